@@ -1,0 +1,38 @@
+// The UI context's access to the gateway server: the built-in base URL, 10-second
+// time-outs, and the stored device token on every request.
+
+import { HttpClient, type HttpResponse } from '../../../toolkit/http.ts';
+import type { JsonMap } from '../../../toolkit/json.ts';
+import type { KeyValueStore } from '../../../toolkit/storage.ts';
+import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS, serverBaseUrl } from '../../config.ts';
+import { uiPlatform, uiStore } from '../../ui_context.ts';
+
+export class ApiClient {
+  readonly httpClient: HttpClient;
+  readonly storage: KeyValueStore;
+
+  constructor() {
+    this.httpClient = new HttpClient({
+      baseUrl: serverBaseUrl(),
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+      transport: uiPlatform().http,
+    });
+    this.storage = uiStore();
+    this.httpClient.requestHooks.push(({ request }) => {
+      // Read anew for each request, so a token written by login is on the very next one.
+      const token = this.storage.read('device_token');
+      if (token !== undefined) request.headers['authorization'] = `Bearer ${textForm(token)}`;
+    });
+    this.httpClient.errorHooks.push(({ error }) => error);
+  }
+
+  post(path: string, body: JsonMap): Promise<HttpResponse> {
+    return this.httpClient.post(path, body);
+  }
+}
+
+/** A stored value as text: strings as they are, anything else as JSON. */
+export function textForm(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}

@@ -1,0 +1,4 @@
+// Placeholder until the gateway controller lands.
+export class HomeController {
+  onInit(): void {}
+}

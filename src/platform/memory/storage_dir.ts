@@ -1,0 +1,33 @@
+// An in-memory store folder for tests: files survive as long as the object, so two
+// contexts (two stores) can open the same one, and a crash can be staged.
+
+import type { StorageDir } from '../ports.ts';
+
+export class MemoryStorageDir implements StorageDir {
+  readonly files = new Map<string, string>();
+  /** When set, the next rename fails as if the process died between write and rename. */
+  crashBeforeRename = false;
+  writes = 0;
+
+  constructor(readonly location = 'memory:') {}
+
+  async readText(name: string): Promise<string | null> {
+    return this.files.get(name) ?? null;
+  }
+
+  async writeText(name: string, text: string): Promise<void> {
+    this.writes++;
+    this.files.set(name, text);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    if (this.crashBeforeRename) {
+      this.crashBeforeRename = false;
+      throw new Error('simulated crash before rename');
+    }
+    const text = this.files.get(from);
+    if (text === undefined) throw new Error(`ENOENT: no such file ${from}`);
+    this.files.delete(from);
+    this.files.set(to, text);
+  }
+}

@@ -1,0 +1,165 @@
+// One interface per platform facility, types only. App code sees these; only the
+// entry of a target (src/platform/<target>/entry*.ts, src/cli/) picks adapters.
+
+import type { JsonMap, JsonValue } from '../toolkit/json.ts';
+
+export type { JsonMap, JsonValue };
+import type { StorageDir } from '../toolkit/storage.ts';
+import type { HttpTransport } from '../toolkit/http.ts';
+
+export type { StorageDir, HttpTransport };
+
+// ---- push messaging (FCM) -------------------------------------------------
+
+export interface PushMessage {
+  data: JsonMap;
+}
+
+export interface PushMessaging {
+  /** Initialises the push-messaging app in this context; rejects when it cannot. */
+  initializeApp(): Promise<void>;
+  /** The registration token, or null when none is issued. */
+  getToken(): Promise<string | null>;
+  /** Messages delivered to the running context. */
+  onMessage(listener: (message: PushMessage) => void): void;
+  /** Handler for messages delivered while the context is in the background. */
+  onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): void;
+}
+
+// ---- run-time permissions -------------------------------------------------
+
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
+export type PermissionName = 'notification' | 'location' | 'phone' | 'sms';
+
+export interface Permissions {
+  /** Asks for the permissions (the user may be asked); answers each one's status, or none for a permission the platform has no answer for. */
+  request(names: readonly PermissionName[]): Promise<Partial<Record<PermissionName, PermissionStatus>>>;
+  status(name: PermissionName): Promise<PermissionStatus>;
+}
+
+// ---- screen wake lock -----------------------------------------------------
+
+export interface WakeLock {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}
+
+// ---- telemetry ------------------------------------------------------------
+
+export interface Battery {
+  /** Charge in percent. */
+  level(): Promise<number>;
+  /** Called on every battery-state change (charging, discharging, full...). */
+  onStateChange(listener: () => void): Unsubscribe;
+}
+
+export type ConnectivityKind = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'vpn' | 'other';
+
+export interface Connectivity {
+  current(): Promise<ConnectivityKind>;
+  onChange(listener: (kind: ConnectivityKind) => void): Unsubscribe;
+}
+
+export interface CellularSignal {
+  /** Level 0 (none) to 4 (excellent); rejects when it cannot be read. */
+  level(): Promise<number>;
+}
+
+export interface DeviceInfo {
+  info(): Promise<{ manufacturer: string; model: string }>;
+}
+
+export type Unsubscribe = () => void;
+
+// ---- native method channel ("com.tovik.gateway/sms") -----------------------
+
+/**
+ * A failure reported by the native side, with its code. Every other rejection of
+ * `invokeMethod` is a plain error; `isPlatformError` tells the two apart.
+ */
+export interface PlatformError {
+  readonly kind: 'PlatformException';
+  readonly code: string;
+  readonly message: string | null;
+  readonly details?: JsonValue;
+}
+
+export function isPlatformError(error: unknown): error is PlatformError {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { kind?: unknown }).kind === 'PlatformException' &&
+    typeof (error as { code?: unknown }).code === 'string'
+  );
+}
+
+export interface MethodChannel {
+  readonly name: string;
+  invokeMethod(method: string, args?: JsonValue): Promise<unknown>;
+}
+
+// ---- background-service host ----------------------------------------------
+
+export type EventListener = (payload: JsonMap | undefined) => void;
+
+export interface ServiceConfig {
+  /** Identifier of the static entry the host calls in a fresh service context. */
+  onStart: string;
+  autoStart: boolean;
+  autoStartOnBoot: boolean;
+  isForegroundMode: boolean;
+  notificationTitle: string;
+  notificationContent: string;
+  notificationChannelId: string;
+  foregroundServiceNotificationId: number;
+  foregroundServiceTypes: readonly string[];
+}
+
+/** The UI context's side of the host. */
+export interface BackgroundServiceHost {
+  /** Hands over the configuration; also connects this context to the service's events. */
+  configure(config: ServiceConfig): Promise<boolean>;
+  isRunning(): Promise<boolean>;
+  /** Starts a service context; completes when the start request has been handled. */
+  startService(): Promise<boolean>;
+  /** Sends an event to the service context; lost when nobody listens there. */
+  invoke(name: string, payload?: JsonMap): void;
+  /** Listens to events from the service context for the life of this context. */
+  on(name: string, listener: EventListener): Unsubscribe;
+}
+
+/** What the host hands the service context's entry. */
+export interface ServiceHandle {
+  /** True when the handle is Android's, which alone switches foreground and background mode. */
+  readonly isAndroid: boolean;
+  /** The adapters of this service context, registered in it before use. */
+  readonly platform: ServicePlatform;
+  on(name: string, listener: EventListener): Unsubscribe;
+  invoke(name: string, payload?: JsonMap): void;
+  /** Asks the host to stop this service; not waited for. */
+  stopSelf(): void;
+  setAsForegroundService(): void;
+  setAsBackgroundService(): void;
+}
+
+export interface ServicePlatform {
+  push: PushMessaging;
+  storageDir: StorageDir;
+  http: HttpTransport;
+}
+
+/** Everything the UI context uses, handed to `main` by the target's entry. */
+export interface UiPlatform {
+  storageDir: StorageDir;
+  http: HttpTransport;
+  push: PushMessaging;
+  serviceHost: BackgroundServiceHost;
+  permissions: Permissions;
+  wakeLock: WakeLock;
+  battery: Battery;
+  connectivity: Connectivity;
+  signal: CellularSignal;
+  device: DeviceInfo;
+  /** The native SMS channel, "com.tovik.gateway/sms". */
+  sms: MethodChannel;
+}

@@ -1,0 +1,221 @@
+// The HTTP client: base URL joining, JSON bodies, decoding by content type, and one
+// failure type, HttpFailure, for every status outside 200-299 and every transport
+// failure. The transport (undici on Node, fetch in the browser) is injected.
+
+import type { JsonValue } from './json.ts';
+
+// ---- transport port -------------------------------------------------------
+
+export interface TransportRequest {
+  method: string;
+  url: string;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body?: Uint8Array;
+  /** Limit on opening the connection. */
+  connectTimeoutMs: number;
+  /** Limit on waiting for the answer to begin and on each pause inside its body; null for none. */
+  receiveTimeoutMs: number | null;
+}
+
+export interface TransportResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export type TransportFailureKind = 'connectTimeout' | 'connectionError' | 'receiveTimeout' | 'other';
+
+export type TransportResult =
+  | { ok: true; response: TransportResponse }
+  /** `reason` is the platform's own description of what failed. */
+  | { ok: false; kind: TransportFailureKind; reason: string };
+
+export interface HttpTransport {
+  /** Never rejects: every failure comes back as a result. */
+  send(request: TransportRequest): Promise<TransportResult>;
+}
+
+// ---- client ---------------------------------------------------------------
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** Decoded from JSON for a JSON content type, else the text. */
+  data: JsonValue;
+}
+
+export class HttpFailure extends Error {
+  override readonly name = 'HttpFailure';
+
+  constructor(
+    readonly request: { method: string; url: string },
+    /** Present when the server answered with a status outside 200-299. */
+    readonly response: HttpResponse | undefined,
+    /** What went wrong on the way, when the client can say. */
+    readonly description: string | undefined,
+    /** The underlying reason, kept for failures without a description. */
+    readonly reason?: string,
+  ) {
+    super(HttpFailure.describe(request, response, description, reason));
+  }
+
+  private static describe(
+    request: { method: string; url: string },
+    response: HttpResponse | undefined,
+    description: string | undefined,
+    reason: string | undefined,
+  ): string {
+    const target = `${request.method} ${request.url}`;
+    if (response) return `status ${response.status} for ${target}`;
+    if (description !== undefined) return `${description} (${target})`;
+    return `request failed for ${target}${reason ? `: ${reason}` : ''}`;
+  }
+
+  /** The text form used in log lines. */
+  override toString(): string {
+    return `HttpFailure: ${this.message}`;
+  }
+}
+
+export interface RequestOptions {
+  method: string;
+  /** The full URL: base URL and relative path joined. */
+  url: string;
+  /** Header names in lower case; hooks may change them. */
+  headers: Record<string, string>;
+  body?: JsonValue;
+}
+
+export interface RequestHookState {
+  request: RequestOptions;
+}
+
+export interface ErrorHookState {
+  request: RequestOptions;
+  error: HttpFailure;
+}
+
+export type RequestHook = (state: RequestHookState) => void | Promise<void>;
+/** Returns the failure to pass on (the same one, or another). */
+export type ErrorHook = (state: ErrorHookState) => HttpFailure | Promise<HttpFailure>;
+
+export interface HttpClientOptions {
+  baseUrl: string;
+  connectTimeoutMs: number;
+  /** null: no limit on waiting for the answer. */
+  receiveTimeoutMs: number | null;
+  transport: HttpTransport;
+}
+
+export function formatDuration(ms: number): string {
+  return `${ms / 1000}s`;
+}
+
+/** JSON types: application/json, text/json and any subtype ending in +json; parameters aside. */
+export function isJsonContentType(contentType: string | undefined): boolean {
+  if (!contentType) return false;
+  const media = contentType.split(';')[0]!.trim().toLowerCase();
+  const slash = media.indexOf('/');
+  if (slash < 0) return false;
+  const type = media.slice(0, slash);
+  const subtype = media.slice(slash + 1);
+  return media === 'application/json' || media === 'text/json' || (type.length > 0 && subtype.endsWith('+json'));
+}
+
+export class HttpClient {
+  readonly baseUrl: string;
+  readonly requestHooks: RequestHook[] = [];
+  readonly errorHooks: ErrorHook[] = [];
+
+  constructor(readonly options: HttpClientOptions) {
+    this.baseUrl = options.baseUrl.endsWith('/') ? options.baseUrl : `${options.baseUrl}/`;
+  }
+
+  get(path: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
+    return this.request({ method: 'GET', path, headers });
+  }
+
+  post(path: string, body?: JsonValue, headers: Record<string, string> = {}): Promise<HttpResponse> {
+    return this.request({ method: 'POST', path, headers, ...(body === undefined ? {} : { body }) });
+  }
+
+  async request(call: { method: string; path: string; headers?: Record<string, string>; body?: JsonValue }): Promise<HttpResponse> {
+    const request: RequestOptions = {
+      method: call.method,
+      url: this.baseUrl + call.path.replace(/^\/+/, ''),
+      headers: lowerKeys(call.headers ?? {}),
+      ...(call.body === undefined ? {} : { body: call.body }),
+    };
+    for (const hook of this.requestHooks) await hook({ request });
+    try {
+      return await this.send(request);
+    } catch (error) {
+      let failure = error as HttpFailure;
+      for (const hook of this.errorHooks) failure = await hook({ request, error: failure });
+      throw failure;
+    }
+  }
+
+  private async send(request: RequestOptions): Promise<HttpResponse> {
+    const headers = { ...request.headers };
+    let body: Uint8Array | undefined;
+    if (request.body !== undefined) {
+      body = new TextEncoder().encode(JSON.stringify(request.body));
+      headers['content-type'] = 'application/json';
+      headers['content-length'] = String(body.byteLength);
+    }
+    const target = { method: request.method, url: request.url };
+    const result = await this.options.transport.send({
+      method: request.method,
+      url: request.url,
+      headers,
+      ...(body ? { body } : {}),
+      connectTimeoutMs: this.options.connectTimeoutMs,
+      receiveTimeoutMs: this.options.receiveTimeoutMs,
+    });
+    if (!result.ok) throw new HttpFailure(target, undefined, this.describe(result.kind, result.reason), result.reason);
+
+    const { status, headers: responseHeaders } = result.response;
+    let data: JsonValue;
+    const text = new TextDecoder('utf-8', { fatal: false }).decode(result.response.body);
+    if (isJsonContentType(responseHeaders['content-type'])) {
+      if (text.length === 0) {
+        data = null;
+      } else {
+        try {
+          data = JSON.parse(text) as JsonValue;
+        } catch (error) {
+          // A JSON type whose body does not parse is a transport failure, whatever the status.
+          throw new HttpFailure(target, undefined, undefined, `body does not parse as JSON: ${(error as Error).message}`);
+        }
+      }
+    } else {
+      data = text;
+    }
+    const response: HttpResponse = { status, headers: responseHeaders, data };
+    if (status < 200 || status > 299) throw new HttpFailure(target, response, undefined);
+    return response;
+  }
+
+  private describe(kind: TransportFailureKind, reason: string): string | undefined {
+    switch (kind) {
+      case 'connectTimeout':
+        return `The connection took longer than ${formatDuration(this.options.connectTimeoutMs)} and was aborted.`;
+      case 'connectionError':
+        return `The connection errored: ${reason} This indicates an error which most likely cannot be solved by the library.`;
+      case 'receiveTimeout':
+        return `Receiving data took longer than ${formatDuration(this.options.receiveTimeoutMs ?? 0)} and was aborted.`;
+      case 'other':
+        return undefined;
+    }
+  }
+}
+
+function lowerKeys(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) out[name.toLowerCase()] = value;
+  return out;
+}
+

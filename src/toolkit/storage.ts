@@ -1,0 +1,109 @@
+// The persisted key-value store. Reads come from memory; a write changes memory at
+// once and returns a promise that settles when the file holding it is saved. Saves
+// made in one turn are coalesced into one, and every save is atomic: the map goes
+// to a temporary file that is then renamed over the store file.
+
+import { log } from './log.ts';
+import type { JsonMap, JsonValue } from './json.ts';
+import { isJsonMap } from './json.ts';
+
+/** The folder that holds the store file; one adapter per target. */
+export interface StorageDir {
+  /** Where the folder is, for log lines. */
+  readonly location: string;
+  /** The whole file as text, or null when it does not exist. */
+  readText(name: string): Promise<string | null>;
+  /** Creates or replaces the file; settles once the data is durable. */
+  writeText(name: string, text: string): Promise<void>;
+  /** Renames atomically, replacing `to`. */
+  rename(from: string, to: string): Promise<void>;
+}
+
+export interface OpenOptions {
+  fileName?: string;
+  /** Clock for the name a damaged file is moved to. */
+  now?: () => Date;
+}
+
+let tempCounter = 0;
+const tempTag = Math.random().toString(36).slice(2, 10);
+
+export class KeyValueStore {
+  private saving: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+
+  private constructor(
+    private readonly dir: StorageDir,
+    readonly fileName: string,
+    private data: JsonMap,
+  ) {}
+
+  /** Opens the store and loads its file; a damaged file is moved aside, never lost. */
+  static async open(dir: StorageDir, options: OpenOptions = {}): Promise<KeyValueStore> {
+    const fileName = options.fileName ?? 'store.json';
+    const text = await dir.readText(fileName);
+    if (text === null) return new KeyValueStore(dir, fileName, {});
+    let data: JsonMap;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (!isJsonMap(parsed)) throw new Error(`expected a JSON object, found ${Array.isArray(parsed) ? 'an array' : typeof parsed === 'object' ? 'null' : typeof parsed}`);
+      data = parsed;
+    } catch (error) {
+      const stamp = (options.now?.() ?? new Date()).toISOString().replace(/[:.]/g, '-');
+      const aside = `${fileName}.corrupt-${stamp}`;
+      await dir.rename(fileName, aside);
+      log(`Store file ${dir.location}/${fileName} is damaged (${String(error)}); starting with an empty store, the file was moved to ${aside}`);
+      data = {};
+    }
+    return new KeyValueStore(dir, fileName, data);
+  }
+
+  /** The value in memory, or undefined when the key holds nothing (JSON null counts as nothing). */
+  read(key: string): JsonValue | undefined {
+    const value = this.data[key];
+    return value === null ? undefined : value;
+  }
+
+  /** Changes memory at once; the promise settles when the file holding the value is saved. */
+  write(key: string, value: JsonValue): Promise<void> {
+    this.data[key] = value;
+    return this.scheduleSave();
+  }
+
+  remove(key: string): Promise<void> {
+    delete this.data[key];
+    return this.scheduleSave();
+  }
+
+  /** A copy of everything in memory. */
+  snapshot(): JsonMap {
+    return structuredClone(this.data);
+  }
+
+  // One save in flight and at most one queued behind it; the queued one takes its
+  // snapshot when it starts, so it carries every write made until then.
+  private scheduleSave(): Promise<void> {
+    if (this.queued) return this.queued;
+    const before = this.saving ?? Promise.resolve();
+    const run = before
+      .catch(() => undefined)
+      .then(() => {
+        this.queued = null;
+        const save = this.saveNow();
+        this.saving = save;
+        return save.finally(() => {
+          if (this.saving === save) this.saving = null;
+        });
+      });
+    this.queued = run;
+    return run;
+  }
+
+  private async saveNow(): Promise<void> {
+    const text = JSON.stringify(this.data);
+    // A name of its own per save: two contexts share the folder.
+    const temp = `${this.fileName}.${tempTag}-${++tempCounter}.tmp`;
+    await this.dir.writeText(temp, text);
+    await this.dir.rename(temp, this.fileName);
+  }
+}
