@@ -5,9 +5,9 @@ import type { JsonMap, JsonValue } from '../toolkit/json.ts';
 
 export type { JsonMap, JsonValue };
 import type { StorageDir } from '../toolkit/storage.ts';
-import type { HttpTransport } from '../toolkit/http.ts';
+import type { HttpTransport, TransportRequest, TransportResponse, TransportResult } from '../toolkit/http.ts';
 
-export type { StorageDir, HttpTransport };
+export type { StorageDir, HttpTransport, TransportRequest, TransportResponse, TransportResult };
 
 // ---- push messaging (FCM) -------------------------------------------------
 

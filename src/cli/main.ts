@@ -1,0 +1,42 @@
+// The tovik-gateway command: one sub-command per job.
+
+import { ConfigError } from '../app/config.ts';
+import { UsageError } from './options.ts';
+
+type Command = (args: string[]) => Promise<number>;
+
+const commands: Record<string, () => Promise<Command>> = {
+  run: async () => (await import('./run.ts')).runCommand,
+  service: async () => (await import('./service.ts')).serviceCommand,
+  push: async () => (await import('./push.ts')).pushCommand,
+};
+
+const USAGE = `usage: tovik-gateway <command> [options]
+
+commands:
+  run [--data-dir DIR] [--server URL] [--device FILE] [--link CODE]
+                      the gateway, headless; commands on standard input
+  service [--data-dir DIR] [--server URL] [--device FILE]
+                      the background service context alone
+  push [DATA_JSON] [--data-dir DIR]
+                      one simulated push message to the running service`;
+
+async function cli(argv: string[]): Promise<number> {
+  const [name, ...args] = argv;
+  const load = name === undefined ? undefined : commands[name];
+  if (!load) {
+    process.stderr.write(`${USAGE}\n`);
+    return name === undefined || name === '--help' || name === '-h' ? 0 : 2;
+  }
+  try {
+    return await (await load())(args);
+  } catch (error) {
+    if (error instanceof UsageError || error instanceof ConfigError) {
+      process.stderr.write(`tovik-gateway ${name}: ${error.message}\n`);
+      return 2;
+    }
+    throw error;
+  }
+}
+
+process.exitCode = await cli(process.argv.slice(2));

@@ -1,0 +1,54 @@
+// Options shared by the tovik-gateway commands.
+
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { checkServerUrl, BUILT_IN_SERVER_URL } from '../app/config.ts';
+
+export interface CommonOptions {
+  dataDir: string;
+  /** Checked, with its final "/". */
+  serverUrl: string;
+  /** Path of the simulated phone profile, when given. */
+  deviceFile: string | undefined;
+  /** Arguments that are not common options, in order. */
+  rest: string[];
+}
+
+export class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
+
+/** The data folder: --data-dir, else $XDG_DATA_HOME/tovik-gateway, else ~/.local/share/tovik-gateway. */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const xdg = env['XDG_DATA_HOME'];
+  return xdg ? join(xdg, 'tovik-gateway') : join(homedir(), '.local', 'share', 'tovik-gateway');
+}
+
+/**
+ * Parses --data-dir, --server and --device (also as --name=value) and leaves the rest.
+ * The server URL is --server, else TOVIK_SERVER_URL, else the built-in one.
+ */
+export function parseCommonOptions(args: readonly string[], env: NodeJS.ProcessEnv = process.env): CommonOptions {
+  const values: Record<string, string> = {};
+  const rest: string[] = [];
+  const names = new Set(['--data-dir', '--server', '--device']);
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const eq = arg.indexOf('=');
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    if (!names.has(name)) {
+      rest.push(arg);
+      continue;
+    }
+    const value = eq > 0 ? arg.slice(eq + 1) : args[++i];
+    if (value === undefined) throw new UsageError(`${name} needs a value`);
+    values[name] = value;
+  }
+  const server = values['--server'] ?? env['TOVIK_SERVER_URL'] ?? BUILT_IN_SERVER_URL;
+  return {
+    dataDir: resolve(values['--data-dir'] ?? defaultDataDir(env)),
+    serverUrl: checkServerUrl(server),
+    deviceFile: values['--device'] === undefined ? undefined : resolve(values['--device']),
+    rest,
+  };
+}
