@@ -1,0 +1,41 @@
+// The simulated push-messaging client: available or not as the device profile says,
+// and fed by whoever delivers simulated push messages (on the node target,
+// `tovik-gateway push` through the service socket).
+
+import type { JsonMap, PushMessage, PushMessaging } from '../ports.ts';
+
+export class SimPush implements PushMessaging {
+  private readonly listeners: ((message: PushMessage) => void)[] = [];
+  private backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
+
+  constructor(private readonly settings: { available: boolean; token: string | null }) {}
+
+  async initializeApp(): Promise<void> {
+    if (!this.settings.available) {
+      throw new Error('[core/no-app] No push-messaging app could be initialised: the device has no push support');
+    }
+  }
+
+  async getToken(): Promise<string | null> {
+    if (!this.settings.available) throw new Error('[messaging/unavailable] push messaging is not available on this device');
+    return this.settings.token;
+  }
+
+  onMessage(listener: (message: PushMessage) => void): void {
+    this.listeners.push(listener);
+  }
+
+  onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): void {
+    this.backgroundHandler = handler;
+  }
+
+  /** Delivers one message to the running context's subscribers. */
+  deliver(data: JsonMap): void {
+    const message: PushMessage = { data: structuredClone(data) };
+    for (const listener of [...this.listeners]) listener(message);
+  }
+
+  get hasBackgroundHandler(): boolean {
+    return this.backgroundHandler !== null;
+  }
+}
