@@ -29,10 +29,15 @@ export class SimPush implements PushMessaging {
     this.backgroundHandler = handler;
   }
 
-  /** Delivers one message to the running context's subscribers. */
-  deliver(data: JsonMap): void {
+  /**
+   * Delivers one message to the running context's subscribers. A device without push
+   * support receives none, as a real one would; answers whether it was delivered.
+   */
+  deliver(data: JsonMap): boolean {
+    if (!this.settings.available) return false;
     const message: PushMessage = { data: structuredClone(data) };
     for (const listener of [...this.listeners]) listener(message);
+    return true;
   }
 
   get hasBackgroundHandler(): boolean {
