@@ -1,5 +1,98 @@
-// Placeholder until the command lands.
-export async function runCommand(_args: string[]): Promise<number> {
-  process.stderr.write('tovik-gateway run: not built yet\n');
-  return 1;
+// tovik-gateway run: the UI context headless, started exactly as main starts it; log
+// lines on standard output, one command a line on standard input.
+
+import { createInterface } from 'node:readline';
+import { useServerUrl } from '../app/config.ts';
+import { main } from '../main.ts';
+import { CONNECTIVITY_KINDS, loadProfile, ProfileError } from '../platform/sim/profile.ts';
+import { nodeUiPlatform, type NodeUiTarget } from '../platform/node/entry.ts';
+import type { ConnectivityKind } from '../platform/ports.ts';
+import { log, setLogSink } from '../toolkit/log.ts';
+import { headlessShell, type HeadlessShell } from './headless_shell.ts';
+import { parseCommonOptions, UsageError } from './options.ts';
+import { statusText } from './status_text.ts';
+
+export async function runCommand(args: string[]): Promise<number> {
+  const options = parseCommonOptions(args);
+  if (options.rest.length > 0) throw new UsageError(`unexpected argument ${options.rest[0]}`);
+  let profile;
+  try {
+    profile = await loadProfile(options.deviceFile);
+  } catch (error) {
+    if (error instanceof ProfileError) throw new UsageError(error.message);
+    throw error;
+  }
+  useServerUrl(options.serverUrl);
+  setLogSink((line) => void process.stdout.write(`${line}\n`));
+  // Failures that nobody waits for end as a line; the UI context goes on.
+  process.on('unhandledRejection', (error) => log(`Unhandled error: ${String(error)}`));
+
+  const target = nodeUiPlatform({ ...options, profile });
+  let shell: HeadlessShell | null = null;
+  await main(
+    target.platform,
+    headlessShell((started) => (shell = started)),
+  );
+  const started = shell as HeadlessShell | null;
+  if (!started) throw new Error('the application shell did not start');
+
+  return new Promise<number>((resolve) => {
+    const input = createInterface({ input: process.stdin, terminal: false });
+    input.on('line', (line) => {
+      if (runLine(line, started, target) === 'quit') {
+        input.close();
+        resolve(0);
+      }
+    });
+    // Without standard input the gateway simply goes on running.
+  }).then((code) => {
+    // The service process lives on; this one ends with its timers and connections.
+    process.exit(code);
+  });
+}
+
+function runLine(line: string, shell: HeadlessShell, target: NodeUiTarget): 'quit' | void {
+  const [command, ...args] = line.trim().split(/\s+/);
+  const controller = shell.controller();
+  const usage = (text: string): void => void process.stderr.write(`${text}\n`);
+  switch (command) {
+    case undefined:
+    case '':
+      return;
+    case 'gateway':
+      void controller.toggleGateway().catch((error: unknown) => log(`Unhandled error in toggleGateway: ${String(error)}`));
+      return;
+    case 'stay-online':
+      controller.toggleAlwaysActiveMode();
+      return;
+    case 'keep-screen-on':
+      controller.toggleKeepScreenOn();
+      return;
+    case 'status':
+      process.stdout.write(`${statusText(controller)}\n`);
+      return;
+    case 'battery': {
+      const level = Number(args[0]);
+      if (!Number.isInteger(level) || level < 0 || level > 100) return usage('battery N: N is a whole number from 0 to 100');
+      target.phone.setBattery(level);
+      return;
+    }
+    case 'signal': {
+      if (args[0] === 'error') return target.phone.setSignal('error');
+      const level = Number(args[0]);
+      if (!Number.isInteger(level)) return usage('signal N: N is a whole number (0-4), or "error"');
+      target.phone.setSignal(level);
+      return;
+    }
+    case 'network': {
+      const kind = args[0] as ConnectivityKind | undefined;
+      if (!kind || !CONNECTIVITY_KINDS.includes(kind)) return usage(`network KIND: KIND is one of ${CONNECTIVITY_KINDS.join(', ')}`);
+      target.phone.setConnectivity(kind);
+      return;
+    }
+    case 'quit':
+      return 'quit';
+    default:
+      usage(`unknown command "${command}"; commands: gateway, stay-online, keep-screen-on, status, battery N, signal N, network KIND, quit`);
+  }
 }

@@ -1,5 +1,81 @@
-// Placeholder until the command lands.
-export async function serviceCommand(_args: string[]): Promise<number> {
-  process.stderr.write('tovik-gateway service: not built yet\n');
-  return 1;
+// tovik-gateway service: the service context alone, as the host starts it (also
+// after a boot), its log lines on standard output.
+
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { BackgroundHandler } from '../app/data/services/background_handler.ts';
+import { checkServerUrl, useServerUrl } from '../app/config.ts';
+import { setLogSink } from '../toolkit/log.ts';
+import { defaultProfile, parseProfile, ProfileError, type DeviceProfile } from '../platform/sim/profile.ts';
+import { readLaunchSettings, servicePaths, ServiceFileError } from '../platform/node/service_files.ts';
+import { startServiceProcess, ServiceStartError, type ServiceEntry } from '../platform/node/service_process.ts';
+import { parseCommonOptions, UsageError } from './options.ts';
+
+export function serviceCommand(args: string[]): Promise<number> {
+  return runService(args, BackgroundHandler.onStart);
+}
+
+/** The service command with another entry; tests run their own. */
+export async function runService(args: string[], entry: ServiceEntry, env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const options = parseCommonOptions(args, env);
+  if (options.rest.length > 0) throw new UsageError(`unexpected argument ${options.rest[0]}`);
+  const fail = (message: string): number => {
+    process.stderr.write(`tovik-gateway service: ${message}\n`);
+    return 1;
+  };
+
+  let serverUrl = options.serverUrl;
+  let deviceFile = options.deviceFile;
+  try {
+    // Started without them (as after a boot), the service takes what the UI configured.
+    const stored = await readLaunchSettings(servicePaths(options.dataDir).config);
+    const given = (name: string): boolean => args.some((arg) => arg === name || arg.startsWith(`${name}=`));
+    if (stored?.serverUrl && !given('--server') && !env['TOVIK_SERVER_URL']) serverUrl = checkServerUrl(stored.serverUrl);
+    if (stored?.deviceFile && !given('--device')) deviceFile = resolve(stored.deviceFile);
+  } catch (error) {
+    if (error instanceof ServiceFileError) return fail(error.message);
+    throw error;
+  }
+
+  let profile: DeviceProfile;
+  try {
+    profile = deviceFile === undefined ? defaultProfile() : parseProfile(JSON.parse(await readFile(deviceFile, 'utf8')));
+  } catch (error) {
+    const reason = error instanceof ProfileError ? error.message : `cannot read the device profile ${deviceFile}: ${String(error)}`;
+    throw new UsageError(reason);
+  }
+
+  useServerUrl(serverUrl);
+  setLogSink(batchedStdoutSink());
+
+  let running;
+  try {
+    running = await startServiceProcess({ dataDir: options.dataDir, push: profile.push, entry });
+  } catch (error) {
+    if (error instanceof ServiceStartError || error instanceof ServiceFileError) return fail(error.message);
+    throw error;
+  }
+  await running.stopped;
+  // The entry's timers and connections would keep the process alive.
+  process.exit(0);
+}
+
+/**
+ * Log lines written in one turn go out in one write: a poll logs one line per
+ * message, and a write each would cost more than the forwarding. Flushed on exit
+ * too, so the lines before a crash are kept.
+ */
+function batchedStdoutSink(): (line: string) => void {
+  let pending: string[] = [];
+  const flush = (): void => {
+    if (pending.length === 0) return;
+    const text = `${pending.join('\n')}\n`;
+    pending = [];
+    process.stdout.write(text);
+  };
+  process.on('exit', flush);
+  return (line) => {
+    if (pending.length === 0) process.nextTick(flush);
+    pending.push(line);
+  };
 }

@@ -152,7 +152,11 @@ export class HttpClient {
     try {
       return await this.send(request);
     } catch (error) {
-      let failure = error as HttpFailure;
+      // Callers and error hooks rely on an HttpFailure, even from a transport that broke its promise not to reject.
+      let failure =
+        error instanceof HttpFailure
+          ? error
+          : new HttpFailure({ method: request.method, url: request.url }, undefined, undefined, String(error));
       for (const hook of this.errorHooks) failure = await hook({ request, error: failure });
       throw failure;
     }
@@ -175,7 +179,11 @@ export class HttpClient {
       connectTimeoutMs: this.options.connectTimeoutMs,
       receiveTimeoutMs: this.options.receiveTimeoutMs,
     });
-    if (!result.ok) throw new HttpFailure(target, undefined, this.describe(result.kind, result.reason), result.reason);
+    if (!result.ok) {
+      // Platform reasons may span lines (TLS errors end in a newline); a log line must not.
+      const reason = result.reason.replace(/\s+/g, ' ').trim();
+      throw new HttpFailure(target, undefined, this.describe(result.kind, reason), reason);
+    }
 
     const { status, headers: responseHeaders } = result.response;
     let data: JsonValue;
@@ -186,9 +194,10 @@ export class HttpClient {
       } else {
         try {
           data = JSON.parse(text) as JsonValue;
-        } catch (error) {
+        } catch {
           // A JSON type whose body does not parse is a transport failure, whatever the status.
-          throw new HttpFailure(target, undefined, undefined, `body does not parse as JSON: ${(error as Error).message}`);
+          // The parser's message quotes the body, which may hold a device token: keep it out of log lines.
+          throw new HttpFailure(target, undefined, undefined, `status ${status}, the body does not parse as JSON`);
         }
       }
     } else {

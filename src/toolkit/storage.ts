@@ -25,6 +25,21 @@ export interface OpenOptions {
   now?: () => Date;
 }
 
+/**
+ * The map a store file holds, or what is wrong with it. Never quotes the text (the
+ * parser's own message does): it may hold the device token.
+ */
+function parseStore(text: string): { data: JsonMap } | { problem: string } {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { problem: 'not valid JSON' };
+  }
+  if (isJsonMap(parsed)) return { data: parsed };
+  return { problem: `a JSON ${Array.isArray(parsed) ? 'array' : parsed === null ? 'null' : typeof parsed}, not an object` };
+}
+
 let tempCounter = 0;
 const tempTag = Math.random().toString(36).slice(2, 10);
 
@@ -43,19 +58,13 @@ export class KeyValueStore {
     const fileName = options.fileName ?? 'store.json';
     const text = await dir.readText(fileName);
     if (text === null) return new KeyValueStore(dir, fileName, {});
-    let data: JsonMap;
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (!isJsonMap(parsed)) throw new Error(`expected a JSON object, found ${Array.isArray(parsed) ? 'an array' : typeof parsed === 'object' ? 'null' : typeof parsed}`);
-      data = parsed;
-    } catch (error) {
-      const stamp = (options.now?.() ?? new Date()).toISOString().replace(/[:.]/g, '-');
-      const aside = `${fileName}.corrupt-${stamp}`;
-      await dir.rename(fileName, aside);
-      log(`Store file ${dir.location}/${fileName} is damaged (${String(error)}); starting with an empty store, the file was moved to ${aside}`);
-      data = {};
-    }
-    return new KeyValueStore(dir, fileName, data);
+    const parsed = parseStore(text);
+    if ('data' in parsed) return new KeyValueStore(dir, fileName, parsed.data);
+    const stamp = (options.now?.() ?? new Date()).toISOString().replace(/[:.]/g, '-');
+    const aside = `${fileName}.corrupt-${stamp}`;
+    await dir.rename(fileName, aside);
+    log(`Store file ${dir.location}/${fileName} is damaged (${parsed.problem}); starting with an empty store, the file was moved to ${aside}`);
+    return new KeyValueStore(dir, fileName, {});
   }
 
   /** The value in memory, or undefined when the key holds nothing (JSON null counts as nothing). */
@@ -103,7 +112,13 @@ export class KeyValueStore {
     const text = JSON.stringify(this.data);
     // A name of its own per save: two contexts share the folder.
     const temp = `${this.fileName}.${tempTag}-${++tempCounter}.tmp`;
-    await this.dir.writeText(temp, text);
-    await this.dir.rename(temp, this.fileName);
+    try {
+      await this.dir.writeText(temp, text);
+      await this.dir.rename(temp, this.fileName);
+    } catch (error) {
+      // Writers may not wait for the save; without this line a lost save goes unseen.
+      log(`Saving the store file ${this.dir.location}/${this.fileName} failed: ${String(error)}`);
+      throw error;
+    }
   }
 }

@@ -8,8 +8,20 @@ export class MemoryStorageDir implements StorageDir {
   /** When set, the next rename fails as if the process died between write and rename. */
   crashBeforeRename = false;
   writes = 0;
+  private held: Promise<void> | null = null;
 
   constructor(readonly location = 'memory:') {}
+
+  /** Holds every file write until the returned function is called: a save stays in flight. */
+  holdWrites(): () => void {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    this.held = held;
+    return () => {
+      if (this.held === held) this.held = null;
+      release();
+    };
+  }
 
   async readText(name: string): Promise<string | null> {
     return this.files.get(name) ?? null;
@@ -17,6 +29,7 @@ export class MemoryStorageDir implements StorageDir {
 
   async writeText(name: string, text: string): Promise<void> {
     this.writes++;
+    if (this.held) await this.held;
     this.files.set(name, text);
   }
 

@@ -1,4 +1,162 @@
-// Placeholder until the service context lands.
+// The service context: its configuration, its entry `onStart`, and the poller that
+// forwards each new pending message to the UI context as `sendSms`. Everything is
+// static because the host finds the entry again in a fresh process by name, bound to
+// no object and to nothing of the UI context.
+
+import type { PushMessage, ServiceConfig, ServiceHandle } from '../../../platform/ports.ts';
+import { HttpClient } from '../../../toolkit/http.ts';
+import { isInt, isJsonMap, type JsonValue } from '../../../toolkit/json.ts';
+import { log } from '../../../toolkit/log.ts';
+import { KeyValueStore } from '../../../toolkit/storage.ts';
+import { CONNECT_TIMEOUT_MS, POLL_INTERVAL_MS, SERVICE_RECEIVE_TIMEOUT_MS, serverBaseUrl } from '../../config.ts';
+import { uiPlatform } from '../../ui_context.ts';
+import { textForm } from '../providers/api_provider.ts';
+import { DEVICE_ID_KEY, DEVICE_TOKEN_KEY } from './auth_service.ts';
+import { emitEvent, onEvent } from './service_events.ts';
+
+/** What the host keeps; Android only, no settings for other platforms. */
+export const SERVICE_CONFIG: ServiceConfig = Object.freeze({
+  onStart: 'BackgroundHandler.onStart',
+  autoStart: false,
+  autoStartOnBoot: true,
+  isForegroundMode: true,
+  notificationTitle: 'Tovik Gateway Active',
+  notificationContent: 'Ready to send SMS',
+  notificationChannelId: 'tovik_gateway_v2',
+  foregroundServiceNotificationId: 999,
+  foregroundServiceTypes: Object.freeze(['dataSync']),
+});
+
+const MODE_PAYLOAD = { mode: 'Push (FCM)' } as const;
+
+/** A pending message the server sent in a shape the poller cannot use. */
+export class FormatException extends Error {
+  override readonly name = 'FormatException';
+}
+
 export class BackgroundHandler {
-  static async initializeService(): Promise<void> {}
+  /** Ids this service context has forwarded; never shrinks while the context lives. */
+  static readonly _processingMessages = new Set<number>();
+
+  /** UI context: hands the host the configuration; does not start the service. */
+  static async initializeService(): Promise<void> {
+    const platform = uiPlatform();
+    const statuses = await platform.permissions.request(['notification']);
+    const status = statuses.notification;
+    if (status === undefined || status === 'denied') {
+      log('Notification permission denied - foreground service may fail');
+    }
+    await platform.serviceHost.configure(SERVICE_CONFIG);
+  }
+
+  /** Entry of the service context; completes once the first poll has been started. */
+  static async onStart(service: ServiceHandle): Promise<void> {
+    // A fresh process starts with an empty set anyway; the in-process test host
+    // reuses the module, so start each context from nothing here too.
+    BackgroundHandler._processingMessages.clear();
+
+    // 1. This context's own adapters, handed in by the host.
+    const { push, storageDir, http } = service.platform;
+
+    // 2-3. Subscribed before the first wait, so a stop is honoured while set-up waits.
+    if (service.isAndroid) {
+      onEvent(service, 'setAsForeground', () => service.setAsForegroundService());
+      onEvent(service, 'setAsBackground', () => service.setAsBackgroundService());
+    }
+    onEvent(service, 'stopService', () => service.stopSelf());
+
+    // 4. Without push the context still polls on its timer.
+    try {
+      await push.initializeApp();
+    } catch (error) {
+      log(`Firebase init failed in background: ${String(error)}`);
+    }
+
+    // 5-6. Loaded once: credentials written later by the UI context are not seen here.
+    const store = await KeyValueStore.open(storageDir);
+    const client = new HttpClient({
+      baseUrl: serverBaseUrl(),
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: SERVICE_RECEIVE_TIMEOUT_MS,
+      transport: http,
+    });
+
+    // 7-8. Every push message wakes one poll, whatever it carries.
+    push.onMessage((message: PushMessage) => {
+      log(`FCM Message received: ${JSON.stringify(message.data)}`);
+      emitEvent(service, 'onPushReceived');
+      void BackgroundHandler._pollMessages(client, store, service);
+    });
+    push.onBackgroundMessage(BackgroundHandler._firebaseMessagingBackgroundHandler);
+
+    // 9. A tick never looks at earlier polls: a poll still waiting does not hold it back.
+    setInterval(() => {
+      emitEvent(service, 'updateNotificationMode', { ...MODE_PAYLOAD });
+      void BackgroundHandler._pollMessages(client, store, service);
+    }, POLL_INTERVAL_MS);
+
+    // 10-11.
+    emitEvent(service, 'updateNotificationMode', { ...MODE_PAYLOAD });
+    void BackgroundHandler._pollMessages(client, store, service);
+  }
+
+  /**
+   * One poll: fetch the pending messages and forward each id not forwarded before.
+   * Never rejects; every failure is one log line.
+   */
+  static async _pollMessages(client: HttpClient, store: KeyValueStore, service: ServiceHandle): Promise<void> {
+    try {
+      const token = store.read(DEVICE_TOKEN_KEY);
+      const deviceId = store.read(DEVICE_ID_KEY);
+      if (token === undefined || deviceId === undefined) return;
+
+      // The id goes into the path as one segment, whatever the store holds.
+      const path = `devices/${encodeURIComponent(textForm(deviceId))}/pending-messages`;
+      const response = await client.get(path, { authorization: `Bearer ${textForm(token)}` });
+      if (response.status !== 200) return;
+      if (response.data === null) return;
+      const messages = Array.isArray(response.data) ? response.data : [];
+
+      // No wait from here on: between the check of an id and its recording nothing
+      // else runs, which is what keeps overlapping polls from forwarding it twice.
+      messages.forEach((element, index) => {
+        if (!isJsonMap(element)) throw new FormatException(`pending message ${index} must be an object, got ${describe(element)}`);
+        const id = element['id'];
+        if (!isInt(id)) throw fieldError(index, 'id', 'an integer', id);
+        if (BackgroundHandler._processingMessages.has(id)) {
+          log(`Message ${id} already being processed, skipping`);
+          return;
+        }
+        const to = element['to'];
+        const body = element['body'];
+        const simSlot = element['sim_slot'] ?? null;
+        if (typeof to !== 'string') throw fieldError(index, 'to', 'a string', to);
+        if (typeof body !== 'string') throw fieldError(index, 'body', 'a string', body);
+        if (simSlot !== null && !isInt(simSlot)) throw fieldError(index, 'sim_slot', 'an integer or null', simSlot);
+
+        // Recorded before the emit, and kept whatever becomes of the event.
+        BackgroundHandler._processingMessages.add(id);
+        log(`Processing message ${id} to ${to}`);
+        emitEvent(service, 'sendSms', { to, body, msgId: id, simSlot });
+      });
+    } catch (error) {
+      log(`Poll failed: ${String(error)}`);
+    }
+  }
+
+  /** Messages delivered in the background need nothing: the poll timer finds them. */
+  static async _firebaseMessagingBackgroundHandler(_message: PushMessage): Promise<void> {}
+
+  /** Not handed to the host: the configuration covers Android only. */
+  static async onIosBackground(_service: ServiceHandle): Promise<boolean> {
+    return true;
+  }
+}
+
+function fieldError(index: number, key: string, kind: string, value: JsonValue | undefined): FormatException {
+  return new FormatException(`pending message ${index}: "${key}" must be ${kind}, got ${describe(value)}`);
+}
+
+function describe(value: JsonValue | undefined): string {
+  return value === undefined ? 'nothing' : JSON.stringify(value);
 }

@@ -1,4 +1,296 @@
-// Placeholder until the gateway controller lands.
+// The gateway's working half in the UI context: live state for the home screen,
+// the service context's start and stop, its events, SMS dispatch with status
+// reports, device telemetry and the heartbeat.
+
+import { isPlatformError, type ConnectivityKind, type JsonMap, type Unsubscribe } from '../../../../platform/ports.ts';
+import { isJsonMap } from '../../../../toolkit/json.ts';
+import { log } from '../../../../toolkit/log.ts';
+import { Get } from '../../../../toolkit/registry.ts';
+import { ever, Rx, RxList, untracked } from '../../../../toolkit/rx.ts';
+import { STATS_REFRESH_INTERVAL_MS } from '../../../config.ts';
+import { ApiClient } from '../../../data/providers/api_provider.ts';
+import { AuthService } from '../../../data/services/auth_service.ts';
+import { onEvent } from '../../../data/services/service_events.ts';
+import { SettingsService } from '../../../data/services/settings_service.ts';
+import { uiPlatform } from '../../../ui_context.ts';
+import { activityTime, addActivity } from './activity.ts';
+import { heartbeatPayload, readSimCards, reduceSimCard } from './heartbeat.ts';
+import { readSmsOrder, SmsPayloadError } from './sms_order.ts';
+
+type Timer = ReturnType<typeof setInterval>;
+
+/** Failures nobody waits for end here as one line, never as an unhandled rejection. */
+function unhandled(operation: string): (error: unknown) => void {
+  return (error) => log(`Unhandled error in ${operation}: ${String(error)}`);
+}
+
+/**
+ * A successful link shows the home route anew, and the registry then drops this
+ * controller for a new one. `onClose` cancels everything `onInit` set going, so each
+ * `sendSms` is handled once and the UI context keeps one heartbeat timer and one
+ * telemetry refresh; the closed flag stops a start-up still waiting from starting
+ * timers afterwards.
+ */
 export class HomeController {
-  onInit(): void {}
+  readonly apiClient = new ApiClient();
+  readonly authService = Get.find(AuthService);
+  readonly settingsService = Get.find(SettingsService);
+  readonly batteryLevel = new Rx(0);
+  readonly connectivityResult = new Rx<ConnectivityKind>('none');
+  readonly signalStrength = new Rx(0);
+  readonly isServiceRunning = new Rx(false);
+  readonly logs = new RxList<JsonMap>();
+  readonly currentMode = new Rx('Polling');
+  readonly lastSyncTime = new Rx<Date | null>(null);
+  readonly simCards = new RxList<JsonMap>();
+  connectivitySubscription: Unsubscribe | null = null;
+  heartbeatTimer: Timer | null = null;
+  statsTimer: Timer | null = null;
+
+  private _closed = false;
+  private _eventSubscriptions: Unsubscribe[] = [];
+  private _loginWatcher: Unsubscribe | null = null;
+  private _batterySubscription: Unsubscribe | null = null;
+  private _intervalWatcher: Unsubscribe | null = null;
+
+  onInit(): void {
+    // Our controllers have no base start hook. All of this runs in one turn, so the
+    // event subscriptions exist before the status check can start the service context.
+    void this._initDeviceStats().catch(unhandled('_initDeviceStats'));
+    void this._checkServiceStatus().catch(unhandled('_checkServiceStatus'));
+    this._initLogListener();
+    this._loginWatcher = ever(this.authService.isLoggedIn, (loggedIn) => {
+      if (loggedIn) void this._checkServiceStatus().catch(unhandled('_checkServiceStatus'));
+    });
+  }
+
+  onClose(): void {
+    this._closed = true;
+    for (const unsubscribe of this._eventSubscriptions) unsubscribe();
+    this._eventSubscriptions = [];
+    this._loginWatcher?.();
+    this._loginWatcher = null;
+    this._batterySubscription?.();
+    this._batterySubscription = null;
+    this.connectivitySubscription?.();
+    this.connectivitySubscription = null;
+    if (this.statsTimer) clearInterval(this.statsTimer);
+    this.statsTimer = null;
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+    this._intervalWatcher?.();
+    this._intervalWatcher = null;
+  }
+
+  // ---- service context ----------------------------------------------------
+
+  async _checkServiceStatus(): Promise<void> {
+    const host = uiPlatform().serviceHost;
+    let running = await host.isRunning();
+    if (!running && this.authService.isLoggedIn.peek()) {
+      await host.startService();
+      running = true;
+    }
+    this.isServiceRunning.value = running;
+  }
+
+  async toggleGateway(): Promise<void> {
+    const host = uiPlatform().serviceHost;
+    if (await host.isRunning()) {
+      host.invoke('stopService');
+      this.isServiceRunning.value = false;
+    } else {
+      void host.startService().catch(unhandled('startService'));
+      this.isServiceRunning.value = true;
+    }
+  }
+
+  toggleKeepScreenOn(): void {
+    void this.settingsService.setKeepScreenOn(!this.settingsService.keepScreenOn.peek()).catch(unhandled('setKeepScreenOn'));
+  }
+
+  toggleAlwaysActiveMode(): void {
+    void this.settingsService
+      .setAlwaysActiveMode(!this.settingsService.alwaysActiveMode.peek())
+      .catch(unhandled('setAlwaysActiveMode'));
+  }
+
+  // ---- events from the service context ------------------------------------
+
+  _initLogListener(): void {
+    const host = uiPlatform().serviceHost;
+    this._eventSubscriptions.push(
+      onEvent(host, 'onLog', (payload) => {
+        if (payload === undefined) return;
+        if (!isJsonMap(payload)) return log(`Ignored onLog event: payload is not a map: ${JSON.stringify(payload)}`);
+        addActivity(this.logs, payload);
+      }),
+      onEvent(host, 'updateNotificationMode', (payload) => {
+        if (!isJsonMap(payload)) return;
+        const mode = payload['mode'];
+        if (mode === undefined || mode === null) return;
+        if (typeof mode !== 'string') return log(`Ignored updateNotificationMode event: "mode" is not text: ${JSON.stringify(mode)}`);
+        this.currentMode.value = mode;
+      }),
+      onEvent(host, 'onPushReceived', () => {
+        this.lastSyncTime.value = new Date();
+        this.currentMode.value = 'Push (FCM)';
+      }),
+      onEvent(host, 'sendSms', (payload) => {
+        if (payload === undefined) return;
+        void this._handleSendSms(payload).catch((error: unknown) => {
+          // A malformed payload is dropped silently; anything else is a fault worth a line.
+          if (!(error instanceof SmsPayloadError)) unhandled('sendSms')(error);
+        });
+      }),
+    );
+  }
+
+  // ---- SMS dispatch -------------------------------------------------------
+
+  async _handleSendSms(payload: JsonMap): Promise<void> {
+    const { to, body, msgId, simSlot } = readSmsOrder(payload);
+    log('=== SENDING SMS ===');
+    log(`To: ${to}, MsgId: ${msgId}, SimSlot: ${simSlot ?? 'null'}`);
+
+    // Only the native call is guarded: its outcome decides the entry and the report.
+    let failure: { error: unknown } | null = null;
+    try {
+      await uiPlatform().sms.invokeMethod('sendSms', { phoneNumber: to, message: body, simSlot });
+    } catch (error) {
+      failure = { error };
+    }
+
+    let report: JsonMap;
+    if (failure === null) {
+      log(`SMS sent successfully to ${to}`);
+      this._recordActivity(to, 'sent');
+      log(`Updating message ${msgId} status to 'sent'`);
+      report = { status: 'sent' };
+    } else if (isPlatformError(failure.error)) {
+      const { code } = failure.error;
+      const message = typeof failure.error.message === 'string' ? failure.error.message : null;
+      log(`SMS failed with PlatformException: ${code} - ${message ?? 'null'}`);
+      this._recordActivity(to, `failed (${code})`);
+      log(`Updating message ${msgId} status to 'failed'`);
+      report = { status: 'failed', error_code: code, error_message: message };
+    } else {
+      const text = String(failure.error);
+      log(`SMS failed with error: ${text}`);
+      this._recordActivity(to, 'error');
+      log(`Updating message ${msgId} status to 'failed'`);
+      report = { status: 'failed', error_message: text };
+    }
+
+    try {
+      await this.apiClient.post(`messages/${msgId}/status`, report);
+      log(report['status'] === 'sent' ? `Message ${msgId} status updated successfully` : `Message ${msgId} failure status updated`);
+    } catch (error) {
+      log(`Failed to update message status: ${String(error)}`);
+    }
+  }
+
+  private _recordActivity(to: string, status: string): void {
+    addActivity(this.logs, { to, status, time: activityTime(new Date()) });
+  }
+
+  // ---- telemetry ----------------------------------------------------------
+
+  async _initDeviceStats(): Promise<void> {
+    const { battery, connectivity, permissions, signal } = uiPlatform();
+    // After each wait: a controller closed meanwhile subscribes and starts nothing more.
+    this.batteryLevel.value = await battery.level();
+    if (this._closed) return;
+    this._batterySubscription = battery.onStateChange(() => {
+      void battery.level().then((level) => {
+        this.batteryLevel.value = level;
+      }, unhandled('battery state change'));
+    });
+
+    this.connectivityResult.value = await connectivity.current();
+    if (this._closed) return;
+    this.connectivitySubscription = connectivity.onChange((kind) => {
+      this.connectivityResult.value = kind;
+    });
+
+    await permissions.request(['location', 'phone', 'sms']);
+    if (this._closed) return;
+    const smsStatus = await permissions.status('sms');
+    if (this._closed) return;
+    log(`SMS permission status: ${smsStatus}`);
+    if (smsStatus !== 'granted') log('WARNING: SMS permission not granted - SMS sending will fail!');
+
+    try {
+      this.signalStrength.value = await signal.level();
+    } catch (error) {
+      log(`Error getting initial signal strength: ${String(error)}`);
+    }
+    if (this._closed) return;
+
+    await this._updateSimCards();
+    if (this._closed) return;
+    this._startHeartbeats();
+    this.statsTimer = setInterval(() => void this._refreshStats().catch(unhandled('stats refresh')), STATS_REFRESH_INTERVAL_MS);
+  }
+
+  private async _refreshStats(): Promise<void> {
+    const { battery, signal } = uiPlatform();
+    this.batteryLevel.value = await battery.level();
+    try {
+      this.signalStrength.value = await signal.level();
+    } catch (error) {
+      log(`Error getting signal strength: ${String(error)}`);
+    }
+    await this._updateSimCards();
+  }
+
+  async _updateSimCards(): Promise<void> {
+    try {
+      const cards = readSimCards(await uiPlatform().sms.invokeMethod('getSimCards'));
+      if (cards === null) return;
+      this.simCards.assignAll(cards);
+      log(`Updated SIM cards: ${cards.length} found`);
+    } catch (error) {
+      log(`Failed to get SIM cards: ${String(error)}`);
+    }
+  }
+
+  // ---- heartbeat ----------------------------------------------------------
+
+  _startHeartbeats(): void {
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    const intervalMs = this.settingsService.heartbeatInterval;
+    log(
+      `Starting heartbeat timer with interval: ${Math.trunc(intervalMs / 1000)}s ` +
+        `(Always Active: ${this.settingsService.alwaysActiveMode.peek()})`,
+    );
+    this.heartbeatTimer = setInterval(() => void this._sendHeartbeat(), intervalMs);
+    void this._sendHeartbeat();
+    // Registered once, so each change restarts the timer exactly once.
+    this._intervalWatcher ??= ever(this.settingsService.heartbeatIntervalSeconds, () => {
+      log('Heartbeat interval changed, restarting timer...');
+      this._startHeartbeats();
+    });
+  }
+
+  async _sendHeartbeat(): Promise<void> {
+    if (this.authService.isLoggedIn.peek() !== true) return;
+    try {
+      const cards = untracked(() => this.simCards.value);
+      log('=== HEARTBEAT DEBUG ===');
+      log(`Battery level: ${this.batteryLevel.peek()}`);
+      log(`Signal strength: ${this.signalStrength.peek()}`);
+      log(`SIM cards count: ${cards.length}`);
+      log(`SIM cards data: ${JSON.stringify(cards.map(reduceSimCard))}`);
+      const payload = heartbeatPayload(this.batteryLevel.peek(), this.signalStrength.peek(), cards);
+      log(`Heartbeat payload: ${JSON.stringify(payload)}`);
+      const deviceId = this.authService.deviceId;
+      // A stored id of another kind would make a request to a path that names no device.
+      if (deviceId === undefined) throw new Error('the stored device id is not an integer');
+      await this.apiClient.post(`devices/${deviceId}/heartbeat`, payload);
+      log('Heartbeat sent successfully');
+    } catch (error) {
+      log(`Heartbeat failed: ${String(error)}`);
+    }
+  }
 }

@@ -1,0 +1,441 @@
+// Vitest fake timers drive the poll timer: only setInterval/clearInterval are faked.
+// undici schedules its own work with setImmediate and setTimeout, so those stay real
+// and the loopback server answers for real; microtasks are flushed with setImmediate
+// and requests awaited by watching the transport and the server.
+
+import type { ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackgroundHandler, SERVICE_CONFIG } from './background_handler.ts';
+import { CONNECT_TIMEOUT_MS, POLL_INTERVAL_MS, SERVICE_RECEIVE_TIMEOUT_MS, useServerUrl } from '../../config.ts';
+import { bindUiPlatform } from '../../ui_context.ts';
+import { InProcessServiceHost } from '../../../platform/memory/in_process_host.ts';
+import { MemoryStorageDir } from '../../../platform/memory/storage_dir.ts';
+import { UndiciTransport } from '../../../platform/node/undici_transport.ts';
+import type { PermissionStatus, PushMessaging, ServiceHandle, StorageDir } from '../../../platform/ports.ts';
+import { FakePush, fakeUiPlatform, offlineTransport } from '../../../testing/fake_platform.ts';
+import { reply, startLoopback, type Loopback } from '../../../testing/loopback.ts';
+import { HttpClient, type HttpTransport, type TransportRequest } from '../../../toolkit/http.ts';
+import type { JsonMap } from '../../../toolkit/json.ts';
+import { captureLog } from '../../../toolkit/log.ts';
+import { KeyValueStore } from '../../../toolkit/storage.ts';
+
+const CREDENTIALS = { device_id: 42, device_token: 'tok-abc' };
+const ONE = { id: 1, to: '+111', body: 'first', sim_slot: 0, status: 'pending' };
+const TWO = { id: 2, to: '+222', body: 'second', sim_slot: 1 };
+const SMS_ONE = 'sendSms {"to":"+111","body":"first","msgId":1,"simSlot":0}';
+const SMS_TWO = 'sendSms {"to":"+222","body":"second","msgId":2,"simSlot":1}';
+const MODE = 'updateNotificationMode {"mode":"Push (FCM)"}';
+
+let server: Loopback;
+let undici: UndiciTransport;
+let logs: ReturnType<typeof captureLog>;
+
+const list = (...elements: unknown[]) => JSON.stringify(elements);
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 2));
+}
+
+function pendingUrl(): string {
+  return `${server.baseUrl}devices/42/pending-messages`;
+}
+
+/** The real transport, with every request it was handed kept. */
+class RecordingTransport implements HttpTransport {
+  readonly sent: TransportRequest[] = [];
+  send(request: TransportRequest) {
+    this.sent.push(request);
+    return undici.send(request);
+  }
+}
+
+function storeDir(contents: JsonMap): MemoryStorageDir {
+  const dir = new MemoryStorageDir();
+  dir.files.set('store.json', JSON.stringify(contents));
+  return dir;
+}
+
+interface RigOptions {
+  credentials?: JsonMap;
+  /** Whether the UI side has run its configuration (false: as after a boot). */
+  configured?: boolean;
+  isAndroid?: boolean;
+  push?: () => PushMessaging;
+  storageDir?: StorageDir;
+}
+
+/** A UI side that records every service event, and a host whose contexts run `onStart`. */
+async function startRig(options: RigOptions = {}) {
+  const dir = options.storageDir ?? storeDir(options.credentials ?? CREDENTIALS);
+  const transport = new RecordingTransport();
+  const pushes: PushMessaging[] = [];
+  const host = new InProcessServiceHost({
+    servicePlatform: () => {
+      const push = options.push?.() ?? new FakePush();
+      pushes.push(push);
+      return { push, storageDir: dir, http: transport };
+    },
+    entry: (handle) => BackgroundHandler.onStart(handle),
+    isAndroid: options.isAndroid ?? false,
+  });
+  const events: string[] = [];
+  for (const name of ['onLog', 'updateNotificationMode', 'onPushReceived', 'sendSms']) {
+    host.on(name, (payload) => events.push(payload === undefined ? name : `${name} ${JSON.stringify(payload)}`));
+  }
+  if (options.configured ?? true) await host.configure(SERVICE_CONFIG);
+  await host.startService();
+  return { host, dir, transport, pushes, events, sms: () => events.filter((e) => e.startsWith('sendSms')) };
+}
+
+beforeAll(async () => {
+  server = await startLoopback();
+  useServerUrl(server.baseUrl);
+  undici = new UndiciTransport();
+});
+
+afterAll(async () => {
+  await undici.close();
+  await server.close();
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  server.requests.length = 0;
+  server.handle((_req, res) => reply(res, 200, '[]'));
+  logs = captureLog();
+  BackgroundHandler._processingMessages.clear();
+});
+
+afterEach(() => {
+  // Where a real host would end the service process.
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  logs.stop();
+});
+
+describe('_pollMessages', () => {
+  async function pollOnce(status: number, body: string, contentType: string) {
+    server.handle((_req, res) => reply(res, status, body, contentType));
+    let handle: ServiceHandle | undefined;
+    const host = new InProcessServiceHost({
+      servicePlatform: () => ({ push: new FakePush(), storageDir: new MemoryStorageDir(), http: offlineTransport }),
+      entry: async (h) => void (handle = h),
+    });
+    const events: string[] = [];
+    host.on('sendSms', (payload) => events.push(`sendSms ${JSON.stringify(payload)}`));
+    await host.configure(SERVICE_CONFIG);
+    await host.startService();
+
+    const store = await KeyValueStore.open(storeDir(CREDENTIALS));
+    const client = new HttpClient({
+      baseUrl: server.baseUrl,
+      connectTimeoutMs: CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: SERVICE_RECEIVE_TIMEOUT_MS,
+      transport: undici,
+    });
+    await expect(BackgroundHandler._pollMessages(client, store, handle!)).resolves.toBeUndefined();
+    await flush();
+    return events;
+  }
+
+  // The server's port is known only once it runs: {url} stands for the request's URL.
+  const failed = (status: number) => `Poll failed: HttpFailure: status ${status} for GET {url}`;
+  const format = (text: string) => `Poll failed: FormatException: pending message ${text}`;
+
+  it.each([
+    ['two messages', 200, list(ONE, TWO), 'application/json', ['Processing message 1 to +111', 'Processing message 2 to +222'], [SMS_ONE, SMS_TWO]],
+    ['an empty list', 200, '[]', 'application/json', [], []],
+    ['null', 200, 'null', 'application/json', [], []],
+    ['an empty body with a JSON type', 200, '', 'application/json', [], []],
+    ['an object holding the list', 200, JSON.stringify({ messages: [ONE] }), 'application/json', [], []],
+    ['a list sent as text/plain', 200, list(ONE), 'text/plain', [], []],
+    ['201 with a list', 201, list(ONE), 'application/json', [], []],
+    ['204', 204, '', 'application/json', [], []],
+    ['401', 401, '{"message":"bad token"}', 'application/json', [failed(401)], []],
+    ['404', 404, 'not found', 'text/plain', [failed(404)], []],
+    ['500', 500, '', 'application/json', [failed(500)], []],
+    ['an id as text', 200, list({ ...ONE, id: '7' }), 'application/json', [format('0: "id" must be an integer, got "7"')], []],
+    ['an id with a fraction', 200, list({ ...ONE, id: 1.5 }), 'application/json', [format('0: "id" must be an integer, got 1.5')], []],
+    ['a missing "to"', 200, list({ id: 1, body: 'x' }), 'application/json', [format('0: "to" must be a string, got nothing')], []],
+    ['a "body" that is a number', 200, list({ id: 1, to: '+1', body: 5 }), 'application/json', [format('0: "body" must be a string, got 5')], []],
+    ['"sim_slot" missing', 200, list({ id: 1, to: '+111', body: 'first' }), 'application/json', ['Processing message 1 to +111'], ['sendSms {"to":"+111","body":"first","msgId":1,"simSlot":null}']],
+    ['"sim_slot" null', 200, list({ ...ONE, sim_slot: null }), 'application/json', ['Processing message 1 to +111'], ['sendSms {"to":"+111","body":"first","msgId":1,"simSlot":null}']],
+    ['"sim_slot" a string', 200, list({ ...ONE, sim_slot: '1' }), 'application/json', [format('0: "sim_slot" must be an integer or null, got "1"')], []],
+    ['a bad id after a good element', 200, list(ONE, { ...TWO, id: '7' }, { ...TWO, id: 3 }), 'application/json', ['Processing message 1 to +111', format('1: "id" must be an integer, got "7"')], [SMS_ONE]],
+    ['a non-object after a good element', 200, list(ONE, 'oops', TWO), 'application/json', ['Processing message 1 to +111', format('1 must be an object, got "oops"')], [SMS_ONE]],
+  ])('answer with %s', async (_name, status, body, contentType, lines, events) => {
+    expect(await pollOnce(status, body, contentType)).toEqual(events);
+    expect(logs.lines).toEqual(lines.map((line) => line.replace('{url}', pendingUrl())));
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect(request!.method).toBe('GET');
+    expect(request!.path).toBe('/api/devices/42/pending-messages');
+    expect(request!.headers['authorization']).toBe('Bearer tok-abc');
+    expect(request!.headers['content-type']).toBeUndefined();
+    expect(request!.body).toBe('');
+  });
+
+  it('tries a faulty element again on the next poll, and skips a forwarded one', async () => {
+    expect(await pollOnce(200, list({ ...ONE, to: 9 }), 'application/json')).toEqual([]);
+    expect(await pollOnce(200, list(ONE), 'application/json')).toEqual([SMS_ONE]);
+    expect(await pollOnce(200, list({ ...ONE, to: 9 }, TWO), 'application/json')).toEqual([SMS_TWO]);
+    expect(logs.lines).toEqual([
+      'Poll failed: FormatException: pending message 0: "to" must be a string, got 9',
+      'Processing message 1 to +111',
+      'Message 1 already being processed, skipping',
+      'Processing message 2 to +222',
+    ]);
+  });
+});
+
+describe('onStart', () => {
+  it('forwards each id once when a push poll and a tick poll get the same list', async () => {
+    const held: ServerResponse[] = [];
+    server.handle((_req, res) => {
+      held.push(res);
+      // The set-up poll, the push poll and the tick poll are all waiting before any answer.
+      if (held.length === 3) for (const r of held) reply(r, 200, list(ONE, TWO));
+    });
+    const rig = await startRig();
+    await rig.host.entryDone();
+    await until(() => held.length === 1);
+    (rig.pushes[0] as FakePush).deliver({ reason: 'queued' });
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    await until(() => logs.lines.length === 7);
+    await flush();
+
+    expect(logs.lines).toEqual([
+      'FCM Message received: {"reason":"queued"}',
+      'Processing message 1 to +111',
+      'Processing message 2 to +222',
+      'Message 1 already being processed, skipping',
+      'Message 2 already being processed, skipping',
+      'Message 1 already being processed, skipping',
+      'Message 2 already being processed, skipping',
+    ]);
+    expect(rig.sms()).toEqual([SMS_ONE, SMS_TWO]);
+  });
+
+  it('on a push message logs its data, tells the UI and polls', async () => {
+    const rig = await startRig();
+    await rig.host.entryDone();
+    await until(() => rig.transport.sent.length === 1);
+    await flush();
+    (rig.pushes[0] as FakePush).deliver({ kind: 'wake', n: 2, none: null });
+    await until(() => rig.transport.sent.length === 2);
+    await flush();
+
+    expect(logs.lines).toEqual(['FCM Message received: {"kind":"wake","n":2,"none":null}']);
+    expect(rig.events).toEqual([MODE, 'onPushReceived']);
+    expect(rig.transport.sent[1]!.url).toBe(pendingUrl());
+  });
+
+  it.each([
+    ['no credentials', {}],
+    ['only a token', { device_token: 'tok-abc' }],
+    ['only an id', { device_id: 42 }],
+  ])('with %s makes no request and logs nothing, at every tick', async (_name, credentials) => {
+    const rig = await startRig({ credentials });
+    await rig.host.entryDone();
+    await vi.advanceTimersByTimeAsync(2 * POLL_INTERVAL_MS);
+    await flush();
+    expect(rig.transport.sent).toEqual([]);
+    expect(logs.lines).toEqual([]);
+    expect(rig.events).toEqual([MODE, MODE, MODE]);
+  });
+
+  it('keeps the credentials its store file held at its start until it is started again', async () => {
+    const rig = await startRig({ credentials: {} });
+    await rig.host.entryDone();
+    const uiStore = await KeyValueStore.open(rig.dir);
+    await Promise.all([uiStore.write('device_id', 42), uiStore.write('device_token', 'tok-abc')]);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    await flush();
+    expect(rig.transport.sent).toEqual([]);
+
+    rig.host.invoke('stopService');
+    await flush();
+    expect(await rig.host.isRunning()).toBe(false);
+    vi.clearAllTimers();
+    await rig.host.startService();
+    await until(() => server.requests.length === 1);
+    expect(server.requests[0]!.path).toBe('/api/devices/42/pending-messages');
+    expect(server.requests[0]!.headers['authorization']).toBe('Bearer tok-abc');
+  });
+
+  class NeverReadyPush extends FakePush {
+    override initializeApp(): Promise<void> {
+      return new Promise(() => undefined);
+    }
+  }
+  const neverLoads: StorageDir = {
+    location: 'memory:',
+    readText: () => new Promise(() => undefined),
+    writeText: async () => undefined,
+    rename: async () => undefined,
+  };
+
+  it.each([
+    ['the push-messaging app', { push: () => new NeverReadyPush() }],
+    ['the store', { storageDir: neverLoads }],
+  ])('stops at once on stopService while set-up still waits for %s', async (_name, options: RigOptions) => {
+    const rig = await startRig(options);
+    await flush();
+    expect(await rig.host.isRunning()).toBe(true);
+    rig.host.invoke('stopService', { ignored: true });
+    await flush();
+    expect(await rig.host.isRunning()).toBe(false);
+    expect(rig.transport.sent).toEqual([]);
+  });
+
+  it('when the store cannot be opened ends set-up there, still stoppable', async () => {
+    const broken: StorageDir = { ...neverLoads, readText: async () => Promise.reject(new Error('EACCES: store.json')) };
+    const rig = await startRig({ storageDir: broken });
+    await expect(rig.host.entryDone()).rejects.toThrow('EACCES: store.json');
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    (rig.pushes[0] as FakePush).deliver({});
+    expect(rig.transport.sent).toEqual([]);
+    expect(rig.events).toEqual([]);
+    rig.host.invoke('stopService');
+    await flush();
+    expect(await rig.host.isRunning()).toBe(false);
+  });
+
+  it('when push init fails logs it, then polls at set-up and every 30 s', async () => {
+    const rig = await startRig({
+      push: () => Object.assign(new FakePush(), { available: false }),
+    });
+    await rig.host.entryDone();
+    expect(logs.lines).toEqual(['Firebase init failed in background: Error: [core/no-app] No Firebase App has been created']);
+    await until(() => rig.transport.sent.length === 1);
+
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS - 1);
+    await flush();
+    expect(rig.transport.sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => rig.transport.sent.length === 2);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    await until(() => rig.transport.sent.length === 3);
+    await until(() => server.requests.length === 3);
+    await flush();
+
+    expect(rig.events).toEqual([MODE, MODE, MODE]);
+    expect((rig.pushes[0] as FakePush).listeners).toHaveLength(1);
+    expect(logs.lines).toHaveLength(1);
+  });
+
+  it('loses sendSms while no UI listens, does not forward it again, and a new context does', async () => {
+    server.handle((_req, res) => reply(res, 200, list(ONE)));
+    // As after a boot: the UI side has not configured the host, so it hears nothing.
+    const rig = await startRig({ configured: false });
+    await rig.host.entryDone();
+    await until(() => logs.lines.length === 1);
+    await flush();
+    expect(logs.lines).toEqual(['Processing message 1 to +111']);
+    expect(rig.events).toEqual([]);
+
+    await rig.host.configure(SERVICE_CONFIG);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    await until(() => logs.lines.length === 2);
+    await flush();
+    expect(logs.lines[1]).toBe('Message 1 already being processed, skipping');
+    expect(rig.events).toEqual([MODE]);
+
+    rig.host.invoke('stopService');
+    await flush();
+    vi.clearAllTimers();
+    await rig.host.startService();
+    await until(() => logs.lines.length === 3);
+    await flush();
+    expect(logs.lines[2]).toBe('Processing message 1 to +111');
+    expect(rig.sms()).toEqual([SMS_ONE]);
+  });
+
+  it.each([
+    [
+      'hangs',
+      (held: ServerResponse[]) => (_req: unknown, res: ServerResponse) => void held.push(res),
+    ],
+    [
+      'resets the connection',
+      () => (_req: unknown, res: ServerResponse) => void res.socket?.destroy(),
+    ],
+  ])('keeps ticking when the server %s', async (name, makeHandler) => {
+    const held: ServerResponse[] = [];
+    server.handle(makeHandler(held));
+    const rig = await startRig();
+    await rig.host.entryDone();
+    await until(() => server.requests.length === 1);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    await until(() => server.requests.length === 2);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    await until(() => server.requests.length === 3);
+
+    if (name === 'hangs') {
+      expect(logs.lines).toEqual([]);
+      // Answer the waiting polls so they end inside this test.
+      for (const res of held) reply(res, 500, '');
+    }
+    await until(() => logs.lines.length === 3);
+    for (const line of logs.lines) expect(line).toMatch(/^Poll failed: HttpFailure: /);
+  });
+
+  it.each([
+    [true, ['foreground', 'background']],
+    [false, []],
+  ])('with isAndroid %s switches mode on setAsForeground and setAsBackground: %j', async (isAndroid, modes) => {
+    const rig = await startRig({ isAndroid });
+    await rig.host.entryDone();
+    rig.host.invoke('setAsForeground');
+    rig.host.invoke('setAsBackground', { ignored: 1 });
+    await flush();
+    expect(rig.host.modeRequests).toEqual(modes);
+  });
+});
+
+describe('initializeService', () => {
+  it.each<[string, PermissionStatus | undefined, string[]]>([
+    ['denied', 'denied', ['Notification permission denied - foreground service may fail']],
+    ['absent', undefined, ['Notification permission denied - foreground service may fail']],
+    ['granted', 'granted', []],
+    ['permanentlyDenied', 'permanentlyDenied', []],
+  ])('with the notification permission %s logs the denied line or none, and hands over the configuration', async (_name, status, lines) => {
+    const platform = fakeUiPlatform(offlineTransport);
+    if (status === undefined) delete platform.permissions.statuses.notification;
+    else platform.permissions.statuses.notification = status;
+    bindUiPlatform(platform);
+
+    await BackgroundHandler.initializeService();
+
+    expect(platform.permissions.requests).toEqual([['notification']]);
+    expect(logs.lines).toEqual(lines);
+    expect(platform.serviceHost.configureCalls).toBe(1);
+    expect(platform.serviceHost.config).toEqual({
+      onStart: 'BackgroundHandler.onStart',
+      autoStart: false,
+      autoStartOnBoot: true,
+      isForegroundMode: true,
+      notificationTitle: 'Tovik Gateway Active',
+      notificationContent: 'Ready to send SMS',
+      notificationChannelId: 'tovik_gateway_v2',
+      foregroundServiceNotificationId: 999,
+      foregroundServiceTypes: ['dataSync'],
+    });
+    expect(platform.serviceHost.startCalls).toBe(0);
+  });
+
+  it('configures only once the permission has been answered', async () => {
+    const platform = fakeUiPlatform(offlineTransport);
+    let answer!: (statuses: { notification: PermissionStatus }) => void;
+    platform.permissions.request = () => new Promise((resolve) => (answer = resolve));
+    bindUiPlatform(platform);
+
+    const done = BackgroundHandler.initializeService();
+    await flush();
+    expect(platform.serviceHost.configureCalls).toBe(0);
+    answer({ notification: 'granted' });
+    await done;
+    expect(platform.serviceHost.configureCalls).toBe(1);
+  });
+});

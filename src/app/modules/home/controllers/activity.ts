@@ -1,0 +1,33 @@
+// Activity entries: the home screen's recent send results, newest first.
+
+import type { JsonMap } from '../../../../toolkit/json.ts';
+import type { RxList } from '../../../../toolkit/rx.ts';
+import { ACTIVITY_LIMIT } from '../../../config.ts';
+
+/** An entry this controller makes; entries from `onLog` are kept as they arrive. */
+export interface ActivityEntry extends JsonMap {
+  to: string;
+  status: string;
+  time: string;
+}
+
+/**
+ * Local time as ISO 8601 text without zone: milliseconds always, the microseconds
+ * within the millisecond only when not zero. JS clocks stop at milliseconds, so
+ * entries made here carry three digits.
+ */
+export function activityTime(date: Date, microseconds = 0): string {
+  const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+  const text =
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
+  return microseconds === 0 ? text : text + pad(microseconds, 3);
+}
+
+/** Inserts at the front and trims to the limit as one change, so no watcher sees 51. */
+export function addActivity(logs: RxList<JsonMap>, entry: JsonMap): void {
+  logs.update((items) => {
+    items.unshift(entry);
+    if (items.length > ACTIVITY_LIMIT) items.pop();
+  });
+}

@@ -1,0 +1,86 @@
+// A fresh UI context for the controller's tests: fake platform, store, registry with
+// the two permanent services, and a log capture.
+
+import { captureLog } from '../../../../toolkit/log.ts';
+import { Get } from '../../../../toolkit/registry.ts';
+import { Rx } from '../../../../toolkit/rx.ts';
+import { KeyValueStore } from '../../../../toolkit/storage.ts';
+import type { HttpTransport, TransportRequest } from '../../../../toolkit/http.ts';
+import { fakeUiPlatform, type FakeUiPlatform } from '../../../../testing/fake_platform.ts';
+import { useServerUrl } from '../../../config.ts';
+import { AuthService } from '../../../data/services/auth_service.ts';
+import { SettingsService } from '../../../data/services/settings_service.ts';
+import { bindUiPlatform, bindUiStore } from '../../../ui_context.ts';
+
+export interface UiContext {
+  platform: FakeUiPlatform;
+  store: KeyValueStore;
+  auth: AuthService;
+  settings: SettingsService;
+  /** Log lines written after the services started. */
+  lines: string[];
+  stopLog: () => void;
+}
+
+export interface UiContextOptions {
+  transport: HttpTransport;
+  serverUrl: string;
+  /** Stored credentials, as a linked phone has them. */
+  linked?: { id: number; token: string };
+}
+
+export async function startUiContext(options: UiContextOptions): Promise<UiContext> {
+  const platform = fakeUiPlatform(options.transport);
+  bindUiPlatform(platform);
+  const store = await KeyValueStore.open(platform.storageDir);
+  if (options.linked) {
+    await store.write('device_id', options.linked.id);
+    await store.write('device_token', options.linked.token);
+  }
+  bindUiStore(store);
+  useServerUrl(options.serverUrl);
+  Get.reset();
+  const { lines, stop } = captureLog();
+  const auth = Get.put(AuthService, new AuthService(store, new Rx(false)));
+  const settings = Get.put(SettingsService, new SettingsService());
+  lines.length = 0;
+  return { platform, store, auth, settings, lines, stopLog: stop };
+}
+
+/** Answers every request with an empty 200 and keeps it; for tests where the wire does not matter. */
+export class RecordingTransport implements HttpTransport {
+  readonly requests: TransportRequest[] = [];
+  async send(request: TransportRequest) {
+    this.requests.push(request);
+    return { ok: true as const, response: { status: 200, headers: {}, body: new Uint8Array() } };
+  }
+  paths(): string[] {
+    return this.requests.map((request) => new URL(request.url).pathname);
+  }
+}
+
+/** Lets every pending promise chain run; setImmediate is never faked in these tests. */
+export function flush(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Waits (real time) until `check` holds, for work that crosses a real socket. */
+export async function until(check: () => boolean, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 2000; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+/** A promise with its settle functions, to end a platform call when the test says. */
+export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

@@ -1,0 +1,50 @@
+// The node target's UI platform: the simulated phone for the device facilities
+// (following the machine's own battery and network where the profile is silent),
+// the data folder for the store, undici for HTTP, and the detached service process.
+
+import { join } from 'node:path';
+import type { UiPlatform } from '../ports.ts';
+import { SimPhone } from '../sim/phone.ts';
+import { SimPush } from '../sim/push.ts';
+import type { DeviceProfile } from '../sim/profile.ts';
+import { NodeBattery } from './battery.ts';
+import { NodeConnectivity } from './connectivity.ts';
+import { NodeServiceHost } from './service_host.ts';
+import { NodeStorageDir } from './storage_dir.ts';
+import { UndiciTransport } from './undici_transport.ts';
+
+export interface NodeUiTarget {
+  platform: UiPlatform;
+  phone: SimPhone;
+  serviceHost: NodeServiceHost;
+  transport: UndiciTransport;
+}
+
+export function nodeUiPlatform(options: {
+  dataDir: string;
+  serverUrl: string;
+  deviceFile: string | undefined;
+  profile: DeviceProfile;
+}): NodeUiTarget {
+  const phone = new SimPhone(options.profile, {
+    outboxPath: join(options.dataDir, 'sim-outbox.jsonl'),
+    battery: new NodeBattery(),
+    connectivity: new NodeConnectivity(),
+  });
+  const serviceHost = new NodeServiceHost({ dataDir: options.dataDir, serverUrl: options.serverUrl, deviceFile: options.deviceFile });
+  const transport = new UndiciTransport();
+  const platform: UiPlatform = {
+    storageDir: new NodeStorageDir(options.dataDir),
+    http: transport,
+    push: new SimPush(options.profile.push),
+    serviceHost,
+    permissions: phone.permissions,
+    wakeLock: phone.wakeLock,
+    battery: phone.battery,
+    connectivity: phone.connectivity,
+    signal: phone.signal,
+    device: phone.device,
+    sms: phone.sms,
+  };
+  return { platform, phone, serviceHost, transport };
+}

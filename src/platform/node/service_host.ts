@@ -1,0 +1,175 @@
+// The UI side of the node host: keeps the service's configuration in the data
+// folder, starts `tovik-gateway service` as a detached process, and carries events
+// over one connection to service.sock for as long as the service runs.
+
+import { spawn } from 'node:child_process';
+import { closeSync, openSync, readFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BackgroundServiceHost, EventListener, JsonMap, ServiceConfig, Unsubscribe } from '../ports.ts';
+import { log } from '../../toolkit/log.ts';
+import { ensureDataDir, servicePaths, socketAccepts, writeServiceConfig, type ServicePaths } from './service_files.ts';
+import { decodeLine, encodeEvent, EventListeners, readLines } from './service_wire.ts';
+
+/** What a service for this data folder is started with. */
+export interface ServiceLaunch {
+  dataDir: string;
+  serverUrl: string;
+  deviceFile: string | undefined;
+}
+
+export interface NodeServiceHostOptions extends ServiceLaunch {
+  /** The service's command line; by default `tovik-gateway service` run through tsx. */
+  command?: (launch: ServiceLaunch) => string[];
+  /** How long a started service has to accept connections. */
+  startTimeoutMs?: number;
+}
+
+const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+export function defaultServiceCommand(launch: ServiceLaunch): string[] {
+  return [
+    process.execPath,
+    '--import',
+    'tsx',
+    join(REPO_ROOT, 'src', 'cli', 'main.ts'),
+    'service',
+    '--data-dir',
+    launch.dataDir,
+    '--server',
+    launch.serverUrl,
+    ...(launch.deviceFile === undefined ? [] : ['--device', launch.deviceFile]),
+  ];
+}
+
+export class NodeServiceHost implements BackgroundServiceHost {
+  readonly paths: ServicePaths;
+  private readonly listeners = new EventListeners();
+  private connection: Socket | null = null;
+  private connecting: Promise<boolean> | null = null;
+  private starting: Promise<boolean> | null = null;
+  private configured = false;
+
+  constructor(private readonly options: NodeServiceHostOptions) {
+    // Checked here so a data folder too deep for a socket fails at once, with the limit named.
+    this.paths = servicePaths(options.dataDir);
+  }
+
+  private get launch(): ServiceLaunch {
+    return { dataDir: this.options.dataDir, serverUrl: this.options.serverUrl, deviceFile: this.options.deviceFile };
+  }
+
+  async configure(config: ServiceConfig): Promise<boolean> {
+    await ensureDataDir(this.paths.dataDir);
+    await writeServiceConfig(this.paths.config, { ...config, serverUrl: this.options.serverUrl, deviceFile: this.options.deviceFile ?? null });
+    this.configured = true;
+    await this.connect();
+    return true;
+  }
+
+  async isRunning(): Promise<boolean> {
+    if (this.connected) return true;
+    if (!(await socketAccepts(this.paths.socket))) return false;
+    // A service someone else started: a configured UI listens to it from now on.
+    if (this.configured) await this.connect();
+    return true;
+  }
+
+  startService(): Promise<boolean> {
+    return (this.starting ??= this.start().finally(() => (this.starting = null)));
+  }
+
+  /** Lost when no service runs, or before this UI has connected. */
+  invoke(name: string, payload?: JsonMap): void {
+    const socket = this.connection;
+    if (socket?.writable) socket.write(encodeEvent(name, payload));
+  }
+
+  on(name: string, listener: EventListener): Unsubscribe {
+    return this.listeners.on(name, listener);
+  }
+
+  /** Drops this UI's connection, so its process can exit; the service runs on. */
+  close(): void {
+    this.connection?.destroy();
+    this.connection = null;
+  }
+
+  private get connected(): boolean {
+    return this.connection !== null && !this.connection.destroyed;
+  }
+
+  private async start(): Promise<boolean> {
+    if (this.connected || (await this.connect())) return true;
+
+    const command = (this.options.command ?? defaultServiceCommand)(this.launch);
+    await ensureDataDir(this.paths.dataDir);
+    const logFd = openSync(this.paths.log, 'a', 0o600);
+    let exited: string | null = null;
+    let child;
+    try {
+      child = spawn(command[0]!, command.slice(1), { detached: true, stdio: ['ignore', logFd, logFd], cwd: REPO_ROOT });
+    } finally {
+      closeSync(logFd);
+    }
+    child.once('error', (error) => (exited = `could not be started (${error.message})`));
+    child.once('exit', (code, signal) => (exited = signal ? `was ended by ${signal}` : `exited with code ${code}`));
+    // The service outlives this UI: nothing of the child may keep this process alive.
+    child.unref();
+
+    const timeoutMs = this.options.startTimeoutMs ?? 10_000;
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      // An exit may be a second service refusing because another UI started one first.
+      if (await this.connect()) return true;
+      if (exited !== null) throw new Error(`The service ${exited} before it accepted connections; see ${this.paths.log}${this.lastLogLine()}`);
+      if (Date.now() >= until) {
+        if (child.pid !== undefined) child.kill('SIGTERM');
+        throw new Error(`The service did not accept connections within ${timeoutMs / 1000} s and was stopped; see ${this.paths.log}${this.lastLogLine()}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  private lastLogLine(): string {
+    try {
+      const lines = readFileSync(this.paths.log, 'utf8').trimEnd().split('\n');
+      const last = lines[lines.length - 1]?.trim();
+      return last ? ` (last line: ${last})` : '';
+    } catch {
+      return '';
+    }
+  }
+
+  /** One connection at most, whoever asks: two would deliver every event twice. */
+  private connect(): Promise<boolean> {
+    if (this.connected) return Promise.resolve(true);
+    return (this.connecting ??= this.openConnection().finally(() => (this.connecting = null)));
+  }
+
+  private openConnection(): Promise<boolean> {
+    return new Promise((resolve) => {
+      const socket = connect(this.paths.socket);
+      socket.once('connect', () => {
+        socket.off('error', refused);
+        this.connection = socket;
+        socket.on('error', () => socket.destroy());
+        socket.on('close', () => {
+          if (this.connection === socket) this.connection = null;
+        });
+        readLines(socket, (line) => {
+          const message = decodeLine(line);
+          if (message.kind === 'event') this.listeners.dispatch(message.name, message.payload);
+          else log(`Ignored a line from the service that is not an event: ${message.kind === 'malformed' ? message.reason : 'a push message'}`);
+        });
+        resolve(true);
+      });
+      const refused = (): void => {
+        socket.destroy();
+        resolve(false);
+      };
+      socket.once('error', refused);
+    });
+  }
+}

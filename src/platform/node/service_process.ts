@@ -1,0 +1,195 @@
+// The service side of the node host: one process per data folder that claims
+// service.pid, listens on service.sock, and runs the service context's entry with
+// a ServiceHandle whose events travel as JSON lines to every connected UI.
+
+import { chmod } from 'node:fs/promises';
+import { createServer, type Server, type Socket } from 'node:net';
+import type { EventListener, JsonMap, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
+import { log } from '../../toolkit/log.ts';
+import { SimPush } from '../sim/push.ts';
+import { NodeStorageDir } from './storage_dir.ts';
+import { UndiciTransport } from './undici_transport.ts';
+import {
+  ensureDataDir,
+  pidAlive,
+  readPid,
+  removeIfPresent,
+  servicePaths,
+  socketAccepts,
+  writePidFile,
+  type ServicePaths,
+} from './service_files.ts';
+import { decodeLine, encodeEvent, EventListeners, readLines } from './service_wire.ts';
+
+export type ServiceEntry = (handle: ServiceHandle) => Promise<void>;
+
+export interface ServiceProcessOptions {
+  dataDir: string;
+  /** The simulated phone's push settings. */
+  push: { available: boolean; token: string | null };
+  entry: ServiceEntry;
+}
+
+/** The service cannot start: another one runs, or its files cannot be claimed. */
+export class ServiceStartError extends Error {
+  override readonly name = 'ServiceStartError';
+}
+
+export interface RunningService {
+  readonly paths: ServicePaths;
+  /** Settles once the service has stopped and its files are gone. */
+  readonly stopped: Promise<void>;
+  stop(): Promise<void>;
+}
+
+// How long a live pid whose socket does not accept yet is given to start listening.
+const STARTING_GRACE_MS = 2_000;
+
+/**
+ * Claims the data folder, listens, and calls the entry without waiting for it.
+ * Rejects with a ServiceStartError when a live service already has the folder.
+ */
+export async function startServiceProcess(options: ServiceProcessOptions): Promise<RunningService> {
+  const paths = servicePaths(options.dataDir);
+  await ensureDataDir(paths.dataDir);
+  await claim(paths);
+
+  const connections = new Set<Socket>();
+  const listeners = new EventListeners();
+  const push = new SimPush(options.push);
+  const server = createServer((socket) => {
+    connections.add(socket);
+    // A UI that goes away mid-write must not take the service with it.
+    socket.on('error', () => socket.destroy());
+    socket.on('close', () => connections.delete(socket));
+    readLines(socket, (line) => {
+      const message = decodeLine(line);
+      if (message.kind === 'event') listeners.dispatch(message.name, message.payload);
+      else if (message.kind === 'push') {
+        if (!push.deliver(message.data)) log('Simulated push message dropped: the device profile has no push support');
+      } else log(`Ignored a malformed line on the service socket: ${message.reason}`);
+    });
+  });
+
+  try {
+    await listen(server, paths.socket);
+    await chmod(paths.socket, 0o600);
+  } catch (error) {
+    server.close();
+    await removeIfPresent(paths.pid);
+    throw new ServiceStartError(`cannot listen on ${paths.socket}: ${String(error)}`);
+  }
+  server.on('error', (error) => log(`Service socket error: ${String(error)}`));
+
+  let stopping: Promise<void> | null = null;
+  let markStopped!: () => void;
+  const stopped = new Promise<void>((resolve) => (markStopped = resolve));
+  const stop = (): Promise<void> =>
+    (stopping ??= (async () => {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const socket of connections) socket.destroy();
+      await closed;
+      // Only our own files: a service started after us must keep its claim.
+      if ((await readPid(paths.pid).catch(() => null)) === process.pid) {
+        await removeIfPresent(paths.socket).catch(() => undefined);
+        await removeIfPresent(paths.pid).catch(() => undefined);
+      }
+      markStopped();
+    })());
+
+  process.once('SIGTERM', () => void stop());
+  process.once('SIGINT', () => void stop());
+
+  const platform: ServicePlatform = { push, storageDir: new NodeStorageDir(paths.dataDir), http: new UndiciTransport() };
+  const handle = new NodeServiceHandle(platform, listeners, connections, () => void stop());
+  // The entry's subscriptions stay in place when its set-up fails part-way.
+  options.entry(handle).catch((error: unknown) => log(`Service entry failed: ${String(error)}`));
+
+  return { paths, stopped, stop };
+}
+
+class NodeServiceHandle implements ServiceHandle {
+  readonly isAndroid = false;
+
+  constructor(
+    readonly platform: ServicePlatform,
+    private readonly listeners: EventListeners,
+    private readonly connections: ReadonlySet<Socket>,
+    private readonly stop: () => void,
+  ) {}
+
+  on(name: string, listener: EventListener): Unsubscribe {
+    return this.listeners.on(name, listener);
+  }
+
+  /** To every connected UI; lost when none is connected. */
+  invoke(name: string, payload?: JsonMap): void {
+    if (this.connections.size === 0) return;
+    const line = encodeEvent(name, payload);
+    for (const socket of this.connections) {
+      if (!socket.writable) continue;
+      // A poll emits its events in one turn: send them in one write, not one each.
+      if (socket.writableCorked === 0) {
+        socket.cork();
+        process.nextTick(() => socket.uncork());
+      }
+      socket.write(line);
+    }
+  }
+
+  stopSelf(): void {
+    this.stop();
+  }
+
+  setAsForegroundService(): void {
+    throw new Error('setAsForegroundService: foreground mode exists on Android only');
+  }
+
+  setAsBackgroundService(): void {
+    throw new Error('setAsBackgroundService: background mode exists on Android only');
+  }
+}
+
+/** Takes the folder for this process, cleaning what a dead service left behind. */
+async function claim(paths: ServicePaths): Promise<void> {
+  const refuse = (pid: number | null): never => {
+    throw new ServiceStartError(`a service is already running for ${paths.dataDir}${pid === null ? '' : ` (pid ${pid})`}`);
+  };
+  if (await socketAccepts(paths.socket)) refuse(await readPid(paths.pid));
+
+  const pid = await readPid(paths.pid);
+  if (pid !== null && pid !== process.pid && pidAlive(pid)) {
+    // Perhaps a service between writing its pid and listening; a pid reused by
+    // another program never starts accepting, and is then stale like a dead one.
+    const until = Date.now() + STARTING_GRACE_MS;
+    while (Date.now() < until) {
+      if (await socketAccepts(paths.socket)) refuse(pid);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  try {
+    await removeIfPresent(paths.pid);
+    await removeIfPresent(paths.socket);
+  } catch (error) {
+    throw new ServiceStartError(`cannot remove the stale service files in ${paths.dataDir}: ${String(error)}`);
+  }
+  try {
+    await writePidFile(paths.pid, process.pid);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+      throw new ServiceStartError(`another service is starting for ${paths.dataDir} (pid ${await readPid(paths.pid)})`);
+    }
+    throw new ServiceStartError(`cannot write ${paths.pid}: ${String(error)}`);
+  }
+}
+
+function listen(server: Server, path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(path, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}

@@ -1,0 +1,102 @@
+// What travels over service.sock: one JSON object per line. An event is
+// {"event": name, "payload"?: map} in either direction; {"push": map} (UI side to
+// service only) is a simulated push message.
+
+import type { Socket } from 'node:net';
+import type { EventListener, JsonMap, Unsubscribe } from '../ports.ts';
+import { isJsonMap } from '../../toolkit/json.ts';
+import { log } from '../../toolkit/log.ts';
+
+export type WireMessage =
+  | { kind: 'event'; name: string; payload: JsonMap | undefined }
+  | { kind: 'push'; data: JsonMap }
+  | { kind: 'malformed'; reason: string };
+
+export function encodeEvent(name: string, payload?: JsonMap): string {
+  return `${JSON.stringify(payload === undefined ? { event: name } : { event: name, payload })}\n`;
+}
+
+export function encodePush(data: JsonMap): string {
+  return `${JSON.stringify({ push: data })}\n`;
+}
+
+// Reasons name the fault, never the line's content: lines carry phone numbers and texts.
+export function decodeLine(line: string): WireMessage {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return { kind: 'malformed', reason: `not JSON (${Buffer.byteLength(line)} bytes)` };
+  }
+  if (!isJsonMap(value)) return { kind: 'malformed', reason: 'not a JSON object' };
+  if ('event' in value) {
+    const name = value['event'];
+    if (typeof name !== 'string') return { kind: 'malformed', reason: '"event" is not text' };
+    const payload = value['payload'];
+    if (payload !== undefined && !isJsonMap(payload)) return { kind: 'malformed', reason: `"payload" of ${name} is not a JSON object` };
+    return { kind: 'event', name, payload };
+  }
+  if ('push' in value) {
+    const data = value['push'];
+    if (!isJsonMap(data)) return { kind: 'malformed', reason: '"push" is not a JSON object' };
+    return { kind: 'push', data };
+  }
+  return { kind: 'malformed', reason: 'neither "event" nor "push"' };
+}
+
+/** Calls `onLine` for every line the socket sends, the last one even without its newline. */
+export function readLines(socket: Socket, onLine: (line: string) => void): void {
+  let pending = '';
+  const emit = (line: string): void => {
+    const text = line.endsWith('\r') ? line.slice(0, -1) : line;
+    if (text.trim() !== '') onLine(text);
+  };
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => {
+    let nl = chunk.indexOf('\n');
+    if (nl < 0) {
+      pending += chunk;
+      return;
+    }
+    emit(pending + chunk.slice(0, nl));
+    let start = nl + 1;
+    while ((nl = chunk.indexOf('\n', start)) >= 0) {
+      emit(chunk.slice(start, nl));
+      start = nl + 1;
+    }
+    pending = chunk.slice(start);
+  });
+  socket.on('end', () => {
+    if (pending) emit(pending);
+    pending = '';
+  });
+}
+
+/** Listeners by event name. A listener that throws or rejects is logged and the others still run. */
+export class EventListeners {
+  private readonly byName = new Map<string, Set<EventListener>>();
+
+  on(name: string, listener: EventListener): Unsubscribe {
+    let set = this.byName.get(name);
+    if (!set) this.byName.set(name, (set = new Set()));
+    // Wrapped, so the same function subscribed twice is called twice.
+    const entry: EventListener = (payload) => listener(payload);
+    set.add(entry);
+    return () => void set.delete(entry);
+  }
+
+  dispatch(name: string, payload: JsonMap | undefined): void {
+    const set = this.byName.get(name);
+    if (!set) return;
+    for (const listener of [...set]) {
+      const failed = (error: unknown): void => log(`Listener of event ${name} failed: ${String(error)}`);
+      try {
+        // Listeners may be async; a rejection must not end the process.
+        const result: unknown = listener(payload);
+        if (result instanceof Promise) result.catch(failed);
+      } catch (error) {
+        failed(error);
+      }
+    }
+  }
+}

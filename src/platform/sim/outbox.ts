@@ -1,0 +1,64 @@
+// `sim-outbox.jsonl`: one JSON line per SMS the simulated phone handled.
+//
+// Sends run concurrently, so lines are queued and written in batches by one writer at a
+// time: each line lands whole and in order, and none is dropped under a burst.
+
+import type { JsonValue } from '../ports.ts';
+import { log } from '../../toolkit/log.ts';
+
+export interface OutboxEntry {
+  phoneNumber: string;
+  message: string;
+  simSlot: number | null;
+  outcome: JsonValue;
+  /** ISO 8601, UTC. */
+  time: string;
+}
+
+export class Outbox {
+  private queued: string[] = [];
+  private waiting: (() => void)[] = [];
+  private writing: Promise<void> | null = null;
+
+  constructor(readonly path: string) {}
+
+  /** Resolves when the line is in the file, or its write failed and was logged. */
+  append(entry: OutboxEntry): Promise<void> {
+    const line = JSON.stringify({
+      phoneNumber: entry.phoneNumber,
+      message: entry.message,
+      simSlot: entry.simSlot,
+      outcome: entry.outcome,
+      time: entry.time,
+    });
+    return new Promise((resolve) => {
+      this.queued.push(line + '\n');
+      this.waiting.push(resolve);
+      this.writing ??= this.drain();
+    });
+  }
+
+  /** Resolves when every line appended so far is written. */
+  async flushed(): Promise<void> {
+    while (this.writing) await this.writing;
+  }
+
+  private async drain(): Promise<void> {
+    // Loaded here, not at the top, so the web simulator can use the phone without node:fs.
+    const { appendFile } = await import('node:fs/promises');
+    while (this.queued.length > 0) {
+      const batch = this.queued.join('');
+      const done = this.waiting;
+      this.queued = [];
+      this.waiting = [];
+      try {
+        await appendFile(this.path, batch, 'utf8');
+      } catch (error) {
+        // The send itself has ended already; a lost record must not change its outcome.
+        log(`Simulated phone: could not append to ${this.path}: ${(error as Error).message}`);
+      }
+      for (const resolve of done) resolve();
+    }
+    this.writing = null;
+  }
+}

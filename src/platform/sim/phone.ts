@@ -1,0 +1,79 @@
+// The simulated phone: every device port the UI context needs, built from a device
+// profile, with the controls the headless runtime drives (battery N, signal N,
+// network KIND) and read-backs for it and for tests.
+
+import type { Battery, Connectivity, ConnectivityKind, DeviceInfo, WakeLock } from '../ports.ts';
+import { Outbox } from './outbox.ts';
+import { SimPermissions } from './permissions.ts';
+import type { DeviceProfile } from './profile.ts';
+import { SimSmsChannel } from './sms_channel.ts';
+import { SimBattery, SimConnectivity, SimSignal } from './telemetry.ts';
+
+export interface SimPhoneOptions {
+  /** Where `sim-outbox.jsonl` goes; without it nothing is recorded. */
+  outboxPath?: string;
+  /** The machine's own battery, read when the profile gives no level. */
+  battery?: Battery;
+  /** The machine's own network, followed when the profile gives no kind. */
+  connectivity?: Connectivity;
+}
+
+class SimWakeLock implements WakeLock {
+  on = false;
+  async enable(): Promise<void> {
+    this.on = true;
+  }
+  async disable(): Promise<void> {
+    this.on = false;
+  }
+}
+
+export class SimPhone {
+  readonly battery: SimBattery;
+  readonly connectivity: SimConnectivity;
+  readonly signal: SimSignal;
+  readonly permissions: SimPermissions;
+  readonly wakeLock: WakeLock;
+  readonly device: DeviceInfo;
+  readonly sms: SimSmsChannel;
+  private readonly lock = new SimWakeLock();
+  private readonly outbox: Outbox | null;
+
+  constructor(profile: DeviceProfile, options: SimPhoneOptions = {}) {
+    // A copy: the caller's profile object never changes this phone afterwards.
+    const p = structuredClone(profile);
+    this.battery = new SimBattery(p.battery, options.battery);
+    this.connectivity = new SimConnectivity(p.connectivity, options.connectivity);
+    this.signal = new SimSignal(p.signal);
+    this.permissions = new SimPermissions(p.permissions);
+    this.wakeLock = this.lock;
+    const info = { manufacturer: p.manufacturer, model: p.model };
+    this.device = { info: async () => ({ ...info }) };
+    this.outbox = options.outboxPath === undefined ? null : new Outbox(options.outboxPath);
+    this.sms = new SimSmsChannel(p, this.outbox);
+  }
+
+  /** Sets the charge (0-100) and fires a battery-state change. */
+  setBattery(level: number): void {
+    this.battery.set(level);
+  }
+
+  /** Sets the signal level, or "error" to make its reads fail. */
+  setSignal(level: number | 'error'): void {
+    this.signal.set(level);
+  }
+
+  /** Sets the network and fires a connectivity change. */
+  setConnectivity(kind: ConnectivityKind): void {
+    this.connectivity.set(kind);
+  }
+
+  get wakeLockOn(): boolean {
+    return this.lock.on;
+  }
+
+  /** Resolves when every outbox line so far is written. */
+  async outboxFlushed(): Promise<void> {
+    await this.outbox?.flushed();
+  }
+}

@@ -1,0 +1,87 @@
+// The simulated native SMS facility behind "com.tovik.gateway/sms": it checks its
+// arguments as a native side would, answers by the profile's rules after its delay,
+// and records every SMS it handled in the outbox.
+
+import type { JsonMap, JsonValue, MethodChannel } from '../ports.ts';
+import { isInt, isJsonMap } from '../../toolkit/json.ts';
+import type { Outbox } from './outbox.ts';
+import { platformError } from './platform_error.ts';
+import { smsResultFor, type DeviceProfile, type SmsResult } from './profile.ts';
+
+export const SMS_CHANNEL = 'com.tovik.gateway/sms';
+
+interface SmsRequest {
+  phoneNumber: string;
+  message: string;
+  simSlot: number | null;
+}
+
+export class SimSmsChannel implements MethodChannel {
+  readonly name = SMS_CHANNEL;
+
+  constructor(
+    private readonly profile: Pick<DeviceProfile, 'simCards' | 'sms'>,
+    private readonly outbox: Outbox | null,
+  ) {}
+
+  async invokeMethod(method: string, args?: JsonValue): Promise<unknown> {
+    switch (method) {
+      case 'sendSms':
+        return this.sendSms(args);
+      case 'getSimCards':
+        if (this.profile.simCards === 'error') throw platformError('SIM_READ_FAILED', 'The SIM cards could not be read');
+        // A copy, so that what the caller does with it never changes the phone.
+        return structuredClone(this.profile.simCards);
+      default:
+        throw platformError('NOT_IMPLEMENTED', `No implementation found for method ${method} on channel ${SMS_CHANNEL}`);
+    }
+  }
+
+  private async sendSms(args: JsonValue | undefined): Promise<null> {
+    const request = checkArgs(args);
+    if (!this.hasSlot(request.simSlot)) {
+      const outcome = { code: 'INVALID_SIM_SLOT', message: `No SIM card in slot ${request.simSlot}` };
+      await this.record(request, outcome);
+      throw platformError(outcome.code, outcome.message);
+    }
+    const result = smsResultFor(this.profile.sms.rules, request.phoneNumber);
+    await delay(this.profile.sms.delayMs);
+    await this.record(request, result);
+    if (result === 'sent') return null;
+    if ('code' in result) throw platformError(result.code, result.message);
+    throw new Error(result.error);
+  }
+
+  /** No slot lets the phone choose; a slot must name one of the SIM cards the phone reports. */
+  private hasSlot(slot: number | null): boolean {
+    if (slot === null) return true;
+    const cards = this.profile.simCards;
+    return Array.isArray(cards) && cards.some((card) => isJsonMap(card) && card['slot_index'] === slot);
+  }
+
+  private async record(request: SmsRequest, outcome: SmsResult): Promise<void> {
+    await this.outbox?.append({ ...request, outcome, time: new Date().toISOString() });
+  }
+}
+
+function checkArgs(args: JsonValue | undefined): SmsRequest {
+  const invalid = (message: string) => platformError('INVALID_ARGUMENTS', message);
+  if (!isJsonMap(args)) throw invalid('sendSms takes a map of "phoneNumber", "message" and "simSlot"');
+  const map: JsonMap = args;
+  const { phoneNumber, message } = map;
+  if (typeof phoneNumber !== 'string' || phoneNumber === '') throw invalid('"phoneNumber" must be non-empty text');
+  if (typeof message !== 'string' || message === '') throw invalid('"message" must be non-empty text');
+  if (!('simSlot' in map)) throw invalid('"simSlot" is missing');
+  const simSlot = map['simSlot'];
+  if (simSlot !== null && !isInt(simSlot)) throw invalid('"simSlot" must be an integer or null');
+  return { phoneNumber, message, simSlot: simSlot ?? null };
+}
+
+function delay(ms: number): Promise<void> {
+  if (ms <= 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    // A send in progress must not keep a Node process alive on its own.
+    (timer as { unref?: () => void }).unref?.();
+  });
+}
