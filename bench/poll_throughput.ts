@@ -9,10 +9,11 @@
 // (VmHWM), and the bare GET + JSON.parse of the same answer as a ratio.
 // What to expect: on a developer machine about 100,000 messages/s (10 µs per
 // message), a ratio of about 10x, and 120-140 MiB peak (an idle service under the
-// tsx loader holds about 90 MiB). Good is above 50,000 messages/s and a ratio under 20: the forwarding (a log
-// line, one JSON line on the socket and its parse per message) should cost a small
-// multiple of just fetching and parsing the list. Lower figures mean a per-message
-// cost crept in (a write or a wait each). It stops by itself, failing after 60 s.
+// tsx loader holds about 90 MiB). Good is above 50,000 messages/s and a ratio under
+// 20: the forwarding (a log line, one JSON line on the socket and its parse per
+// message) should cost a small multiple of just fetching and parsing the list.
+// Lower figures mean a per-message cost crept in (a write or a wait each). It stops
+// by itself, failing after 60 s.
 
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

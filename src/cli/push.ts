@@ -7,7 +7,8 @@ import { servicePaths, ServiceFileError } from '../platform/node/service_files.t
 import { parseCommonOptions, UsageError } from './options.ts';
 
 export async function pushCommand(args: string[]): Promise<number> {
-  const options = parseCommonOptions(args);
+  // No server is involved: a server URL from the environment must not make this fail.
+  const options = parseCommonOptions(args, { ...process.env, TOVIK_SERVER_URL: undefined });
   if (options.rest.length > 1) throw new UsageError(`unexpected argument ${options.rest[1]}`);
   const text = options.rest[0] ?? '{}';
   let data: unknown;

@@ -18,7 +18,16 @@ export function serviceCommand(args: string[]): Promise<number> {
 /** The service command with another entry; tests run their own. */
 export async function runService(args: string[], entry: ServiceEntry, env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const options = parseCommonOptions(args, env);
-  if (options.rest.length > 0) throw new UsageError(`unexpected argument ${options.rest[0]}`);
+  // --await-ui MS: how the UI host starts it; the first poll waits for that UI to connect.
+  let awaitUiMs: number | undefined;
+  const rest = [...options.rest];
+  const at = rest.indexOf('--await-ui');
+  if (at >= 0) {
+    awaitUiMs = Number(rest[at + 1]);
+    if (!Number.isInteger(awaitUiMs) || awaitUiMs < 0) throw new UsageError('--await-ui needs a whole number of milliseconds');
+    rest.splice(at, 2);
+  }
+  if (rest.length > 0) throw new UsageError(`unexpected argument ${rest[0]}`);
   const fail = (message: string): number => {
     process.stderr.write(`tovik-gateway service: ${message}\n`);
     return 1;
@@ -50,7 +59,7 @@ export async function runService(args: string[], entry: ServiceEntry, env: NodeJ
 
   let running;
   try {
-    running = await startServiceProcess({ dataDir: options.dataDir, push: profile.push, entry });
+    running = await startServiceProcess({ dataDir: options.dataDir, push: profile.push, entry, ...(awaitUiMs === undefined ? {} : { awaitUiMs }) });
   } catch (error) {
     if (error instanceof ServiceStartError || error instanceof ServiceFileError) return fail(error.message);
     throw error;

@@ -2,7 +2,7 @@
 // folder, starts `tovik-gateway service` as a detached process, and carries events
 // over one connection to service.sock for as long as the service runs.
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { BackgroundServiceHost, EventListener, JsonMap, ServiceConfig, Unsubscribe } from '../ports.ts';
 import { log } from '../../toolkit/log.ts';
 import { ensureDataDir, servicePaths, socketAccepts, writeServiceConfig, type ServicePaths } from './service_files.ts';
-import { decodeLine, encodeEvent, EventListeners, readLines } from './service_wire.ts';
+import { decodeLine, encodeEvent, EventListeners, HELLO_LINE, readLines } from './service_wire.ts';
 
 /** What a service for this data folder is started with. */
 export interface ServiceLaunch {
@@ -28,6 +28,8 @@ export interface NodeServiceHostOptions extends ServiceLaunch {
 
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
+const AWAIT_UI_MS = 5_000;
+
 export function defaultServiceCommand(launch: ServiceLaunch): string[] {
   return [
     process.execPath,
@@ -40,6 +42,9 @@ export function defaultServiceCommand(launch: ServiceLaunch): string[] {
     '--server',
     launch.serverUrl,
     ...(launch.deviceFile === undefined ? [] : ['--device', launch.deviceFile]),
+    // The UI that starts it connects within this time; the first poll waits for it.
+    '--await-ui',
+    String(AWAIT_UI_MS),
   ];
 }
 
@@ -107,7 +112,7 @@ export class NodeServiceHost implements BackgroundServiceHost {
     await ensureDataDir(this.paths.dataDir);
     const logFd = openSync(this.paths.log, 'a', 0o600);
     let exited: string | null = null;
-    let child;
+    let child: ChildProcess;
     try {
       child = spawn(command[0]!, command.slice(1), { detached: true, stdio: ['ignore', logFd, logFd], cwd: REPO_ROOT });
     } finally {
@@ -154,6 +159,7 @@ export class NodeServiceHost implements BackgroundServiceHost {
       socket.once('connect', () => {
         socket.off('error', refused);
         this.connection = socket;
+        socket.write(HELLO_LINE);
         socket.on('error', () => socket.destroy());
         socket.on('close', () => {
           if (this.connection === socket) this.connection = null;

@@ -2,7 +2,7 @@
 // service.pid, listens on service.sock, and runs the service context's entry with
 // a ServiceHandle whose events travel as JSON lines to every connected UI.
 
-import { chmod } from 'node:fs/promises';
+import { chmodSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { EventListener, JsonMap, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
 import { log } from '../../toolkit/log.ts';
@@ -28,6 +28,11 @@ export interface ServiceProcessOptions {
   /** The simulated phone's push settings. */
   push: { available: boolean; token: string | null };
   entry: ServiceEntry;
+  /**
+   * Started by a UI: wait this long at most for its connection before running the
+   * entry, whose first poll would otherwise emit to nobody.
+   */
+  awaitUiMs?: number;
 }
 
 /** The service cannot start: another one runs, or its files cannot be claimed. */
@@ -57,6 +62,8 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
   const connections = new Set<Socket>();
   const listeners = new EventListeners();
   const push = new SimPush(options.push);
+  let uiArrived!: () => void;
+  const firstUi = new Promise<void>((resolve) => (uiArrived = resolve));
   const server = createServer((socket) => {
     connections.add(socket);
     // A UI that goes away mid-write must not take the service with it.
@@ -65,6 +72,7 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
     readLines(socket, (line) => {
       const message = decodeLine(line);
       if (message.kind === 'event') listeners.dispatch(message.name, message.payload);
+      else if (message.kind === 'hello') uiArrived();
       else if (message.kind === 'push') {
         if (!push.deliver(message.data)) log('Simulated push message dropped: the device profile has no push support');
       } else log(`Ignored a malformed line on the service socket: ${message.reason}`);
@@ -73,7 +81,9 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
 
   try {
     await listen(server, paths.socket);
-    await chmod(paths.socket, 0o600);
+    // Sync, like all up to the entry's first wait: no UI line is handled before the
+    // entry has subscribed.
+    chmodSync(paths.socket, 0o600);
   } catch (error) {
     server.close();
     await removeIfPresent(paths.pid);
@@ -102,6 +112,11 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
 
   const platform: ServicePlatform = { push, storageDir: new NodeStorageDir(paths.dataDir), http: new UndiciTransport() };
   const handle = new NodeServiceHandle(platform, listeners, connections, () => void stop());
+  if (options.awaitUiMs !== undefined) {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([firstUi, new Promise<void>((resolve) => (timer = setTimeout(resolve, options.awaitUiMs)))]);
+    clearTimeout(timer);
+  }
   // The entry's subscriptions stay in place when its set-up fails part-way.
   options.entry(handle).catch((error: unknown) => log(`Service entry failed: ${String(error)}`));
 

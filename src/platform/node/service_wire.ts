@@ -1,6 +1,7 @@
 // What travels over service.sock: one JSON object per line. An event is
 // {"event": name, "payload"?: map} in either direction; {"push": map} (UI side to
-// service only) is a simulated push message.
+// service only) is a simulated push message; {"hello": "ui"} is the first line of a
+// UI's connection, so a service started by a UI can wait for it before its first poll.
 
 import type { Socket } from 'node:net';
 import type { EventListener, JsonMap, Unsubscribe } from '../ports.ts';
@@ -10,11 +11,14 @@ import { log } from '../../toolkit/log.ts';
 export type WireMessage =
   | { kind: 'event'; name: string; payload: JsonMap | undefined }
   | { kind: 'push'; data: JsonMap }
+  | { kind: 'hello' }
   | { kind: 'malformed'; reason: string };
 
 export function encodeEvent(name: string, payload?: JsonMap): string {
   return `${JSON.stringify(payload === undefined ? { event: name } : { event: name, payload })}\n`;
 }
+
+export const HELLO_LINE = `${JSON.stringify({ hello: 'ui' })}\n`;
 
 export function encodePush(data: JsonMap): string {
   return `${JSON.stringify({ push: data })}\n`;
@@ -36,6 +40,7 @@ export function decodeLine(line: string): WireMessage {
     if (payload !== undefined && !isJsonMap(payload)) return { kind: 'malformed', reason: `"payload" of ${name} is not a JSON object` };
     return { kind: 'event', name, payload };
   }
+  if (value['hello'] === 'ui') return { kind: 'hello' };
   if ('push' in value) {
     const data = value['push'];
     if (!isJsonMap(data)) return { kind: 'malformed', reason: '"push" is not a JSON object' };

@@ -1,0 +1,190 @@
+// `tovik-gateway run` end to end: the real UI process, the real detached service
+// process, the simulated phone, and a gateway server on loopback.
+
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { reply, startLoopback, type Loopback } from '../testing/loopback.ts';
+
+const MAIN = join(import.meta.dirname, 'main.ts');
+
+interface Run {
+  child: ChildProcessWithoutNullStreams;
+  lines: string[];
+  send(line: string): void;
+  waitFor(predicate: (lines: string[]) => boolean, what: string): Promise<void>;
+  exited: Promise<number | null>;
+}
+
+function startRun(args: string[]): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'run', ...args], { stdio: 'pipe' });
+  const lines: string[] = [];
+  let buffered = '';
+  const waiters = new Set<() => void>();
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    buffered += chunk;
+    const parts = buffered.split('\n');
+    buffered = parts.pop()!;
+    lines.push(...parts);
+    for (const wake of [...waiters]) wake();
+  });
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return {
+    child,
+    lines,
+    exited,
+    send: (line) => child.stdin.write(`${line}\n`),
+    waitFor: (predicate, what) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`timed out waiting for ${what}; stdout:\n${lines.join('\n')}\nstderr:\n${stderr}`));
+        }, 15_000);
+        const check = (): void => {
+          if (!predicate(lines)) return;
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve();
+        };
+        waiters.add(check);
+        check();
+      }),
+  };
+}
+
+async function until(predicate: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!predicate()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+let server: Loopback | null = null;
+let dataDir = '';
+let run: Run | null = null;
+
+afterEach(async () => {
+  run?.child.kill('SIGKILL');
+  const pidFile = join(dataDir, 'service.pid');
+  if (existsSync(pidFile)) {
+    const pid = Number(await readFile(pidFile, 'utf8'));
+    try {
+      process.kill(pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
+  await server?.close();
+  await rm(dataDir, { recursive: true, force: true });
+  server = null;
+  run = null;
+});
+
+describe('tovik-gateway run', () => {
+  it('sends heartbeats, starts the service, and sends and reports queued messages', async () => {
+    let listed = false;
+    server = await startLoopback((req, res) => {
+      if (req.path.endsWith('/pending-messages')) {
+        // The queue is answered once; later polls find it empty.
+        const messages = listed
+          ? []
+          : [
+              { id: 1, to: '+15550001', body: 'hello', sim_slot: 0 },
+              { id: 2, to: '+15550002', body: 'refused', sim_slot: null },
+              { id: 3, to: '+15550003', body: 'broken', sim_slot: 1 },
+            ];
+        listed = true;
+        return reply(res, 200, JSON.stringify(messages));
+      }
+      reply(res, 200, '{}');
+    });
+    dataDir = await mkdtemp(join(tmpdir(), 'tg-run-'));
+    await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 7, device_token: 'tok-7' }));
+    const device = join(dataDir, 'phone.json');
+    await writeFile(
+      device,
+      JSON.stringify({
+        battery: 55,
+        signal: 2,
+        connectivity: 'mobile',
+        sms: {
+          rules: [
+            { to: '+15550002', result: { code: 'GENERIC_FAILURE', message: null } },
+            { to: '/3$/', result: { error: 'radio off' } },
+          ],
+        },
+      }),
+    );
+
+    run = startRun(['--data-dir', dataDir, '--server', server.baseUrl, '--device', device]);
+    const statusBodies = (): Record<string, string> =>
+      Object.fromEntries(
+        server!.requests.filter((r) => /\/messages\/\d+\/status$/.test(r.path)).map((r) => [r.path, r.body]),
+      );
+    await until(() => Object.keys(statusBodies()).length === 3, 'three status reports');
+
+    expect(statusBodies()).toEqual({
+      '/api/messages/1/status': '{"status":"sent"}',
+      '/api/messages/2/status': '{"status":"failed","error_code":"GENERIC_FAILURE","error_message":null}',
+      '/api/messages/3/status': '{"status":"failed","error_message":"Error: radio off"}',
+    });
+    const heartbeat = server.requests.find((r) => r.path === '/api/devices/7/heartbeat');
+    expect(heartbeat?.headers['authorization']).toBe('Bearer tok-7');
+    expect(heartbeat?.body).toBe(
+      '{"battery_level":55,"signal_strength":2,"status":"online","sim_cards":[' +
+        '{"slot_index":0,"phone_number":"+15550100001","operator":"Simtel","is_active":true},' +
+        '{"slot_index":1,"phone_number":"+15550100002","operator":"Loopnet","is_active":true}]}',
+    );
+
+    await run.waitFor((l) => l.includes('Message 3 failure status updated'), 'the last report line');
+    for (const line of [
+      'Wake lock DISABLED',
+      'SMS permission status: granted',
+      'Starting heartbeat timer with interval: 300s (Always Active: false)',
+      'Heartbeat sent successfully',
+      '=== SENDING SMS ===',
+      'To: +15550001, MsgId: 1, SimSlot: 0',
+      'To: +15550002, MsgId: 2, SimSlot: null',
+      'SMS sent successfully to +15550001',
+      'Message 1 status updated successfully',
+      'SMS failed with PlatformException: GENERIC_FAILURE - null',
+      'SMS failed with error: Error: radio off',
+      'Message 2 failure status updated',
+    ]) {
+      expect(run.lines).toContain(line);
+    }
+    // The poll's own lines are the service's, in service.log.
+    const serviceLog = await readFile(join(dataDir, 'service.log'), 'utf8');
+    expect(serviceLog).toContain('Processing message 1 to +15550001');
+
+    const outbox = (await readFile(join(dataDir, 'sim-outbox.jsonl'), 'utf8')).trim().split('\n');
+    expect(outbox.map((line) => (JSON.parse(line) as { phoneNumber: string }).phoneNumber).sort()).toEqual([
+      '+15550001',
+      '+15550002',
+      '+15550003',
+    ]);
+
+    run.send('status');
+    await run.waitFor((l) => l.some((line) => line.startsWith('Battery: 55%')), 'the status text');
+    expect(run.lines).toContain('Gateway Active [switch on]');
+    expect(run.lines).toContain('Battery: 55% | Signal: Fair | Network: Mobile | SIM Slots: 2 Active');
+
+    // The gateway switch while running stops the service, which removes its files.
+    run.send('gateway');
+    await until(() => !existsSync(join(dataDir, 'service.pid')), 'the service to stop');
+    run.send('quit');
+    expect(await run.exited).toBe(0);
+  });
+
+  it('refuses a server URL that is neither https: nor loopback', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'tg-run-'));
+    run = startRun(['--data-dir', dataDir, '--server', 'http://gateway.example.com/api/']);
+    expect(await run.exited).toBe(2);
+  });
+});
