@@ -1,6 +1,7 @@
 // The tovik-gateway command: one sub-command per job.
 
 import { ConfigError } from '../app/config.ts';
+import { ServiceFileError } from '../platform/node/service_files.ts';
 import { UsageError } from './options.ts';
 
 type Command = (args: string[]) => Promise<number>;
@@ -34,6 +35,10 @@ async function cli(argv: string[]): Promise<number> {
     if (error instanceof UsageError || error instanceof ConfigError) {
       process.stderr.write(`tovik-gateway ${name}: ${error.message}\n`);
       return 2;
+    }
+    if (error instanceof ServiceFileError) {
+      process.stderr.write(`tovik-gateway ${name}: ${error.message}\n`);
+      return 1;
     }
     throw error;
   }

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { BackgroundHandler } from '../app/data/services/background_handler.ts';
 import { checkServerUrl, useServerUrl } from '../app/config.ts';
-import { setLogSink } from '../toolkit/log.ts';
+import { log, setLogSink } from '../toolkit/log.ts';
 import { defaultProfile, parseProfile, ProfileError, type DeviceProfile } from '../platform/sim/profile.ts';
 import { readLaunchSettings, servicePaths, ServiceFileError } from '../platform/node/service_files.ts';
 import { startServiceProcess, ServiceStartError, type ServiceEntry } from '../platform/node/service_process.ts';
@@ -56,6 +56,8 @@ export async function runService(args: string[], entry: ServiceEntry, env: NodeJ
 
   useServerUrl(serverUrl);
   setLogSink(batchedStdoutSink());
+  // Failures nobody waits for end as a line; the service keeps polling.
+  process.on('unhandledRejection', (error) => log(`Unhandled error: ${String(error)}`));
 
   let running;
   try {

@@ -157,6 +157,9 @@ function fieldError(index: number, key: string, kind: string, value: JsonValue |
   return new FormatException(`pending message ${index}: "${key}" must be ${kind}, got ${describe(value)}`);
 }
 
+// Short: the value may be a whole message text, which has no place in the log.
 function describe(value: JsonValue | undefined): string {
-  return value === undefined ? 'nothing' : JSON.stringify(value);
+  if (value === undefined) return 'nothing';
+  const text = JSON.stringify(value);
+  return text.length > 40 ? `${text.slice(0, 37)}...` : text;
 }
