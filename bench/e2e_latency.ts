@@ -1,0 +1,422 @@
+// End-to-end latency: one poll answer of 1,000 pending messages from a loopback
+// server, through the real `tovik-gateway run` and the detached service it starts,
+// sent by the simulated phone (no send delay), back as 1,000 status reports.
+//
+//   node --import tsx bench/e2e_latency.ts
+//
+// Prints, from the server finishing the poll's answer to each report's arrival at the
+// server, the p50, the p99 and the total (to the last report); the same for a bare
+// script in this process that makes the same requests with the same HTTP stack
+// (HttpClient over UndiciTransport: the GET, then the 1,000 POSTs at once) and the
+// ratios app / bare; and the peak memory (VmHWM) of the run and service processes,
+// and of this process (server thread and bare client) during the bare run.
+// The server runs on a worker thread of its own, so that the bare client and it do
+// not take turns on one event loop, and listens with a backlog of 4,096: with the
+// default of 511 a burst of 1,000 connects overflows its accept queue, and the
+// kernel's 1 s SYN retry ends up in the p99 of both runs.
+// What to expect: on a developer machine the app's p50 about 360 ms, p99 and total
+// about 450-500 ms; the bare script's total about 330-380 ms, so ratios of 1.2-1.5x;
+// the app starting in about 0.9 s; 120-135 MiB peak for each app process (an idle
+// process under the tsx loader holds about 90 MiB) and about 180 MiB here (a second
+// thread). Good is a total well under a second and ratios under 2: both runs open
+// 1,000 connections at once, one per report, so HTTP is most of the cost, and the
+// app's own work per message (a socket event, log lines, an outbox line) should add
+// less than that again. A ratio that grows with COUNT means a per-message wait crept
+// in (sends one after another, a write awaited each); a p99 near 1 s in both runs is
+// the kernel's SYN retry (ListenOverflows in /proc/net/netstat), not the app.
+// It checks that every message was reported once, as {"status":"sent"}, and exits
+// non-zero with what it has otherwise, or after 120 s.
+
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { isMainThread, parentPort, Worker } from 'node:worker_threads';
+import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS, SERVICE_RECEIVE_TIMEOUT_MS } from '../src/app/config.ts';
+import { ensureDataDir, pidAlive, readPid } from '../src/platform/node/service_files.ts';
+import { UndiciTransport } from '../src/platform/node/undici_transport.ts';
+import { reply } from '../src/testing/loopback.ts';
+import { HttpClient } from '../src/toolkit/http.ts';
+
+const COUNT = 1_000;
+const DEADLINE_MS = 120_000;
+const STOP_GRACE_MS = 5_000;
+// Room for every connection of a burst; the kernel caps it at net.core.somaxconn.
+const BACKLOG = 4_096;
+const TOKEN = 'bench-token';
+const SENT = '{"status":"sent"}';
+const ROOT = join(import.meta.dirname, '..');
+const MAIN = join(ROOT, 'src', 'cli', 'main.ts');
+const STATUS_PATH = /^\/api\/messages\/(\d+)\/status$/;
+// The app's last line for each message, whatever became of its report.
+const OUTCOME = /^(Message \d+ status updated successfully|Message \d+ failure status updated|Failed to update message status: )/;
+
+const messages = Array.from({ length: COUNT }, (_, i) => ({
+  id: i + 1,
+  to: `+1555${String(i).padStart(7, '0')}`,
+  body: `Bench message ${i + 1}: your code is ${100000 + i}`,
+  sim_slot: i % 2 === 0 ? 0 : null,
+}));
+const answer = JSON.stringify(messages);
+
+/** Milliseconds on the process-wide monotonic clock, the same on every thread. */
+const now = (): number => Number(process.hrtime.bigint()) / 1e6;
+
+// ---- the gateway server (worker thread) ----------------------------------
+
+interface Report {
+  id: number;
+  at: number;
+  body: string;
+  authorization: string | undefined;
+}
+
+interface GatewayState {
+  firstPollAt: number | null;
+  /** When the server finished writing the answer that holds the messages. */
+  answeredAt: number | null;
+  reports: Report[];
+  unexpected: string[];
+}
+
+type FromGateway = { kind: 'listening'; baseUrl: string } | { kind: 'complete' } | { kind: 'state'; state: GatewayState };
+
+/** The first poll gets the 1,000 messages, later polls none; heartbeats and reports get 200. */
+async function serveGateway(port: NonNullable<typeof parentPort>): Promise<void> {
+  let polls = 0;
+  const state: GatewayState = { firstPollAt: null, answeredAt: null, reports: [], unexpected: [] };
+  const post = (message: FromGateway): void => port.postMessage(message);
+  const handle = (req: IncomingMessage, res: ServerResponse, body: string): void => {
+    const at = now();
+    const path = req.url ?? '';
+    if (req.method === 'GET' && path === '/api/devices/1/pending-messages') {
+      if (polls++ > 0) return reply(res, 200, '[]');
+      state.firstPollAt = at;
+      res.on('finish', () => (state.answeredAt = now()));
+      return reply(res, 200, answer);
+    }
+    const status = STATUS_PATH.exec(path);
+    if (req.method === 'POST' && status) {
+      const authorization = req.headers['authorization'];
+      state.reports.push({ id: Number(status[1]), at, body, authorization });
+      reply(res, 200, '{}');
+      if (state.reports.length === COUNT) post({ kind: 'complete' });
+      return;
+    }
+    if (req.method === 'POST' && path === '/api/devices/1/heartbeat') return reply(res, 200, '{}');
+    state.unexpected.push(`${req.method} ${path}`);
+    reply(res, 404, '{}');
+  };
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => handle(req, res, Buffer.concat(chunks).toString('utf8')));
+  });
+  await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0, backlog: BACKLOG }, resolve));
+  // Nothing but the final state crosses threads, so the bare client's thread does no extra work.
+  port.on('message', () => post({ kind: 'state', state }));
+  post({ kind: 'listening', baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/` });
+}
+
+// The worker loads this file again; the tsx loader does not reach worker threads by itself.
+const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+
+class GatewayThread {
+  private onState: ((state: GatewayState) => void) | null = null;
+  /** The last state fetched, for a report after the thread has gone. */
+  last: GatewayState | null = null;
+
+  private constructor(
+    private readonly worker: Worker,
+    readonly baseUrl: string,
+  ) {
+    worker.on('message', (message: FromGateway) => {
+      if (message.kind === 'state') this.onState?.((this.last = message.state));
+    });
+  }
+
+  static start(onComplete: () => void): Promise<GatewayThread> {
+    const worker = new Worker(WORKER_BOOT, { eval: true });
+    return new Promise((resolve, reject) => {
+      worker.once('error', reject);
+      worker.on('message', (message: FromGateway) => {
+        if (message.kind === 'listening') resolve(new GatewayThread(worker, message.baseUrl));
+        if (message.kind === 'complete') onComplete();
+      });
+    });
+  }
+
+  /** The server's records so far; the last ones fetched if the thread does not answer within a second. */
+  state(): Promise<GatewayState | null> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(this.last), 1_000);
+      this.onState = (state) => {
+        clearTimeout(timer);
+        resolve(state);
+      };
+      this.worker.postMessage('state');
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.worker.terminate();
+  }
+}
+
+/** What is wrong with the reports: each id once, the sent body, the device token. */
+function checkReports(label: string, state: GatewayState): string[] {
+  const problems: string[] = [];
+  const seen = new Map<number, number>();
+  for (const report of state.reports) seen.set(report.id, (seen.get(report.id) ?? 0) + 1);
+  const examples = (ids: number[]): string => `${ids.slice(0, 5).join(', ')}${ids.length > 5 ? ', ...' : ''}`;
+  const count = (n: number, what: string): string => `${n} ${what}${n === 1 ? '' : 's'}`;
+  const missing = messages.map((m) => m.id).filter((id) => !seen.has(id));
+  const twice = [...seen].filter(([, n]) => n > 1).map(([id]) => id);
+  const unknown = [...seen.keys()].filter((id) => id < 1 || id > COUNT);
+  const badBody = state.reports.filter((r) => r.body !== SENT);
+  const badToken = state.reports.filter((r) => r.authorization !== `Bearer ${TOKEN}`);
+  if (state.answeredAt === null) problems.push(`${label}: the messages were never fetched`);
+  if (missing.length > 0) problems.push(`${label}: ${count(missing.length, 'message')} not reported (${examples(missing)})`);
+  if (twice.length > 0) problems.push(`${label}: ${count(twice.length, 'message')} reported more than once (${examples(twice)})`);
+  if (unknown.length > 0) problems.push(`${label}: reports for unknown messages (${examples(unknown)})`);
+  if (badBody.length > 0) problems.push(`${label}: ${count(badBody.length, 'report')} not ${SENT}, e.g. message ${badBody[0]!.id}: ${badBody[0]!.body}`);
+  if (badToken.length > 0) problems.push(`${label}: ${count(badToken.length, 'report')} without the device token`);
+  return problems;
+}
+
+interface Latency {
+  arrived: number;
+  p50: number;
+  p99: number;
+  total: number;
+}
+
+/** From the answer to each report that has arrived; null before the answer or any report. */
+function latency(state: GatewayState | null): Latency | null {
+  const answeredAt = state?.answeredAt;
+  if (!state || answeredAt == null || state.reports.length === 0) return null;
+  const ms = state.reports.map((r) => r.at - answeredAt).sort((a, b) => a - b);
+  const rank = (q: number): number => ms[Math.max(0, Math.ceil(q * ms.length) - 1)]!;
+  return { arrived: ms.length, p50: rank(0.5), p99: rank(0.99), total: ms[ms.length - 1]! };
+}
+
+/** Peak resident memory in KiB, NaN when the process is gone. */
+function peakKiB(pid: number | null | undefined): number {
+  if (pid == null) return NaN;
+  try {
+    return Number(/^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN);
+  } catch {
+    return NaN;
+  }
+}
+
+// ---- state, report and clean-up ------------------------------------------
+
+let phase = 'setting up';
+let root: string | null = null;
+let dataDir = '';
+let appGateway: GatewayThread | null = null;
+let bareGateway: GatewayThread | null = null;
+let app: GatewayState | null = null;
+let bare: GatewayState | null = null;
+let child: ChildProcessWithoutNullStreams | null = null;
+let childExit: string | null = null;
+/** Set once the app has been measured: its output and exit no longer explain a failure. */
+let appDone = false;
+let servicePid: number | null = null;
+let spawnedAt = 0;
+let runPeak = NaN;
+let servicePeak = NaN;
+let benchPeak = NaN;
+let benchPeakLabel = 'bench peak, bare run (VmHWM)';
+const outputTail: string[] = [];
+let stderrTail = '';
+
+const line = (label: string, value: string): void => void process.stdout.write(`${label.padEnd(36)}${value}\n`);
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+const mib = (kib: number): string => (Number.isNaN(kib) ? 'n/a' : `${(kib / 1024).toFixed(1)} MiB`);
+
+function printFigures(): void {
+  const a = latency(app);
+  const b = latency(bare);
+  line('status reports (app / bare)', `${app?.reports.length ?? 0} / ${bare?.reports.length ?? 0} of ${COUNT} (answer ${(answer.length / 1024).toFixed(0)} KiB)`);
+  if (app?.firstPollAt != null) line('app start (spawn to first poll)', `${(app.firstPollAt - spawnedAt).toFixed(0)} ms`);
+  for (const [label, figures] of [['app', a], ['bare', b]] as const) {
+    if (!figures) continue;
+    line(`answer to report p50 (${label})`, ms(figures.p50));
+    line(`answer to report p99 (${label})`, ms(figures.p99));
+    line(`answer to last report (${label})`, `${ms(figures.total)}${figures.arrived < COUNT ? ` (${figures.arrived} arrived)` : ''}`);
+  }
+  if (a && b) line('app / bare (p50, p99, total)', [a.p50 / b.p50, a.p99 / b.p99, a.total / b.total].map((r) => `${r.toFixed(1)}x`).join(', '));
+  if (!Number.isNaN(runPeak) || !Number.isNaN(servicePeak)) {
+    line('run process peak (VmHWM)', mib(runPeak));
+    line('service process peak (VmHWM)', mib(servicePeak));
+  }
+  if (!Number.isNaN(benchPeak)) line(benchPeakLabel, mib(benchPeak));
+}
+
+/** Ends whatever of the app and the servers is still running, and removes the temp folder. */
+async function cleanUp(): Promise<void> {
+  servicePid ??= dataDir ? await readPid(join(dataDir, 'service.pid')).catch(() => null) : null;
+  if (child && childExit === null) child.kill('SIGKILL');
+  if (servicePid !== null && pidAlive(servicePid)) process.kill(servicePid, 'SIGKILL');
+  if (root) await rm(root, { recursive: true, force: true });
+  root = null;
+  await Promise.all([appGateway?.close(), bareGateway?.close()]);
+}
+
+let failing = false;
+async function fail(problems: string[]): Promise<never> {
+  if (!failing) {
+    failing = true;
+    clearTimeout(watchdog);
+    app = (await appGateway?.state()) ?? app;
+    bare = (await bareGateway?.state()) ?? bare;
+    printFigures();
+    const say = (text: string): void => void process.stderr.write(`${text}\n`);
+    say(`e2e_latency: FAILED while ${phase}:`);
+    for (const problem of problems) say(`  ${problem}`);
+    if (!appDone) {
+      if (childExit !== null) say(`  the run process ${childExit}`);
+      if (outputTail.length > 0) say(`  last lines of run:\n    ${outputTail.join('\n    ')}`);
+      if (stderrTail.trim()) say(`  run's standard error:\n    ${stderrTail.trim().split('\n').join('\n    ')}`);
+      const serviceLog = dataDir ? await readFile(join(dataDir, 'service.log'), 'utf8').catch(() => '') : '';
+      if (serviceLog.trim()) say(`  last lines of service.log:\n    ${serviceLog.trim().split('\n').slice(-8).join('\n    ')}`);
+    }
+    await cleanUp().catch((error: unknown) => say(`  clean-up failed: ${String(error)}`));
+    process.exit(1);
+  }
+  return new Promise<never>(() => {});
+}
+
+// Woken on every output line, exit and completion, so waiting adds no polling.
+let wake: () => void = () => {};
+const changed = (): void => wake();
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise<void>((resolve) => (wake = resolve));
+}
+
+async function settles(done: () => boolean, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return true;
+}
+
+// ---- the app --------------------------------------------------------------
+
+async function runApp(): Promise<void> {
+  root = await mkdtemp('/tmp/tg-e2e-');
+  dataDir = join(root, 'd');
+  const deviceFile = join(root, 'phone.json');
+  await ensureDataDir(dataDir);
+  await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 1, device_token: TOKEN }), { mode: 0o600 });
+  await writeFile(deviceFile, JSON.stringify({ sms: { delayMs: 0 } }));
+  let complete = false;
+  const gateway = (appGateway = await GatewayThread.start(() => ((complete = true), changed())));
+
+  phase = 'waiting for the app';
+  spawnedAt = now();
+  const run = spawn(process.execPath, ['--import', 'tsx', MAIN, 'run', '--data-dir', dataDir, '--server', gateway.baseUrl, '--device', deviceFile], {
+    cwd: ROOT,
+    stdio: 'pipe',
+  });
+  child = run;
+  let buffered = '';
+  let outcomes = 0;
+  run.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    const parts = (buffered + chunk).split('\n');
+    buffered = parts.pop()!;
+    for (const text of parts) {
+      if (OUTCOME.test(text)) outcomes++;
+      outputTail.push(text);
+      if (outputTail.length > 12) outputTail.shift();
+    }
+    changed();
+  });
+  run.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderrTail = (stderrTail + chunk).slice(-4_000)));
+  run.on('error', (error) => ((childExit = `could not be started: ${error.message}`), changed()));
+  run.on('exit', (code, signal) => ((childExit = signal ? `was ended by ${signal}` : `exited with code ${code}`), changed()));
+
+  await until(() => complete || outcomes >= COUNT || childExit !== null);
+  app = await gateway.state();
+  if (!app) return fail(['app: the server thread did not answer']);
+  const problems = checkReports('app', app);
+  if (childExit !== null || problems.length > 0) return fail(problems);
+
+  phase = 'stopping the app';
+  appDone = true;
+  servicePid = await readPid(join(dataDir, 'service.pid'));
+  runPeak = peakKiB(run.pid);
+  servicePeak = peakKiB(servicePid);
+
+  // The gateway switch stops the service, which removes its pid file; then quit.
+  const left: string[] = [];
+  run.stdin.write('gateway\n');
+  const pidFile = join(dataDir, 'service.pid');
+  if (!(await settles(() => !existsSync(pidFile) && (servicePid === null || !pidAlive(servicePid)), STOP_GRACE_MS))) left.push('service');
+  run.stdin.write('quit\n');
+  if (!(await settles(() => childExit !== null, STOP_GRACE_MS))) left.push('run');
+  if (left.length > 0) process.stderr.write(`e2e_latency: the ${left.join(' and ')} process did not stop within ${STOP_GRACE_MS / 1000} s and was killed\n`);
+  await gateway.close();
+  appGateway = null;
+  await cleanUp();
+}
+
+// ---- the bare baseline ----------------------------------------------------
+
+async function runBare(): Promise<void> {
+  phase = 'running the bare baseline';
+  const gateway = (bareGateway = await GatewayThread.start(() => {}));
+  // Resets this process's peak to its present size, so the figure is the bare run's.
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+  } catch {
+    benchPeakLabel = 'bench peak, whole run (VmHWM)';
+  }
+  const transport = new UndiciTransport();
+  const client = (receiveTimeoutMs: number): HttpClient =>
+    new HttpClient({ baseUrl: gateway.baseUrl, connectTimeoutMs: CONNECT_TIMEOUT_MS, receiveTimeoutMs, transport });
+  // The service's and the UI's clients, with their own time-outs, as in the two processes.
+  const poller = client(SERVICE_RECEIVE_TIMEOUT_MS);
+  const reporter = client(RECEIVE_TIMEOUT_MS);
+  const headers = { authorization: `Bearer ${TOKEN}` };
+  try {
+    const { data } = await poller.get('devices/1/pending-messages', headers);
+    if (!Array.isArray(data)) throw new Error('the pending messages are not a list');
+    await Promise.all(data.map((message) => reporter.post(`messages/${(message as { id: number }).id}/status`, { status: 'sent' }, headers)));
+  } catch (error) {
+    return fail([`bare: ${String(error)}`]);
+  }
+  benchPeak = peakKiB(process.pid);
+  await transport.close();
+  bare = await gateway.state();
+  if (!bare) return fail(['bare: the server thread did not answer']);
+  const problems = checkReports('bare', bare);
+  if (problems.length > 0) return fail(problems);
+  await gateway.close();
+  bareGateway = null;
+}
+
+const watchdog = isMainThread ? setTimeout(() => void fail([`no result within ${DEADLINE_MS / 1000} s`]), DEADLINE_MS) : undefined;
+
+if (!isMainThread) {
+  await serveGateway(parentPort!);
+} else {
+  process.once('SIGINT', () => void fail(['interrupted']));
+  try {
+    await runApp();
+    await runBare();
+  } catch (error) {
+    await fail([`unexpected error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`]);
+  }
+  clearTimeout(watchdog);
+  printFigures();
+  const states: (GatewayState | null)[] = [app, bare];
+  const unexpected = new Set(states.flatMap((state) => state?.unexpected ?? []));
+  if (unexpected.size > 0) process.stderr.write(`e2e_latency: unexpected requests: ${[...unexpected].join(', ')}\n`);
+}
