@@ -29,6 +29,10 @@ export class UndiciTransport implements HttpTransport {
         connect: { ...this.connectOptions, timeout: connectTimeoutMs },
         headersTimeout: receive,
         bodyTimeout: receive,
+        // Keep-alive connections reused by a queue: a burst of status reports would
+        // otherwise open one connection each, all at once, and overflow the server's
+        // accept backlog (a 1 s stall per overflowed connection).
+        connections: 16,
       });
       this.agents.set(key, agent);
     }
