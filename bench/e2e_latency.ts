@@ -14,8 +14,8 @@
 // not take turns on one event loop, and listens with a backlog of 4,096: with the
 // default of 511 a burst of 1,000 connects overflows its accept queue, and the
 // kernel's 1 s SYN retry ends up in the p99 of both runs.
-// What to expect: on a developer machine the app's p50 about 200 ms, p99 and total
-// about 270 ms; the bare script's total about 190 ms, so ratios of 1.2-1.5x; the app
+// What to expect: on a developer machine the app's p50 about 200-290 ms, p99 and total
+// about 270-330 ms; the bare script's total about 190-250 ms, so ratios of 1.1-1.6x; the app
 // starting in about 0.9 s; 115-135 MiB peak for each app process (an idle process
 // under the tsx loader holds about 90 MiB) and about 180 MiB here (a second thread).
 // Good is a total well under a second and ratios under 2: the transport sends the

@@ -11,6 +11,7 @@ import { log, setLogSink } from '../toolkit/log.ts';
 import { headlessShell, type HeadlessShell } from './headless_shell.ts';
 import { parseCommonOptions, UsageError } from './options.ts';
 import { statusText } from './status_text.ts';
+import { batchedStdoutSink } from './stdout_sink.ts';
 
 export async function runCommand(args: string[]): Promise<number> {
   const options = parseCommonOptions(args);
@@ -23,7 +24,8 @@ export async function runCommand(args: string[]): Promise<number> {
     throw error;
   }
   useServerUrl(options.serverUrl);
-  setLogSink((line) => void process.stdout.write(`${line}\n`));
+  const out = batchedStdoutSink();
+  setLogSink(out);
   // Failures that nobody waits for end as a line; the UI context goes on.
   process.on('unhandledRejection', (error) => log(`Unhandled error: ${String(error)}`));
 
@@ -39,7 +41,7 @@ export async function runCommand(args: string[]): Promise<number> {
   return new Promise<number>((resolve) => {
     const input = createInterface({ input: process.stdin, terminal: false });
     input.on('line', (line) => {
-      if (runLine(line, started, target) === 'quit') {
+      if (runLine(line, started, target, out) === 'quit') {
         input.close();
         resolve(0);
       }
@@ -51,7 +53,7 @@ export async function runCommand(args: string[]): Promise<number> {
   });
 }
 
-function runLine(line: string, shell: HeadlessShell, target: NodeUiTarget): 'quit' | void {
+function runLine(line: string, shell: HeadlessShell, target: NodeUiTarget, out: (line: string) => void): 'quit' | void {
   const [command, ...args] = line.trim().split(/\s+/);
   const controller = shell.controller();
   const usage = (text: string): void => void process.stderr.write(`${text}\n`);
@@ -69,7 +71,8 @@ function runLine(line: string, shell: HeadlessShell, target: NodeUiTarget): 'qui
       controller.toggleKeepScreenOn();
       return;
     case 'status':
-      process.stdout.write(`${statusText(controller)}\n`);
+      // Through the log's sink, so it keeps its place among the lines already written.
+      for (const text of statusText(controller).split('\n')) out(text);
       return;
     case 'battery': {
       const level = Number(args[0]);

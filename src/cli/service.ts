@@ -10,6 +10,7 @@ import { defaultProfile, parseProfile, ProfileError, type DeviceProfile } from '
 import { readLaunchSettings, servicePaths, ServiceFileError } from '../platform/node/service_files.ts';
 import { startServiceProcess, ServiceStartError, type ServiceEntry } from '../platform/node/service_process.ts';
 import { parseCommonOptions, UsageError } from './options.ts';
+import { batchedStdoutSink } from './stdout_sink.ts';
 
 export function serviceCommand(args: string[]): Promise<number> {
   return runService(args, BackgroundHandler.onStart);
@@ -69,24 +70,4 @@ export async function runService(args: string[], entry: ServiceEntry, env: NodeJ
   await running.stopped;
   // The entry's timers and connections would keep the process alive.
   process.exit(0);
-}
-
-/**
- * Log lines written in one turn go out in one write: a poll logs one line per
- * message, and a write each would cost more than the forwarding. Flushed on exit
- * too, so the lines before a crash are kept.
- */
-function batchedStdoutSink(): (line: string) => void {
-  let pending: string[] = [];
-  const flush = (): void => {
-    if (pending.length === 0) return;
-    const text = `${pending.join('\n')}\n`;
-    pending = [];
-    process.stdout.write(text);
-  };
-  process.on('exit', flush);
-  return (line) => {
-    if (pending.length === 0) process.nextTick(flush);
-    pending.push(line);
-  };
 }

@@ -1,0 +1,21 @@
+// Standard output for log lines.
+
+/**
+ * Log lines written in one turn go out in one write: a burst of messages logs
+ * several lines each, and a write per line would cost more than the work itself.
+ * Flushed on exit too, so the lines before a crash are kept.
+ */
+export function batchedStdoutSink(): (line: string) => void {
+  let pending: string[] = [];
+  const flush = (): void => {
+    if (pending.length === 0) return;
+    const text = `${pending.join('\n')}\n`;
+    pending = [];
+    process.stdout.write(text);
+  };
+  process.on('exit', flush);
+  return (line) => {
+    if (pending.length === 0) process.nextTick(flush);
+    pending.push(line);
+  };
+}
