@@ -63,15 +63,19 @@ export function socketAccepts(path: string, timeoutMs = 1_000): Promise<boolean>
 
 /** The pid written in the file, or null when there is none or it is not a pid. */
 export async function readPid(path: string): Promise<number | null> {
-  let text: string;
+  const text = await readIfPresent(path);
+  if (text === null) return null;
+  const pid = Number(text.trim());
+  return Number.isInteger(pid) && pid > 0 ? pid : null;
+}
+
+async function readIfPresent(path: string): Promise<string | null> {
   try {
-    text = await readFile(path, 'utf8');
+    return await readFile(path, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
-  const pid = Number(text.trim());
-  return Number.isInteger(pid) && pid > 0 ? pid : null;
 }
 
 export function pidAlive(pid: number): boolean {
@@ -122,13 +126,8 @@ export async function writeServiceConfig(path: string, stored: StoredServiceConf
 
 /** The stored launch settings; null when there is no file. A damaged file is an error naming it. */
 export async function readLaunchSettings(path: string): Promise<{ serverUrl: string | null; deviceFile: string | null } | null> {
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
+  const text = await readIfPresent(path);
+  if (text === null) return null;
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
