@@ -13,7 +13,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../ports.ts';
 import { startLoopback, reply, type Loopback } from '../../testing/loopback.ts';
 import { NodeServiceHost } from './service_host.ts';
-import { ensureDataDir, pidAlive, readPid } from './service_files.ts';
+import { ensureDataDir, pidAlive, readPid, socketAccepts } from './service_files.ts';
 import { TEST_ENTRY_FILE, TEST_SERVICE_CONFIG, testServiceCommand } from './test_service_entry.ts';
 
 const REPO = join(import.meta.dirname, '..', '..', '..');
@@ -193,6 +193,44 @@ describe('NodeServiceHost with a real service process', () => {
     const tick = nextEvent(later, 'tick');
     await later.configure(TEST_SERVICE_CONFIG); // connects; no start needed
     expect(await tick).toEqual({ n: expect.any(Number) });
+  });
+
+  it('hears a service started after it, and one started anew after a crash', async () => {
+    const dir = await dataFolder();
+    const h = host(dir);
+    await h.configure(TEST_SERVICE_CONFIG);
+    expect(await h.isRunning()).toBe(false);
+
+    // Started by hand, as after a boot: not by this UI.
+    const byHand = () =>
+      spawn(process.execPath, ['--import', 'tsx', TEST_ENTRY_FILE, '--data-dir', dir, '--server', SERVER], { detached: true, stdio: 'ignore' });
+    const first = byHand();
+    first.unref();
+    expect(await nextEvent(h, 'tick')).toMatchObject({ n: expect.any(Number) });
+
+    first.kill('SIGKILL');
+    await waitFor(() => !pidAlive(first.pid!), 'the first service to die');
+    const second = byHand();
+    second.unref();
+    await waitFor(async () => (await readPid(join(dir, 'service.pid'))) === second.pid, 'the second service to claim the folder');
+    expect(await nextEvent(h, 'tick')).toMatchObject({ n: expect.any(Number) });
+  });
+
+  it('honours a stopService that arrives with the hello, before the entry has subscribed', async () => {
+    const dir = await dataFolder();
+    const service = spawn(
+      process.execPath,
+      ['--import', 'tsx', TEST_ENTRY_FILE, '--data-dir', dir, '--server', SERVER, '--await-ui', '5000'],
+      { detached: true, stdio: 'ignore' },
+    );
+    service.unref();
+    await waitFor(() => socketAccepts(join(dir, 'service.sock')), 'the service to accept');
+    // One write: the entry only starts after the hello, so the stop comes before its subscription.
+    const socket = connect(join(dir, 'service.sock'));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(`${JSON.stringify({ hello: 'ui' })}\n${JSON.stringify({ event: 'stopService' })}\n`);
+    await waitFor(() => !existsSync(join(dir, 'service.pid')), 'the service to stop');
+    socket.destroy();
   });
 
   it('gives each bad line on the socket one log line and goes on; events reach every connected UI', async () => {

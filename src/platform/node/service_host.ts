@@ -29,6 +29,7 @@ export interface NodeServiceHostOptions extends ServiceLaunch {
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 const AWAIT_UI_MS = 5_000;
+const RECONNECT_INTERVAL_MS = 1_000;
 
 export function defaultServiceCommand(launch: ServiceLaunch): string[] {
   return [
@@ -55,6 +56,8 @@ export class NodeServiceHost implements BackgroundServiceHost {
   private connecting: Promise<boolean> | null = null;
   private starting: Promise<boolean> | null = null;
   private configured = false;
+  private closed = false;
+  private watcher: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: NodeServiceHostOptions) {
     // Checked here so a data folder too deep for a socket fails at once, with the limit named.
@@ -70,6 +73,7 @@ export class NodeServiceHost implements BackgroundServiceHost {
     await writeServiceConfig(this.paths.config, { ...config, serverUrl: this.options.serverUrl, deviceFile: this.options.deviceFile ?? null });
     this.configured = true;
     await this.connect();
+    this.watchForService();
     return true;
   }
 
@@ -97,8 +101,24 @@ export class NodeServiceHost implements BackgroundServiceHost {
 
   /** Drops this UI's connection, so its process can exit; the service runs on. */
   close(): void {
+    this.closed = true;
+    if (this.watcher) clearInterval(this.watcher);
+    this.watcher = null;
     this.connection?.destroy();
     this.connection = null;
+  }
+
+  /**
+   * A configured UI hears whichever service runs for its folder: one started later
+   * (by hand, or anew after a crash) is connected to within a second.
+   */
+  private watchForService(): void {
+    if (this.watcher || this.closed) return;
+    this.watcher = setInterval(() => {
+      if (!this.connected && !this.starting) void this.connect();
+    }, RECONNECT_INTERVAL_MS);
+    // Waiting for a service must not keep the UI process alive.
+    this.watcher.unref();
   }
 
   private get connected(): boolean {
@@ -150,6 +170,7 @@ export class NodeServiceHost implements BackgroundServiceHost {
   /** One connection at most, whoever asks: two would deliver every event twice. */
   private connect(): Promise<boolean> {
     if (this.connected) return Promise.resolve(true);
+    if (this.closed) return Promise.resolve(false);
     return (this.connecting ??= this.openConnection().finally(() => (this.connecting = null)));
   }
 

@@ -62,6 +62,7 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
   const connections = new Set<Socket>();
   const listeners = new EventListeners();
   const push = new SimPush(options.push);
+  let early: { name: string; payload: JsonMap | undefined }[] | null = [];
   let uiArrived!: () => void;
   const firstUi = new Promise<void>((resolve) => (uiArrived = resolve));
   const server = createServer((socket) => {
@@ -71,8 +72,12 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
     socket.on('close', () => connections.delete(socket));
     readLines(socket, (line) => {
       const message = decodeLine(line);
-      if (message.kind === 'event') listeners.dispatch(message.name, message.payload);
-      else if (message.kind === 'hello') uiArrived();
+      if (message.kind === 'event') {
+        // Before the entry has subscribed (it waits for the UI's hello), events are
+        // kept and handed over right after: a stop sent meanwhile must not be lost.
+        if (early) early.push(message);
+        else listeners.dispatch(message.name, message.payload);
+      } else if (message.kind === 'hello') uiArrived();
       else if (message.kind === 'push') {
         if (!push.deliver(message.data)) log('Simulated push message dropped: the device profile has no push support');
       } else log(`Ignored a malformed line on the service socket: ${message.reason}`);
@@ -119,6 +124,10 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
   }
   // The entry's subscriptions stay in place when its set-up fails part-way.
   options.entry(handle).catch((error: unknown) => log(`Service entry failed: ${String(error)}`));
+  // The entry subscribes before its first wait, so the kept events find their listeners.
+  const kept = early;
+  early = null;
+  for (const event of kept) listeners.dispatch(event.name, event.payload);
 
   return { paths, stopped, stop };
 }

@@ -38,6 +38,9 @@ export function testServiceCommand(launch: ServiceLaunch): string[] {
     '--server',
     launch.serverUrl,
     ...(launch.deviceFile === undefined ? [] : ['--device', launch.deviceFile]),
+    // As the real command line: the entry waits for the starting UI's connection.
+    '--await-ui',
+    '5000',
   ];
 }
 

@@ -6,6 +6,9 @@ import type { JsonMap, PushMessage, PushMessaging } from '../ports.ts';
 
 export class SimPush implements PushMessaging {
   private readonly listeners: ((message: PushMessage) => void)[] = [];
+  // Messages that arrive before the context subscribes wait for it, as a real
+  // push service holds them for an app that is starting.
+  private waiting: PushMessage[] = [];
   private backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
 
   constructor(private readonly settings: { available: boolean; token: string | null }) {}
@@ -23,6 +26,9 @@ export class SimPush implements PushMessaging {
 
   onMessage(listener: (message: PushMessage) => void): void {
     this.listeners.push(listener);
+    const waiting = this.waiting;
+    this.waiting = [];
+    if (waiting.length > 0) queueMicrotask(() => waiting.forEach((message) => listener(message)));
   }
 
   onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): void {
@@ -36,6 +42,7 @@ export class SimPush implements PushMessaging {
   deliver(data: JsonMap): boolean {
     if (!this.settings.available) return false;
     const message: PushMessage = { data: structuredClone(data) };
+    if (this.listeners.length === 0) this.waiting.push(message);
     for (const listener of [...this.listeners]) listener(message);
     return true;
   }
