@@ -44,7 +44,8 @@ export function parseCommonOptions(args: readonly string[], env: NodeJS.ProcessE
     if (value === undefined) throw new UsageError(`${name} needs a value`);
     values[name] = value;
   }
-  const server = values['--server'] ?? env['TOVIK_SERVER_URL'] ?? BUILT_IN_SERVER_URL;
+  // An empty variable counts as unset, as an empty XDG_DATA_HOME does.
+  const server = values['--server'] ?? (env['TOVIK_SERVER_URL'] || BUILT_IN_SERVER_URL);
   return {
     dataDir: resolve(values['--data-dir'] ?? defaultDataDir(env)),
     serverUrl: checkServerUrl(server),

@@ -83,7 +83,7 @@ function runLine(line: string, shell: HeadlessShell, target: NodeUiTarget, out: 
     case 'signal': {
       if (args[0] === 'error') return target.phone.setSignal('error');
       const level = Number(args[0]);
-      if (!Number.isInteger(level)) return usage('signal N: N is a whole number (0-4), or "error"');
+      if (!Number.isInteger(level) || level < 0 || level > 4) return usage('signal N: N is a whole number from 0 to 4, or "error"');
       target.phone.setSignal(level);
       return;
     }

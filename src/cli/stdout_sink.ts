@@ -16,6 +16,7 @@ export function batchedStdoutSink(): (line: string) => void {
   process.on('exit', flush);
   return (line) => {
     if (pending.length === 0) process.nextTick(flush);
-    pending.push(line);
+    // One log line stays one output line, whatever a server put into its values.
+    pending.push(line.replace(/\r/g, '\\r').replace(/\n/g, '\\n'));
   };
 }

@@ -7,9 +7,10 @@ import type { JsonValue } from '../ports.ts';
 import { log } from '../../toolkit/log.ts';
 
 export interface OutboxEntry {
-  phoneNumber: string;
-  message: string;
-  simSlot: number | null;
+  /** As the call gave them: a refused call may carry anything. */
+  phoneNumber: JsonValue;
+  message: JsonValue;
+  simSlot: JsonValue;
   outcome: JsonValue;
   /** ISO 8601, UTC. */
   time: string;

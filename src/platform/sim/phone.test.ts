@@ -86,8 +86,8 @@ describe('connectivity', () => {
 
 describe('signal', () => {
   it('answers the profile level as is, and fails its reads while set to "error"', async () => {
-    const phone = phoneWith({ signal: 7 });
-    expect(await phone.signal.level()).toBe(7);
+    const phone = phoneWith({ signal: 3 });
+    expect(await phone.signal.level()).toBe(3);
     phone.setSignal('error');
     await expect(phone.signal.level()).rejects.toThrow('The cellular signal level could not be read');
     phone.setSignal(0);
@@ -97,7 +97,8 @@ describe('signal', () => {
   it('fails from the start with "error" in the profile, and refuses a fraction', async () => {
     const phone = phoneWith({ signal: 'error' });
     await expect(phone.signal.level()).rejects.toThrow();
-    expect(() => phone.setSignal(1.5)).toThrow('signal must be an integer or "error", not 1.5');
+    expect(() => phone.setSignal(1.5)).toThrow('signal must be an integer from 0 to 4 or "error", not 1.5');
+    expect(() => phone.setSignal(5)).toThrow('signal must be an integer from 0 to 4 or "error", not 5');
   });
 });
 

@@ -43,8 +43,8 @@ describe('parseProfile', () => {
     });
   });
 
-  it('reads a null battery or connectivity as "follow the machine", and keeps odd signal levels', () => {
-    expect(parseProfile({ battery: null, connectivity: null, signal: 9 })).toMatchObject({ battery: undefined, connectivity: undefined, signal: 9 });
+  it('reads a null battery or connectivity as "follow the machine"', () => {
+    expect(parseProfile({ battery: null, connectivity: null, signal: 4 })).toMatchObject({ battery: undefined, connectivity: undefined, signal: 4 });
   });
 
   it.each([
@@ -54,6 +54,8 @@ describe('parseProfile', () => {
     [{ battery: 101 }, 'device profile: "battery" must be an integer from 0 to 100'],
     [{ battery: 50.5 }, 'device profile: "battery" must be an integer from 0 to 100'],
     [{ signal: 2.5 }, 'device profile: "signal" must be an integer 0-4 or "error"'],
+    [{ signal: 5 }, 'device profile: "signal" must be an integer 0-4 or "error"'],
+    [{ signal: -1 }, 'device profile: "signal" must be an integer 0-4 or "error"'],
     [{ connectivity: '5g' }, 'device profile: "connectivity" must be none|wifi|mobile|ethernet|bluetooth|vpn|other'],
     [{ push: true }, 'device profile: "push" must be an object'],
     [{ push: { available: 'yes' } }, 'device profile: "push.available" must be true or false'],

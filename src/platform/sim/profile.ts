@@ -83,7 +83,7 @@ export function parseProfile(value: unknown): DeviceProfile {
   }
   if ('signal' in value) {
     const s = value['signal'];
-    p.signal = s === 'error' || (typeof s === 'number' && Number.isInteger(s)) ? s : fail('signal', 'an integer 0-4 or "error"');
+    p.signal = s === 'error' || (typeof s === 'number' && Number.isInteger(s) && s >= 0 && s <= 4) ? s : fail('signal', 'an integer 0-4 or "error"');
   }
   if ('connectivity' in value && value['connectivity'] !== null) {
     const c = value['connectivity'];

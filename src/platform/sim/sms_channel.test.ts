@@ -98,11 +98,20 @@ describe('"sendSms"', () => {
     [{ phoneNumber: '+1555', message: 'hi' }, '"simSlot" is missing'],
     [{ phoneNumber: '+1555', message: 'hi', simSlot: '1' }, '"simSlot" must be an integer or null'],
     [{ phoneNumber: '+1555', message: 'hi', simSlot: 0.5 }, '"simSlot" must be an integer or null'],
-  ])('refuses the arguments %j with INVALID_ARGUMENTS and records nothing', async (args, message) => {
+  ])('refuses the arguments %j with INVALID_ARGUMENTS and records them as they came', async (args, message) => {
     const phone = phoneWith();
     expect(await ending(phone.sms.invokeMethod('sendSms', args))).toEqual({ platformError: { code: 'INVALID_ARGUMENTS', message } });
     await phone.outboxFlushed();
-    expect(await outboxLines()).toEqual([]);
+    const given = args !== undefined && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+    expect((await outboxLines()).map((line) => JSON.parse(line) as unknown)).toEqual([
+      {
+        phoneNumber: given['phoneNumber'] ?? null,
+        message: given['message'] ?? null,
+        simSlot: given['simSlot'] ?? null,
+        outcome: { code: 'INVALID_ARGUMENTS', message },
+        time: expect.any(String),
+      },
+    ]);
   });
 
   it.each([

@@ -38,7 +38,22 @@ export class SimSmsChannel implements MethodChannel {
   }
 
   private async sendSms(args: JsonValue | undefined): Promise<null> {
-    const request = checkArgs(args);
+    let request: SmsRequest;
+    try {
+      request = checkArgs(args);
+    } catch (error) {
+      // Refused, but handled all the same: the outbox shows what came in.
+      const given = isJsonMap(args) ? args : {};
+      const { code, message } = error as { code: string; message: string };
+      await this.outbox?.append({
+        phoneNumber: given['phoneNumber'] ?? null,
+        message: given['message'] ?? null,
+        simSlot: given['simSlot'] ?? null,
+        outcome: { code, message },
+        time: new Date().toISOString(),
+      });
+      throw error;
+    }
     if (!this.hasSlot(request.simSlot)) {
       const outcome = { code: 'INVALID_SIM_SLOT', message: `No SIM card in slot ${request.simSlot}` };
       await this.record(request, outcome);

@@ -79,12 +79,13 @@ export class SimSignal implements CellularSignal {
 
   async level(): Promise<number> {
     if (this.value === 'error') throw new Error('The cellular signal level could not be read');
-    // As the profile says, even outside 0-4: the screen copes with odd values.
     return this.value;
   }
 
   set(value: number | 'error'): void {
-    if (value !== 'error' && !Number.isInteger(value)) throw new RangeError(`signal must be an integer or "error", not ${String(value)}`);
+    if (value !== 'error' && !(Number.isInteger(value) && value >= 0 && value <= 4)) {
+      throw new RangeError(`signal must be an integer from 0 to 4 or "error", not ${String(value)}`);
+    }
     this.value = value;
   }
 }

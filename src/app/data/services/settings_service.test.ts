@@ -92,6 +92,8 @@ describe('loading', () => {
     // Hand-edited values of the wrong kind count as absent.
     { stored: { always_active_mode: 'yes', keep_screen_on: 1, heartbeat_interval_seconds: '60' }, on: false, keep: false, seconds: 300, line: 'Wake lock DISABLED', call: 'disable' },
     { stored: { heartbeat_interval_seconds: 0 }, on: false, keep: false, seconds: 300, line: 'Wake lock DISABLED', call: 'disable' },
+    // Beyond what a timer can wait: it would fire at once, again and again.
+    { stored: { heartbeat_interval_seconds: 2_147_484 }, on: false, keep: false, seconds: 300, line: 'Wake lock DISABLED', call: 'disable' },
   ])('loads $stored as mode $on, keep $keep, $seconds s', async ({ stored, on, keep, seconds, line, call }) => {
     const { settings, dir, wakeLock, lines } = await startedOn(stored);
 

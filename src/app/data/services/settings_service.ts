@@ -12,6 +12,10 @@ export const ALWAYS_ACTIVE_MODE_KEY = 'always_active_mode';
 export const KEEP_SCREEN_ON_KEY = 'keep_screen_on';
 export const HEARTBEAT_INTERVAL_KEY = 'heartbeat_interval_seconds';
 
+// A period of 0 or beyond what a timer can hold (2^31 - 1 ms) would make the
+// heartbeat fire at once, again and again.
+const MAX_TIMER_SECONDS = Math.floor((2 ** 31 - 1) / 1000);
+
 export class SettingsService {
   readonly storage: KeyValueStore = uiStore();
   readonly alwaysActiveMode = new Rx(false);
@@ -34,7 +38,7 @@ export class SettingsService {
     const keep = this.storage.read(KEEP_SCREEN_ON_KEY);
     this.keepScreenOn.value = typeof keep === 'boolean' ? keep : false;
     const seconds = this.storage.read(HEARTBEAT_INTERVAL_KEY);
-    this.heartbeatIntervalSeconds.value = isInt(seconds) && seconds > 0 ? seconds : HEARTBEAT_SECONDS_DEFAULT;
+    this.heartbeatIntervalSeconds.value = isInt(seconds) && seconds > 0 && seconds <= MAX_TIMER_SECONDS ? seconds : HEARTBEAT_SECONDS_DEFAULT;
     this._applyWakeLock();
   }
 

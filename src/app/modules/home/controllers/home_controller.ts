@@ -15,7 +15,7 @@ import { SettingsService } from '../../../data/services/settings_service.ts';
 import { uiPlatform } from '../../../ui_context.ts';
 import { activityTime, addActivity } from './activity.ts';
 import { heartbeatPayload, readSimCards, reduceSimCard } from './heartbeat.ts';
-import { readSmsOrder, SmsPayloadError } from './sms_order.ts';
+import { readSmsOrder } from './sms_order.ts';
 
 type Timer = ReturnType<typeof setInterval>;
 
@@ -138,10 +138,7 @@ export class HomeController {
       }),
       onEvent(host, 'sendSms', (payload) => {
         if (payload === undefined) return;
-        void this._handleSendSms(payload).catch((error: unknown) => {
-          // A malformed payload is dropped silently; anything else is a fault worth a line.
-          if (!(error instanceof SmsPayloadError)) unhandled('sendSms')(error);
-        });
+        void this._handleSendSms(payload).catch(unhandled('sendSms'));
       }),
     );
   }

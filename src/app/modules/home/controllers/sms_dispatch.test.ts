@@ -168,18 +168,25 @@ describe('_handleSendSms outcomes', () => {
 });
 
 describe('sendSms payloads that fail the check', () => {
-  it.each<[string, JsonMap | undefined]>([
-    ['no payload', undefined],
+  it('no payload: ignored, without a line', async () => {
+    ctx.platform.serviceHost.emit('sendSms');
+    await flush();
+    expect(smsCalls()).toEqual([]);
+    expect(ctx.lines).toEqual([]);
+    expect(statusRequests()).toEqual([]);
+  });
+
+  it.each<[string, JsonMap]>([
     ['msgId as text', { to: '+15550101', body: 'Hello', msgId: '42', simSlot: null }],
     ['msgId not whole', { to: '+15550101', body: 'Hello', msgId: 4.5, simSlot: null }],
     ['to as a number', { to: 15550101, body: 'Hello', msgId: 42, simSlot: null }],
     ['body missing', { to: '+15550101', msgId: 42, simSlot: null }],
     ['simSlot as text', { to: '+15550101', body: 'Hello', msgId: 42, simSlot: '1' as JsonValue }],
-  ])('%s: nothing sent, logged, recorded or reported', async (_case, payload) => {
+  ])('%s: nothing sent, recorded or reported; one line from the general handling', async (_case, payload) => {
     ctx.platform.serviceHost.emit('sendSms', payload);
     await flush();
     expect(smsCalls()).toEqual([]);
-    expect(ctx.lines).toEqual([]);
+    expect(ctx.lines).toEqual([expect.stringMatching(/^Unhandled error in sendSms: SmsPayloadError: /)]);
     expect(controller.logs.value).toEqual([]);
     expect(statusRequests()).toEqual([]);
   });

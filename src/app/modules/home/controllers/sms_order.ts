@@ -10,8 +10,9 @@ export interface SmsOrder {
 }
 
 /**
- * A payload of the wrong shape. The listener drops it without a log line: the
- * message stays pending on the server and nothing about it is reported.
+ * A payload of the wrong shape: nothing is sent, recorded or reported, and the
+ * message stays pending on the server. Like any failure nobody waits for, it ends
+ * in the one "Unhandled error" line.
  */
 export class SmsPayloadError extends Error {
   override readonly name = 'SmsPayloadError';
