@@ -182,6 +182,29 @@ describe('tovik-gateway run', () => {
     expect(await run.exited).toBe(0);
   });
 
+  it('on quit lets a send under way, its report and the settings saves finish', async () => {
+    server = await startLoopback((req, res) => {
+      if (req.path.endsWith('/pending-messages')) return reply(res, 200, JSON.stringify([{ id: 9, to: '+15550009', body: 'slow' }]));
+      reply(res, 200, '{}');
+    });
+    dataDir = await mkdtemp(join(tmpdir(), 'tg-run-'));
+    await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 7, device_token: 'tok-7' }));
+    const device = join(dataDir, 'phone.json');
+    await writeFile(device, JSON.stringify({ sms: { delayMs: 500 } }));
+
+    run = startRun(['--data-dir', dataDir, '--server', server.baseUrl, '--device', device]);
+    await run.waitFor((l) => l.includes('=== SENDING SMS ==='), 'the send to begin');
+    run.send('stay-online');
+    run.send('quit');
+    expect(await run.exited).toBe(0);
+
+    expect(run.lines).toContain('Message 9 status updated successfully');
+    expect(server.requests.find((r) => r.path === '/api/messages/9/status')?.body).toBe('{"status":"sent"}');
+    expect(run.lines).toContain('Always Active Mode ENABLED - Heartbeat interval: 60s');
+    const store = JSON.parse(await readFile(join(dataDir, 'store.json'), 'utf8')) as Record<string, unknown>;
+    expect(store).toMatchObject({ always_active_mode: true, heartbeat_interval_seconds: 60 });
+  });
+
   it('refuses a server URL that is neither https: nor loopback', async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'tg-run-'));
     run = startRun(['--data-dir', dataDir, '--server', 'http://gateway.example.com/api/']);

@@ -3,6 +3,7 @@
 
 import { createInterface } from 'node:readline';
 import { useServerUrl } from '../app/config.ts';
+import { uiStore } from '../app/ui_context.ts';
 import { main } from '../main.ts';
 import { CONNECTIVITY_KINDS, loadProfile, ProfileError } from '../platform/sim/profile.ts';
 import { nodeUiPlatform, type NodeUiTarget } from '../platform/node/entry.ts';
@@ -47,12 +48,40 @@ export async function runCommand(args: string[]): Promise<number> {
       }
     });
     // Without standard input the gateway simply goes on running.
-  }).then((code) => {
+  }).then(async (code) => {
+    await drain(target);
     // The service process lives on; this one ends with its timers and connections.
     process.exit(code);
   });
 }
 
+const DRAIN_LIMIT_MS = 15_000;
+
+/**
+ * Lets what is under way finish before the process ends: SMS being sent, their
+ * status reports and heartbeats (each bounded by its 10 s time-out), and the
+ * store's saves. A report lost here would leave a sent message pending on the
+ * server, to be sent again by the next service context.
+ */
+async function drain(target: NodeUiTarget): Promise<void> {
+  const store = uiStore();
+  const until = Date.now() + DRAIN_LIMIT_MS;
+  const busy = (): boolean => target.phone.sms.inFlight > 0 || target.transport.inFlight > 0 || store.saving;
+  for (;;) {
+    // Idle twice, a turn apart: what a finished step sets going (a report after a
+    // send, the second write of a setting) starts in a later continuation.
+    if (!busy()) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (!busy()) return;
+    }
+    if (Date.now() > until) {
+      log('Quitting with work still under way');
+      return;
+    }
+    if (store.saving) await store.flush();
+    else await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 function runLine(line: string, shell: HeadlessShell, target: NodeUiTarget, out: (line: string) => void): 'quit' | void {
   const [command, ...args] = line.trim().split(/\s+/);
   const controller = shell.controller();

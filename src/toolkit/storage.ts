@@ -44,7 +44,7 @@ let tempCounter = 0;
 const tempTag = Math.random().toString(36).slice(2, 10);
 
 export class KeyValueStore {
-  private saving: Promise<void> | null = null;
+  private inFlight: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
 
   private constructor(
@@ -84,6 +84,16 @@ export class KeyValueStore {
     return this.scheduleSave();
   }
 
+  /** True while a save is queued or under way. */
+  get saving(): boolean {
+    return this.queued !== null || this.inFlight !== null;
+  }
+
+  /** Settles once every write made so far has been saved, or has failed to be. */
+  async flush(): Promise<void> {
+    while (this.queued ?? this.inFlight) await (this.queued ?? this.inFlight)!.catch(() => undefined);
+  }
+
   /** A copy of everything in memory. */
   snapshot(): JsonMap {
     return structuredClone(this.data);
@@ -93,15 +103,15 @@ export class KeyValueStore {
   // snapshot when it starts, so it carries every write made until then.
   private scheduleSave(): Promise<void> {
     if (this.queued) return this.queued;
-    const before = this.saving ?? Promise.resolve();
+    const before = this.inFlight ?? Promise.resolve();
     const run = before
       .catch(() => undefined)
       .then(() => {
         this.queued = null;
         const save = this.saveNow();
-        this.saving = save;
+        this.inFlight = save;
         return save.finally(() => {
-          if (this.saving === save) this.saving = null;
+          if (this.inFlight === save) this.inFlight = null;
         });
       });
     this.queued = run;

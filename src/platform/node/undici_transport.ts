@@ -39,7 +39,19 @@ export class UndiciTransport implements HttpTransport {
     return agent;
   }
 
+  /** Requests sent and not yet answered or failed. */
+  inFlight = 0;
+
   async send(req: TransportRequest): Promise<TransportResult> {
+    this.inFlight++;
+    try {
+      return await this.sendNow(req);
+    } finally {
+      this.inFlight--;
+    }
+  }
+
+  private async sendNow(req: TransportRequest): Promise<TransportResult> {
     try {
       const res = await request(req.url, {
         method: req.method as 'GET',

@@ -24,10 +24,18 @@ export class SimSmsChannel implements MethodChannel {
     private readonly outbox: Outbox | null,
   ) {}
 
+  /** "sendSms" calls not ended yet. */
+  inFlight = 0;
+
   async invokeMethod(method: string, args?: JsonValue): Promise<unknown> {
     switch (method) {
       case 'sendSms':
-        return this.sendSms(args);
+        this.inFlight++;
+        try {
+          return await this.sendSms(args);
+        } finally {
+          this.inFlight--;
+        }
       case 'getSimCards':
         if (this.profile.simCards === 'error') throw platformError('SIM_READ_FAILED', 'The SIM cards could not be read');
         // A copy, so that what the caller does with it never changes the phone.
