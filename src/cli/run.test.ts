@@ -173,7 +173,17 @@ describe('tovik-gateway run', () => {
     run.send('status');
     await run.waitFor((l) => l.some((line) => line.startsWith('Battery: 55%')), 'the status text');
     expect(run.lines).toContain('Gateway Active [switch on]');
+    // The service reports its mode at set-up; no push has come yet.
+    expect(run.lines).toContain('PUSH (FCM) (blue) Syncing...');
     expect(run.lines).toContain('Battery: 55% | Signal: Fair | Network: Mobile | SIM Slots: 2 Active');
+    const rows = run.lines.filter((line) => /^\+1555000\d \| /.test(line));
+    expect(rows).toHaveLength(3);
+    expect(rows.filter((row) => row.endsWith('• Successfully sent | SENT'))).toEqual([expect.stringMatching(/^\+15550001 \| \d{1,2}:\d{2} • /)]);
+    expect(rows.filter((row) => row.endsWith('• Delivery failed | FAIL'))).toHaveLength(2);
+
+    // A second UI on the same folder would send every SMS again.
+    const second = startRun(['--data-dir', dataDir, '--server', server.baseUrl]);
+    expect(await second.exited).toBe(1);
 
     // The gateway switch while running stops the service, which removes its files.
     run.send('gateway');

@@ -7,6 +7,7 @@ import { uiStore } from '../app/ui_context.ts';
 import { main } from '../main.ts';
 import { CONNECTIVITY_KINDS, loadProfile, ProfileError } from '../platform/sim/profile.ts';
 import { nodeUiPlatform, type NodeUiTarget } from '../platform/node/entry.ts';
+import { claimUiLock } from '../platform/node/ui_lock.ts';
 import type { ConnectivityKind } from '../platform/ports.ts';
 import { log, setLogSink } from '../toolkit/log.ts';
 import { headlessShell, type HeadlessShell } from './headless_shell.ts';
@@ -30,6 +31,7 @@ export async function runCommand(args: string[]): Promise<number> {
   // Failures that nobody waits for end as a line; the UI context goes on.
   process.on('unhandledRejection', (error) => log(`Unhandled error: ${String(error)}`));
 
+  await claimUiLock(options.dataDir);
   const target = nodeUiPlatform({ ...options, profile });
   let shell: HeadlessShell | null = null;
   await main(

@@ -1,4 +1,4 @@
-// The `status` command's text: what the home screen would show, as plain lines.
+// The `status` command's text: the home screen's texts, in its order, as plain lines.
 
 import type { HomeController } from '../app/modules/home/controllers/home_controller.ts';
 import {
@@ -12,33 +12,42 @@ import {
   syncText,
 } from '../app/modules/home/views/home_texts.ts';
 
-const NEWEST_ENTRIES = 5;
+const switchText = (on: boolean): string => `[switch ${on ? 'on' : 'off'}]`;
 
 export function statusText(controller: HomeController): string {
-  const linked = controller.authService.isLoggedIn.peek();
-  if (!linked) return ['TOVIK Gateway', 'No Device Linked', 'Scan the QR code on your dashboard to start using Tovik Gateway'].join('\n');
+  const lines = ['TOVIK Gateway'];
+  if (!controller.authService.isLoggedIn.peek()) {
+    lines.push('No Device Linked', 'Scan the QR code on your dashboard', 'to start using Tovik Gateway', '[+ Link New Device]');
+    return lines.join('\n');
+  }
   const settings = controller.settingsService;
   const running = controller.isServiceRunning.peek();
+  const alwaysActive = settings.alwaysActiveMode.peek();
   const badge = modeBadge(controller.currentMode.peek());
-  const lines = [
-    'TOVIK Gateway (linked)',
-    `${gatewayTitle(running)} [switch ${running ? 'on' : 'off'}]`,
-    `Mode: ${badge.text} (${badge.color}) - ${syncText(controller.lastSyncTime.peek())}`,
-    `Stay Online: ${settings.alwaysActiveMode.peek() ? 'on' : 'off'} - ${stayOnlineSubtitle(settings.alwaysActiveMode.peek())}`,
-  ];
-  if (settings.alwaysActiveMode.peek()) lines.push(`Keep Screen On: ${settings.keepScreenOn.peek() ? 'on' : 'off'}`);
   lines.push(
+    `${gatewayTitle(running)} ${switchText(running)}`,
+    `${badge.text} (${badge.color}) ${syncText(controller.lastSyncTime.peek())}`,
+    `Stay Online ${switchText(alwaysActive)}`,
+    stayOnlineSubtitle(alwaysActive),
+  );
+  if (alwaysActive) {
+    lines.push(
+      `Keep Screen On ${switchText(settings.keepScreenOn.peek())}`,
+      'Prevents device from sleeping',
+      'This mode uses more battery but keeps your device online for faster message delivery.',
+    );
+  }
+  lines.push(
+    'HARDWARE STATUS',
     `Battery: ${controller.batteryLevel.peek()}% | Signal: ${signalLabel(controller.signalStrength.peek())} | ` +
       `Network: ${connectivityText(controller.connectivityResult.peek())} | SIM Slots: ${controller.simCards.value.length} Active`,
+    'RECENT ACTIVITY',
   );
   const logs = controller.logs.value;
-  if (logs.length === 0) {
-    lines.push('Recent Activity: No activity yet');
-  } else {
-    lines.push(`Recent Activity (${logs.length}):`);
-    for (const entry of logs.slice(0, NEWEST_ENTRIES)) {
-      lines.push(`  ${activityBadge(entry)} ${typeof entry['to'] === 'string' ? entry['to'] : '?'} ${activityLine(entry)}`);
-    }
+  if (logs.length === 0) lines.push('No activity yet', 'Recent tasks will appear here');
+  for (const entry of logs) {
+    const to = typeof entry['to'] === 'string' ? entry['to'] : '?';
+    lines.push(`${to} | ${activityLine(entry)} | ${activityBadge(entry)}`);
   }
   return lines.join('\n');
 }
