@@ -49,7 +49,9 @@ export async function runCommand(args: string[]): Promise<number> {
         resolve(0);
       }
     });
-    // Without standard input the gateway simply goes on running.
+    // Without standard input the gateway simply goes on running; a signal ends it as quit does.
+    process.once('SIGINT', () => resolve(0));
+    process.once('SIGTERM', () => resolve(0));
   }).then(async (code) => {
     await drain(target);
     // The service process lives on; this one ends with its timers and connections.
