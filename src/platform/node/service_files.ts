@@ -1,7 +1,7 @@
 // The files a node service keeps in its data folder: service.pid, service.sock,
 // service-config.json and service.log, and the checks made on them.
 
-import { chmod, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { chmod, link, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { ServiceConfig } from '../ports.ts';
@@ -88,13 +88,22 @@ export function pidAlive(pid: number): boolean {
   }
 }
 
-/** Writes the pid file only if none exists, so two services starting at once cannot both claim the folder. */
+/**
+ * Writes the pid file only if none exists, and whole: it is written aside and then
+ * linked into place, so nobody ever reads it empty.
+ */
 export async function writePidFile(path: string, pid: number): Promise<void> {
-  const file = await open(path, 'wx', 0o600);
+  const temp = `${path}.${process.pid}.tmp`;
+  const file = await open(temp, 'w', 0o600);
   try {
     await file.writeFile(`${pid}\n`, 'utf8');
   } finally {
     await file.close();
+  }
+  try {
+    await link(temp, path);
+  } finally {
+    await unlink(temp).catch(() => undefined);
   }
 }
 

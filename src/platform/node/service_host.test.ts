@@ -182,6 +182,31 @@ describe('NodeServiceHost with a real service process', () => {
     expect(await echoed).toEqual({ still: 'here' });
   });
 
+  it('lets exactly one of several services started at once over stale files take the folder', async () => {
+    const dir = await dataFolder();
+    await ensureDataDir(dir);
+    await writeFile(join(dir, 'service.pid'), `${await deadPid()}\n`);
+    const starts = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        new Promise<number | null>((resolve) => {
+          const child = spawn(process.execPath, ['--import', 'tsx', TEST_ENTRY_FILE, '--data-dir', dir, '--server', SERVER], { stdio: 'ignore' });
+          // The winner runs on; the others end at once with their refusal.
+          const timer = setTimeout(() => resolve(null), 4_000);
+          child.on('exit', (code) => {
+            clearTimeout(timer);
+            resolve(code);
+          });
+          cleanups.push(async () => void child.kill('SIGTERM'));
+        }),
+      ),
+    );
+    expect(starts.filter((code) => code === null)).toHaveLength(1);
+    expect(starts.filter((code) => code === 1)).toHaveLength(3);
+    const pid = await readPid(join(dir, 'service.pid'));
+    expect(pid !== null && pidAlive(pid)).toBe(true);
+    expect(await socketAccepts(join(dir, 'service.sock'))).toBe(true);
+  });
+
   it('outlives the UI process that started it; a UI started later receives its events', async () => {
     const dir = await dataFolder();
     const ui = await run([dir], { script: join(import.meta.dirname, 'test_ui_process.ts') });

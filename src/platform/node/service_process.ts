@@ -20,6 +20,7 @@ import {
   type ServicePaths,
 } from './service_files.ts';
 import { decodeLine, encodeEvent, EventListeners, readLines } from './service_wire.ts';
+import { releaseFolderLock, takeFolderLock } from './folder_lock.ts';
 
 export type ServiceEntry = (handle: ServiceHandle) => Promise<void>;
 
@@ -109,6 +110,8 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
         await removeIfPresent(paths.socket).catch(() => undefined);
         await removeIfPresent(paths.pid).catch(() => undefined);
       }
+      // Our files are gone: a new service may take the folder before this process has ended.
+      releaseFolderLock('service', paths.dataDir);
       markStopped();
     })());
 
@@ -179,18 +182,10 @@ async function claim(paths: ServicePaths): Promise<void> {
   const refuse = (pid: number | null): never => {
     throw new ServiceStartError(`a service is already running for ${paths.dataDir}${pid === null ? '' : ` (pid ${pid})`}`);
   };
-  if (await socketAccepts(paths.socket)) refuse(await readPid(paths.pid));
-
-  const pid = await readPid(paths.pid);
-  if (pid !== null && pid !== process.pid && pidAlive(pid)) {
-    // Perhaps a service between writing its pid and listening; a pid reused by
-    // another program never starts accepting, and is then stale like a dead one.
-    const until = Date.now() + STARTING_GRACE_MS;
-    while (Date.now() < until) {
-      if (await socketAccepts(paths.socket)) refuse(pid);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
+  const lock = await takeFolderLock('service', paths.dataDir);
+  if (lock === 'held') refuse(await readPid(paths.pid));
+  // Holding the lock, whatever pid or socket is left belongs to a service that has ended.
+  if (lock === 'unsupported') await refuseWhileAlive(paths, refuse);
 
   try {
     await removeIfPresent(paths.pid);
@@ -205,6 +200,20 @@ async function claim(paths: ServicePaths): Promise<void> {
       throw new ServiceStartError(`another service is starting for ${paths.dataDir} (pid ${await readPid(paths.pid)})`);
     }
     throw new ServiceStartError(`cannot write ${paths.pid}: ${String(error)}`);
+  }
+}
+
+/** Without the lock: a service that accepts, or a live pid that starts to, holds the folder. */
+async function refuseWhileAlive(paths: ServicePaths, refuse: (pid: number | null) => never): Promise<void> {
+  if (await socketAccepts(paths.socket)) refuse(await readPid(paths.pid));
+  const pid = await readPid(paths.pid);
+  if (pid === null || pid === process.pid || !pidAlive(pid)) return;
+  // Perhaps a service between writing its pid and listening; a pid reused by
+  // another program never starts accepting, and is then stale like a dead one.
+  const until = Date.now() + STARTING_GRACE_MS;
+  while (Date.now() < until) {
+    if (await socketAccepts(paths.socket)) refuse(pid);
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
