@@ -70,6 +70,11 @@ const DRAIN_LIMIT_MS = 15_000;
 async function drain(target: NodeUiTarget): Promise<void> {
   const store = uiStore();
   const until = Date.now() + DRAIN_LIMIT_MS;
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  // A start asked for just before (the gateway switch) is let through, then no more
+  // events are taken in: new sends would keep the drain busy to its limit.
+  while (target.serviceHost.isStarting && Date.now() < until) await pause(20);
+  target.serviceHost.close();
   const busy = (): boolean => target.phone.sms.inFlight > 0 || target.transport.inFlight > 0 || store.saving;
   for (;;) {
     // Idle twice, a turn apart: what a finished step sets going (a report after a
@@ -83,9 +88,10 @@ async function drain(target: NodeUiTarget): Promise<void> {
       return;
     }
     if (store.saving) await store.flush();
-    else await new Promise((resolve) => setTimeout(resolve, 20));
+    else await pause(20);
   }
 }
+
 function runLine(line: string, shell: HeadlessShell, target: NodeUiTarget, out: (line: string) => void): 'quit' | void {
   const [command, ...args] = line.trim().split(/\s+/);
   const controller = shell.controller();

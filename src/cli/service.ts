@@ -12,6 +12,8 @@ import { startServiceProcess, ServiceStartError, type ServiceEntry } from '../pl
 import { parseCommonOptions, UsageError } from './options.ts';
 import { batchedStdoutSink } from './stdout_sink.ts';
 
+const UNASKED_AWAIT_UI_MS = 2_000;
+
 export function serviceCommand(args: string[]): Promise<number> {
   return runService(args, BackgroundHandler.onStart);
 }
@@ -20,7 +22,9 @@ export function serviceCommand(args: string[]): Promise<number> {
 export async function runService(args: string[], entry: ServiceEntry, env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const options = parseCommonOptions(args, env);
   // --await-ui MS: how the UI host starts it; the first poll waits for that UI to connect.
-  let awaitUiMs: number | undefined;
+  // Started otherwise (by hand, anew after a crash), a UI that runs connects within
+  // its reconnect second: the first poll waits that long for it too.
+  let awaitUiMs = UNASKED_AWAIT_UI_MS;
   const rest = [...options.rest];
   const at = rest.indexOf('--await-ui');
   if (at >= 0) {
@@ -62,7 +66,7 @@ export async function runService(args: string[], entry: ServiceEntry, env: NodeJ
 
   let running;
   try {
-    running = await startServiceProcess({ dataDir: options.dataDir, push: profile.push, entry, ...(awaitUiMs === undefined ? {} : { awaitUiMs }) });
+    running = await startServiceProcess({ dataDir: options.dataDir, push: profile.push, entry, awaitUiMs });
   } catch (error) {
     if (error instanceof ServiceStartError || error instanceof ServiceFileError) return fail(error.message);
     throw error;

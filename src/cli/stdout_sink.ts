@@ -7,7 +7,14 @@
  */
 export function batchedStdoutSink(): (line: string) => void {
   let pending: string[] = [];
+  let closed = false;
+  // A reader that went away (`| head`) takes the output, not the gateway, with it.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+    closed = true;
+  });
   const flush = (): void => {
+    if (closed) pending = [];
     if (pending.length === 0) return;
     const text = `${pending.join('\n')}\n`;
     pending = [];

@@ -374,7 +374,7 @@ describe('tovik-gateway service with the gateway entry', () => {
     server = await startLoopback();
     let calls = 0;
     server.handle((_req, res) => {
-      // The first poll runs before any UI can connect; the push poll finds the messages.
+      // The first poll finds nothing yet; the push poll finds the messages.
       reply(res, 200, ++calls === 1 ? '[]' : JSON.stringify([
         { id: 11, to: '+15550001', body: 'first', sim_slot: 1 },
         { id: 12, to: '+15550002', body: 'second' },
@@ -404,6 +404,18 @@ describe('tovik-gateway service with the gateway entry', () => {
       'Processing message 11 to +15550001',
       'Processing message 12 to +15550002',
     ]);
+  });
+
+  it('started by hand while a UI runs, forwards its first poll to that UI', async () => {
+    server = await startLoopback((_req, res) => reply(res, 200, JSON.stringify([{ id: 5, to: '+15550005', body: 'first poll' }])));
+    const dir = await linkedFolder();
+    const h = host(dir, { serverUrl: server.baseUrl });
+    const sent = nextEvent(h, 'sendSms');
+    await h.configure(TEST_SERVICE_CONFIG);
+
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'service', '--data-dir', dir, '--server', server.baseUrl], { cwd: REPO, stdio: 'ignore' });
+    cleanups.push(async () => void (child.exitCode === null && child.kill('SIGTERM')));
+    expect(await sent).toEqual({ to: '+15550005', body: 'first poll', msgId: 5, simSlot: null });
   });
 
   it('started alone, as after a boot, uses the server the UI configured', async () => {

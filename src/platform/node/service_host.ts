@@ -85,6 +85,11 @@ export class NodeServiceHost implements BackgroundServiceHost {
     return true;
   }
 
+  /** True while a start this UI asked for is under way. */
+  get isStarting(): boolean {
+    return this.starting !== null;
+  }
+
   startService(): Promise<boolean> {
     return (this.starting ??= this.start().finally(() => (this.starting = null)));
   }

@@ -16,6 +16,8 @@ export type UndiciConnectOptions = buildConnector.BuildOptions;
 
 export class UndiciTransport implements HttpTransport {
   // One agent per time-out pair, so keep-alive connections are reused across requests.
+  // No cap on connections: a request queued behind a busy one would wait outside its
+  // time-outs, and each answer must come within its own 10 s.
   private readonly agents = new Map<string, Agent>();
 
   constructor(private readonly connectOptions: UndiciConnectOptions = {}) {}
@@ -29,10 +31,6 @@ export class UndiciTransport implements HttpTransport {
         connect: { ...this.connectOptions, timeout: connectTimeoutMs },
         headersTimeout: receive,
         bodyTimeout: receive,
-        // Keep-alive connections reused by a queue: a burst of status reports would
-        // otherwise open one connection each, all at once, and overflow the server's
-        // accept backlog (a 1 s stall per overflowed connection).
-        connections: 16,
       });
       this.agents.set(key, agent);
     }
