@@ -15,7 +15,7 @@ const commands: Record<string, () => Promise<Command>> = {
 const USAGE = `usage: tovik-gateway <command> [options]
 
 commands:
-  run [--data-dir DIR] [--server URL] [--device FILE] [--link CODE]
+  run [--data-dir DIR] [--server URL] [--device FILE]
                       the gateway, headless; commands on standard input
   service [--data-dir DIR] [--server URL] [--device FILE]
                       the background service context alone

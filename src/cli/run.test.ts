@@ -68,9 +68,11 @@ async function until(predicate: () => boolean, what: string): Promise<void> {
 let server: Loopback | null = null;
 let dataDir = '';
 let run: Run | null = null;
+const extra: Run[] = [];
 
 afterEach(async () => {
   run?.child.kill('SIGKILL');
+  for (const other of extra.splice(0)) other.child.kill('SIGKILL');
   const pidFile = join(dataDir, 'service.pid');
   if (existsSync(pidFile)) {
     const pid = Number(await readFile(pidFile, 'utf8'));
@@ -86,7 +88,8 @@ afterEach(async () => {
   run = null;
 });
 
-describe('tovik-gateway run', () => {
+// Real processes: each step may take seconds on a busy machine.
+describe('tovik-gateway run', { timeout: 60_000 }, () => {
   it('sends heartbeats, starts the service, and sends and reports queued messages', async () => {
     let listed = false;
     server = await startLoopback((req, res) => {
@@ -183,6 +186,7 @@ describe('tovik-gateway run', () => {
 
     // A second UI on the same folder would send every SMS again.
     const second = startRun(['--data-dir', dataDir, '--server', server.baseUrl]);
+    extra.push(second);
     expect(await second.exited).toBe(1);
 
     // The gateway switch while running stops the service, which removes its files.
@@ -200,7 +204,8 @@ describe('tovik-gateway run', () => {
     dataDir = await mkdtemp(join(tmpdir(), 'tg-run-'));
     await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 7, device_token: 'tok-7' }));
     const device = join(dataDir, 'phone.json');
-    await writeFile(device, JSON.stringify({ sms: { delayMs: 500 } }));
+    // Long enough that quit surely arrives while the SMS is still being sent.
+    await writeFile(device, JSON.stringify({ sms: { delayMs: 2_000 } }));
 
     run = startRun(['--data-dir', dataDir, '--server', server.baseUrl, '--device', device]);
     await run.waitFor((l) => l.includes('=== SENDING SMS ==='), 'the send to begin');

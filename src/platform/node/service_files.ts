@@ -42,8 +42,12 @@ export function servicePaths(dataDir: string): ServicePaths {
 
 /** Creates the data folder readable by its owner only, as the store's folder is. */
 export async function ensureDataDir(dataDir: string): Promise<void> {
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  await chmod(dataDir, 0o700);
+  try {
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    await chmod(dataDir, 0o700);
+  } catch (error) {
+    throw new ServiceFileError(`cannot use ${dataDir} as the data folder: ${(error as Error).message}`);
+  }
 }
 
 /** True when something accepts a connection on the socket; a stale file or no file is false. */

@@ -3,7 +3,7 @@
 // over one connection to service.sock for as long as the service runs.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -164,9 +164,18 @@ export class NodeServiceHost implements BackgroundServiceHost {
 
   private lastLogLine(): string {
     try {
-      const lines = readFileSync(this.paths.log, 'utf8').trimEnd().split('\n');
-      const last = lines[lines.length - 1]?.trim();
-      return last ? ` (last line: ${last})` : '';
+      // The tail only: the log is appended to at every start and never rotated.
+      const fd = openSync(this.paths.log, 'r');
+      try {
+        const size = fstatSync(fd).size;
+        const tail = Buffer.alloc(Math.min(size, 4096));
+        readSync(fd, tail, 0, tail.length, size - tail.length);
+        const lines = tail.toString('utf8').trimEnd().split('\n');
+        const last = lines[lines.length - 1]?.trim();
+        return last ? ` (last line: ${last})` : '';
+      } finally {
+        closeSync(fd);
+      }
     } catch {
       return '';
     }

@@ -4,6 +4,8 @@
 
 import type { JsonMap, PushMessage, PushMessaging } from '../ports.ts';
 
+const MAX_WAITING = 100;
+
 export class SimPush implements PushMessaging {
   private readonly listeners: ((message: PushMessage) => void)[] = [];
   // Messages that arrive before the context subscribes wait for it, as a real
@@ -42,7 +44,8 @@ export class SimPush implements PushMessaging {
   deliver(data: JsonMap): boolean {
     if (!this.settings.available) return false;
     const message: PushMessage = { data: structuredClone(data) };
-    if (this.listeners.length === 0) this.waiting.push(message);
+    // Bounded: a context whose set-up failed before subscribing never takes them.
+    if (this.listeners.length === 0 && this.waiting.length < MAX_WAITING) this.waiting.push(message);
     for (const listener of [...this.listeners]) listener(message);
     return true;
   }
