@@ -14,16 +14,17 @@
 // not take turns on one event loop, and listens with a backlog of 4,096: with the
 // default of 511 a burst of 1,000 connects overflows its accept queue, and the
 // kernel's 1 s SYN retry ends up in the p99 of both runs.
-// What to expect: on a developer machine the app's p50 about 200-290 ms, p99 and total
-// about 270-330 ms; the bare script's total about 190-250 ms, so ratios of 1.1-1.6x; the app
-// starting in about 0.9 s; 115-135 MiB peak for each app process (an idle process
-// under the tsx loader holds about 90 MiB) and about 180 MiB here (a second thread).
-// Good is a total well under a second and ratios under 2: the transport sends the
-// reports over at most 16 keep-alive connections, so HTTP is most of the cost, and
-// the app's own work per message (a socket event, log lines, an outbox line) should
-// add less than that again. A ratio that grows with COUNT means a per-message wait
-// crept in (sends one after another, a write awaited each); a p99 near 1 s in both
-// runs is the kernel's SYN retry (ListenOverflows in /proc/net/netstat), not the app.
+// What to expect: on a developer machine the app's p50 about 500-540 ms, p99 and
+// total about 640-700 ms; the bare script's total about 490-550 ms, so ratios of
+// 1.2-1.6x; the app starting in about 0.9 s; 120-135 MiB peak for each app process
+// (an idle process under the tsx loader holds about 90 MiB) and about 180 MiB here
+// (a second thread). Good is a total well under a second and ratios under 2: both
+// runs open a connection per concurrent report (no cap, so that every answer keeps
+// its own 10 s time-out), so HTTP is most of the cost, and the app's own work per
+// message (a socket event, log lines, an outbox line) should add less than that
+// again. A ratio that grows with COUNT means a per-message wait crept in (sends one
+// after another, a write awaited each); a p99 near 1 s in both runs is the kernel's
+// SYN retry (ListenOverflows in /proc/net/netstat), not the app.
 // It checks that every message was reported once, as {"status":"sent"}, and exits
 // non-zero with what it has otherwise, or after 120 s.
 
