@@ -31,13 +31,9 @@ const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..'
 const AWAIT_UI_MS = 5_000;
 const RECONNECT_INTERVAL_MS = 1_000;
 
-export function defaultServiceCommand(launch: ServiceLaunch): string[] {
+/** The service's options for a launch, whichever program runs it. */
+export function serviceOptions(launch: ServiceLaunch): string[] {
   return [
-    process.execPath,
-    '--import',
-    'tsx',
-    join(REPO_ROOT, 'src', 'cli', 'main.ts'),
-    'service',
     '--data-dir',
     launch.dataDir,
     '--server',
@@ -47,6 +43,10 @@ export function defaultServiceCommand(launch: ServiceLaunch): string[] {
     '--await-ui',
     String(AWAIT_UI_MS),
   ];
+}
+
+export function defaultServiceCommand(launch: ServiceLaunch): string[] {
+  return [process.execPath, '--import', 'tsx', join(REPO_ROOT, 'src', 'cli', 'main.ts'), 'service', ...serviceOptions(launch)];
 }
 
 export class NodeServiceHost implements BackgroundServiceHost {
@@ -202,7 +202,7 @@ export class NodeServiceHost implements BackgroundServiceHost {
         readLines(socket, (line) => {
           const message = decodeLine(line);
           if (message.kind === 'event') this.listeners.dispatch(message.name, message.payload);
-          else log(`Ignored a line from the service that is not an event: ${message.kind === 'malformed' ? message.reason : 'a push message'}`);
+          else log(`Ignored a line from the service that is not an event: ${message.kind === 'malformed' ? message.reason : `a ${message.kind} line`}`);
         });
         resolve(true);
       });

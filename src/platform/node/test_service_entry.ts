@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ServiceConfig, ServiceHandle } from '../ports.ts';
 import { log } from '../../toolkit/log.ts';
 import { runService } from '../../cli/service.ts';
-import type { ServiceLaunch } from './service_host.ts';
+import { serviceOptions, type ServiceLaunch } from './service_host.ts';
 
 export async function testServiceEntry(service: ServiceHandle): Promise<void> {
   service.on('stopService', () => service.stopSelf());
@@ -28,20 +28,7 @@ export const TEST_ENTRY_FILE = fileURLToPath(import.meta.url);
 
 /** The command line that runs this fixture as the service; for NodeServiceHost's `command`. */
 export function testServiceCommand(launch: ServiceLaunch): string[] {
-  return [
-    process.execPath,
-    '--import',
-    'tsx',
-    TEST_ENTRY_FILE,
-    '--data-dir',
-    launch.dataDir,
-    '--server',
-    launch.serverUrl,
-    ...(launch.deviceFile === undefined ? [] : ['--device', launch.deviceFile]),
-    // As the real command line: the entry waits for the starting UI's connection.
-    '--await-ui',
-    '5000',
-  ];
+  return [process.execPath, '--import', 'tsx', TEST_ENTRY_FILE, ...serviceOptions(launch)];
 }
 
 export const TEST_SERVICE_CONFIG: ServiceConfig = {

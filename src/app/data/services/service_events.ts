@@ -24,16 +24,6 @@ export interface ServiceEventPayloads {
 
 export type ServiceEventName = keyof ServiceEventPayloads;
 
-export const SERVICE_EVENT_NAMES: readonly ServiceEventName[] = [
-  'sendSms',
-  'updateNotificationMode',
-  'onPushReceived',
-  'onLog',
-  'stopService',
-  'setAsForeground',
-  'setAsBackground',
-];
-
 interface Channel {
   invoke(name: string, payload?: JsonMap): void;
   on(name: string, listener: EventListener): Unsubscribe;
