@@ -98,6 +98,40 @@ export interface MethodChannel {
   invokeMethod(method: string, args?: JsonValue): Promise<unknown>;
 }
 
+// ---- camera barcode scanner -----------------------------------------------
+
+export interface ScannedCode {
+  /** The text the code holds; null when its content cannot be given as text. */
+  rawValue: string | null;
+  format: string;
+}
+
+/** One report of the scanner: the codes it recognised in a frame, in its order. */
+export interface Detection {
+  codes: readonly ScannedCode[];
+}
+
+export interface ScannerOptions {
+  facing: 'back';
+  torch: boolean;
+  /** Wait after a reported detection before scanning again; repeats are not filtered. */
+  detectionTimeoutMs: number;
+}
+
+export interface ScannerSession {
+  /** Stops and releases the camera; no detection is reported after it. */
+  stop(): void;
+}
+
+export interface CameraScanner {
+  /**
+   * Starts the camera, showing its picture in `surface` (the target's view element),
+   * and reports every detection until the session stops. Rejects when the camera
+   * cannot start (no camera, permission refused).
+   */
+  start(surface: unknown, options: ScannerOptions, onDetect: (detection: Detection) => void): Promise<ScannerSession>;
+}
+
 // ---- background-service host ----------------------------------------------
 
 export type EventListener = (payload: JsonMap | undefined) => void;
@@ -162,4 +196,5 @@ export interface UiPlatform {
   device: DeviceInfo;
   /** The native SMS channel, "com.tovik.gateway/sms". */
   sms: MethodChannel;
+  scanner: CameraScanner;
 }

@@ -2,6 +2,7 @@
 // and answers what the test sets. The simulated phone (platform/sim) is the real
 // thing for runs; this is the small fixture for faults.
 
+import { NoCamera } from '../platform/sim/no_camera.ts';
 import type {
   Battery,
   BackgroundServiceHost,
@@ -209,6 +210,7 @@ export function fakeUiPlatform(http: HttpTransport, storageDir = new MemoryStora
     signal: new FakeSignal(),
     device: new FakeDevice(),
     sms: new FakeMethodChannel(),
+    scanner: new NoCamera(),
   };
 }
 

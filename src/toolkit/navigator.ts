@@ -99,3 +99,28 @@ export class Navigator {
     for (const listener of [...this.listeners]) listener();
   }
 }
+
+let appNavigator: Navigator | null = null;
+
+/**
+ * The UI context's navigation, as controllers and screens use it. The target's shell
+ * binds its route stack once it starts.
+ */
+export const Nav = {
+  bind(navigator: Navigator | null): void {
+    appNavigator = navigator;
+  },
+  get navigator(): Navigator {
+    if (!appNavigator) throw new Error('No application shell is running: the shell binds its navigator when it starts');
+    return appNavigator;
+  },
+  toNamed(name: string): void {
+    Nav.navigator.toNamed(name);
+  },
+  offAllNamed(name: string): void {
+    Nav.navigator.offAllNamed(name);
+  },
+  back(): void {
+    Nav.navigator.back();
+  },
+};

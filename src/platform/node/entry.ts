@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import type { UiPlatform } from '../ports.ts';
 import { SimPhone } from '../sim/phone.ts';
+import { NoCamera } from '../sim/no_camera.ts';
 import { SimPush } from '../sim/push.ts';
 import type { DeviceProfile } from '../sim/profile.ts';
 import { NodeBattery } from './battery.ts';
@@ -45,6 +46,7 @@ export function nodeUiPlatform(options: {
     signal: phone.signal,
     device: phone.device,
     sms: phone.sms,
+    scanner: new NoCamera('The node target has no camera: link with `tovik-gateway link CODE`'),
   };
   return { platform, phone, serviceHost, transport };
 }
