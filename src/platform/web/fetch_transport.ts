@@ -49,7 +49,7 @@ export class FetchTransport implements HttpTransport {
       response = await this.fetch(req.url, {
         method: req.method,
         headers,
-        ...(req.body ? { body: req.body } : {}),
+        ...(req.body ? { body: req.body as Uint8Array<ArrayBuffer> } : {}),
         signal: abort.signal,
         // The device token travels in its header only: no cookies of the origin ride along.
         credentials: 'omit',
