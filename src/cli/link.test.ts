@@ -120,8 +120,11 @@ describe('tovik-gateway link', { timeout: 60_000 }, () => {
   it('refused: prints the snackbar\'s title and message, exit 1, nothing stored', async () => {
     server = await linkServer({ status: 400, body: '{"message":"Invalid link token"}' });
     dataDir = await mkdtemp(join(tmpdir(), 'tg-link-'));
-    proc = cli(['link', QR, '--data-dir', dataDir, '--server', server.baseUrl]);
+    // A raw code that begins with "-" goes after "--".
+    proc = cli(['link', '--data-dir', dataDir, '--server', server.baseUrl, '--', '-raw-link-code']);
     expect(await proc.exited, proc.stderr()).toBe(1);
+
+    expect((JSON.parse(server.requests[0]!.body) as { token: string }).token).toBe('-raw-link-code');
 
     expect(proc.lines.slice(-3)).toEqual([
       'Link error response (status 400): {"message":"Invalid link token"}',
@@ -131,7 +134,18 @@ describe('tovik-gateway link', { timeout: 60_000 }, () => {
     expect((await storeFile())?.['device_token']).toBeUndefined();
   });
 
-  it.each([[[]], [['one', 'two']]])('with %j for CODE is a usage error', async (args) => {
+  it('refuses a data folder that a run is using, whose saves would drop the credentials', async () => {
+    server = await linkServer({ status: 201, body: '{"id":17,"token":"device-token-17"}' });
+    dataDir = await mkdtemp(join(tmpdir(), 'tg-link-'));
+    proc = cli(['run', '--data-dir', dataDir, '--server', server.baseUrl]);
+    await proc.waitFor((l) => l.includes('Wake lock DISABLED'), 'the run to start');
+    const link = cli(['link', QR, '--data-dir', dataDir, '--server', server.baseUrl]);
+    expect(await link.exited).toBe(1);
+    expect(link.stderr()).toContain(`tovik-gateway link: another tovik-gateway run is using ${dataDir}`);
+    expect(server.requests.filter((r) => r.path === '/api/devices/link')).toEqual([]);
+  });
+
+  it.each([[[]], [['one', 'two']], [['--help']], [['-x']]])('with %j for CODE is a usage error', async (args) => {
     dataDir = await mkdtemp(join(tmpdir(), 'tg-link-'));
     proc = cli(['link', ...args, '--data-dir', dataDir]);
     expect(await proc.exited).toBe(2);
