@@ -47,7 +47,7 @@ export async function linkThroughShell(shell: HeadlessShell, code: string): Prom
 
 /**
  * `run --link`: a failed attempt goes back to the home route, since no camera stays
- * on the link-device screen to try again; the gateway then runs unlinked.
+ * on the link-device screen to try again; the gateway runs on as it was.
  */
 export async function linkAtStart(shell: HeadlessShell, code: string): Promise<void> {
   const linked = await linkThroughShell(shell, code);
