@@ -100,3 +100,28 @@ it('prints each snackbar as one log line, in its place among the others', async 
   expect(logs.lines.slice(-2)).toEqual(['Linking exception details: Unknown link token', 'Snackbar "Linking Failed": Unknown link token']);
   expect(names(shell)).toEqual(['/home', '/auth']);
 });
+
+it('an attempt goes on after the link-device route is left, and its link still opens a new home', async () => {
+  let answer!: () => void;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  server.handle(async (_req, res) => {
+    await answered;
+    reply(res, 201, '{"id":9,"token":"device-token-9"}');
+  });
+  const { shell } = await start();
+  const oldHome = shell.controller();
+  shell.navigator.toNamed('/auth');
+  const controller = shell.authController()!;
+  const attempt = controller.linkDevice('{"token":"link-token-9"}');
+  shell.navigator.back();
+  expect([names(shell), Get.isRegistered(AuthController)]).toEqual([['/home'], false]);
+
+  answer();
+  await attempt;
+  expect(logs.lines).toContain('Linking successful! Device ID: 9');
+  expect(names(shell)).toEqual(['/home']);
+  homes.add(shell.controller());
+  expect(shell.controller()).not.toBe(oldHome);
+  expect(Get.find(AuthService).deviceId).toBe(9);
+  expect(controller.isProcessing.peek()).toBe(false);
+});
