@@ -156,6 +156,8 @@ describe('a 201 answer', () => {
       body: '{"id":42,"token":null,"fcm_token":["x"]}',
       error: 'TypeError: the link answer holds no device token: "token" is null and "fcm_token" is an array',
     },
+    { body: '{"id":42,"token":"two\\nlines"}', error: 'TypeError: "token" in the link answer holds characters that cannot be sent in a header' },
+    { body: '{"id":42,"fcm_token":"\\u0000"}', error: 'TypeError: "fcm_token" in the link answer holds characters that cannot be sent in a header' },
     { body: '[42,"t-1"]', error: 'TypeError: the link answer is an array, not a JSON object' },
     { body: '', error: 'TypeError: the link answer is null, not a JSON object' },
     { body: '{"id":42,"token":"t-1"}', type: 'text/plain', error: 'TypeError: the link answer is a string, not a JSON object' },

@@ -17,11 +17,20 @@ export function readCredentials(body: JsonValue): Credentials {
   const id = field('id');
   if (!isInt(id)) throw new TypeError(`"id" in the link answer is ${kindOf(id)}, not an integer`);
   const token = field('token');
-  if (typeof token === 'string') return { id, token };
+  if (typeof token === 'string') return { id, token: headerSafe('token', token) };
   if (token !== undefined && token !== null) throw new TypeError(`"token" in the link answer is ${kindOf(token)}, not a string`);
   const fcmToken = field('fcm_token');
-  if (typeof fcmToken === 'string') return { id, token: fcmToken };
+  if (typeof fcmToken === 'string') return { id, token: headerSafe('fcm_token', fcmToken) };
   throw new TypeError(`the link answer holds no device token: "token" is ${kindOf(token)} and "fcm_token" is ${kindOf(fcmToken)}`);
+}
+
+// What an HTTP header value may hold. A token with anything else could never be sent:
+// stored, it would make every later request of the phone fail before leaving it.
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+function headerSafe(key: string, token: string): string {
+  if (!HEADER_VALUE.test(token)) throw new TypeError(`"${key}" in the link answer holds characters that cannot be sent in a header`);
+  return token;
 }
 
 /**
