@@ -95,7 +95,8 @@ async function stackShape(page: Page): Promise<{ pages: number; backArrows: numb
 describe('the web build', () => {
   it('links by the camera and sends a queued message through the simulated phone', async () => {
     const y4m = join(work, 'link-code.y4m');
-    await writeQrY4m(y4m, LINK_CODE);
+    // Portrait, as a phone's camera: the whole code stays in the cropped picture.
+    await writeQrY4m(y4m, LINK_CODE, { width: 480, height: 960 });
     const { gateway, page, lines } = await launch({ fakeCamera: y4m });
 
     // Served at /phone/ with a query and hash naming another server: neither counts.

@@ -84,6 +84,8 @@ export class WebServiceHost implements BackgroundServiceHost {
             return;
           case 'stopped':
             end();
+            // A stop that came before the start was through still answers the start.
+            resolve(true);
             return;
           case 'event':
             return this.deliver(message.name, message.payload);
