@@ -66,9 +66,24 @@ async function launch(options: { fakeCamera?: string; cameraPng?: Buffer; gatewa
 
 const isLink = (request: Recorded): boolean => request.method === 'POST' && request.path === '/api/devices/link';
 
-/** Asks again every 50 ms until `probe` is true. */
-async function until(probe: () => boolean): Promise<void> {
-  while (!probe()) await new Promise((resolve) => setTimeout(resolve, 50));
+/** What `probe` gives once it gives something (not undefined or false), asked every 50 ms. */
+async function until<T>(probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Writes the credentials a link would store; the next page life starts linked. */
+async function linkByHand(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('tovik-gateway', { create: true });
+    const writable = await (await folder.getFileHandle('store.json', { create: true })).createWritable();
+    await writable.write(JSON.stringify({ device_id: 7, device_token: 'device-token-7' }));
+    await writable.close();
+  });
 }
 
 /** Waits for the route transitions to end, so a screenshot shows the screen itself. */
@@ -195,6 +210,58 @@ describe('the web build', () => {
   }, 60_000);
 });
 
+describe('the simulator panel', () => {
+  it('changes the simulated phone live on a wide window, and keeps the profile', async () => {
+    const { gateway, page } = await launch({});
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.goto(gateway.phoneUrl);
+    await page.getByRole('button', { name: 'Link New Device' }).waitFor();
+    await linkByHand(page);
+    await page.reload();
+    await page.getByText('Gateway Active').waitFor();
+    const panel = page.getByRole('complementary', { name: 'Simulated phone' });
+    await panel.getByText('Telemetry').waitFor();
+    const tile = (label: string) => page.locator(`[data-stat="${label}"] .stat-tile__value`);
+
+    // Battery and network fire their change events: the home screen follows at once.
+    await panel.locator('input[type="range"]').evaluate((input: HTMLInputElement) => {
+      input.value = '37';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await panel.getByLabel('Network').selectOption('mobile');
+    await until(async () => (await tile('Battery').textContent()) === '37%' && (await tile('Network').textContent()) === 'Mobile');
+
+    // A rule that fails one number with a code: the next send to it fails so.
+    await panel.getByRole('button', { name: 'Add rule' }).click();
+    await panel.getByPlaceholder('+15550100 or /regex/').fill('+15550199');
+    await panel.getByPlaceholder('+15550100 or /regex/').press('Tab');
+    const token = await until(() => gateway.pushTokens()[0]);
+    gateway.pending.push({ id: 51, to: '+15550199', body: 'Refused by rule', sim_slot: null });
+    gateway.push(token, {});
+    const status = await gateway.waitFor((request) => request.path === '/api/messages/51/status');
+    expect(JSON.parse(status.body)).toEqual({ status: 'failed', error_code: 'GENERIC_FAILURE', error_message: null });
+    await panel.getByText('failed (GENERIC_FAILURE)').waitFor();
+
+    // Push off reaches the worker: it stops listening.
+    await panel.getByLabel('Push messages available').uncheck();
+    await until(() => gateway.pushTokens().length === 0);
+    await settled(page);
+    await page.screenshot({ path: join(ARTEFACTS, 'simulator_panel.png') });
+
+    // Kept in OPFS: a new page life starts with the same phone.
+    const kept = await page.evaluate(async () => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('tovik-gateway');
+      return JSON.parse(await (await (await folder.getFileHandle('sim-profile.json')).getFile()).text()) as Record<string, unknown>;
+    });
+    expect(kept).toMatchObject({
+      battery: 37,
+      connectivity: 'mobile',
+      push: { available: false },
+      sms: { rules: [{ to: '+15550199', result: { code: 'GENERIC_FAILURE', message: null } }] },
+    });
+  }, 60_000);
+});
+
 describe('the build', () => {
   it.each([
     { url: 'http://gateway.example/api/', reason: 'it must use https:' },
@@ -213,14 +280,7 @@ describe('the build', () => {
     const { page } = await launch({ gateway: serving });
     await page.goto(serving.phoneUrl);
     await page.getByRole('button', { name: 'Link New Device' }).waitFor();
-    // Linked by hand: the store is OPFS, so the page writes what a link would.
-    await page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      const folder = await root.getDirectoryHandle('tovik-gateway', { create: true });
-      const writable = await (await folder.getFileHandle('store.json', { create: true })).createWritable();
-      await writable.write(JSON.stringify({ device_id: 7, device_token: 'device-token-7' }));
-      await writable.close();
-    });
+    await linkByHand(page);
     await page.reload();
     const poll = await other.waitFor((request) => request.path === '/api/devices/7/pending-messages');
     expect(poll.authorization).toBe('Bearer device-token-7');
