@@ -1,0 +1,177 @@
+// The phone's side of the protocol, under /api/: link, pending messages, status
+// reports and heartbeats. Authenticated by the device token only, never by the
+// admin token.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import type { Heartbeat } from '../devices.ts';
+import type { StatusReport } from '../messages.ts';
+import { ID_PARAMS, type IdParams } from '../schemas.ts';
+import { bearerToken, digest, newToken, sameDigest } from '../secrets.ts';
+
+interface LinkBody {
+  token: string;
+  name: string;
+  model: string;
+  fcm_token: string;
+}
+
+interface StatusBody {
+  status: 'sent' | 'failed';
+  error_code?: string | null;
+  error_message?: string | null;
+}
+
+interface HeartbeatBody {
+  battery_level: number;
+  signal_strength: number;
+  status: string;
+  sim_cards: Record<string, unknown>[];
+}
+
+const LINK_BODY = {
+  type: 'object',
+  required: ['token', 'name', 'model', 'fcm_token'],
+  properties: {
+    token: { type: 'string', minLength: 1, maxLength: 512 },
+    name: { type: 'string', maxLength: 200 },
+    model: { type: 'string', maxLength: 200 },
+    fcm_token: { type: 'string', minLength: 1, maxLength: 4096 },
+  },
+} as const;
+
+const STATUS_BODY = {
+  type: 'object',
+  required: ['status'],
+  properties: {
+    status: { type: 'string', enum: ['sent', 'failed'] },
+    error_code: { type: ['string', 'null'], maxLength: 200 },
+    error_message: { type: ['string', 'null'], maxLength: 4000 },
+  },
+} as const;
+
+const HEARTBEAT_BODY = {
+  type: 'object',
+  required: ['battery_level', 'signal_strength', 'status', 'sim_cards'],
+  properties: {
+    battery_level: { type: 'integer', minimum: 0, maximum: 100 },
+    signal_strength: { type: 'integer', minimum: 0, maximum: 4 },
+    status: { type: 'string', maxLength: 32 },
+    // The values are passed on as the phone's SIM facility gave them.
+    sim_cards: { type: 'array', maxItems: 16, items: { type: 'object', maxProperties: 32 } },
+  },
+} as const;
+
+const PENDING_ANSWER = {
+  200: {
+    type: 'array',
+    items: {
+      type: 'object',
+      properties: {
+        id: { type: 'integer' },
+        to: { type: 'string' },
+        body: { type: 'string' },
+        sim_slot: { type: ['integer', 'null'] },
+      },
+    },
+  },
+} as const;
+
+const NOT_LINKED = 'Missing or invalid device token';
+
+/** The device that the request's bearer token belongs to, or null (the reply is sent). */
+function authenticate(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply): number | null {
+  const token = bearerToken(request.headers.authorization);
+  // The lookup is by digest, so its timing says nothing about the token; the
+  // comparison that decides is constant-time.
+  const hash = token === null ? null : digest(token);
+  const found = hash === null ? null : ctx.devices.findIdByTokenHash(hash);
+  if (found === null || hash === null || !sameDigest(found.tokenHash, hash)) {
+    void reply.code(401).header('www-authenticate', 'Bearer').send({ message: NOT_LINKED });
+    return null;
+  }
+  return found.id;
+}
+
+/** Authenticated, and the path names the token's own device; else the reply is sent. */
+function ownDevice(ctx: ServerContext, request: FastifyRequest<{ Params: IdParams }>, reply: FastifyReply): number | null {
+  const deviceId = authenticate(ctx, request, reply);
+  if (deviceId === null) return null;
+  if (Number(request.params.id) !== deviceId) {
+    void reply.code(404).send({ message: `Device ${request.params.id} not found` });
+    return null;
+  }
+  return deviceId;
+}
+
+export function phoneRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post<{ Body: LinkBody }>('/api/devices/link', { schema: { body: LINK_BODY } }, async (request, reply) => {
+    const { token, name, model, fcm_token } = request.body;
+    // A phone that was linked before (and still has a valid token) keeps its id,
+    // so messages queued for it stay its own.
+    const previous = bearerToken(request.headers.authorization);
+    const relinked = previous === null ? null : ctx.devices.findIdByTokenHash(digest(previous));
+    const deviceToken = newToken();
+    const deviceId = ctx.db.transaction(() => {
+      const linkId = ctx.linkTokens.claimToken(token);
+      if (linkId === null) return null;
+      const id = ctx.devices.link({ name, model, fcm_token }, digest(deviceToken), relinked?.id);
+      ctx.linkTokens.recordDevice(linkId, id);
+      return id;
+    })();
+    if (deviceId === null) {
+      return reply.code(401).send({ message: 'This link code is unknown, used or expired: show a new code on the dashboard and scan it' });
+    }
+    ctx.events.broadcast('device', ctx.devices.find(deviceId));
+    ctx.events.broadcast('link-code', { used: true });
+    return reply.code(201).send({ id: deviceId, token: deviceToken });
+  });
+
+  app.get<{ Params: IdParams }>(
+    '/api/devices/:id/pending-messages',
+    { schema: { params: ID_PARAMS, response: PENDING_ANSWER } },
+    async (request, reply) => {
+      const deviceId = ownDevice(ctx, request, reply);
+      if (deviceId === null) return reply;
+      return reply.type('application/json').send(ctx.messages.pendingFor(deviceId));
+    },
+  );
+
+  app.post<{ Params: IdParams; Body: StatusBody }>(
+    '/api/messages/:id/status',
+    { schema: { params: ID_PARAMS, body: STATUS_BODY } },
+    async (request, reply) => {
+      const deviceId = authenticate(ctx, request, reply);
+      if (deviceId === null) return reply;
+      const message = ctx.messages.find(Number(request.params.id));
+      // Another device's message is answered as if it did not exist.
+      if (message === null || message.device_id !== deviceId) {
+        return reply.code(404).send({ message: `Message ${request.params.id} not found` });
+      }
+      const { status } = request.body;
+      const report: StatusReport =
+        status === 'sent'
+          ? { status, error_code: null, error_message: null }
+          : { status, error_code: request.body.error_code ?? null, error_message: request.body.error_message ?? null };
+      const updated = ctx.messages.applyReport(message.id, report);
+      // A report for a message that is no longer pending is taken and ignored.
+      if (updated !== null) ctx.events.broadcast('message', updated);
+      const current = updated ?? message;
+      return reply.send({ id: current.id, status: current.status });
+    },
+  );
+
+  app.post<{ Params: IdParams; Body: HeartbeatBody }>(
+    '/api/devices/:id/heartbeat',
+    { schema: { params: ID_PARAMS, body: HEARTBEAT_BODY } },
+    async (request, reply) => {
+      const deviceId = ownDevice(ctx, request, reply);
+      if (deviceId === null) return reply;
+      const { battery_level, signal_strength, sim_cards } = request.body;
+      const beat: Heartbeat = { battery_level, signal_strength, sim_cards };
+      const device = ctx.devices.recordHeartbeat(deviceId, beat);
+      ctx.events.broadcast('device', device);
+      return reply.send({ last_seen: device.last_seen });
+    },
+  );
+}
