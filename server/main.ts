@@ -23,7 +23,7 @@ async function main(): Promise<number> {
     throw error;
   }
 
-  await buildMissing(say);
+  if (options.build) await buildMissing(say);
 
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const db = openDb(join(options.dataDir, 'gateway.sqlite'));

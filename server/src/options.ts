@@ -9,19 +9,21 @@ export interface ServerOptions {
   dataDir: string;
   adminToken: string | null;
   verbose: boolean;
+  /** Serve what is built, build nothing (tests, and when the builds are someone else's job). */
+  build: boolean;
 }
 
 export class UsageError extends Error {
   override readonly name = 'UsageError';
 }
 
-export const USAGE = 'usage: npm start -- [--port PORT] [--host HOST] [--data-dir DIR] [--admin-token TOKEN] [--verbose]';
+export const USAGE = 'usage: npm start -- [--port PORT] [--host HOST] [--data-dir DIR] [--admin-token TOKEN] [--verbose] [--no-build]';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 const MIN_ADMIN_TOKEN = 16;
 
 export function defaultDataDir(env: NodeJS.ProcessEnv): string {
-  const base = env['XDG_DATA_HOME'] || join(homedir(), '.local', 'share');
+  const base = env['XDG_DATA_HOME'] || join(env['HOME'] || homedir(), '.local', 'share');
   return join(base, 'tovik-gateway-server');
 }
 
@@ -36,6 +38,7 @@ export function parseServerOptions(args: readonly string[], env: NodeJS.ProcessE
     dataDir: env['TOVIK_SERVER_DATA_DIR'] || defaultDataDir(env),
     adminToken: env['TOVIK_ADMIN_TOKEN'] || null,
     verbose: false,
+    build: true,
   };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
@@ -64,6 +67,9 @@ export function parseServerOptions(args: readonly string[], env: NodeJS.ProcessE
         break;
       case '--verbose':
         options.verbose = true;
+        break;
+      case '--no-build':
+        options.build = false;
         break;
       default:
         throw new UsageError(`unknown argument "${arg}"`);
