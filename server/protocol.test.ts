@@ -5,6 +5,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../src/app/data/providers/api_provider.ts';
 import { BackgroundHandler } from '../src/app/data/services/background_handler.ts';
+import { startLinkContext, type LinkContext } from '../src/app/modules/auth/controllers/link_context.ts';
 import { HomeController } from '../src/app/modules/home/controllers/home_controller.ts';
 import { heartbeatPayload } from '../src/app/modules/home/controllers/heartbeat.ts';
 import { startUiContext, type UiContext } from '../src/app/modules/home/controllers/test_context.ts';
@@ -22,6 +23,7 @@ let server: TestServer;
 let ui: UiContext;
 let apiBase: string;
 const controllers: HomeController[] = [];
+let linkCtx: LinkContext | null = null;
 
 beforeEach(async () => {
   server = await testServer();
@@ -32,6 +34,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const controller of controllers.splice(0)) controller.onClose();
+  linkCtx?.close();
+  linkCtx = null;
   ui.stopLog();
   await server.close();
 });
@@ -116,6 +120,49 @@ describe('link through the ApiClient', () => {
     const failure = await failureOf(new ApiClient().post('devices/link', { token: 5, name: 'a', model: 'b', fcm_token: 'c' }));
     expect(failure.response?.status).toBe(400);
     expect(typeof (failure.response?.data as JsonMap)['message']).toBe('string');
+  });
+});
+
+describe('linkDevice, as the link screen calls it with the scanned text', () => {
+  async function scanScreen(): Promise<LinkContext> {
+    ui.stopLog();
+    linkCtx = await startLinkContext(undici, apiBase);
+    ui = linkCtx;
+    return linkCtx;
+  }
+
+  it.each([
+    ['the QR text (JSON with "token")', (code: { token: string; qr: string }) => code.qr],
+    ['the bare token', (code: { token: string; qr: string }) => code.token],
+  ])('links with %s: credentials stored, home screen alone on the stack, the device on the dashboard', async (_case, scanned) => {
+    const code = await newCode();
+    const screen = await scanScreen();
+    await screen.controller.linkDevice(scanned(code));
+    const [device] = await admin<JsonMap[]>('GET', '/api/devices');
+    expect(screen.lines).toContain(`Linking successful! Device ID: ${device!['id']}`);
+    expect(screen.snackbars).toEqual([]);
+    expect(screen.auth.isLoggedIn.peek()).toBe(true);
+    expect(screen.store.read('device_id')).toBe(device!['id']);
+    expect(screen.navigator.stack.map((route) => route.name)).toEqual(['/home']);
+    expect(device).toMatchObject({ name: 'Acme Phone 1', model: 'Phone 1', push: true });
+    // The stored token is the one the server knows.
+    const beat = await new ApiClient().post(`devices/${device!['id']}/heartbeat`, heartbeatPayload(10, 1, []));
+    expect(beat.status).toBe(200);
+  });
+
+  it.each([
+    ['used', async (token: string) => void (await postLink(new ApiClient(), token))],
+    ['expired', async () => server.clock.advance(10 * 60 * 1000)],
+  ])('a %s code shows "Linking Failed" with the server\'s message and stores nothing', async (_case, spoil) => {
+    const code = await newCode();
+    await spoil(code.token);
+    const screen = await scanScreen();
+    await screen.controller.linkDevice(code.qr);
+    expect(screen.snackbars.map((bar) => [bar.title, bar.message])).toEqual([
+      ['Linking Failed', 'This link code is unknown, used or expired: show a new code on the dashboard and scan it'],
+    ]);
+    expect(screen.auth.isLoggedIn.peek()).toBe(false);
+    expect(screen.store.read('device_token')).toBeUndefined();
   });
 });
 
