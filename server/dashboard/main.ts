@@ -39,6 +39,16 @@ const els = {
   signInError: byId('sign-in-error'),
 };
 
+/**
+ * Keeps the newest state of a message. A status only moves on from pending, and the
+ * phone can report before the answer to our own POST arrives: never step back.
+ */
+function keepMessage(message: Message): void {
+  const known = messages.get(message.id);
+  if (known && known.status !== 'pending' && message.status === 'pending') return;
+  messages.set(message.id, message);
+}
+
 function renderDevices(): void {
   const now = new Date();
   const list = [...devices.values()].sort((a, b) => a.id - b.id);
@@ -91,7 +101,7 @@ async function loadAll(): Promise<void> {
   devices.clear();
   for (const device of deviceList) devices.set(device.id, device);
   messages.clear();
-  for (const message of messageList) messages.set(message.id, message);
+  for (const message of messageList) keepMessage(message);
   renderDevices();
 }
 
@@ -141,8 +151,7 @@ function connect(): void {
     void call('GET', '/api/devices').catch(handle);
   });
   events.addEventListener('message', (event) => {
-    const message = JSON.parse((event as MessageEvent<string>).data) as Message;
-    messages.set(message.id, message);
+    keepMessage(JSON.parse((event as MessageEvent<string>).data) as Message);
     renderMessages();
   });
   events.addEventListener('device', (event) => {
@@ -167,7 +176,7 @@ els.form.addEventListener('submit', (event) => {
   els.sendSubmit.disabled = true;
   call<Message>('POST', '/api/messages', payload)
     .then((message) => {
-      messages.set(message.id, message);
+      keepMessage(message);
       renderMessages();
       els.sendBody.value = '';
     })

@@ -13,11 +13,13 @@ interface Build {
   what: string;
   dist: string;
   script: string;
+  /** Vite's arguments, used where package.json has no such script. */
+  vite: string[];
 }
 
 const BUILDS: readonly Build[] = [
-  { what: 'the dashboard', dist: DASHBOARD_DIST, script: 'build:dashboard' },
-  { what: 'the web phone', dist: PHONE_DIST, script: 'build:web' },
+  { what: 'the dashboard', dist: DASHBOARD_DIST, script: 'build:dashboard', vite: ['build', '--config', 'server/dashboard/vite.config.ts'] },
+  { what: 'the web phone', dist: PHONE_DIST, script: 'build:web', vite: ['build'] },
 ];
 
 function hasScript(name: string): boolean {
@@ -25,9 +27,9 @@ function hasScript(name: string): boolean {
   return typeof pkg.scripts?.[name] === 'string';
 }
 
-function runScript(script: string): Promise<{ code: number | null; output: string }> {
+function run(command: string, args: string[]): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npm', ['run', '--silent', script], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -40,14 +42,14 @@ function runScript(script: string): Promise<{ code: number | null; output: strin
 export async function buildMissing(say: (line: string) => void): Promise<void> {
   for (const build of BUILDS) {
     if (existsSync(join(build.dist, 'index.html'))) continue;
-    if (!hasScript(build.script)) {
-      say(`Skipping ${build.what}: there is no "${build.script}" script; ${build.dist} stays missing`);
-      continue;
-    }
-    say(`Building ${build.what} (npm run ${build.script})...`);
+    const [command, args] = hasScript(build.script)
+      ? ['npm', ['run', '--silent', build.script]]
+      : [join(REPO_ROOT, 'node_modules', '.bin', 'vite'), build.vite];
+    const shown = command === 'npm' ? `npm run ${build.script}` : `vite ${build.vite.join(' ')}`;
+    say(`Building ${build.what} (${shown})...`);
     const started = Date.now();
-    const { code, output } = await runScript(build.script);
-    if (code !== 0) throw new Error(`npm run ${build.script} failed (exit ${code}):\n${output.trim()}`);
+    const { code, output } = await run(command, args);
+    if (code !== 0) throw new Error(`${shown} failed (exit ${code}):\n${output.trim()}`);
     say(`Built ${build.what} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   }
 }

@@ -69,6 +69,7 @@ export class Devices {
   private readonly insert;
   private readonly relink;
   private readonly beat;
+  private readonly waiting;
 
   constructor(
     db: Db,
@@ -83,6 +84,9 @@ export class Devices {
     );
     this.relink = db.prepare<[string, string, string, Buffer, string, number]>(
       'UPDATE devices SET name = ?, model = ?, fcm_token = ?, token_hash = ?, linked_at = ? WHERE id = ?',
+    );
+    this.waiting = db.prepare<[string], { n: number }>(
+      "SELECT count(*) AS n FROM messages JOIN devices ON devices.id = messages.device_id WHERE devices.fcm_token = ? AND messages.status = 'pending'",
     );
     this.beat = db.prepare<[string, number | null, number, number, string, number]>(
       'UPDATE devices SET last_seen = ?, heartbeat_gap_s = ?, battery_level = ?, signal_strength = ?, sim_cards = ? WHERE id = ?',
@@ -113,6 +117,11 @@ export class Devices {
   pushToken(id: number): string | null {
     const row = this.byId.get(id);
     return row && row.fcm_token !== POLLING_ONLY ? row.fcm_token : null;
+  }
+
+  /** Whether a device with this push token has messages waiting. */
+  hasPendingFor(pushToken: string): boolean {
+    return this.waiting.get(pushToken)!.n > 0;
   }
 
   list(): Device[] {

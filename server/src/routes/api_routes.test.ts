@@ -203,6 +203,16 @@ describe('wake-ups', () => {
     await elsewhere.cancel();
   });
 
+  it('wakes a phone at once when it connects while messages wait for it', async () => {
+    server = await testServer();
+    await linkDevice(server, { fcm_token: 'late-phone' });
+    await server.app.inject({ method: 'POST', url: '/api/messages', payload: { to: '+1', body: 'x' } });
+    const origin = await server.listen();
+    const stream = await listen(origin, 'late-phone');
+    expect(await stream.next(1)).toEqual([{ type: 'wake' }]);
+    await stream.cancel();
+  });
+
   it('has nothing to wake on a polling-only phone (409) or an unknown one (404)', async () => {
     server = await testServer();
     const phone = await linkDevice(server, { fcm_token: 'device_polling_only' });

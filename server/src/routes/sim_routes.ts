@@ -4,7 +4,8 @@
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import type { AdminGuard } from '../admin_guard.ts';
-import type { ServerContext } from '../context.ts';
+import { WAKE_PUSH, type ServerContext } from '../context.ts';
+import { POLLING_ONLY } from '../devices.ts';
 
 interface PushParams {
   token: string;
@@ -22,6 +23,9 @@ export function simRoutes(app: FastifyInstance, ctx: ServerContext, guard: Admin
     const { token } = request.params;
     const stream = ctx.pushStreams.start(request, reply, (closed) => ctx.push.remove(token, closed));
     ctx.push.add(token, stream);
+    // As a push service holds messages for a phone that is away: one that connects
+    // while work waits for it is woken at once.
+    if (token !== POLLING_ONLY && ctx.devices.hasPendingFor(token)) stream.send(null, { ...WAKE_PUSH });
   });
 
   // The code links a phone, so it is shown only to whoever may see the dashboard.

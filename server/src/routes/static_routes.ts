@@ -19,18 +19,17 @@ async function serveBuild(app: FastifyInstance, root: string, prefix: string, wh
   if (!existsSync(join(root, 'index.html'))) {
     const answer = { message: `${what} is not built: run ${build} (npm start builds it)` };
     app.get(prefix, async (_request, reply) => reply.code(503).send(answer));
-    if (prefix !== '/') app.get(prefix.slice(0, -1), async (_request, reply) => reply.redirect(prefix));
-    return;
+  } else {
+    await app.register(fastifyStatic, {
+      root,
+      prefix,
+      decorateReply: decorate,
+      index: ['index.html'],
+      // Hashed asset names change with each build; only the HTML must be fetched anew.
+      cacheControl: true,
+      maxAge: 0,
+    });
   }
-  await app.register(fastifyStatic, {
-    root,
-    prefix,
-    // /phone becomes /phone/, so the build's relative paths resolve inside it.
-    redirect: true,
-    decorateReply: decorate,
-    index: ['index.html'],
-    // Hashed asset names change with each build; only the HTML must be fetched anew.
-    cacheControl: true,
-    maxAge: 0,
-  });
+  // /phone becomes /phone/, so the build's relative paths resolve inside it.
+  if (prefix !== '/') app.get(prefix.slice(0, -1), async (_request, reply) => reply.redirect(prefix));
 }
