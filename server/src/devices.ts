@@ -65,7 +65,6 @@ export class Devices {
   private readonly byId;
   private readonly byHash;
   private readonly all;
-  private readonly count;
   private readonly insert;
   private readonly relink;
   private readonly beat;
@@ -78,7 +77,6 @@ export class Devices {
     this.byId = db.prepare<[number], DeviceRow>('SELECT * FROM devices WHERE id = ?');
     this.byHash = db.prepare<[Buffer], DeviceRow>('SELECT * FROM devices WHERE token_hash = ?');
     this.all = db.prepare<[], DeviceRow>('SELECT * FROM devices ORDER BY id');
-    this.count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM devices');
     this.insert = db.prepare<[string, string, string, Buffer, string]>(
       'INSERT INTO devices (name, model, fcm_token, token_hash, linked_at) VALUES (?, ?, ?, ?, ?)',
     );
@@ -126,10 +124,6 @@ export class Devices {
 
   list(): Device[] {
     return this.all.all().map((row) => this.view(row));
-  }
-
-  size(): number {
-    return this.count.get()!.n;
   }
 
   recordHeartbeat(id: number, beat: Heartbeat): Device {

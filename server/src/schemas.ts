@@ -7,12 +7,6 @@ export const ID_PARAMS = {
   properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
 } as const;
 
-export const ERROR_MESSAGE = {
-  type: 'object',
-  required: ['message'],
-  properties: { message: { type: 'string' } },
-} as const;
-
 export interface IdParams {
   id: string;
 }

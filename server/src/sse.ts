@@ -28,6 +28,7 @@ export class SseStreams {
     const timer = setInterval(() => raw.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
     timer.unref();
     let ended = false;
+    const open = this.open;
     const stream: SseStream = {
       send(event, data) {
         if (ended) return;
@@ -37,13 +38,12 @@ export class SseStreams {
         if (ended) return;
         ended = true;
         clearInterval(timer);
-        streams.open.delete(stream);
+        open.delete(stream);
         onClose(stream);
         raw.end();
       },
     };
-    const streams = this;
-    this.open.add(stream);
+    open.add(stream);
     request.raw.socket.on('close', () => stream.close());
     return stream;
   }

@@ -242,16 +242,16 @@ describe('bad bodies', () => {
     expect(answer.statusCode).toBe(400);
   });
 
-  it('answers a body over 64 KB with 413 and a message, before looking at the token', async () => {
+  it('answers a body over 64 KB with 413 and a message, and one without a valid token with 401 unread', async () => {
     const payload = JSON.stringify({ ...HEARTBEAT, status: 'x'.repeat(64 * 1024) });
-    const answer = await server.app.inject({
-      method: 'POST',
-      url: `/api/devices/${phone.id}/heartbeat`,
-      headers: { ...bearer('wrong'), 'content-type': 'application/json' },
-      payload,
-    });
-    expect(answer.statusCode).toBe(413);
-    expect(typeof answer.json().message).toBe('string');
+    const send = (token: string) =>
+      server.app.inject({ method: 'POST', url: `/api/devices/${phone.id}/heartbeat`, headers: { ...bearer(token), 'content-type': 'application/json' }, payload });
+    const tooLarge = await send(phone.token);
+    expect(tooLarge.statusCode).toBe(413);
+    expect(typeof tooLarge.json().message).toBe('string');
+    expect((await send('wrong')).statusCode).toBe(401);
+    const big = await server.app.inject({ method: 'POST', url: '/api/messages', payload: { to: '+1', body: 'x'.repeat(64 * 1024) } });
+    expect(big.statusCode).toBe(413);
   });
 
   it('stores SQL-shaped and odd text literally and hands it back unchanged', async () => {

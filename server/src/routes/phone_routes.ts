@@ -79,32 +79,42 @@ const PENDING_ANSWER = {
 
 const NOT_LINKED = 'Missing or invalid device token';
 
-/** The device that the request's bearer token belongs to, or null (the reply is sent). */
-function authenticate(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply): number | null {
-  const token = bearerToken(request.headers.authorization);
-  // The lookup is by digest, so its timing says nothing about the token; the
-  // comparison that decides is constant-time.
-  const hash = token === null ? null : digest(token);
-  const found = hash === null ? null : ctx.devices.findIdByTokenHash(hash);
-  if (found === null || hash === null || !sameDigest(found.tokenHash, hash)) {
-    void reply.code(401).header('www-authenticate', 'Bearer').send({ message: NOT_LINKED });
-    return null;
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The device whose token the request carries; set by `authenticate`. */
+    deviceId: number;
   }
-  return found.id;
 }
 
-/** Authenticated, and the path names the token's own device; else the reply is sent. */
-function ownDevice(ctx: ServerContext, request: FastifyRequest<{ Params: IdParams }>, reply: FastifyReply): number | null {
-  const deviceId = authenticate(ctx, request, reply);
-  if (deviceId === null) return null;
-  if (Number(request.params.id) !== deviceId) {
-    void reply.code(404).send({ message: `Device ${request.params.id} not found` });
-    return null;
-  }
-  return deviceId;
+/**
+ * An onRequest hook: the bearer token must be a device's, or the answer is 401, before
+ * the body is even read. Says nothing about which ids or messages exist.
+ */
+function authenticate(ctx: ServerContext) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const token = bearerToken(request.headers.authorization);
+    // The lookup is by digest, so its timing says nothing about the token; the
+    // comparison that decides is constant-time.
+    const hash = token === null ? null : digest(token);
+    const found = hash === null ? null : ctx.devices.findIdByTokenHash(hash);
+    if (found === null || hash === null || !sameDigest(found.tokenHash, hash)) {
+      return reply.code(401).header('www-authenticate', 'Bearer').send({ message: NOT_LINKED });
+    }
+    request.deviceId = found.id;
+  };
+}
+
+/** The path names the token's own device; else 404 (another device's id looks unknown). */
+function ownDevice(request: FastifyRequest<{ Params: IdParams }>, reply: FastifyReply): boolean {
+  if (Number(request.params.id) === request.deviceId) return true;
+  void reply.code(404).send({ message: `Device ${request.params.id} not found` });
+  return false;
 }
 
 export function phoneRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.decorateRequest('deviceId', 0);
+  const onRequest = authenticate(ctx);
+
   app.post<{ Body: LinkBody }>('/api/devices/link', { schema: { body: LINK_BODY } }, async (request, reply) => {
     const { token, name, model, fcm_token } = request.body;
     // A phone that was linked before (and still has a valid token) keeps its id,
@@ -129,23 +139,20 @@ export function phoneRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get<{ Params: IdParams }>(
     '/api/devices/:id/pending-messages',
-    { schema: { params: ID_PARAMS, response: PENDING_ANSWER } },
+    { onRequest, schema: { params: ID_PARAMS, response: PENDING_ANSWER } },
     async (request, reply) => {
-      const deviceId = ownDevice(ctx, request, reply);
-      if (deviceId === null) return reply;
-      return reply.type('application/json').send(ctx.messages.pendingFor(deviceId));
+      if (!ownDevice(request, reply)) return reply;
+      return reply.type('application/json').send(ctx.messages.pendingFor(request.deviceId));
     },
   );
 
   app.post<{ Params: IdParams; Body: StatusBody }>(
     '/api/messages/:id/status',
-    { schema: { params: ID_PARAMS, body: STATUS_BODY } },
+    { onRequest, schema: { params: ID_PARAMS, body: STATUS_BODY } },
     async (request, reply) => {
-      const deviceId = authenticate(ctx, request, reply);
-      if (deviceId === null) return reply;
       const message = ctx.messages.find(Number(request.params.id));
       // Another device's message is answered as if it did not exist.
-      if (message === null || message.device_id !== deviceId) {
+      if (message === null || message.device_id !== request.deviceId) {
         return reply.code(404).send({ message: `Message ${request.params.id} not found` });
       }
       const { status } = request.body;
@@ -163,13 +170,12 @@ export function phoneRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Params: IdParams; Body: HeartbeatBody }>(
     '/api/devices/:id/heartbeat',
-    { schema: { params: ID_PARAMS, body: HEARTBEAT_BODY } },
+    { onRequest, schema: { params: ID_PARAMS, body: HEARTBEAT_BODY } },
     async (request, reply) => {
-      const deviceId = ownDevice(ctx, request, reply);
-      if (deviceId === null) return reply;
+      if (!ownDevice(request, reply)) return reply;
       const { battery_level, signal_strength, sim_cards } = request.body;
       const beat: Heartbeat = { battery_level, signal_strength, sim_cards };
-      const device = ctx.devices.recordHeartbeat(deviceId, beat);
+      const device = ctx.devices.recordHeartbeat(request.deviceId, beat);
       ctx.events.broadcast('device', device);
       return reply.send({ last_seen: device.last_seen });
     },
