@@ -69,6 +69,7 @@ export class Devices {
   private readonly relink;
   private readonly beat;
   private readonly waiting;
+  private readonly firstTwo;
 
   constructor(
     db: Db,
@@ -83,6 +84,7 @@ export class Devices {
     this.relink = db.prepare<[string, string, string, Buffer, string, number]>(
       'UPDATE devices SET name = ?, model = ?, fcm_token = ?, token_hash = ?, linked_at = ? WHERE id = ?',
     );
+    this.firstTwo = db.prepare<[], { id: number }>('SELECT id FROM devices ORDER BY id LIMIT 2');
     this.waiting = db.prepare<[string], { n: number }>(
       "SELECT count(*) AS n FROM messages JOIN devices ON devices.id = messages.device_id WHERE devices.fcm_token = ? AND messages.status = 'pending'",
     );
@@ -120,6 +122,12 @@ export class Devices {
   /** Whether a device with this push token has messages waiting. */
   hasPendingFor(pushToken: string): boolean {
     return this.waiting.get(pushToken)!.n > 0;
+  }
+
+  /** The id of the only linked device; null when there are none or several (then their count, 0 or 2+). */
+  soleDeviceId(): { id: number | null; count: number } {
+    const rows = this.firstTwo.all();
+    return { id: rows.length === 1 ? rows[0]!.id : null, count: rows.length };
   }
 
   list(): Device[] {

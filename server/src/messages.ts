@@ -59,9 +59,10 @@ export class Messages {
     this.pending = db.prepare<[number], PendingMessage>(
       `SELECT id, "to", body, sim_slot FROM messages WHERE device_id = ? AND status = 'pending' ORDER BY id`,
     );
-    // Only a pending message takes a report: a repeated or late one changes nothing.
-    this.report = db.prepare<[string, string | null, string | null, string, number], Message>(
-      `UPDATE messages SET status = ?, error_code = ?, error_message = ?, updated_at = ? WHERE id = ? AND status = 'pending' RETURNING ${COLUMNS}`,
+    // Only a pending message of the reporting device takes a report: a repeated or
+    // late one changes nothing.
+    this.report = db.prepare<[string, string | null, string | null, string, number, number], Message>(
+      `UPDATE messages SET status = ?, error_code = ?, error_message = ?, updated_at = ? WHERE id = ? AND device_id = ? AND status = 'pending' RETURNING ${COLUMNS}`,
     );
     this.newest = db.prepare<[{ device: number | null; status: string | null; limit: number }], Message>(
       `SELECT ${COLUMNS} FROM messages WHERE (@device IS NULL OR device_id = @device) AND (@status IS NULL OR status = @status) ORDER BY id DESC LIMIT @limit`,
@@ -82,9 +83,9 @@ export class Messages {
     return this.pending.all(deviceId);
   }
 
-  /** The updated message, or null when it was no longer pending (nothing changed). */
-  applyReport(id: number, report: StatusReport): Message | null {
-    return this.report.get(report.status, report.error_code, report.error_message, iso(this.clock()), id) ?? null;
+  /** The updated message, or null when it is not this device's pending message (nothing changed). */
+  applyReport(id: number, deviceId: number, report: StatusReport): Message | null {
+    return this.report.get(report.status, report.error_code, report.error_message, iso(this.clock()), id, deviceId) ?? null;
   }
 
   /** Newest first. */

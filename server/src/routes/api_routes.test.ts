@@ -33,7 +33,7 @@ describe('messages', () => {
     const second = await linkDevice(server);
     const two = await queue({ to: '+1', body: 'x' });
     expect(two.statusCode).toBe(400);
-    expect(two.json().message).toMatch(/2 devices are linked/);
+    expect(two.json().message).toMatch(/several devices are linked/);
     expect((await queue({ to: '+1', body: 'x', device_id: 77 })).statusCode).toBe(404);
     expect((await queue({ to: '+1', body: 'x', device_id: second.id })).json().device_id).toBe(second.id);
   });

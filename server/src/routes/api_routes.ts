@@ -74,12 +74,12 @@ export function apiRoutes(app: FastifyInstance, ctx: ServerContext, guard: Admin
       const { to, body, sim_slot = null, device_id } = request.body;
       let deviceId = device_id;
       if (deviceId === undefined) {
-        const devices = ctx.devices.list();
-        if (devices.length !== 1) {
-          const why = devices.length === 0 ? 'no device is linked yet' : `${devices.length} devices are linked`;
+        const sole = ctx.devices.soleDeviceId();
+        if (sole.id === null) {
+          const why = sole.count === 0 ? 'no device is linked yet' : 'several devices are linked';
           return reply.code(400).send({ message: `body must have "device_id": ${why}` });
         }
-        deviceId = devices[0]!.id;
+        deviceId = sole.id;
       } else if (ctx.devices.find(deviceId) === null) {
         return reply.code(404).send({ message: `Device ${deviceId} not found` });
       }

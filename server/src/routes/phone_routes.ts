@@ -150,21 +150,24 @@ export function phoneRoutes(app: FastifyInstance, ctx: ServerContext): void {
     '/api/messages/:id/status',
     { onRequest, schema: { params: ID_PARAMS, body: STATUS_BODY } },
     async (request, reply) => {
-      const message = ctx.messages.find(Number(request.params.id));
-      // Another device's message is answered as if it did not exist.
-      if (message === null || message.device_id !== request.deviceId) {
-        return reply.code(404).send({ message: `Message ${request.params.id} not found` });
-      }
+      const id = Number(request.params.id);
       const { status } = request.body;
       const report: StatusReport =
         status === 'sent'
           ? { status, error_code: null, error_message: null }
           : { status, error_code: request.body.error_code ?? null, error_message: request.body.error_message ?? null };
-      const updated = ctx.messages.applyReport(message.id, report);
+      const updated = ctx.messages.applyReport(id, request.deviceId, report);
+      if (updated !== null) {
+        ctx.events.broadcast('message', updated);
+        return reply.send({ id, status: updated.status });
+      }
+      const message = ctx.messages.find(id);
+      // Another device's message is answered as if it did not exist.
+      if (message === null || message.device_id !== request.deviceId) {
+        return reply.code(404).send({ message: `Message ${request.params.id} not found` });
+      }
       // A report for a message that is no longer pending is taken and ignored.
-      if (updated !== null) ctx.events.broadcast('message', updated);
-      const current = updated ?? message;
-      return reply.send({ id: current.id, status: current.status });
+      return reply.send({ id, status: message.status });
     },
   );
 
