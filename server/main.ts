@@ -47,7 +47,9 @@ async function main(): Promise<number> {
   }
 
   const port = (app.server.address() as AddressInfo).port;
-  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  // A wildcard address is no place to open; this machine's loopback is.
+  const shown = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
+  const host = shown.includes(':') ? `[${shown}]` : shown;
   say(`Data: ${options.dataDir}`);
   say(`Dashboard: http://${host}:${port}/`);
   say(`Phone: http://${host}:${port}/phone/`);
