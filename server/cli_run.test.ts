@@ -94,4 +94,27 @@ describe('tovik-gateway run --server', { timeout: 60_000 }, () => {
     expect(await readFile(join(dataDir, 'service.log'), 'utf8')).toContain('Processing message 3 to +15550999999');
     expect(output).toContain('SMS sent successfully to +15550999999');
   });
+
+  it('links itself with run --link and the QR text of the dashboard\'s code, then sends', async () => {
+    server = await testServer();
+    const origin = await server.listen();
+    const { app } = server;
+    const code = (await app.inject({ method: 'POST', url: '/api/link-tokens' })).json<{ qr: string }>();
+    dataDir = await mkdtemp(join(tmpdir(), 'tgs-run-'));
+    child = gateway(['run', '--data-dir', dataDir, '--server', `${origin}api/`, '--link', code.qr]);
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    await eventually(async () => output.includes('Linking successful! Device ID: 1'));
+    const [device] = (await app.inject({ method: 'GET', url: '/api/devices' })).json<{ id: number; push: boolean }[]>();
+    expect(device).toMatchObject({ id: 1, push: true });
+    const stored = JSON.parse(await readFile(join(dataDir, 'store.json'), 'utf8')) as Record<string, unknown>;
+    expect(stored['device_id']).toBe(1);
+
+    await app.inject({ method: 'POST', url: '/api/messages', payload: { to: '+15550123456', body: 'after linking' } });
+    // The service context was started by the link; a push wakes it for the new message.
+    await eventually(async () => existsSync(join(dataDir, 'service.sock')));
+    const push = gateway(['push', '--data-dir', dataDir]);
+    expect(await new Promise((resolve) => push.on('exit', resolve))).toBe(0);
+    await eventually(async () => (await app.inject({ method: 'GET', url: '/api/messages/1' })).json<Row>().status === 'sent');
+  });
 });
