@@ -87,4 +87,19 @@ describe('the worker host', () => {
     await expect(host.startService()).rejects.toThrow('The service worker could not be started');
     expect(await host.isRunning()).toBe(false);
   });
+
+  it('runs one service per origin: a second page is refused while the first runs, and knows it runs', async () => {
+    const first = newHost();
+    const second = newHost();
+    await first.configure(SERVICE_CONFIG);
+    await second.configure(SERVICE_CONFIG);
+    await first.startService();
+
+    await expect(second.startService()).rejects.toThrow('The service already runs in another tab of this browser');
+    expect(await second.isRunning()).toBe(true);
+    first.invoke('stopService');
+    await until(async () => !(await first.isRunning()));
+    expect(await second.isRunning()).toBe(false);
+    expect(await second.startService()).toBe(true);
+  });
 });

@@ -9,7 +9,7 @@ import { FetchTransport } from './fetch_transport.ts';
 import { OpfsStorageDir } from './opfs_storage_dir.ts';
 import { webServerUrl } from './server_url.ts';
 import { simPushToken, WebSimPush } from './web_push.ts';
-import { decodePayload, encodePayload, NamedListeners, type FromWorker, type ToWorker } from './worker_wire.ts';
+import { decodePayload, encodePayload, NamedListeners, SERVICE_LOCK, type FromWorker, type ToWorker } from './worker_wire.ts';
 
 // The worker's global scope, as far as this file uses it (the DOM types describe a window).
 interface WorkerScope {
@@ -64,6 +64,12 @@ export function runServiceWorker(entry: ServiceEntry): void {
   }
 
   async function start(available: boolean): Promise<void> {
+    if (!(await holdServiceLock())) {
+      stopped = true;
+      scope.postMessage({ type: 'refused' });
+      scope.close();
+      return;
+    }
     useServerUrl(webServerUrl(scope.location.origin));
     const storageDir = new OpfsStorageDir();
     // The token is needed before the entry runs; without OPFS the entry fails at its store anyway.
@@ -119,5 +125,18 @@ export function runServiceWorker(entry: ServiceEntry): void {
   globalThis.addEventListener('unhandledrejection', (event) => {
     event.preventDefault();
     log(`Unhandled error: ${String(event.reason)}`);
+  });
+}
+
+/** Takes the origin's service lock for the rest of this worker's life; false when another context has it. */
+function holdServiceLock(): Promise<boolean> {
+  // Without Web Locks there is no telling: run, as a single tab would.
+  if (!navigator.locks) return Promise.resolve(true);
+  return new Promise<boolean>((resolve) => {
+    void navigator.locks.request(SERVICE_LOCK, { ifAvailable: true }, (lock) => {
+      resolve(lock !== null);
+      // Released when the worker ends.
+      return lock === null ? undefined : new Promise<never>(() => undefined);
+    });
   });
 }

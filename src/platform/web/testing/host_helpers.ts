@@ -26,9 +26,9 @@ export function newHost(createWorker = echoWorker, push = { available: true }): 
   return host;
 }
 
+/** Stops every host's service, then waits until none runs (one may have seen another's). */
 export async function stopHosts(): Promise<void> {
-  for (const host of hosts.splice(0)) {
-    if (await host.isRunning()) host.invoke('stopService');
-    await until(async () => !(await host.isRunning()));
-  }
+  const all = hosts.splice(0);
+  for (const host of all) host.invoke('stopService');
+  for (const host of all) await until(async () => !(await host.isRunning()));
 }
