@@ -106,6 +106,8 @@ describe('link-device screen', () => {
     await vi.waitFor(() => expect(overlay()).not.toBeNull());
     expect(getComputedStyle(overlay()!).backgroundColor).toBe('rgba(0, 0, 0, 0.54)');
     expect(overlay()!.querySelector('[role="progressbar"]')).not.toBeNull();
+    // Past the page's entrance and into the indicator's turn.
+    await new Promise((resolve) => setTimeout(resolve, 700));
     await page.screenshot({ path: `${SHOTS}/link-device-processing.png` });
     controller.isProcessing.value = false;
     await vi.waitFor(() => expect(overlay()).toBeNull());
