@@ -119,6 +119,31 @@ describe('web shell', () => {
     expect(Get.isRegistered(AuthController)).toBe(false);
   });
 
+  it('a reload above the first route starts on "/home" at the first history entry, with nothing to go forward to', async () => {
+    await open();
+    await page.getByRole('button', { name: 'Link New Device' }).click();
+    await settled(['/home', '/auth']);
+    expect(historyDepth()).toBe(1);
+    const entries = history.length;
+    // The page's life ends where it is, as a reload ends it.
+    app!.close();
+    app = null;
+
+    await open();
+    await settled(['/home']);
+    await vi.waitFor(() => expect(historyDepth()).toBe(0));
+    history.forward();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await settled(['/home']);
+    expect(historyDepth()).toBe(0);
+    // Opening "/auth" again takes the place it had: no dead entry was left below "/home".
+    await page.getByRole('button', { name: 'Link New Device' }).click();
+    await settled(['/home', '/auth']);
+    expect(history.length).toBe(entries);
+    history.back();
+    await settled(['/home']);
+  });
+
   it('shows a snackbar at the bottom, floating, in its colours, and hides it after its duration', async () => {
     await open();
     Snack.show({
