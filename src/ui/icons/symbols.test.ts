@@ -13,5 +13,4 @@ describe('generated icons', () => {
   it('are up to date with the generator', async () => {
     await expect(run(process.execPath, [script, '--check'])).resolves.toBeDefined();
   });
-
 });
