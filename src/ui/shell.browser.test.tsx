@@ -2,7 +2,7 @@
 // the app bar and by the browser, the replaced stack, snackbars and the document.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { cdp, page } from 'vitest/browser';
 import { AuthService } from '../app/data/services/auth_service.ts';
 import { SettingsService } from '../app/data/services/settings_service.ts';
 import { AuthController } from '../app/modules/auth/controllers/auth_controller.ts';
@@ -103,7 +103,6 @@ describe('web shell', () => {
     await settled(['/home']);
     expect(historyDepth()).toBe(0);
     expect(Get.find(HomeController)).toBe(newHome);
-    oldHome.onClose();
   });
 
   it('the forward button after a back does not bring the route back', async () => {
@@ -118,6 +117,31 @@ describe('web shell', () => {
     await settled(['/home']);
     expect(historyDepth()).toBe(0);
     expect(Get.isRegistered(AuthController)).toBe(false);
+  });
+
+  it('a reload above the first route starts on "/home" at the first history entry, with nothing to go forward to', async () => {
+    await open();
+    await page.getByRole('button', { name: 'Link New Device' }).click();
+    await settled(['/home', '/auth']);
+    expect(historyDepth()).toBe(1);
+    const entries = history.length;
+    // The page's life ends where it is, as a reload ends it.
+    app!.close();
+    app = null;
+
+    await open();
+    await settled(['/home']);
+    await vi.waitFor(() => expect(historyDepth()).toBe(0));
+    history.forward();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await settled(['/home']);
+    expect(historyDepth()).toBe(0);
+    // Opening "/auth" again takes the place it had: no dead entry was left below "/home".
+    await page.getByRole('button', { name: 'Link New Device' }).click();
+    await settled(['/home', '/auth']);
+    expect(history.length).toBe(entries);
+    history.back();
+    await settled(['/home']);
   });
 
   it('shows a snackbar at the bottom, floating, in its colours, and hides it after its duration', async () => {
@@ -157,5 +181,24 @@ describe('web shell', () => {
     expect(html.style.getPropertyValue('--md-sys-color-primary')).toBe('#1a1a1a');
     const button = page.getByRole('button', { name: 'Link New Device' }).element();
     expect(getComputedStyle(button).backgroundColor).toBe('rgb(26, 26, 26)');
+  });
+
+  it('keeps the light theme when the system is in dark mode', async () => {
+    await open();
+    const looks = () => {
+      const bar = app!.root.querySelector('.m3-app-bar')!;
+      const body = app!.root.querySelector('.m3-scaffold__body')!;
+      return [getComputedStyle(bar).backgroundColor, getComputedStyle(bar).color, getComputedStyle(body).backgroundColor, getComputedStyle(document.body).backgroundColor];
+    };
+    const light = looks();
+    const session = cdp();
+    await session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }] });
+    try {
+      expect(matchMedia('(prefers-color-scheme: dark)').matches).toBe(true);
+      expect(looks()).toEqual(light);
+      expect(light[0]).toBe('rgb(255, 255, 255)');
+    } finally {
+      await session.send('Emulation.setEmulatedMedia', { features: [] });
+    }
   });
 });

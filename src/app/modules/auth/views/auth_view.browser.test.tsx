@@ -106,6 +106,8 @@ describe('link-device screen', () => {
     await vi.waitFor(() => expect(overlay()).not.toBeNull());
     expect(getComputedStyle(overlay()!).backgroundColor).toBe('rgba(0, 0, 0, 0.54)');
     expect(overlay()!.querySelector('[role="progressbar"]')).not.toBeNull();
+    // Past the page's entrance and into the indicator's turn.
+    await new Promise((resolve) => setTimeout(resolve, 700));
     await page.screenshot({ path: `${SHOTS}/link-device-processing.png` });
     controller.isProcessing.value = false;
     await vi.waitFor(() => expect(overlay()).toBeNull());
@@ -174,6 +176,27 @@ describe('link-device screen', () => {
     setHidden(false);
     await vi.waitFor(() => expect(scanner.running).toBe(true));
     expect(scanner.starts).toHaveLength(2);
+  });
+
+  it('a start still under way when the page is hidden ends stopped; the return starts anew', async () => {
+    const scanner = new FakeScanner();
+    const start = scanner.start.bind(scanner);
+    const releases: (() => void)[] = [];
+    scanner.start = async (...args) => {
+      await new Promise<void>((resolve) => releases.push(resolve));
+      return start(...args);
+    };
+    app = await startApp({ setUp: (platform) => (platform.scanner = scanner) });
+    await page.getByRole('button', { name: 'Link New Device' }).click();
+    await vi.waitFor(() => expect(releases).toHaveLength(1));
+    setHidden(true);
+    releases[0]!();
+    await vi.waitFor(() => expect(scanner.stops).toBe(1));
+    expect(scanner.running).toBe(false);
+    setHidden(false);
+    await vi.waitFor(() => expect(releases).toHaveLength(2));
+    releases[1]!();
+    await vi.waitFor(() => expect(scanner.running).toBe(true));
   });
 
   it('stops the camera when the screen leaves', async () => {
