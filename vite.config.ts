@@ -20,7 +20,9 @@ export function builtServerUrl(env: NodeJS.ProcessEnv = process.env): string | n
 
 export default defineConfig(() => ({
   base: './',
-  plugins: [react()],
+  // Vitest's projects start from this file too, and the browser project adds its own
+  // React plugin: a second one makes every component render slower, mid-animation.
+  plugins: process.env['VITEST'] ? [] : [react()],
   define: {
     __TOVIK_SERVER_URL__: JSON.stringify(builtServerUrl()),
   },

@@ -1,6 +1,7 @@
 // The fetch transport under the HTTP client, against servers on 127.0.0.1, through
 // Node's own fetch (the same WHATWG interface the page and worker use). Time-outs
-// are 200 ms here; nothing asserts how long anything took.
+// are 200 ms where a test waits one out, and roomy elsewhere, so a busy machine
+// does not fail a request that should pass; nothing asserts how long anything took.
 
 import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -20,8 +21,11 @@ afterEach(() => {
 afterAll(() => server.close());
 
 function client(options: Partial<HttpClientOptions> = {}, transport = new FetchTransport()): HttpClient {
-  return new HttpClient({ baseUrl: server.baseUrl, connectTimeoutMs: 200, receiveTimeoutMs: 200, transport, ...options });
+  return new HttpClient({ baseUrl: server.baseUrl, connectTimeoutMs: 5000, receiveTimeoutMs: 5000, transport, ...options });
 }
+
+/** A client that gives up after 200 ms, for the tests that wait a time-out out. */
+const impatient = (): HttpClient => client({ connectTimeoutMs: 200, receiveTimeoutMs: 200 });
 
 async function failureOf(pending: Promise<unknown>): Promise<HttpFailure> {
   const error = await pending.then(
@@ -71,11 +75,12 @@ describe('answers and the request on the wire', () => {
         const part = parts.shift();
         if (part === undefined) return void res.end();
         res.write(part);
-        setTimeout(next, 100);
+        setTimeout(next, 400);
       };
       next();
     });
-    expect((await client().get('x')).data).toEqual([1, 2, 3]);
+    // Longer in all than the time-out, never that long between two parts.
+    expect((await client({ receiveTimeoutMs: 1000 }).get('x')).data).toEqual([1, 2, 3]);
   });
 });
 
@@ -100,7 +105,7 @@ describe('transport failures', () => {
     },
   ])('$what gives the receive time-out sentence', async ({ handler }) => {
     server.handle(handler);
-    const failure = await failureOf(client().post('devices/1/heartbeat', {}));
+    const failure = await failureOf(impatient().post('devices/1/heartbeat', {}));
     expect(failure.response).toBeUndefined();
     expect(failure.description).toBe('Receiving data took longer than 0.2s and was aborted.');
   });
