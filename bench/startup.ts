@@ -14,10 +14,14 @@
 // and CSS of both builds (what index.html loads before any code runs), raw and gzip;
 // and when the decoder's chunk and wasm are fetched: never on the home screen, only
 // once "/auth" opens.
-// What to expect: the baseline paints in about 40-80 ms, the app in 2-4x that: it
-// loads React as the baseline does, plus its theme, the store from OPFS and the
-// start-up sequence. A ratio far above that means start-up began waiting for
-// something (a request, the worker) before the first frame.
+// What to expect (this machine, Chromium 150): the blank page's median 75-100 ms, the
+// app's 150-215 ms, a ratio of about 2-2.2x; initial JS about 368 KiB (110 KiB gzip)
+// against React's 213 KiB (66 KiB gzip), most of the difference the colour library
+// the theme is made with. The app parses and runs more code and reads the profile,
+// the push token and the store from OPFS before its first frame. A ratio far above 3
+// means start-up began waiting for something (a request, the worker, a prompt)
+// before the first frame; any decoder file on the home screen means the scanner's
+// lazy loading broke.
 
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

@@ -34,15 +34,19 @@ export interface WebUiTarget {
 
 export async function webUiPlatform(serverUrl: string): Promise<WebUiTarget> {
   const storageDir = new OpfsStorageDir();
-  const profile = await loadWebProfile(storageDir);
-  const token = await simPushToken(storageDir).catch((error: unknown) => {
-    log(`Simulated push: no token (${String(error)})`);
-    return 'sim-unavailable';
-  });
+  // Side by side: each is a wait on the browser, and the first screen waits for all.
+  const [profile, token, battery] = await Promise.all([
+    loadWebProfile(storageDir),
+    simPushToken(storageDir).catch((error: unknown) => {
+      log(`Simulated push: no token (${String(error)})`);
+      return 'sim-unavailable';
+    }),
+    WebBattery.open(),
+  ]);
   const pushSettings: LivePushSettings = { available: profile.push.available, token };
   const outbox = new OpfsOutbox(storageDir);
   const phone = new SimPhone(profile, {
-    battery: (await WebBattery.open()) ?? undefined,
+    battery: battery ?? undefined,
     connectivity: new WebConnectivity(),
     outbox,
   });
