@@ -63,7 +63,10 @@ export function runServiceWorker(entry: ServiceEntry): void {
     }
   }
 
-  async function start(available: boolean): Promise<void> {
+  // The simulator's push switch as last heard, also while the start still waits.
+  let pushAvailable = false;
+
+  async function start(): Promise<void> {
     if (!(await holdServiceLock())) {
       stopped = true;
       scope.postMessage({ type: 'refused' });
@@ -77,7 +80,7 @@ export function runServiceWorker(entry: ServiceEntry): void {
       log(`Simulated push: no token (${String(error)})`);
       return 'sim-unavailable';
     });
-    push = new WebSimPush({ available, token }, serverBaseUrl());
+    push = new WebSimPush({ available: pushAvailable, token }, serverBaseUrl());
     const handle = new WorkerServiceHandle({ push, storageDir, http: new FetchTransport() });
     // Subscribed before the entry's first wait: a stop sent right after the start is heard.
     const running = entry(handle);
@@ -100,7 +103,8 @@ export function runServiceWorker(entry: ServiceEntry): void {
       case 'start':
         if (started) return;
         started = true;
-        start(message.push.available === true).catch((error: unknown) => log(`Service entry failed: ${String(error)}`));
+        pushAvailable = message.push.available === true;
+        start().catch((error: unknown) => log(`Service entry failed: ${String(error)}`));
         return;
       case 'event': {
         let payload: JsonMap | undefined;
@@ -114,7 +118,8 @@ export function runServiceWorker(entry: ServiceEntry): void {
         return;
       }
       case 'push':
-        push?.setAvailable(message.push.available === true);
+        pushAvailable = message.push.available === true;
+        push?.setAvailable(pushAvailable);
         return;
       default:
         log(`Ignored a message from the page that the service worker does not know: ${JSON.stringify(message)}`);
