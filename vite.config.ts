@@ -3,6 +3,7 @@
 // build time and is checked here, so a bad one fails the build; without it the page
 // uses its own origin followed by /api/.
 
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { checkServerUrl } from './src/app/config.ts';
@@ -18,7 +19,7 @@ export function builtServerUrl(env: NodeJS.ProcessEnv = process.env): string | n
   }
 }
 
-export default defineConfig(() => ({
+export default defineConfig(({ command }) => ({
   base: './',
   // Vitest's projects start from this file too, and the browser project adds its own
   // React plugin: a second one makes every component render slower, mid-animation.
@@ -26,6 +27,11 @@ export default defineConfig(() => ({
   define: {
     __TOVIK_SERVER_URL__: JSON.stringify(builtServerUrl()),
   },
+  // Only the build: tests under Vitest (which starts from this file) use the real one.
+  resolve:
+    command === 'build'
+      ? { alias: [{ find: /^node:fs\/promises$/, replacement: fileURLToPath(new URL('./src/platform/web/no_fs.ts', import.meta.url)) }] }
+      : {},
   worker: {
     format: 'es' as const,
   },
