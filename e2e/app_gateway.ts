@@ -27,6 +27,8 @@ export interface GatewayOptions {
   webDir: string;
   /** What /sim/camera.png answers; none: 404, as for a server without a camera picture. */
   cameraPng?: Buffer;
+  /** The answer to every link request; by default 201 with the device's id and token. */
+  linkAnswer?: { status: number; body: unknown };
   /** Answer cross-origin requests, as a server the build names from elsewhere must. */
   cors?: boolean;
   deviceId?: number;
@@ -134,6 +136,7 @@ export async function startGateway(options: GatewayOptions): Promise<FakeGateway
     const authorised = req.headers.authorization === `Bearer ${deviceToken}`;
     if (req.method === 'POST' && path === '/api/devices/link') {
       await linkGate;
+      if (options.linkAnswer) return json(res, options.linkAnswer.status, options.linkAnswer.body);
       return json(res, 201, { id: deviceId, token: deviceToken });
     }
     if (req.method === 'GET' && path === `/api/devices/${deviceId}/pending-messages`) {

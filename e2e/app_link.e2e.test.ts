@@ -49,10 +49,15 @@ interface Run {
   lines: string[];
 }
 
+/** A new gateway (with a camera picture, if given) and Chromium, with a fake camera filming `fakeCamera`. */
 async function launch(options: { fakeCamera?: string; cameraPng?: Buffer; gateway?: FakeGateway }): Promise<Run> {
   const gateway = options.gateway ?? (await startGateway({ webDir, ...(options.cameraPng ? { cameraPng: options.cameraPng } : {}) }));
+  return launchFor(gateway, options.fakeCamera);
+}
+
+async function launchFor(gateway: FakeGateway, fakeCamera: string | undefined): Promise<Run> {
   const args = [...CHROMIUM_ARGS];
-  if (options.fakeCamera) args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${options.fakeCamera}`);
+  if (fakeCamera) args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${fakeCamera}`);
   const browser = await chromium.launch({ executablePath: CHROMIUM, args });
   open.push({ browser, gateway });
   const context = await browser.newContext({ viewport: PHONE });
@@ -185,6 +190,21 @@ describe('the web build', () => {
     await page.screenshot({ path: join(ARTEFACTS, 'home_screen.png') });
     expect(lines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   }, 120_000);
+
+  it('scans a code the server refuses again and again, one attempt at a time, each with its snackbar', async () => {
+    const y4m = join(work, 'refused-code.y4m');
+    await writeQrY4m(y4m, JSON.stringify({ token: 'LINK-e2e-refused' }), { width: 480, height: 960 });
+    const gateway = await startGateway({ webDir, linkAnswer: { status: 400, body: { message: 'Link token expired' } } });
+    const { page } = await launchFor(gateway, y4m);
+    await page.goto(gateway.phoneUrl);
+    await page.getByRole('button', { name: 'Link New Device' }).click();
+
+    // The camera keeps reporting the code that stays in view: attempt follows attempt.
+    await until(() => gateway.requests.filter(isLink).length >= 3);
+    await page.getByText('Link token expired').first().waitFor();
+    expect(await stackShape(page)).toEqual({ pages: 2, backArrows: 1 });
+    expect(gateway.requests.filter((request) => !isLink(request))).toEqual([]);
+  }, 60_000);
 
   it('without a camera, links through the simulated camera picture of the server', async () => {
     const cameraPng = await QRCode.toBuffer(JSON.stringify({ token: 'LINK-e2e-sim-camera' }), { type: 'png', width: 320, margin: 4 });
