@@ -3,6 +3,7 @@
 
 import { createInterface } from 'node:readline';
 import { useServerUrl } from '../app/config.ts';
+import { AuthService } from '../app/data/services/auth_service.ts';
 import { uiStore } from '../app/ui_context.ts';
 import { main } from '../main.ts';
 import { CONNECTIVITY_KINDS, loadProfile, ProfileError } from '../platform/sim/profile.ts';
@@ -10,6 +11,7 @@ import { nodeUiPlatform, type NodeUiTarget } from '../platform/node/entry.ts';
 import { claimUiLock } from '../platform/node/ui_lock.ts';
 import type { ConnectivityKind } from '../platform/ports.ts';
 import { log, setLogSink } from '../toolkit/log.ts';
+import { Get } from '../toolkit/registry.ts';
 import { headlessShell, type HeadlessShell } from './headless_shell.ts';
 import { parseCommonOptions, UsageError } from './options.ts';
 import { statusText } from './status_text.ts';
@@ -32,7 +34,9 @@ export async function runCommand(args: string[]): Promise<number> {
   process.on('unhandledRejection', (error) => log(`Unhandled error: ${String(error)}`));
 
   await claimUiLock(options.dataDir);
-  const target = nodeUiPlatform({ ...options, profile });
+  // A service that ends without the switch is started anew only on a linked phone.
+  const linked = (): boolean => Get.isRegistered(AuthService) && Get.find(AuthService).isLoggedIn.peek();
+  const target = nodeUiPlatform({ ...options, profile, restartServiceWhen: linked });
   let shell: HeadlessShell | null = null;
   await main(
     target.platform,

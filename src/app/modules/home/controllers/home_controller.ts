@@ -59,6 +59,13 @@ export class HomeController {
     void this._initDeviceStats().catch(unhandled('_initDeviceStats'));
     void this._checkServiceStatus().catch(unhandled('_checkServiceStatus'));
     this._initLogListener();
+    // Where the host can tell, the switch shows whether a service runs, also when one
+    // ended by itself and while the host starts it anew.
+    const host = uiPlatform().serviceHost;
+    const offRunning = host.onRunningChange?.((running) => {
+      this.isServiceRunning.value = running;
+    });
+    if (offRunning) this._eventSubscriptions.push(offRunning);
     this._loginWatcher = ever(this.authService.isLoggedIn, (loggedIn) => {
       if (loggedIn) void this._checkServiceStatus().catch(unhandled('_checkServiceStatus'));
     });
