@@ -16,8 +16,12 @@ import { uiPlatform } from '../../../ui_context.ts';
 import { activityTime, addActivity } from './activity.ts';
 import { heartbeatPayload, readSimCards, reduceSimCard } from './heartbeat.ts';
 import { readSmsOrder } from './sms_order.ts';
+import { StatusReports } from './status_reports.ts';
 
 type Timer = ReturnType<typeof setInterval>;
+
+/** Message ids this UI context is sending or has sent, kept at most; the oldest go first. */
+export const SMS_IDS_LIMIT = 50_000;
 
 /** Failures nobody waits for end here as one line, never as an unhandled rejection. */
 function unhandled(operation: string): (error: unknown) => void {
@@ -52,8 +56,23 @@ export class HomeController {
   private _loginWatcher: Unsubscribe | null = null;
   private _batterySubscription: Unsubscribe | null = null;
   private _intervalWatcher: Unsubscribe | null = null;
+  private _timersStopped = false;
+  // A new service context forwards every message still pending on the server, also
+  // those this context is sending or has sent: each is sent once all the same.
+  private readonly _smsIds = new Set<number>();
+  private readonly _reports = new StatusReports((msgId, body) => this.apiClient.post(`messages/${msgId}/status`, body));
+  private _reportsReady: Promise<void> = Promise.resolve();
 
   onInit(): void {
+    // What an earlier UI context left unreported goes out before any new SMS.
+    this._reportsReady = this._reports
+      .open(uiPlatform().storageDir)
+      .then(() => {
+        // Sent by an earlier UI context: the new service context forwards them again.
+        for (const id of this._reports.keptIds()) this._smsIds.add(id);
+        return this._reports.replay();
+      })
+      .catch(unhandled('status reports'));
     // Our controllers have no base start hook. All of this runs in one turn, so the
     // event subscriptions exist before the status check can start the service context.
     void this._initDeviceStats().catch(unhandled('_initDeviceStats'));
@@ -71,8 +90,29 @@ export class HomeController {
     });
   }
 
+  /**
+   * Ends the heartbeat, the telemetry refresh and the report retries at once, so that
+   * no new request starts; work already under way finishes.
+   */
+  stopTimers(): void {
+    this._timersStopped = true;
+    if (this.statsTimer) clearInterval(this.statsTimer);
+    this.statsTimer = null;
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+    this._intervalWatcher?.();
+    this._intervalWatcher = null;
+    this._reports.stop();
+  }
+
+  /** Settles once the unreported reports' file holds every change made so far. */
+  flushReports(): Promise<void> {
+    return this._reports.flush();
+  }
+
   onClose(): void {
     this._closed = true;
+    this.stopTimers();
     for (const unsubscribe of this._eventSubscriptions) unsubscribe();
     this._eventSubscriptions = [];
     this._loginWatcher?.();
@@ -81,12 +121,6 @@ export class HomeController {
     this._batterySubscription = null;
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
-    if (this.statsTimer) clearInterval(this.statsTimer);
-    this.statsTimer = null;
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = null;
-    this._intervalWatcher?.();
-    this._intervalWatcher = null;
   }
 
   // ---- service context ----------------------------------------------------
@@ -154,6 +188,16 @@ export class HomeController {
 
   async _handleSendSms(payload: JsonMap): Promise<void> {
     const { to, body, msgId, simSlot } = readSmsOrder(payload);
+    await this._reportsReady;
+    // No wait between the check and the record: two runs for one id cannot both pass.
+    if (this._smsIds.has(msgId) || this._reports.has(msgId)) {
+      log(`Message ${msgId} is already being sent or was sent by this gateway; not sending it again`);
+      // Its report may have failed: the server still lists it because it heard nothing.
+      this._reports.resend(msgId);
+      return;
+    }
+    this._smsIds.add(msgId);
+    if (this._smsIds.size > SMS_IDS_LIMIT) this._smsIds.delete(this._smsIds.values().next().value!);
     log('=== SENDING SMS ===');
     log(`To: ${to}, MsgId: ${msgId}, SimSlot: ${simSlot ?? 'null'}`);
 
@@ -186,12 +230,8 @@ export class HomeController {
       report = { status: 'failed', error_message: text };
     }
 
-    try {
-      await this.apiClient.post(`messages/${msgId}/status`, report);
-      log(report['status'] === 'sent' ? `Message ${msgId} status updated successfully` : `Message ${msgId} failure status updated`);
-    } catch (error) {
-      log(`Failed to update message status: ${String(error)}`);
-    }
+    // Logs the outcome of this first attempt; a failed one is tried again later.
+    await this._reports.report(msgId, report);
   }
 
   private _recordActivity(to: string, status: string): void {
@@ -232,7 +272,7 @@ export class HomeController {
     if (this._closed) return;
 
     await this._updateSimCards();
-    if (this._closed) return;
+    if (this._closed || this._timersStopped) return;
     this._startHeartbeats();
     this.statsTimer = setInterval(() => void this._refreshStats().catch(unhandled('stats refresh')), STATS_REFRESH_INTERVAL_MS);
   }
@@ -262,6 +302,7 @@ export class HomeController {
   // ---- heartbeat ----------------------------------------------------------
 
   _startHeartbeats(): void {
+    if (this._timersStopped) return;
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
     const intervalMs = this.settingsService.heartbeatInterval;
     log(
