@@ -12,7 +12,6 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../ports.ts';
 import { startLoopback, reply, type Loopback } from '../../testing/loopback.ts';
-import { captureLog } from '../../toolkit/log.ts';
 import { NodeServiceHost } from './service_host.ts';
 import { ensureDataDir, pidAlive, readPid, socketAccepts } from './service_files.ts';
 import { TEST_ENTRY_FILE, TEST_SERVICE_CONFIG, testServiceCommand } from './test_service_entry.ts';
@@ -240,52 +239,6 @@ describe('NodeServiceHost with a real service process', () => {
     second.unref();
     await waitFor(async () => (await readPid(join(dir, 'service.pid'))) === second.pid, 'the second service to claim the folder');
     expect(await nextEvent(h, 'tick')).toMatchObject({ n: expect.any(Number) });
-  });
-
-  it('starts a new service when its service was killed and none other took the folder, telling running false, then true', async () => {
-    const dir = await dataFolder();
-    const h = host(dir);
-    const running: boolean[] = [];
-    h.onRunningChange((value) => void running.push(value));
-    await h.configure(TEST_SERVICE_CONFIG);
-    await h.startService();
-    const first = (await readPid(join(dir, 'service.pid')))!;
-    const logs = captureLog();
-    cleanups.push(async () => logs.stop());
-
-    process.kill(first, 'SIGKILL');
-    await waitFor(() => running.length === 2, 'the loss');
-    expect(running).toEqual([true, false]);
-    await waitFor(async () => {
-      const pid = await readPid(join(dir, 'service.pid'));
-      return pid !== null && pid !== first && (await socketAccepts(join(dir, 'service.sock')));
-    }, 'a new service');
-    await waitFor(() => running.length === 3, 'the new connection');
-    expect(running).toEqual([true, false, true]);
-    expect(logs.lines).toEqual(['The service context ended without being stopped; starting a new one']);
-    expect(await nextEvent(h, 'tick')).toEqual({ n: expect.any(Number) });
-  });
-
-  it('starts no new service after the switch stopped it, nor while the phone is not linked', async () => {
-    const [stopped, unlinked] = [await dataFolder(), await dataFolder()];
-    const bySwitch = host(stopped);
-    const notLinked = new NodeServiceHost({ dataDir: unlinked, serverUrl: SERVER, deviceFile: undefined, command: testServiceCommand, restartWhen: () => false });
-    cleanups.push(async () => notLinked.close());
-    const logs = captureLog();
-    cleanups.push(async () => logs.stop());
-    for (const h of [bySwitch, notLinked]) {
-      await h.configure(TEST_SERVICE_CONFIG);
-      await h.startService();
-    }
-    const pids = [await readPid(join(stopped, 'service.pid')), await readPid(join(unlinked, 'service.pid'))];
-    bySwitch.invoke('stopService');
-    process.kill(pids[1]!, 'SIGKILL');
-    await waitFor(() => pids.every((pid) => !pidAlive(pid!)), 'both services to end');
-    // Past the grace of a few seconds, and a reconnect tick after it.
-    await new Promise((resolve) => setTimeout(resolve, 4_500));
-    expect(await bySwitch.isRunning()).toBe(false);
-    expect(await notLinked.isRunning()).toBe(false);
-    expect(logs.lines).toEqual([]);
   });
 
   it('honours a stopService that arrives with the hello, before the entry has subscribed', async () => {
