@@ -177,6 +177,14 @@ describe('_pollMessages', () => {
     expect(request!.body).toBe('');
   });
 
+  it('takes an answer of 16 MiB, and fails one a byte larger with one line', async () => {
+    const filler = (size: number) => `[${' '.repeat(size - 2)}]`;
+    expect(await pollOnce(200, filler(16 * 1024 * 1024), 'application/json')).toEqual([]);
+    expect(logs.lines).toEqual([]);
+    expect(await pollOnce(200, filler(16 * 1024 * 1024 + 1), 'application/json')).toEqual([]);
+    expect(logs.lines).toEqual([`Poll failed: HttpFailure: request failed for GET ${pendingUrl()}: the answer is larger than 16777216 bytes`]);
+  });
+
   it('tries a faulty element again on the next poll, and skips a forwarded one', async () => {
     expect(await pollOnce(200, list({ ...ONE, to: 9 }), 'application/json')).toEqual([]);
     expect(await pollOnce(200, list(ONE), 'application/json')).toEqual([SMS_ONE]);
