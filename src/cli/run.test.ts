@@ -274,6 +274,33 @@ describe('tovik-gateway run', { timeout: 60_000 }, () => {
     expect(run.lines.filter((line) => line.includes('starting a new one'))).toHaveLength(1);
   });
 
+  it('sends each message once when a new service context forwards them again while they are being sent', async () => {
+    // As a server does: a message is listed until its status has been reported.
+    const pending = new Map(Array.from({ length: 15 }, (_, i) => [i + 1, { id: i + 1, to: `+15550${String(i + 1).padStart(3, '0')}`, body: 'once' }]));
+    server = await startLoopback((req, res) => {
+      if (req.path.endsWith('/pending-messages')) return reply(res, 200, JSON.stringify([...pending.values()]));
+      const reported = /\/messages\/(\d+)\/status$/.exec(req.path);
+      if (reported) pending.delete(Number(reported[1]));
+      reply(res, 200, '{}');
+    });
+    dataDir = await mkdtemp(join(tmpdir(), 'tg-run-'));
+    await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 7, device_token: 'tok-7' }));
+    const device = join(dataDir, 'phone.json');
+    await writeFile(device, JSON.stringify({ sms: { delayMs: 3_000 } }));
+    run = startRun(['--data-dir', dataDir, '--server', server.baseUrl, '--device', device]);
+    await run.waitFor((l) => l.filter((line) => line === '=== SENDING SMS ===').length === 15, 'all 15 sends to begin');
+
+    // The switch off and on: a new service context, with no record of what it forwarded.
+    run.send('gateway');
+    await until(() => !existsSync(join(dataDir, 'service.pid')), 'the service to stop');
+    run.send('gateway');
+    await run.waitFor((l) => l.filter((line) => line.endsWith('not sending it again')).length === 15, 'the repeats');
+    await until(() => pending.size === 0, 'every report');
+    const outbox = (await readFile(join(dataDir, 'sim-outbox.jsonl'), 'utf8')).trim().split('\n');
+    expect(outbox).toHaveLength(15);
+    expect(run.lines.filter((line) => line === '=== SENDING SMS ===')).toHaveLength(15);
+  });
+
   it('runs its commands in order, and nothing after quit', async () => {
     server = await startLoopback((req, res) => {
       if (req.path.endsWith('/pending-messages')) return reply(res, 200, JSON.stringify([{ id: 4, to: '+15550004', body: 'slow' }]));
