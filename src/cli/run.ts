@@ -13,13 +13,15 @@ import type { ConnectivityKind } from '../platform/ports.ts';
 import { log, setLogSink } from '../toolkit/log.ts';
 import { Get } from '../toolkit/registry.ts';
 import { headlessShell, type HeadlessShell } from './headless_shell.ts';
+import { linkAtStart, takeLinkOption } from './link.ts';
 import { parseCommonOptions, UsageError } from './options.ts';
 import { statusLines } from './status_text.ts';
 import { batchedStdoutSink } from './stdout_sink.ts';
 
 export async function runCommand(args: string[]): Promise<number> {
   const options = parseCommonOptions(args);
-  if (options.rest.length > 0) throw new UsageError(`unexpected argument ${options.rest[0]}`);
+  const link = takeLinkOption(options.rest);
+  if (link.rest.length > 0) throw new UsageError(`unexpected argument ${link.rest[0]}`);
   let profile;
   try {
     profile = await loadProfile(options.deviceFile);
@@ -44,6 +46,7 @@ export async function runCommand(args: string[]): Promise<number> {
   );
   const started = shell as HeadlessShell | null;
   if (!started) throw new Error('the application shell did not start');
+  if (link.code !== undefined) void linkAtStart(started, link.code).catch((error: unknown) => log(`Unhandled error in link: ${String(error)}`));
 
   return new Promise<number>((resolve) => {
     const input = createInterface({ input: process.stdin, terminal: false });
