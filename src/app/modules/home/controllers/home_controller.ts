@@ -12,16 +12,13 @@ import { ApiClient } from '../../../data/providers/api_provider.ts';
 import { AuthService } from '../../../data/services/auth_service.ts';
 import { onEvent } from '../../../data/services/service_events.ts';
 import { SettingsService } from '../../../data/services/settings_service.ts';
-import { uiPlatform } from '../../../ui_context.ts';
+import { uiPlatform, uiStore } from '../../../ui_context.ts';
 import { activityTime, addActivity } from './activity.ts';
 import { heartbeatPayload, readSimCards, reduceSimCard } from './heartbeat.ts';
 import { readSmsOrder } from './sms_order.ts';
-import { StatusReports } from './status_reports.ts';
+import { ledgerOf, SmsLedger } from './sms_ledger.ts';
 
 type Timer = ReturnType<typeof setInterval>;
-
-/** Message ids this UI context is sending or has sent, kept at most; the oldest go first. */
-export const SMS_IDS_LIMIT = 50_000;
 
 /** Failures nobody waits for end here as one line, never as an unhandled rejection. */
 function unhandled(operation: string): (error: unknown) => void {
@@ -59,20 +56,9 @@ export class HomeController {
   private _timersStopped = false;
   // A new service context forwards every message still pending on the server, also
   // those this context is sending or has sent: each is sent once all the same.
-  private readonly _smsIds = new Set<number>();
-  private readonly _reports = new StatusReports((msgId, body) => this.apiClient.post(`messages/${msgId}/status`, body));
-  private _reportsReady: Promise<void> = Promise.resolve();
+  private readonly _ledger = ledgerOf(uiStore(), () => new SmsLedger(uiPlatform().storageDir, this.apiClient, unhandled('status reports')));
 
   onInit(): void {
-    // What an earlier UI context left unreported goes out before any new SMS.
-    this._reportsReady = this._reports
-      .open(uiPlatform().storageDir)
-      .then(() => {
-        // Sent by an earlier UI context: the new service context forwards them again.
-        for (const id of this._reports.keptIds()) this._smsIds.add(id);
-        return this._reports.replay();
-      })
-      .catch(unhandled('status reports'));
     // Our controllers have no base start hook. All of this runs in one turn, so the
     // event subscriptions exist before the status check can start the service context.
     void this._initDeviceStats().catch(unhandled('_initDeviceStats'));
@@ -96,23 +82,28 @@ export class HomeController {
    */
   stopTimers(): void {
     this._timersStopped = true;
+    this._clearTimers();
+    this._ledger.reports.stop();
+  }
+
+  private _clearTimers(): void {
     if (this.statsTimer) clearInterval(this.statsTimer);
     this.statsTimer = null;
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
     this.heartbeatTimer = null;
     this._intervalWatcher?.();
     this._intervalWatcher = null;
-    this._reports.stop();
   }
 
   /** Settles once the unreported reports' file holds every change made so far. */
   flushReports(): Promise<void> {
-    return this._reports.flush();
+    return this._ledger.reports.flush();
   }
 
   onClose(): void {
     this._closed = true;
-    this.stopTimers();
+    // The report retries belong to the UI context, not to this controller: they go on.
+    this._clearTimers();
     for (const unsubscribe of this._eventSubscriptions) unsubscribe();
     this._eventSubscriptions = [];
     this._loginWatcher?.();
@@ -188,16 +179,16 @@ export class HomeController {
 
   async _handleSendSms(payload: JsonMap): Promise<void> {
     const { to, body, msgId, simSlot } = readSmsOrder(payload);
-    await this._reportsReady;
+    // What an earlier UI context left unreported goes out before any new SMS.
+    await this._ledger.ready;
     // No wait between the check and the record: two runs for one id cannot both pass.
-    if (this._smsIds.has(msgId) || this._reports.has(msgId)) {
+    if (this._ledger.has(msgId)) {
       log(`Message ${msgId} is already being sent or was sent by this gateway; not sending it again`);
       // Its report may have failed: the server still lists it because it heard nothing.
-      this._reports.resend(msgId);
+      this._ledger.reports.resend(msgId);
       return;
     }
-    this._smsIds.add(msgId);
-    if (this._smsIds.size > SMS_IDS_LIMIT) this._smsIds.delete(this._smsIds.values().next().value!);
+    this._ledger.record(msgId);
     log('=== SENDING SMS ===');
     log(`To: ${to}, MsgId: ${msgId}, SimSlot: ${simSlot ?? 'null'}`);
 
@@ -231,7 +222,7 @@ export class HomeController {
     }
 
     // Logs the outcome of this first attempt; a failed one is tried again later.
-    await this._reports.report(msgId, report);
+    await this._ledger.reports.report(msgId, report);
   }
 
   private _recordActivity(to: string, status: string): void {

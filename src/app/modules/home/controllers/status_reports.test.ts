@@ -62,7 +62,10 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const c of controllers.splice(0)) c.onClose();
+  for (const c of controllers.splice(0)) {
+    c.stopTimers();
+    c.onClose();
+  }
   ctx.stopLog();
   vi.useRealTimers();
 });
@@ -87,6 +90,7 @@ describe('a failed status report', () => {
     expect(JSON.parse(dir.files.get('unreported-status.json')!)).toEqual({ 42: { status: 'sent' } });
 
     // A UI started later reports it before it sends anything new, and does not send it again.
+    controller.stopTimers();
     controller.onClose();
     transport.down = false;
     transport.statusPosts.length = 0;
@@ -138,6 +142,22 @@ describe('the same message twice in one UI context', () => {
     expect(ctx.lines.filter((line) => line.includes('not sending it again'))).toEqual(
       Array(2).fill('Message 9 is already being sent or was sent by this gateway; not sending it again'),
     );
+  });
+
+  it('is not sent again by the controller that a link puts in place of the first', async () => {
+    await start();
+    transport.down = false;
+    ctx.platform.serviceHost.emit('sendSms', sms(12));
+    await until(() => transport.statusPosts.length === 1, 'the report');
+    controller.onClose();
+    const second = new HomeController();
+    controllers.push(second);
+    second.onInit();
+    ctx.platform.serviceHost.emit('sendSms', sms(12));
+    await flush();
+    await flush();
+    expect(smsCalls()).toEqual(['+155500012']);
+    expect(ctx.lines).toContain('Message 12 is already being sent or was sent by this gateway; not sending it again');
   });
 
   it('whose report had failed sends the report again at once, not the SMS', async () => {
