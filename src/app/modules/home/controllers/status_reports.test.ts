@@ -6,7 +6,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorageDir } from '../../../../platform/memory/storage_dir.ts';
 import type { HttpTransport, TransportRequest, TransportResult } from '../../../../toolkit/http.ts';
+import { captureLog } from '../../../../toolkit/log.ts';
 import { HomeController } from './home_controller.ts';
+import { StatusReports } from './status_reports.ts';
 import { deferred, startUiContext, type UiContext } from './test_context.ts';
 
 const SERVER = 'http://127.0.0.1:9/api/';
@@ -120,6 +122,38 @@ describe('a failed status report', () => {
     expect(transport.statusPosts).toHaveLength(1);
     await controller.flushReports();
     expect(Object.keys(JSON.parse(dir.files.get('unreported-status.json')!))).toEqual(['5']);
+  });
+});
+
+describe('StatusReports bounds', () => {
+  it('keeps 20,000 unreported at most, dropping the oldest with a line', async () => {
+    const dir = new MemoryStorageDir();
+    const logs = captureLog();
+    const reports = new StatusReports(() => Promise.reject(new Error('down')));
+    await reports.open(dir);
+    reports.stop();
+    // As a poll's burst arrives: all at once.
+    await Promise.all(Array.from({ length: 20_001 }, (_, i) => reports.report(i + 1, { status: 'sent' })));
+    logs.stop();
+    expect(logs.lines.filter((line) => !line.startsWith('Failed to update'))).toEqual(['Unreported status of message 1 dropped: 20000 are kept at most']);
+    expect([reports.has(1), reports.has(2), reports.has(20_001)]).toEqual([false, true, true]);
+    await reports.flush();
+    expect(Object.keys(JSON.parse(dir.files.get('unreported-status.json')!))).toHaveLength(20_000);
+  });
+
+  it('drops, unsent, what in its file is no report', async () => {
+    const dir = new MemoryStorageDir();
+    dir.files.set('unreported-status.json', '{"3":"sent","x":{"status":"sent"},"4":{"status":"sent"}}');
+    const posted: number[] = [];
+    const reports = new StatusReports(async (msgId) => void posted.push(msgId));
+    await reports.open(dir);
+    expect(reports.keptIds()).toEqual([4]);
+    const logs = captureLog();
+    await reports.replay();
+    logs.stop();
+    expect(posted).toEqual([4]);
+    await reports.flush();
+    expect(dir.files.get('unreported-status.json')).toBe('{}');
   });
 });
 

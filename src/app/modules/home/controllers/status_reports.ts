@@ -5,21 +5,22 @@
 // the data folder, so that a UI context started later reports it first.
 
 import type { StorageDir } from '../../../../platform/ports.ts';
-import type { JsonMap } from '../../../../toolkit/json.ts';
+import { isJsonMap, type JsonMap } from '../../../../toolkit/json.ts';
 import { log } from '../../../../toolkit/log.ts';
 import { KeyValueStore } from '../../../../toolkit/storage.ts';
 
 export const REPORTS_FILE = 'unreported-status.json';
 /** Waits before the second, third and fourth attempt of one report. */
 export const REPORT_RETRY_DELAYS_MS: readonly number[] = [5_000, 30_000, 120_000];
-/** Unreported statuses kept at most; beyond it the lowest message id is dropped. */
+/** Unreported statuses kept at most; beyond it the oldest is dropped. */
 export const UNREPORTED_LIMIT = 20_000;
 
 export type PostReport = (msgId: number, body: JsonMap) => Promise<unknown>;
 
 export class StatusReports {
   private store: KeyValueStore | null = null;
-  private count = 0;
+  // The kept message ids, oldest first (those read from the file in id order).
+  private readonly kept = new Set<number>();
   private readonly failures = new Map<number, number>();
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
   private readonly inFlight = new Set<number>();
@@ -35,7 +36,12 @@ export class StatusReports {
       log(`Unreported status reports could not be read: ${String(error)}`);
       return;
     }
-    this.count = Object.keys(this.store.snapshot()).length;
+    for (const [key, body] of Object.entries(this.store.snapshot())) {
+      const id = Number(key);
+      // What no report body is (a file edited by hand) is dropped, not sent.
+      if (Number.isSafeInteger(id) && isJsonMap(body)) this.kept.add(id);
+      else void this.store.remove(key).catch(() => undefined);
+    }
   }
 
   /** Sends every kept report once, and resolves when each first attempt is answered or has failed. */
@@ -48,12 +54,12 @@ export class StatusReports {
 
   /** The messages whose reports were kept when the file was opened. */
   keptIds(): number[] {
-    return Object.keys(this.store?.snapshot() ?? {}).map(Number).filter(Number.isSafeInteger);
+    return [...this.kept];
   }
 
   /** True while the message's status has not reached the server. */
   has(msgId: number): boolean {
-    return this.bodyOf(msgId) !== null;
+    return this.kept.has(msgId);
   }
 
   /** Keeps the report and sends it; resolves once this first attempt is answered or has failed. */
@@ -84,7 +90,7 @@ export class StatusReports {
 
   private async attempt(msgId: number): Promise<void> {
     const body = this.bodyOf(msgId);
-    if (body === null) return;
+    if (body === null) return this.forget(msgId);
     this.inFlight.add(msgId);
     try {
       await this.post(msgId, body);
@@ -117,37 +123,32 @@ export class StatusReports {
 
   private bodyOf(msgId: number): JsonMap | null {
     const value = this.store?.read(String(msgId)) ?? this.memory.get(msgId);
-    return value !== undefined && value !== null && typeof value === 'object' && !Array.isArray(value) ? value : null;
+    return isJsonMap(value) ? value : null;
   }
 
   // Without a readable file the reports are still kept, for this context's life.
   private readonly memory = new Map<number, JsonMap>();
 
   private keep(msgId: number, body: JsonMap): void {
-    if (!this.has(msgId)) {
-      if (this.count >= UNREPORTED_LIMIT) this.dropLowest();
-      this.count++;
-    }
+    if (!this.kept.has(msgId) && this.kept.size >= UNREPORTED_LIMIT) this.dropOldest();
+    this.kept.add(msgId);
     this.failures.delete(msgId);
     if (this.store) void this.store.write(String(msgId), body).catch(() => undefined);
     else this.memory.set(msgId, body);
   }
 
   private forget(msgId: number): void {
-    if (!this.has(msgId)) return;
-    this.count--;
+    if (!this.kept.delete(msgId)) return;
     this.failures.delete(msgId);
     if (this.store) void this.store.remove(String(msgId)).catch(() => undefined);
     else this.memory.delete(msgId);
   }
 
-  private dropLowest(): void {
-    const ids = this.store ? Object.keys(this.store.snapshot()).map(Number) : [...this.memory.keys()];
-    const lowest = Math.min(...ids.filter((id) => !this.inFlight.has(id)));
-    if (!Number.isFinite(lowest)) return;
-    log(`Unreported status of message ${lowest} dropped: ${UNREPORTED_LIMIT} are kept at most`);
-    clearTimeout(this.timers.get(lowest));
-    this.timers.delete(lowest);
-    this.forget(lowest);
+  private dropOldest(): void {
+    const oldest = this.kept.values().next().value!;
+    log(`Unreported status of message ${oldest} dropped: ${UNREPORTED_LIMIT} are kept at most`);
+    clearTimeout(this.timers.get(oldest));
+    this.timers.delete(oldest);
+    this.forget(oldest);
   }
 }
