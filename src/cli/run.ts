@@ -67,7 +67,7 @@ export async function runCommand(args: string[]): Promise<number> {
       if (quitting) return;
       if (line.trim().split(/\s+/)[0] === 'quit') return quit();
       commands = commands.then(async () => {
-        runLine(line, started, target, out);
+        await runLine(line, started, target, out);
         await settled();
       });
     });
@@ -120,7 +120,8 @@ async function drain(target: NodeUiTarget, shell: HeadlessShell): Promise<void> 
   }
 }
 
-function runLine(line: string, shell: HeadlessShell, target: NodeUiTarget, out: (line: string) => void): void {
+/** Runs one command; what it returns settles once the command has taken effect. */
+function runLine(line: string, shell: HeadlessShell, target: NodeUiTarget, out: (line: string) => void): Promise<void> | void {
   const [command, ...args] = line.trim().split(/\s+/);
   const controller = shell.controller();
   const usage = (text: string): void => void process.stderr.write(`${text}\n`);
@@ -129,8 +130,8 @@ function runLine(line: string, shell: HeadlessShell, target: NodeUiTarget, out: 
     case '':
       return;
     case 'gateway':
-      void controller.toggleGateway().catch((error: unknown) => log(`Unhandled error in toggleGateway: ${String(error)}`));
-      return;
+      // The switch has taken effect once it shows the new state (a start is not waited for).
+      return controller.toggleGateway().catch((error: unknown) => log(`Unhandled error in toggleGateway: ${String(error)}`));
     case 'stay-online':
       controller.toggleAlwaysActiveMode();
       return;

@@ -128,6 +128,11 @@ describe('tovik-gateway run under faults', { timeout: 60_000 }, () => {
     run.child.stdin.write('battery 31\nstatus\n');
     await run.waitFor((l) => l.some((line) => line.startsWith('Battery: ')), 'the status text');
     expect(run.lines.find((line) => line.startsWith('Battery: '))).toMatch(/^Battery: 31% \|/);
+    expect(run.lines).toContain('Gateway Active [switch on]');
+    const shown = run.lines.length;
+    run.child.stdin.write('gateway\nstatus\n');
+    await run.waitFor((l) => l.slice(shown).some((line) => line.startsWith('Battery: ')), 'the second status text');
+    expect(run.lines.slice(shown)).toContain('Gateway Paused [switch off]');
 
     const heartbeats = () => server!.requests.filter((r) => r.path.endsWith('/heartbeat')).length;
     const before = heartbeats();
