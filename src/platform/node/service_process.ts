@@ -93,8 +93,7 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
         uis.add(socket);
         handle.handOverKept(socket);
         uiArrived();
-      }
-      else if (message.kind === 'push') {
+      } else if (message.kind === 'push') {
         if (!push.deliver(message.data)) log('Simulated push message dropped: the device profile has no push support');
       } else log(`Ignored a malformed line on the service socket: ${message.reason}`);
     });
@@ -169,11 +168,12 @@ class NodeServiceHandle implements ServiceHandle {
   /** To every connected UI; sendSms is kept for the next UI while none is connected, other events are lost. */
   invoke(name: string, payload?: JsonMap): void {
     const line = encodeEvent(name, payload);
-    if (this.uis.size === 0) {
+    const open = [...this.uis].filter((socket) => socket.writable);
+    if (open.length === 0) {
       if (name === 'sendSms') this.keep(line, payload);
       return;
     }
-    for (const socket of this.uis) write(socket, line);
+    for (const socket of open) write(socket, line);
   }
 
   /** Hands the kept events to a UI that has just said hello. */
@@ -245,7 +245,6 @@ async function refuseWhileAlive(paths: ServicePaths, refuse: (pid: number | null
 }
 
 function write(socket: Socket, line: string): void {
-  if (!socket.writable) return;
   // A poll emits its events in one turn: send them in one write, not one each.
   if (socket.writableCorked === 0) {
     socket.cork();
