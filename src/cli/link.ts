@@ -47,16 +47,29 @@ export async function linkThroughShell(shell: HeadlessShell, code: string): Prom
 
 /**
  * `run --link`: a failed attempt goes back to the home route, since no camera stays
- * on the link-device screen to try again; the gateway then runs unlinked.
+ * on the link-device screen to try again; the gateway runs on as it was.
  */
 export async function linkAtStart(shell: HeadlessShell, code: string): Promise<void> {
   const linked = await linkThroughShell(shell, code);
   if (!linked && shell.navigator.current?.name === '/auth') shell.navigator.back();
 }
 
+/** Arguments that are not options; after "--" everything is one, for a code that begins with "-". */
+function positionals(rest: readonly string[]): string[] {
+  const out: string[] = [];
+  let literal = false;
+  for (const arg of rest) {
+    if (literal) out.push(arg);
+    else if (arg === '--') literal = true;
+    else if (arg.startsWith('-') && arg.length > 1) throw new UsageError(`unknown option ${arg} (a CODE that begins with "-" goes after "--")`);
+    else out.push(arg);
+  }
+  return out;
+}
+
 export async function linkCommand(args: string[]): Promise<number> {
   const options = parseCommonOptions(args);
-  const [code, ...extra] = options.rest;
+  const [code, ...extra] = positionals(options.rest);
   if (code === undefined) throw new UsageError('needs the scanned QR text: tovik-gateway link CODE');
   if (extra.length > 0) throw new UsageError(`unexpected argument ${extra[0]}`);
   let profile;
