@@ -2,12 +2,16 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 
+// Screenshots a test attaches go with the other artefacts, out of git's sight.
+const ATTACHMENTS = '.tmp/vitest-attachments';
+
 export default defineConfig({
   test: {
     projects: [
       {
         test: {
           name: 'node',
+          attachmentsDir: ATTACHMENTS,
           include: ['src/**/*.test.ts', 'bench/**/*.test.ts', 'server/**/*.test.ts', 'e2e/**/*.e2e.test.ts'],
           // Node-host tests spawn real processes; keep them from starving each other.
           testTimeout: 20_000,
@@ -21,6 +25,7 @@ export default defineConfig({
         plugins: [react()],
         test: {
           name: 'browser',
+          attachmentsDir: ATTACHMENTS,
           include: ['src/**/*.browser.test.tsx'],
           browser: {
             enabled: true,

@@ -16,7 +16,7 @@ interface EntryState {
 let shells = 0;
 
 export class HistorySync {
-  private readonly key = `${Date.now().toString(36)}-${++shells}`;
+  private key = `${Date.now().toString(36)}-${++shells}`;
   /** Depth of the entry the browser is on. */
   private depth = 0;
   /** A `history.go` of ours is under way; its popstate is not the user's. */
@@ -32,9 +32,18 @@ export class HistorySync {
   ) {}
 
   start(): void {
+    this.target.addEventListener('popstate', this.onPopState);
+    const earlier = this.history.state as Partial<EntryState> | null;
+    if (earlier && typeof earlier.shell === 'string' && typeof earlier.depth === 'number' && earlier.depth > 0) {
+      // A reload above the first route: the entries below are an earlier life's. Taking
+      // them over and going back to the first makes back behave as before the reload.
+      this.key = earlier.shell;
+      this.depth = earlier.depth;
+      this.reconcile();
+      return;
+    }
     this.depth = 0;
     this.history.replaceState(this.state(0), '');
-    this.target.addEventListener('popstate', this.onPopState);
   }
 
   stop(): void {

@@ -18,6 +18,9 @@ export const RouteScope = createContext<RouteRunner>(direct);
  * The observables one region depends on. Subscriptions follow each render's reads;
  * they are made during the render itself, so a change that lands between the render
  * and React's subscription still counts (it moves the version React compares).
+ * A render React throws away without mounting leaves its watchers behind until the
+ * value next changes, when they find no listener; our screens render nothing that
+ * React would throw away (no transitions, no suspense).
  */
 class RegionStore {
   private version = 0;

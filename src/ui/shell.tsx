@@ -59,10 +59,11 @@ export function webShell(root: HTMLElement, options: WebShellOptions = {}): Star
     const navigator = new Navigator(routes, Get);
     Nav.bind(navigator);
     const history = options.history === false ? null : new HistorySync(navigator);
-    const stopMirror = navigator.onChange(() => history?.stackChanged());
     const reactRoot = createRoot(root);
     navigator.toNamed(initialRoute);
+    // The mirror starts from the initial route (it may take over an earlier life's entries).
     history?.start();
+    const stopMirror = navigator.onChange(() => history?.stackChanged());
     reactRoot.render(<ShellView navigator={navigator} stack={new StackStore(navigator)} />);
     options.onStarted?.({
       navigator,

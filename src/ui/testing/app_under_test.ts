@@ -6,6 +6,7 @@ import { HomeController } from '../../app/modules/home/controllers/home_controll
 import type { CameraScanner, Detection, JsonMap, ScannerOptions, ScannerSession } from '../../platform/ports.ts';
 import { MemoryStorageDir } from '../../platform/memory/storage_dir.ts';
 import { fakeUiPlatform, offlineTransport, type FakeUiPlatform } from '../../testing/fake_platform.ts';
+import type { HttpTransport } from '../../toolkit/http.ts';
 import { captureLog } from '../../toolkit/log.ts';
 import { Get } from '../../toolkit/registry.ts';
 import { Snack } from '../../toolkit/snackbar.ts';
@@ -25,6 +26,8 @@ export interface AppOptions {
   linked?: boolean;
   /** Further store content (settings). */
   store?: JsonMap;
+  /** The HTTP transport; by default one that refuses every request. */
+  transport?: HttpTransport;
   /** Adjusts the fake platform before start-up. */
   setUp?: (platform: FakeUiPlatform) => void;
 }
@@ -33,7 +36,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> 
   const content: JsonMap = { ...(options.linked ? { device_id: 7, device_token: 'tok-secret' } : {}), ...options.store };
   const dir = new MemoryStorageDir();
   dir.files.set('store.json', JSON.stringify(content));
-  const platform = fakeUiPlatform(offlineTransport, dir);
+  const platform = fakeUiPlatform(options.transport ?? offlineTransport, dir);
   options.setUp?.(platform);
   Get.reset();
   Snack.dismiss();

@@ -143,6 +143,13 @@ describe('linked layout', () => {
     expect(rows.map((row) => row.querySelector('.activity-row__icon [data-icon]')?.getAttribute('data-icon'))).toEqual(['close', 'close', 'check']);
     await new Promise((resolve) => setTimeout(resolve, 400));
     await page.screenshot({ path: `${SHOTS}/home-linked.png` });
+    // The page scrolls; the activity card is as tall as its rows.
+    const scroller = app!.root.querySelector<HTMLElement>('.home-linked')!;
+    const list = region('activity')!;
+    expect(list.getBoundingClientRect().height).toBeGreaterThanOrEqual(list.scrollHeight);
+    scroller.scrollTop = scroller.scrollHeight;
+    expect(scroller.scrollTop).toBeGreaterThan(0);
+    await page.screenshot({ path: `${SHOTS}/home-linked-bottom.png` });
   });
 
   it.each([
@@ -188,6 +195,9 @@ describe('switches', () => {
     expect(text('stay-online-card')).toContain('Checks connection every 5 minutes');
     expect(getComputedStyle(region('stay-online-card')!).borderTopColor).toBe('rgb(224, 224, 224)');
     expect(controller().settingsService.keepScreenOn.peek()).toBe(true);
+
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    await page.screenshot({ path: `${SHOTS}/home-stay-online-off.png` });
 
     await switchNamed('Stay Online').click();
     await expect.element(switchNamed('Keep Screen On')).toHaveAttribute('aria-checked', 'true');

@@ -127,7 +127,7 @@ export class HomeView {
             <div className="card__title">Stay Online</div>
             <div className="card__subtitle">{stayOnlineSubtitle(on)}</div>
           </div>
-          <Switch label="Stay Online" checked={on} activeColor={Colors.green} onTap={() => this.controller.toggleAlwaysActiveMode()} />
+          <Switch label="Stay Online" checked={on} onTap={() => this.controller.toggleAlwaysActiveMode()} />
         </div>
         {on && this._buildKeepScreenOn(settings.keepScreenOn.value)}
       </section>
@@ -143,7 +143,7 @@ export class HomeView {
             <div className="setting-row__title">Keep Screen On</div>
             <div className="card__subtitle">Prevents device from sleeping</div>
           </div>
-          <Switch label="Keep Screen On" checked={keepOn} activeColor={Colors.green} onTap={() => this.controller.toggleKeepScreenOn()} />
+          <Switch label="Keep Screen On" checked={keepOn} onTap={() => this.controller.toggleKeepScreenOn()} />
         </div>
         <div className="note-box">
           <Icon name="info" size={18} color={Colors.amber900} />
