@@ -27,6 +27,8 @@ export interface GatewayOptions {
   webDir: string;
   /** What /sim/camera.png answers; none: 404, as for a server without a camera picture. */
   cameraPng?: Buffer;
+  /** Answer cross-origin requests, as a server the build names from elsewhere must. */
+  cors?: boolean;
   deviceId?: number;
   deviceToken?: string;
 }
@@ -43,6 +45,10 @@ export interface FakeGateway {
   pushTokens(): string[];
   /** Sends one push message on every stream of the token; answers how many got it. */
   push(token: string, data: Record<string, unknown>): number;
+  /** Paths of the files served from the web build, in order. */
+  served: string[];
+  /** Holds link answers back until the returned function is called. */
+  holdLinks(): () => void;
   /** Resolves with the first recorded request that matches, now or later. */
   waitFor(match: (request: Recorded) => boolean): Promise<Recorded>;
   close(): Promise<void>;
@@ -66,6 +72,8 @@ export async function startGateway(options: GatewayOptions): Promise<FakeGateway
   const pending: PendingMessage[] = [];
   const statuses = new Map<number, unknown>();
   const streams = new Map<string, Set<ServerResponse>>();
+  const served: string[] = [];
+  let linkGate: Promise<void> = Promise.resolve();
 
   const record = (request: Recorded): void => {
     requests.push(request);
@@ -85,6 +93,7 @@ export async function startGateway(options: GatewayOptions): Promise<FakeGateway
     if (relative.startsWith('..') || relative.includes(`${sep}..`)) return void res.writeHead(404).end();
     try {
       const body = await readFile(join(options.webDir, relative));
+      served.push(path);
       res.writeHead(200, { 'content-type': TYPES[extname(relative)] ?? 'application/octet-stream' });
       res.end(body);
     } catch {
@@ -113,10 +122,20 @@ export async function startGateway(options: GatewayOptions): Promise<FakeGateway
       return void res.end(options.cameraPng);
     }
     if (!path.startsWith('/api/')) return void res.writeHead(404).end();
+    if (options.cors) {
+      res.setHeader('access-control-allow-origin', '*');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, { 'access-control-allow-methods': 'GET, POST', 'access-control-allow-headers': 'authorization, content-type' });
+        return void res.end();
+      }
+    }
 
     record({ method: req.method ?? '', path, authorization: req.headers.authorization, body });
     const authorised = req.headers.authorization === `Bearer ${deviceToken}`;
-    if (req.method === 'POST' && path === '/api/devices/link') return json(res, 201, { id: deviceId, token: deviceToken });
+    if (req.method === 'POST' && path === '/api/devices/link') {
+      await linkGate;
+      return json(res, 201, { id: deviceId, token: deviceToken });
+    }
     if (req.method === 'GET' && path === `/api/devices/${deviceId}/pending-messages`) {
       if (!authorised) return json(res, 401, { message: 'Missing or invalid device token' });
       return json(res, 200, pending);
@@ -156,6 +175,12 @@ export async function startGateway(options: GatewayOptions): Promise<FakeGateway
     requests,
     pending,
     statuses,
+    served,
+    holdLinks() {
+      let release!: () => void;
+      linkGate = new Promise<void>((resolve) => (release = resolve));
+      return release;
+    },
     pushTokens: () => [...streams.entries()].filter(([, set]) => set.size > 0).map(([token]) => token),
     push(token, data) {
       const set = streams.get(token) ?? new Set();

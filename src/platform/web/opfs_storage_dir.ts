@@ -7,6 +7,9 @@
 import type { StorageDir } from '../ports.ts';
 
 export const OPFS_FOLDER = 'tovik-gateway';
+// Each retry follows a save that completed; a reader losing this many races in a row
+// means something else is wrong.
+const READ_ATTEMPTS = 10;
 
 // Not yet in TypeScript's DOM types: moving a file within its folder.
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -31,14 +34,18 @@ export class OpfsStorageDir implements StorageDir {
 
   async readText(name: string): Promise<string | null> {
     const dir = await this.directory();
-    let handle: FileSystemFileHandle;
-    try {
-      handle = await dir.getFileHandle(name);
-    } catch (error) {
-      if ((error as DOMException).name === 'NotFoundError') return null;
-      throw error;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const handle = await dir.getFileHandle(name);
+        return await (await handle.getFile()).text();
+      } catch (error) {
+        const kind = (error as DOMException).name;
+        if (kind === 'NotFoundError') return null;
+        // The file was replaced between opening and reading it (the other context
+        // saved): the snapshot is gone, the new file is whole. Read that one.
+        if (kind !== 'NotReadableError' || attempt >= READ_ATTEMPTS) throw error;
+      }
     }
-    return (await handle.getFile()).text();
   }
 
   async writeText(name: string, text: string): Promise<void> {

@@ -5,7 +5,7 @@
 
 import type { BackgroundServiceHost, EventListener, JsonMap, ServiceConfig, Unsubscribe } from '../ports.ts';
 import { log } from '../../toolkit/log.ts';
-import { decodePayload, encodePayload, NamedListeners, type FromWorker, type ToWorker, type WorkerPushSettings } from './worker_wire.ts';
+import { decodePayload, encodePayload, NamedListeners, SERVICE_LOCK, type FromWorker, type ToWorker, type WorkerPushSettings } from './worker_wire.ts';
 
 export interface WebServiceHostOptions {
   /** Makes the worker; the entry passes Vite's `new Worker(new URL(...))`. */
@@ -33,9 +33,15 @@ export class WebServiceHost implements BackgroundServiceHost {
     return true;
   }
 
-  /** True from a start until the worker has stopped itself or failed to load. */
+  /**
+   * True from a start until the worker has stopped itself or failed to load, and while
+   * another tab of this origin runs the service (this page then hears none of its events).
+   */
   async isRunning(): Promise<boolean> {
-    return this.running !== null;
+    if (this.running) return true;
+    if (!navigator.locks) return false;
+    const { held = [] } = await navigator.locks.query();
+    return held.some((lock) => lock.name === SERVICE_LOCK);
   }
 
   /** Completes once the worker has called the entry; rejects when it cannot load. */
@@ -46,7 +52,13 @@ export class WebServiceHost implements BackgroundServiceHost {
 
   invoke(name: string, payload?: JsonMap): void {
     const running = this.running;
-    if (!running) return;
+    if (!running) {
+      // Lost, as every event without a listener; said when another tab's service is the reason.
+      void this.isRunning().then((elsewhere) => {
+        if (elsewhere) log(`The event ${name} did not reach the service: it runs in another tab of this browser`);
+      });
+      return;
+    }
     this.post(running.worker, { type: 'event', name, ...withPayload(encodePayload(payload)) });
   }
 
@@ -82,8 +94,14 @@ export class WebServiceHost implements BackgroundServiceHost {
             running.started = true;
             resolve(true);
             return;
+          case 'refused':
+            end();
+            reject(new Error('The service already runs in another tab of this browser; close that tab to run it here'));
+            return;
           case 'stopped':
             end();
+            // A stop that came before the start was through still answers the start.
+            resolve(true);
             return;
           case 'event':
             return this.deliver(message.name, message.payload);

@@ -4,6 +4,7 @@
 // change is kept in OPFS, so a reload starts with the same phone.
 
 import type { ConnectivityKind, JsonValue } from '../ports.ts';
+import { isJsonMap } from '../../toolkit/json.ts';
 import { log } from '../../toolkit/log.ts';
 import { CONNECTIVITY_KINDS, DEFAULT_SIM_CARDS, parseProfile, ProfileError, type SmsRule } from '../sim/profile.ts';
 import type { WebUiTarget } from './web_platform.ts';
@@ -41,6 +42,14 @@ function select<T extends string>(options: readonly { value: T; label: string }[
   const node = el('select');
   for (const option of options) node.append(el('option', { value: option.value, textContent: option.label, selected: option.value === current }));
   return node;
+}
+
+/** An outbox outcome as a short line: "sent", "failed (CODE)" or "error: text". */
+function outcomeText(outcome: JsonValue): string {
+  if (outcome === 'sent') return 'sent';
+  if (isJsonMap(outcome) && typeof outcome['code'] === 'string') return `failed (${outcome['code']})`;
+  if (isJsonMap(outcome) && typeof outcome['error'] === 'string') return `error: ${outcome['error']}`;
+  return JSON.stringify(outcome);
 }
 
 export async function mountSimPanel(container: HTMLElement, target: WebUiTarget): Promise<void> {
@@ -125,7 +134,7 @@ export async function mountSimPanel(container: HTMLElement, target: WebUiTarget)
     }
   };
   const addRule = (rule?: SmsRule): void => {
-    const to = el('input', { type: 'text', placeholder: '+15550100 or /regex/', value: rule?.to ?? '' });
+    const to = el('input', { type: 'text', className: 'sim-rule__to', placeholder: '+15550100 or /regex/', value: rule?.to ?? '' });
     const kindOf = (r: SmsRule['result'] | undefined): ResultKind => (r === undefined || r === 'sent' ? 'sent' : 'code' in r ? 'code' : 'error');
     const kind = select<ResultKind>(
       [
@@ -136,13 +145,15 @@ export async function mountSimPanel(container: HTMLElement, target: WebUiTarget)
       kindOf(rule?.result ?? (rule ? undefined : { code: 'GENERIC_FAILURE', message: null })),
     );
     const result = rule?.result;
-    const code = el('input', { type: 'text', placeholder: 'code', value: result && result !== 'sent' && 'code' in result ? result.code : 'GENERIC_FAILURE' });
+    const code = el('input', { type: 'text', className: 'sim-rule__code', placeholder: 'code', value: result && result !== 'sent' && 'code' in result ? result.code : 'GENERIC_FAILURE' });
     const message = el('input', {
       type: 'text',
-      placeholder: 'message',
+      className: 'sim-rule__message',
+      placeholder: 'message (none if empty)',
       value: result && result !== 'sent' ? ('code' in result ? (result.message ?? '') : result.error) : '',
     });
-    const remove = el('button', { type: 'button', className: 'sim-icon-button', title: 'Remove rule', textContent: '×' });
+    const remove = el('button', { type: 'button', className: 'sim-icon-button sim-rule__remove', title: 'Remove rule', textContent: '×' });
+    kind.className = 'sim-rule__kind';
     const row = el('div', { className: 'sim-rule' }, to, kind, code, message, remove);
     const entry: RuleRow = { to, kind, code, message, row };
     const showFields = (): void => {
@@ -183,11 +194,11 @@ export async function mountSimPanel(container: HTMLElement, target: WebUiTarget)
   const showOutbox = (): void => {
     outbox.replaceChildren(
       ...target.outbox.recent.slice(0, 8).map((entry) => {
-        const outcome = entry.outcome === 'sent' ? 'sent' : JSON.stringify(entry.outcome);
+        const outcome = outcomeText(entry.outcome);
         return el(
           'li',
           {},
-          el('span', { className: 'sim-outbox__to', textContent: `${String(entry.phoneNumber)} · slot ${String(entry.simSlot)}` }),
+          el('span', { className: 'sim-outbox__to', textContent: `${String(entry.phoneNumber)} · ${entry.simSlot === null ? 'any slot' : `slot ${String(entry.simSlot)}`}` }),
           el('span', { className: 'sim-outbox__outcome', textContent: outcome }),
         );
       }),

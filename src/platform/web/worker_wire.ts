@@ -18,7 +18,15 @@ export type ToWorker =
 export type FromWorker =
   | { type: 'started' }
   | { type: 'event'; name: string; payload?: string }
-  | { type: 'stopped' };
+  | { type: 'stopped' }
+  /** Another service context of this origin runs (another tab): this one does not start. */
+  | { type: 'refused' };
+
+/**
+ * Held by the running service context of an origin for its whole life: two tabs must
+ * not each run one, or both would forward, and send, every pending message.
+ */
+export const SERVICE_LOCK = 'tovik-gateway-service';
 
 export function encodePayload(payload: JsonMap | undefined): string | undefined {
   return payload === undefined ? undefined : JSON.stringify(payload);
