@@ -5,12 +5,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { BackgroundServiceHost, EventListener, JsonMap, ServiceConfig, Unsubscribe } from '../ports.ts';
 import { log } from '../../toolkit/log.ts';
 import { ensureDataDir, servicePaths, socketAccepts, writeServiceConfig, type ServicePaths } from './service_files.ts';
 import { decodeLine, encodeEvent, EventListeners, HELLO_LINE, readLines } from './service_wire.ts';
+import { PACKAGE_ROOT, selfCommand } from './self_command.ts';
 
 /** What a service for this data folder is started with. */
 export interface ServiceLaunch {
@@ -20,7 +19,7 @@ export interface ServiceLaunch {
 }
 
 export interface NodeServiceHostOptions extends ServiceLaunch {
-  /** The service's command line; by default `tovik-gateway service` run through tsx. */
+  /** The service's command line; by default `tovik-gateway service` run as this command runs. */
   command?: (launch: ServiceLaunch) => string[];
   /** How long a started service has to accept connections. */
   startTimeoutMs?: number;
@@ -30,8 +29,6 @@ export interface NodeServiceHostOptions extends ServiceLaunch {
    */
   restartWhen?: () => boolean;
 }
-
-const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 const AWAIT_UI_MS = 5_000;
 const RECONNECT_INTERVAL_MS = 1_000;
@@ -55,7 +52,7 @@ export function serviceOptions(launch: ServiceLaunch): string[] {
 }
 
 export function defaultServiceCommand(launch: ServiceLaunch): string[] {
-  return [process.execPath, '--import', 'tsx', join(REPO_ROOT, 'src', 'cli', 'main.ts'), 'service', ...serviceOptions(launch)];
+  return selfCommand(['service', ...serviceOptions(launch)]);
 }
 
 export class NodeServiceHost implements BackgroundServiceHost {
@@ -182,7 +179,7 @@ export class NodeServiceHost implements BackgroundServiceHost {
     let exited: string | null = null;
     let child: ChildProcess;
     try {
-      child = spawn(command[0]!, command.slice(1), { detached: true, stdio: ['ignore', logFd, logFd], cwd: REPO_ROOT });
+      child = spawn(command[0]!, command.slice(1), { detached: true, stdio: ['ignore', logFd, logFd], cwd: PACKAGE_ROOT });
     } finally {
       closeSync(logFd);
     }

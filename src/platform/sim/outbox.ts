@@ -16,7 +16,15 @@ export interface OutboxEntry {
   time: string;
 }
 
-export class Outbox {
+/** Where the simulated phone records the SMS it handled; a file here, OPFS on the web. */
+export interface OutboxSink {
+  /** Resolves when the entry is recorded, or its recording failed and was logged. */
+  append(entry: OutboxEntry): Promise<void>;
+  /** Resolves when every entry appended so far is recorded. */
+  flushed(): Promise<void>;
+}
+
+export class Outbox implements OutboxSink {
   private queued: string[] = [];
   private waiting: (() => void)[] = [];
   private writing: Promise<void> | null = null;

@@ -3,7 +3,8 @@
 // network KIND) and read-backs for it and for tests.
 
 import type { Battery, Connectivity, ConnectivityKind, DeviceInfo, WakeLock } from '../ports.ts';
-import { Outbox } from './outbox.ts';
+import type { JsonValue } from '../ports.ts';
+import { Outbox, type OutboxSink } from './outbox.ts';
 import { SimPermissions } from './permissions.ts';
 import type { DeviceProfile } from './profile.ts';
 import { SimSmsChannel } from './sms_channel.ts';
@@ -12,6 +13,8 @@ import { SimBattery, SimConnectivity, SimSignal } from './telemetry.ts';
 export interface SimPhoneOptions {
   /** Where `sim-outbox.jsonl` goes; without it nothing is recorded. */
   outboxPath?: string;
+  /** Another place to record to (the web keeps it in OPFS); wins over `outboxPath`. */
+  outbox?: OutboxSink;
   /** The machine's own battery, read when the profile gives no level. */
   battery?: Battery;
   /** The machine's own network, followed when the profile gives no kind. */
@@ -37,11 +40,13 @@ export class SimPhone {
   readonly device: DeviceInfo;
   readonly sms: SimSmsChannel;
   private readonly lock = new SimWakeLock();
-  private readonly outbox: Outbox | null;
+  private readonly outbox: OutboxSink | null;
+  private readonly profile: DeviceProfile;
 
   constructor(profile: DeviceProfile, options: SimPhoneOptions = {}) {
     // A copy: the caller's profile object never changes this phone afterwards.
     const p = structuredClone(profile);
+    this.profile = p;
     this.battery = new SimBattery(p.battery, options.battery);
     this.connectivity = new SimConnectivity(p.connectivity, options.connectivity);
     this.signal = new SimSignal(p.signal);
@@ -49,7 +54,7 @@ export class SimPhone {
     this.wakeLock = this.lock;
     const info = { manufacturer: p.manufacturer, model: p.model };
     this.device = { info: async () => ({ ...info }) };
-    this.outbox = options.outboxPath === undefined ? null : new Outbox(options.outboxPath);
+    this.outbox = options.outbox ?? (options.outboxPath === undefined ? null : new Outbox(options.outboxPath));
     this.sms = new SimSmsChannel(p, this.outbox);
   }
 
@@ -66,6 +71,16 @@ export class SimPhone {
   /** Sets the network and fires a connectivity change. */
   setConnectivity(kind: ConnectivityKind): void {
     this.connectivity.set(kind);
+  }
+
+  /** What "getSimCards" answers from now on: a list, any other value, or "error". */
+  setSimCards(value: JsonValue): void {
+    this.profile.simCards = structuredClone(value);
+  }
+
+  /** The SMS delay and rules for the sends that start from now on. */
+  setSms(sms: DeviceProfile['sms']): void {
+    this.profile.sms = structuredClone(sms);
   }
 
   get wakeLockOn(): boolean {

@@ -4,7 +4,7 @@
 
 import type { JsonMap, JsonValue, MethodChannel } from '../ports.ts';
 import { isInt, isJsonMap } from '../../toolkit/json.ts';
-import type { Outbox } from './outbox.ts';
+import type { OutboxSink } from './outbox.ts';
 import { platformError } from './platform_error.ts';
 import { smsResultFor, type DeviceProfile, type SmsResult } from './profile.ts';
 
@@ -21,7 +21,7 @@ export class SimSmsChannel implements MethodChannel {
 
   constructor(
     private readonly profile: Pick<DeviceProfile, 'simCards' | 'sms'>,
-    private readonly outbox: Outbox | null,
+    private readonly outbox: OutboxSink | null,
   ) {}
 
   /** "sendSms" calls not ended yet. */

@@ -1,0 +1,184 @@
+// Cold start of the web build in headless Chromium, against a blank Vite React page
+// built and served the same way in the same run.
+//
+//   node --import tsx bench/startup.ts [RUNS]
+//
+// Each run is a fresh browser context (empty cache, empty OPFS), the two pages taking
+// turns. A page's time is from navigation start to the first animation frame after
+// its first screen is in the document: the home screen's unlinked layout for the app,
+// the page's one heading for the baseline. The notification permission is granted
+// beforehand, as for a returning user: unanswered, start-up waits for the browser's
+// prompt (headless Chromium turns it down after about 1.3 s), which is the user's
+// time, not the app's.
+// Prints min/median/max of both and the ratio of the medians; the initial JavaScript
+// and CSS of both builds (what index.html loads before any code runs), raw and gzip;
+// and when the decoder's chunk and wasm are fetched: never on the home screen, only
+// once "/auth" opens.
+// What to expect: the baseline paints in about 40-80 ms, the app in 2-4x that: it
+// loads React as the baseline does, plus its theme, the store from OPFS and the
+// start-up sequence. A ratio far above that means start-up began waiting for
+// something (a request, the worker) before the first frame.
+
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import { chromium, type Browser } from 'playwright-core';
+import { build } from 'vite';
+import { buildWeb, CHROMIUM, CHROMIUM_ARGS, REPO_ROOT } from '../e2e/app_build.ts';
+import { startGateway, type FakeGateway } from '../e2e/app_gateway.ts';
+
+const RUNS = Number(process.argv[2] ?? 9);
+const PHONE = { width: 412, height: 915 };
+
+const BASELINE_HTML = `<!doctype html>
+<html lang="en"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>Blank</title></head>
+<body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>
+`;
+const BASELINE_MAIN = `import { createRoot } from 'react-dom/client';
+createRoot(document.getElementById('root')!).render(<h1 className="blank">Hello</h1>);
+`;
+
+/** A blank React page, built with the same Vite, plugin and base as the app. */
+async function buildBaseline(outDir: string): Promise<void> {
+  // Inside the repository, so its imports resolve to the same node_modules.
+  const root = join(REPO_ROOT, '.tmp', 'bench-startup-baseline');
+  await mkdir(root, { recursive: true });
+  await writeFile(join(root, 'index.html'), BASELINE_HTML);
+  await writeFile(join(root, 'main.tsx'), BASELINE_MAIN);
+  await build({ configFile: false, root, base: './', plugins: [react()], logLevel: 'error', build: { outDir, emptyOutDir: true, target: 'es2022' } });
+}
+
+/** The files index.html loads before any of the page's code runs. */
+async function initialAssets(dir: string): Promise<{ js: Buffer[]; css: Buffer[] }> {
+  const html = await readFile(join(dir, 'index.html'), 'utf8');
+  const refs = (pattern: RegExp): string[] => [...html.matchAll(pattern)].map((match) => match[1]!);
+  const scripts = [...refs(/<script[^>]+src="([^"]+)"/g), ...refs(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)];
+  const styles = refs(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g);
+  const load = (ref: string): Promise<Buffer> => readFile(join(dir, ref));
+  return { js: await Promise.all(scripts.map(load)), css: await Promise.all(styles.map(load)) };
+}
+
+function sizes(files: Buffer[]): { raw: number; gzip: number } {
+  return { raw: files.reduce((sum, file) => sum + file.length, 0), gzip: files.reduce((sum, file) => sum + gzipSync(file, { level: 9 }).length, 0) };
+}
+
+// Runs in the page before its scripts: the time of the first frame after `selector`
+// appears. Text, not a function: the loader that runs this file would rename helpers
+// inside a function, and the page has none of them.
+const firstFrameScript = (selector: string): string => `
+  const observer = new MutationObserver(() => {
+    if (document.querySelector(${JSON.stringify(selector)}) === null) return;
+    observer.disconnect();
+    requestAnimationFrame(() => { window.__firstFrame = performance.now(); });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+`;
+
+async function coldStart(browser: Browser, gateway: FakeGateway, selector: string): Promise<number> {
+  const context = await browser.newContext({ viewport: PHONE });
+  try {
+    await context.grantPermissions(['notifications'], { origin: gateway.origin });
+    await context.addInitScript({ content: firstFrameScript(selector) });
+    const page = await context.newPage();
+    await page.goto(gateway.phoneUrl);
+    return await page.waitForFunction(() => (window as unknown as { __firstFrame?: number }).__firstFrame).then((handle) => handle.jsonValue() as Promise<number>);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Which of the decoder's files load on the home screen, and when they load after "/auth" opens. */
+async function decoderLoading(browser: Browser, gateway: FakeGateway): Promise<string[]> {
+  const context = await browser.newContext({ viewport: PHONE });
+  try {
+    await context.grantPermissions(['notifications', 'camera'], { origin: gateway.origin });
+    const page = await context.newPage();
+    const fetched: { url: string; at: number }[] = [];
+    page.on('request', (request) => fetched.push({ url: request.url(), at: Date.now() }));
+    await page.goto(gateway.phoneUrl);
+    const link = page.getByRole('button', { name: 'Link New Device' });
+    await link.waitFor();
+    // Long enough for any late loading the home screen might start.
+    await page.waitForTimeout(1500);
+    const isDecoder = (url: string): boolean => /barcode_decoder-[^/]*\.js$|\.wasm$/.test(url);
+    const onHome = fetched.filter((entry) => isDecoder(entry.url)).map((entry) => entry.url);
+    const opened = Date.now();
+    const wasm = page.waitForRequest((request) => request.url().endsWith('.wasm'));
+    await link.click();
+    await wasm;
+    const cdn = fetched.filter((entry) => !entry.url.startsWith(gateway.origin)).map((entry) => entry.url);
+    return [
+      `on the home screen: ${onHome.length === 0 ? 'none of the decoder is fetched' : `FETCHED ${onHome.join(', ')}`}`,
+      ...fetched
+        .filter((entry) => entry.at >= opened && isDecoder(entry.url))
+        .map((entry) => `after "/auth" opens: ${entry.url.slice(entry.url.lastIndexOf('/') + 1)} at +${entry.at - opened} ms`),
+      `requests to other origins: ${cdn.length === 0 ? 'none' : cdn.join(', ')}`,
+    ];
+  } finally {
+    await context.close();
+  }
+}
+
+function stats(values: number[]): { min: number; median: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return { min: sorted[0]!, median, max: sorted[sorted.length - 1]! };
+}
+
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'tovik-bench-startup-'));
+  const appDir = join(work, 'app');
+  const baseDir = join(work, 'baseline');
+  let browser: Browser | null = null;
+  const gateways: FakeGateway[] = [];
+  try {
+    await buildWeb(appDir);
+    await buildBaseline(baseDir);
+    const app = await startGateway({ webDir: appDir });
+    const baseline = await startGateway({ webDir: baseDir });
+    gateways.push(app, baseline);
+    browser = await chromium.launch({ executablePath: CHROMIUM, args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream'] });
+
+    // One of each first, unmeasured: the browser's own first-use costs.
+    await coldStart(browser, app, '.home-unlinked');
+    await coldStart(browser, baseline, 'h1.blank');
+    const appTimes: number[] = [];
+    const baseTimes: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      appTimes.push(await coldStart(browser, app, '.home-unlinked'));
+      baseTimes.push(await coldStart(browser, baseline, 'h1.blank'));
+    }
+    const a = stats(appTimes);
+    const b = stats(baseTimes);
+    console.log(`Cold start to the first frame of the first screen, ${RUNS} runs each`);
+    console.log(`  app (home screen)     min ${ms(a.min)}  median ${ms(a.median)}  max ${ms(a.max)}`);
+    console.log(`  blank Vite React page min ${ms(b.min)}  median ${ms(b.median)}  max ${ms(b.max)}`);
+    console.log(`  ratio of the medians  ${(a.median / b.median).toFixed(2)}x (min ${(a.min / b.min).toFixed(2)}x, max ${(a.max / b.max).toFixed(2)}x)`);
+
+    console.log('Initial JavaScript and CSS (loaded by index.html)');
+    for (const [name, dir] of [
+      ['app', appDir],
+      ['blank page', baseDir],
+    ] as const) {
+      const { js, css } = await initialAssets(dir);
+      const j = sizes(js);
+      const c = sizes(css);
+      console.log(`  ${name.padEnd(10)} JS ${kb(j.raw)} (gzip ${kb(j.gzip)}) in ${js.length} file(s); CSS ${kb(c.raw)} (gzip ${kb(c.gzip)}) in ${css.length} file(s)`);
+    }
+
+    console.log('Decoder loading');
+    for (const line of await decoderLoading(browser, app)) console.log(`  ${line}`);
+  } finally {
+    await browser?.close();
+    for (const gateway of gateways) await gateway.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,137 @@
+// `npm start` end to end in headless Chromium: the dashboard and the web phone from
+// one origin; the phone links by filming /sim/camera.png (this Chromium has no
+// camera), two SMS are queued from the dashboard (one to a number the simulated
+// phone fails), and both outcomes show on the dashboard and on the phone.
+// Screenshots are kept under .tmp/e2e/.
+
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+
+const ROOT = join(import.meta.dirname, '..');
+const SHOTS = join(ROOT, '.tmp', 'e2e');
+const FAILING = '+15550000000';
+const WORKING = '+15550123456';
+
+let server: ChildProcessWithoutNullStreams;
+/** Settles once every process of the group has closed its output. */
+let closed: Promise<void>;
+let output = '';
+let origin = '';
+let dataDir = '';
+let browser: Browser;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'tgs-e2e-'));
+  await mkdir(SHOTS, { recursive: true });
+  // Its own process group, so npm and the server under it stop together.
+  server = spawn('npm', ['start', '--', '--port', '0', '--data-dir', dataDir], { cwd: ROOT, stdio: 'pipe', detached: true });
+  closed = new Promise((resolve) => server.stdout.on('close', () => resolve()));
+  server.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  origin = await new Promise<string>((resolve, reject) => {
+    server.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /^Phone: (http:\/\/127\.0\.0\.1:\d+)\/phone\/$/m.exec(output);
+      if (match) resolve(match[1]!);
+    });
+    server.on('exit', () => reject(new Error(`npm start ended early:\n${output}`)));
+  });
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-quic'],
+  });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (server?.pid !== undefined && !output.includes('Stopped')) {
+    try {
+      process.kill(-server.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
+  await closed;
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
+}
+
+describe('npm start', { timeout: 180_000 }, () => {
+  it('links the web phone through the simulated camera, sends from the dashboard, shows sent and failed on both', async () => {
+    expect(output).toContain(`Dashboard: ${origin}/\n`);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const dashboard = await context.newPage();
+    await dashboard.goto(`${origin}/`);
+    await dashboard.locator('#qr svg').waitFor();
+    await expect.poll(() => dashboard.locator('#live').getAttribute('data-state')).toBe('live');
+
+    const phone = await context.newPage();
+    // The phone's log lines (page and worker), kept beside the screenshots.
+    const phoneLog: string[] = [];
+    phone.on('console', (message) => void phoneLog.push(message.text()));
+    phone.on('worker', (worker) => void phoneLog.push(`worker started: ${worker.url()}`));
+    onTestFinished(() => writeFile(join(SHOTS, 'phone-console.log'), `${phoneLog.join('\n')}\n`));
+    await phone.setViewportSize({ width: 1100, height: 900 });
+    await phone.goto(`${origin}/phone/`);
+    await phone.getByText('No Device Linked').waitFor();
+    // The simulator panel: a rule that fails SMS to one number with a code.
+    await phone.getByRole('button', { name: 'Add rule' }).click();
+    const rule = phone.locator('.sim-rule').last();
+    await rule.locator('input[placeholder^="+15550100"]').fill(FAILING);
+    await rule.locator('input[placeholder^="+15550100"]').dispatchEvent('change');
+    await shot(phone, 'phone-unlinked');
+
+    await phone.getByRole('button', { name: 'Link New Device' }).click();
+    // The simulated camera films the dashboard's current code; linking needs no click.
+    await phone.getByText('Recent Activity').waitFor({ timeout: 30_000 });
+    await dashboard.locator('.device[data-device-id]').waitFor();
+    await expect.poll(() => dashboard.locator('.device').first().getAttribute('data-state'), { timeout: 30_000 }).toBe('online');
+
+    for (const [to, body] of [
+      [WORKING, 'Your code is 482910'],
+      [FAILING, 'This one the phone refuses'],
+    ] as const) {
+      await dashboard.fill('#send-to', to);
+      await dashboard.fill('#send-body', body);
+      await dashboard.click('#send-submit');
+      await dashboard.locator(`tr[data-message-id] td.mono:text-is("${to}")`).waitFor();
+    }
+
+    const row = (to: string) => dashboard.locator('tr[data-message-id]', { has: dashboard.locator(`td.mono:text-is("${to}")`) });
+    await expect.poll(() => row(WORKING).getAttribute('data-status'), { timeout: 45_000 }).toBe('sent');
+    await expect.poll(() => row(FAILING).getAttribute('data-status'), { timeout: 45_000 }).toBe('failed');
+    expect(await row(FAILING).locator('.error-detail').innerText()).toBe('code GENERIC_FAILURE');
+    await shot(dashboard, 'dashboard-after');
+
+    const activity = phone.getByTestId('activity');
+    await expect.poll(() => activity.locator('.activity-row').count()).toBe(2);
+    const rows = await activity.locator('.activity-row').evaluateAll((items) =>
+      items.map((item) => [item.querySelector('.activity-row__to')?.textContent, item.getAttribute('data-outcome')]),
+    );
+    expect(rows).toEqual([
+      [FAILING, 'failed'],
+      [WORKING, 'sent'],
+    ]);
+    await shot(phone, 'phone-after');
+
+    const api = await (await fetch(`${origin}/api/messages`)).json();
+    expect(api.map((m: { to: string; status: string; error_code: string | null }) => [m.to, m.status, m.error_code])).toEqual([
+      [FAILING, 'failed', 'GENERIC_FAILURE'],
+      [WORKING, 'sent', null],
+    ]);
+    await context.close();
+  });
+
+  it('stops cleanly on SIGTERM', async () => {
+    // npm and the server both get the signal; the server's last line says it closed everything.
+    process.kill(-server.pid!, 'SIGTERM');
+    await closed;
+    expect(output).toMatch(/Stopping \(SIGTERM\)\.\.\.\nStopped\n/);
+  });
+});

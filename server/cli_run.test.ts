@@ -1,0 +1,121 @@
+// `tovik-gateway run --server` against the real server: a linked store, messages
+// queued through the API, sent by the headless phone and reported back.
+
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { testServer, type TestServer } from './src/test_server.ts';
+
+const BIN = join(import.meta.dirname, '..', 'bin', 'tovik-gateway');
+
+let server: TestServer | null = null;
+let dataDir = '';
+let child: ChildProcessWithoutNullStreams | null = null;
+
+afterEach(async () => {
+  child?.kill('SIGKILL');
+  // `run` leaves its service process running, as a phone would: stop it by its pid.
+  const pidFile = join(dataDir, 'service.pid');
+  if (existsSync(pidFile)) {
+    try {
+      process.kill(Number(await readFile(pidFile, 'utf8')), 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
+  await server?.close();
+  await rm(dataDir, { recursive: true, force: true });
+  server = null;
+  child = null;
+});
+
+function gateway(args: string[]): ChildProcessWithoutNullStreams {
+  return spawn(process.execPath, [BIN, ...args], { stdio: 'pipe' });
+}
+
+async function eventually(check: () => Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+interface Row {
+  id: number;
+  to: string;
+  status: string;
+  error_code: string | null;
+  error_message: string | null;
+}
+
+describe('tovik-gateway run --server', { timeout: 60_000 }, () => {
+  it('sends what the server queued, reports it, and is woken by a push for the next one', async () => {
+    server = await testServer();
+    const origin = await server.listen();
+    const { app } = server;
+    const code = (await app.inject({ method: 'POST', url: '/api/link-tokens' })).json<{ token: string }>();
+    const linked = await app.inject({
+      method: 'POST',
+      url: '/api/devices/link',
+      payload: { token: code.token, name: 'Tovik Simulated Phone', model: 'Simulated Phone', fcm_token: 'sim-fcm-token' },
+    });
+    const { id, token } = linked.json<{ id: number; token: string }>();
+
+    dataDir = await mkdtemp(join(tmpdir(), 'tgs-run-'));
+    await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: id, device_token: token }));
+    const device = join(dataDir, 'phone.json');
+    await writeFile(device, JSON.stringify({ battery: 61, signal: 3, sms: { rules: [{ to: '+15550000000', result: { code: '1', message: 'Generic failure' } }] } }));
+    const queue = (to: string) => app.inject({ method: 'POST', url: '/api/messages', payload: { to, body: `to ${to}` } });
+    await queue('+15550123456');
+    await queue('+15550000000');
+
+    child = gateway(['run', '--data-dir', dataDir, '--server', `${origin}api/`, '--device', device]);
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const rows = async () => (await app.inject({ method: 'GET', url: '/api/messages' })).json<Row[]>();
+    const settled = async (count: number) => (await rows()).filter((row) => row.status !== 'pending').length === count;
+
+    await eventually(() => settled(2));
+    expect((await rows()).map((row) => [row.to, row.status, row.error_code, row.error_message])).toEqual([
+      ['+15550000000', 'failed', '1', 'Generic failure'],
+      ['+15550123456', 'sent', null, null],
+    ]);
+    const [phone] = (await app.inject({ method: 'GET', url: '/api/devices' })).json<Record<string, unknown>[]>();
+    expect(phone).toMatchObject({ id, battery_level: 61, signal_strength: 3, online: true });
+
+    // The next poll would be 30 s away: a push wakes the service context at once.
+    await queue('+15550999999');
+    const push = gateway(['push', '{"type":"wake"}', '--data-dir', dataDir]);
+    expect(await new Promise((resolve) => push.on('exit', resolve))).toBe(0);
+    await eventually(() => settled(3));
+    expect((await rows())[0]).toMatchObject({ to: '+15550999999', status: 'sent' });
+    // The detached service context writes its own log.
+    expect(await readFile(join(dataDir, 'service.log'), 'utf8')).toContain('Processing message 3 to +15550999999');
+    expect(output).toContain('SMS sent successfully to +15550999999');
+  });
+
+  it('links itself with run --link and the QR text of the dashboard\'s code, then sends', async () => {
+    server = await testServer();
+    const origin = await server.listen();
+    const { app } = server;
+    const code = (await app.inject({ method: 'POST', url: '/api/link-tokens' })).json<{ qr: string }>();
+    dataDir = await mkdtemp(join(tmpdir(), 'tgs-run-'));
+    child = gateway(['run', '--data-dir', dataDir, '--server', `${origin}api/`, '--link', code.qr]);
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    await eventually(async () => output.includes('Linking successful! Device ID: 1'));
+    const [device] = (await app.inject({ method: 'GET', url: '/api/devices' })).json<{ id: number; push: boolean }[]>();
+    expect(device).toMatchObject({ id: 1, push: true });
+    // The store saves shortly after the write, not with it.
+    const stored = async () => JSON.parse(await readFile(join(dataDir, 'store.json'), 'utf8').catch(() => '{}')) as Record<string, unknown>;
+    await eventually(async () => (await stored())['device_id'] === 1);
+
+    await app.inject({ method: 'POST', url: '/api/messages', payload: { to: '+15550123456', body: 'after linking' } });
+    // The service context was started by the link; a push wakes it for the new message.
+    await eventually(async () => existsSync(join(dataDir, 'service.sock')));
+    const push = gateway(['push', '--data-dir', dataDir]);
+    expect(await new Promise((resolve) => push.on('exit', resolve))).toBe(0);
+    await eventually(async () => (await app.inject({ method: 'GET', url: '/api/messages/1' })).json<Row>().status === 'sent');
+  });
+});

@@ -1,0 +1,32 @@
+// Texts for times and levels, from a given "now" so they stay testable.
+
+export function ago(iso: string | null, now: Date): string {
+  if (iso === null) return 'never';
+  const seconds = Math.max(0, Math.round((now.getTime() - Date.parse(iso)) / 1000));
+  if (seconds < 5) return 'just now';
+  if (seconds < 60) return `${seconds} s ago`;
+  const minutes = Math.round(seconds / 60);
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.round(minutes / 60);
+  if (hours < 48) return `${hours} h ago`;
+  return new Date(iso).toLocaleDateString();
+}
+
+export function clock(iso: string): string {
+  return new Date(iso).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit', second: '2-digit' });
+}
+
+export function countdown(iso: string, now: Date): string {
+  const seconds = Math.max(0, Math.round((Date.parse(iso) - now.getTime()) / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** A SIM record's fields as the phone reported them, any type, as short text. */
+export function simText(card: unknown): string {
+  if (typeof card !== 'object' || card === null) return String(card);
+  const record = card as Record<string, unknown>;
+  const slot = record['slot_index'] ?? '?';
+  const parts = [record['operator'], record['phone_number']].filter((part) => part !== null && part !== undefined && part !== '');
+  const active = record['is_active'] === false ? ' (inactive)' : '';
+  return `Slot ${String(slot)}: ${parts.map(String).join(' · ') || 'unknown'}${active}`;
+}

@@ -1,0 +1,69 @@
+// The device cards and the message rows, built from the server's records.
+
+import type { Device, Message } from './api.ts';
+import { h } from './dom.ts';
+import { ago, clock, simText } from './format.ts';
+
+export function signalBars(level: number | null): HTMLElement {
+  const bars = h('span', { class: 'bars', 'aria-label': level === null ? 'signal unknown' : `signal ${level} of 4` });
+  for (let i = 1; i <= 4; i++) bars.append(h('i', { class: level !== null && i <= level ? 'on' : undefined }));
+  return bars;
+}
+
+function battery(level: number | null): HTMLElement {
+  const text = level === null ? '–' : `${level}%`;
+  const tone = level === null ? '' : level <= 15 ? 'low' : level <= 40 ? 'mid' : 'ok';
+  const gauge = h('span', { class: `battery ${tone}` }, h('span', { class: 'fill', style: `width:${level ?? 0}%` }));
+  return h('span', { class: 'stat' }, gauge, text);
+}
+
+export function deviceCard(device: Device, now: Date, onWake: (device: Device) => void): HTMLElement {
+  const state = device.online ? 'online' : device.last_seen === null ? 'waiting' : 'offline';
+  const label = { online: 'Online', offline: 'Offline', waiting: 'No heartbeat yet' }[state];
+  const wake = h('button', { class: 'button secondary small', type: 'button', 'data-action': 'wake' }, 'Wake now');
+  if (!device.push) {
+    wake.setAttribute('disabled', '');
+    wake.title = 'This phone has no push token; it polls every 30 s';
+  }
+  wake.addEventListener('click', () => onWake(device));
+  const sims = device.sim_cards.length === 0 ? [h('li', { class: 'muted' }, 'No SIM cards reported')] : device.sim_cards.map((card) => h('li', {}, simText(card)));
+  return h(
+    'article',
+    { class: 'device', 'data-device-id': String(device.id), 'data-state': state },
+    h(
+      'div',
+      { class: 'device-head' },
+      h('div', {}, h('h3', {}, device.name || `Device ${device.id}`), h('p', { class: 'muted' }, `#${device.id} · ${device.model || 'unknown model'}`)),
+      h('span', { class: `pill ${state}` }, label),
+    ),
+    h(
+      'dl',
+      { class: 'facts' },
+      h('div', {}, h('dt', {}, 'Last heartbeat'), h('dd', { title: device.last_seen ?? '' }, ago(device.last_seen, now))),
+      h('div', {}, h('dt', {}, 'Battery'), h('dd', {}, battery(device.battery_level))),
+      h('div', {}, h('dt', {}, 'Signal'), h('dd', {}, signalBars(device.signal_strength))),
+      h('div', {}, h('dt', {}, 'Heartbeat'), h('dd', {}, `every ${device.heartbeat_interval} s`)),
+    ),
+    h('ul', { class: 'sims' }, ...sims),
+    h('div', { class: 'device-foot' }, h('span', { class: 'muted' }, device.push ? 'Push wake-ups' : 'Polling only'), wake),
+  );
+}
+
+export function messageRow(message: Message, deviceName: string): HTMLTableRowElement {
+  const status = h('span', { class: `pill ${message.status}` }, message.status);
+  const detail =
+    message.status === 'failed'
+      ? h('div', { class: 'error-detail' }, [message.error_code === null ? null : `code ${message.error_code}`, message.error_message].filter((p) => p !== null).join(': ') || 'no details')
+      : null;
+  return h(
+    'tr',
+    { 'data-message-id': String(message.id), 'data-status': message.status },
+    h('td', { class: 'num' }, String(message.id)),
+    h('td', {}, deviceName),
+    h('td', { class: 'mono' }, message.to),
+    h('td', { class: 'body-cell', title: message.body }, message.body),
+    h('td', { class: 'num' }, message.sim_slot === null ? '–' : String(message.sim_slot)),
+    h('td', { class: 'status-cell' }, status, detail),
+    h('td', { class: 'muted', title: message.updated_at }, clock(message.updated_at)),
+  );
+}

@@ -1,0 +1,95 @@
+// `npm start`'s process: its options, the lines it prints once it listens, and a
+// clean stop on SIGTERM and SIGINT with event streams open.
+
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { parseServerOptions } from './src/options.ts';
+
+const MAIN = join(import.meta.dirname, 'main.ts');
+const ENV = { HOME: '/home/ana' };
+
+describe('options', () => {
+  it('defaults to port 8080 on 127.0.0.1, a data folder of its own, no admin token', () => {
+    expect(parseServerOptions([], ENV)).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/home/ana/.local/share/tovik-gateway-server',
+      adminToken: null,
+      verbose: false,
+      build: true,
+    });
+    expect(parseServerOptions([], { ...ENV, XDG_DATA_HOME: '/xdg' }).dataDir).toBe('/xdg/tovik-gateway-server');
+  });
+
+  it.each([
+    [['--port', '0'], { port: 0 }],
+    [['--port=9000', '--data-dir', '/d'], { port: 9000, dataDir: '/d' }],
+    [['--host', '0.0.0.0', '--admin-token', 'a-long-enough-token'], { host: '0.0.0.0', adminToken: 'a-long-enough-token' }],
+  ])('%j', (args, expected) => {
+    expect(parseServerOptions(args, ENV)).toMatchObject(expected);
+  });
+
+  it('takes the admin token from TOVIK_ADMIN_TOKEN', () => {
+    expect(parseServerOptions(['--host', '0.0.0.0'], { ...ENV, TOVIK_ADMIN_TOKEN: 'from-the-environment' }).adminToken).toBe('from-the-environment');
+  });
+
+  it.each([
+    [['--port', 'eighty'], /--port must be a number/],
+    [['--port', '70000'], /--port must be a number/],
+    [['--port'], /--port needs a value/],
+    [['--host', '0.0.0.0'], /not a loopback address: give an admin token/],
+    [['--host', '192.168.1.5'], /not a loopback address/],
+    [['--admin-token', 'short'], /at least 16 characters/],
+    [['--colour'], /unknown argument "--colour"/],
+  ])('refuses %j', (args, error) => {
+    expect(() => parseServerOptions(args, ENV)).toThrow(error);
+  });
+});
+
+let dataDir = '';
+afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+describe('the server process', { timeout: 30_000 }, () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('prints where it listens, and on %s ends its streams and stops with 0', async (signal) => {
+    dataDir = await mkdtemp(join(tmpdir(), 'tgs-main-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--data-dir', join(dataDir, 'data'), '--no-build'], { stdio: 'pipe' });
+    let output = '';
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const port = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /^Phone: http:\/\/127\.0\.0\.1:(\d+)\/phone\/$/m.exec(output);
+        if (match) resolve(match[1]!);
+      });
+      child.on('exit', () => reject(new Error(`exited early:\n${output}`)));
+    });
+    expect(output).toContain(`Dashboard: http://127.0.0.1:${port}/\n`);
+    expect(existsSync(join(dataDir, 'data', 'gateway.sqlite'))).toBe(true);
+
+    const events = await fetch(`http://127.0.0.1:${port}/api/events`);
+    const drained = events.body!.pipeTo(new WritableStream());
+    child.kill(signal);
+    expect(await exited).toBe(0);
+    await drained;
+    expect(output).toMatch(/Stopped\n$/);
+  });
+
+  it('says so when the port is taken', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'tgs-main-'));
+    const { createServer } = await import('node:net');
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = String((blocker.address() as { port: number }).port);
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', port, '--data-dir', dataDir, '--no-build'], { stdio: 'pipe' });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    expect(await new Promise((resolve) => child.on('exit', resolve))).toBe(1);
+    expect(stderr).toBe(`Port ${port} is in use; pick another with --port PORT (0 for a free one)\n`);
+    blocker.close();
+  });
+});

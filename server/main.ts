@@ -1,0 +1,82 @@
+// `npm start`: builds what is missing, opens the data folder, serves the dashboard,
+// the API and the phone simulator, and stops cleanly on Ctrl-C or SIGTERM.
+
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './src/app.ts';
+import { buildMissing, DASHBOARD_DIST, PHONE_DIST } from './src/build.ts';
+import { openDb } from './src/db.ts';
+import { parseServerOptions, USAGE, UsageError } from './src/options.ts';
+
+const say = (line: string) => process.stdout.write(`${line}\n`);
+
+async function main(): Promise<number> {
+  if (process.argv.includes('--help') || process.argv.includes('-h')) {
+    say(USAGE);
+    return 0;
+  }
+  let options;
+  try {
+    options = parseServerOptions(process.argv.slice(2));
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`${error.message}\n${USAGE}\n`);
+      return 2;
+    }
+    throw error;
+  }
+
+  if (options.build) await buildMissing(say);
+
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const db = openDb(join(options.dataDir, 'gateway.sqlite'));
+  const { app } = await buildApp({
+    db,
+    adminToken: options.adminToken,
+    staticRoots: { dashboard: DASHBOARD_DIST, phone: PHONE_DIST },
+    logger: options.verbose,
+  });
+
+  try {
+    await app.listen({ port: options.port, host: options.host });
+  } catch (error) {
+    db.close();
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') {
+      process.stderr.write(`Port ${options.port} is in use; pick another with --port PORT (0 for a free one)\n`);
+      return 1;
+    }
+    throw error;
+  }
+
+  const port = (app.server.address() as AddressInfo).port;
+  // A wildcard address is no place to open; this machine's loopback is.
+  const shown = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
+  const host = shown.includes(':') ? `[${shown}]` : shown;
+  say(`Data: ${options.dataDir}`);
+  say(`Dashboard: http://${host}:${port}/`);
+  say(`Phone: http://${host}:${port}/phone/`);
+
+  await new Promise<void>((resolve) => {
+    const stop = (signal: string) => {
+      say(`Stopping (${signal})...`);
+      resolve();
+    };
+    process.once('SIGINT', () => stop('SIGINT'));
+    process.once('SIGTERM', () => stop('SIGTERM'));
+  });
+  // preClose ends the event streams; then the listener and the database.
+  await app.close();
+  db.close();
+  say('Stopped');
+  return 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  },
+);

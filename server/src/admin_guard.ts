@@ -1,0 +1,67 @@
+// Who may use the dashboard and the scripts' API. Without an admin token the server
+// listens on loopback only, and a request must also name a loopback host: a web page
+// elsewhere cannot reach it by pointing its own name at 127.0.0.1. With a token,
+// every such request carries it as "Authorization: Bearer", or carries the cookie
+// that the dashboard's sign-in sets.
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { bearerToken, digest, sameDigest } from './secrets.ts';
+
+export const ADMIN_COOKIE = 'tovik_admin';
+
+const LOOPBACK_HOST = /^(127(\.\d{1,3}){3}|localhost|\[::1\])(:\d{1,5})?$/i;
+
+export function isLoopbackHost(hostHeader: string | undefined): boolean {
+  return hostHeader !== undefined && LOOPBACK_HOST.test(hostHeader);
+}
+
+export function cookieValue(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) {
+      try {
+        return decodeURIComponent(part.slice(eq + 1).trim());
+      } catch {
+        return null;
+      }
+    }
+  }
+  return null;
+}
+
+export class AdminGuard {
+  private readonly tokenDigest: Buffer | null;
+  /** What the sign-in cookie holds: derived from the token, so the token itself is never stored by a browser. */
+  readonly cookieValue: string | null;
+  private readonly cookieDigest: Buffer | null;
+
+  constructor(adminToken: string | null) {
+    this.tokenDigest = adminToken === null ? null : digest(adminToken);
+    this.cookieValue = adminToken === null ? null : digest(`dashboard-session:${adminToken}`).toString('base64url');
+    this.cookieDigest = this.cookieValue === null ? null : digest(this.cookieValue);
+  }
+
+  get required(): boolean {
+    return this.tokenDigest !== null;
+  }
+
+  matches(token: string): boolean {
+    return this.tokenDigest !== null && sameDigest(digest(token), this.tokenDigest);
+  }
+
+  /** An onRequest hook: answers 401/403 itself when the request may not go on. */
+  check = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (this.tokenDigest === null) {
+      if (!isLoopbackHost(request.headers.host)) {
+        return reply.code(403).send({ message: 'This server answers loopback hosts only (127.0.0.1, localhost); start it with an admin token to serve others' });
+      }
+      return;
+    }
+    const bearer = bearerToken(request.headers.authorization);
+    const cookie = cookieValue(request.headers.cookie, ADMIN_COOKIE);
+    const signedIn = bearer !== null ? this.matches(bearer) : cookie !== null && sameDigest(digest(cookie), this.cookieDigest!);
+    if (!signedIn) {
+      return reply.code(401).header('www-authenticate', 'Bearer').send({ message: 'Admin token required' });
+    }
+  };
+}

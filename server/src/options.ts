@@ -1,0 +1,85 @@
+// `npm start -- [--port PORT] [--host HOST] [--data-dir DIR] [--admin-token TOKEN] [--verbose]`
+
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+export interface ServerOptions {
+  port: number;
+  host: string;
+  dataDir: string;
+  adminToken: string | null;
+  verbose: boolean;
+  /** Serve what is built, build nothing (tests, and when the builds are someone else's job). */
+  build: boolean;
+}
+
+export class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
+
+export const USAGE = 'usage: npm start -- [--port PORT] [--host HOST] [--data-dir DIR] [--admin-token TOKEN] [--verbose] [--no-build]';
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+const MIN_ADMIN_TOKEN = 16;
+
+export function defaultDataDir(env: NodeJS.ProcessEnv): string {
+  const base = env['XDG_DATA_HOME'] || join(env['HOME'] || homedir(), '.local', 'share');
+  return join(base, 'tovik-gateway-server');
+}
+
+export function isLoopbackAddress(host: string): boolean {
+  return LOOPBACK.has(host) || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+export function parseServerOptions(args: readonly string[], env: NodeJS.ProcessEnv = process.env): ServerOptions {
+  const options: ServerOptions = {
+    port: 8080,
+    host: '127.0.0.1',
+    dataDir: env['TOVIK_SERVER_DATA_DIR'] || defaultDataDir(env),
+    adminToken: env['TOVIK_ADMIN_TOKEN'] || null,
+    verbose: false,
+    build: true,
+  };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const [name, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const value = (): string => {
+      const v = inline ?? args[++i];
+      if (v === undefined || v === '') throw new UsageError(`${name} needs a value`);
+      return v;
+    };
+    switch (name) {
+      case '--port': {
+        const text = value();
+        const port = Number(text);
+        if (!/^\d{1,5}$/.test(text) || port > 65535) throw new UsageError(`--port must be a number from 0 to 65535, got "${text}"`);
+        options.port = port;
+        break;
+      }
+      case '--host':
+        options.host = value();
+        break;
+      case '--data-dir':
+        options.dataDir = value();
+        break;
+      case '--admin-token':
+        options.adminToken = value();
+        break;
+      case '--verbose':
+        options.verbose = true;
+        break;
+      case '--no-build':
+        options.build = false;
+        break;
+      default:
+        throw new UsageError(`unknown argument "${arg}"`);
+    }
+  }
+  if (options.adminToken !== null && options.adminToken.length < MIN_ADMIN_TOKEN) {
+    throw new UsageError(`the admin token must be at least ${MIN_ADMIN_TOKEN} characters`);
+  }
+  if (!isLoopbackAddress(options.host) && options.adminToken === null) {
+    throw new UsageError(`--host ${options.host} is not a loopback address: give an admin token (--admin-token or TOVIK_ADMIN_TOKEN) to serve it`);
+  }
+  return options;
+}

@@ -1,0 +1,58 @@
+// Server-Sent Events without a plugin: a hijacked reply kept open, one `data:` line
+// per event. Streams are tracked so a stopping server can end them.
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export interface SseStream {
+  send(event: string | null, data: unknown): void;
+  close(): void;
+}
+
+// A comment line now and then keeps proxies and idle timers from closing the stream.
+const KEEP_ALIVE_MS = 25_000;
+
+export class SseStreams {
+  private readonly open = new Set<SseStream>();
+
+  /** Turns the reply into an event stream; `onClose` runs once when it ends. */
+  start(request: FastifyRequest, reply: FastifyReply, onClose: (stream: SseStream) => void = () => {}): SseStream {
+    reply.hijack();
+    const raw = reply.raw;
+    raw.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    raw.write('retry: 2000\n\n');
+    const timer = setInterval(() => raw.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
+    timer.unref();
+    let ended = false;
+    const open = this.open;
+    const stream: SseStream = {
+      send(event, data) {
+        if (ended) return;
+        raw.write(`${event === null ? '' : `event: ${event}\n`}data: ${JSON.stringify(data)}\n\n`);
+      },
+      close() {
+        if (ended) return;
+        ended = true;
+        clearInterval(timer);
+        open.delete(stream);
+        onClose(stream);
+        raw.end();
+      },
+    };
+    open.add(stream);
+    request.raw.socket.on('close', () => stream.close());
+    return stream;
+  }
+
+  broadcast(event: string, data: unknown): void {
+    for (const stream of this.open) stream.send(event, data);
+  }
+
+  closeAll(): void {
+    for (const stream of [...this.open]) stream.close();
+  }
+}

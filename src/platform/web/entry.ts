@@ -1,0 +1,57 @@
+// The web target's page: checks the built-in server URL, builds the platform, starts
+// the UI context in #app, and beside a phone-sized app on a wide window, the
+// simulator panel (loaded only then).
+
+import { useServerUrl } from '../../app/config.ts';
+import { main } from '../../main.ts';
+import { webShell } from '../../ui/shell.tsx';
+import { log } from '../../toolkit/log.ts';
+import { webServerUrl } from './server_url.ts';
+import { webUiPlatform, type WebUiTarget } from './web_platform.ts';
+
+const WIDE = '(min-width: 900px)';
+
+function showFatal(root: HTMLElement, message: string): void {
+  log(message);
+  const box = document.createElement('p');
+  box.className = 'fatal';
+  box.textContent = message;
+  root.replaceChildren(box);
+}
+
+function panelWhenWide(target: WebUiTarget): void {
+  const panel = document.getElementById('sim-panel');
+  if (!panel) return;
+  const wide = matchMedia(WIDE);
+  let mounted = false;
+  const mount = (): void => {
+    if (mounted || !wide.matches) return;
+    mounted = true;
+    import('./sim_panel.ts')
+      .then(({ mountSimPanel }) => mountSimPanel(panel, target))
+      .catch((error: unknown) => log(`Simulator panel failed to load: ${String(error)}`));
+  };
+  mount();
+  wide.addEventListener('change', mount);
+}
+
+async function start(): Promise<void> {
+  const root = document.getElementById('app');
+  if (!root) throw new Error('index.html has no #app element');
+  let serverUrl: string;
+  try {
+    serverUrl = webServerUrl(location.origin);
+  } catch (error) {
+    return showFatal(root, `Tovik Gateway cannot start: ${(error as Error).message}`);
+  }
+  useServerUrl(serverUrl);
+  const target = await webUiPlatform(serverUrl);
+  await main(target.platform, webShell(root));
+  panelWhenWide(target);
+}
+
+start().catch((error: unknown) => {
+  const root = document.getElementById('app');
+  if (root) showFatal(root, `Tovik Gateway failed to start: ${String(error)}`);
+  else log(`Start-up failed: ${String(error)}`);
+});

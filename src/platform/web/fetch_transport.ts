@@ -1,0 +1,122 @@
+// HTTP transport over fetch, for the page and the worker. fetch shows no connection
+// phase: until the answer begins one timer runs, for the receive time-out (the
+// connect time-out when there is none), and a refusal or failed lookup comes back as
+// fetch's TypeError. The body is read chunk by chunk under an idle timer, so a body
+// that stalls fails with the receive time-out, and it is capped in size.
+
+import type { HttpTransport, TransportRequest, TransportResult } from '../ports.ts';
+import type { TransportFailureKind } from '../../toolkit/http.ts';
+
+/** Larger answers fail: no answer of the gateway protocol comes near it. */
+export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+export interface FetchTransportOptions {
+  fetch?: typeof fetch;
+  maxBodyBytes?: number;
+}
+
+export class FetchTransport implements HttpTransport {
+  private readonly fetch: typeof fetch;
+  private readonly maxBodyBytes: number;
+
+  constructor(options: FetchTransportOptions = {}) {
+    // Bound, so a window's or worker's fetch is not called with another `this`.
+    this.fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this.maxBodyBytes = options.maxBodyBytes ?? MAX_BODY_BYTES;
+  }
+
+  async send(req: TransportRequest): Promise<TransportResult> {
+    const abort = new AbortController();
+    let fired: TransportFailureKind | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (ms: number, kind: TransportFailureKind): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        fired = kind;
+        abort.abort();
+      }, ms);
+    };
+    const failed = (kind: TransportFailureKind, reason: string): TransportResult => ({ ok: false, kind, reason });
+
+    const headers = { ...req.headers };
+    // The platform computes it from the body; a hand-set one is refused or ignored.
+    delete headers['content-length'];
+
+    if (req.receiveTimeoutMs === null) arm(req.connectTimeoutMs, 'connectTimeout');
+    else arm(req.receiveTimeoutMs, 'receiveTimeout');
+    let response: Response;
+    try {
+      response = await this.fetch(req.url, {
+        method: req.method,
+        headers,
+        ...(req.body ? { body: req.body as Uint8Array<ArrayBuffer> } : {}),
+        signal: abort.signal,
+        // The device token travels in its header only: no cookies of the origin ride along.
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+    } catch (error) {
+      clearTimeout(timer);
+      if (fired) return failed(fired, reasonOf(error));
+      return failed(isConnectionError(error) ? 'connectionError' : 'other', reasonOf(error));
+    }
+
+    const responseHeaders: Record<string, string> = {};
+    response.headers.forEach((value, name) => (responseHeaders[name.toLowerCase()] = value));
+
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    const reader = response.body?.getReader();
+    try {
+      while (reader) {
+        if (req.receiveTimeoutMs === null) clearTimeout(timer);
+        else arm(req.receiveTimeoutMs, 'receiveTimeout');
+        const { done, value } = await reader.read();
+        if (done) break;
+        size += value.byteLength;
+        if (size > this.maxBodyBytes) {
+          void reader.cancel().catch(() => undefined);
+          return failed('other', `the response body is larger than ${formatBytes(this.maxBodyBytes)}`);
+        }
+        chunks.push(value);
+      }
+    } catch (error) {
+      if (fired) return failed(fired, reasonOf(error));
+      // A connection broken while the body is read.
+      return failed('other', reasonOf(error));
+    } finally {
+      clearTimeout(timer);
+    }
+
+    const body = new Uint8Array(size);
+    let at = 0;
+    for (const chunk of chunks) {
+      body.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    return { ok: true, response: { status: response.status, headers: responseHeaders, body } };
+  }
+}
+
+// Failures to open a connection, as Node's socket layer names them.
+const CONNECTION_ERRORS = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EADDRNOTAVAIL']);
+
+// A browser's fetch gives one TypeError for every network failure before the answer;
+// most are a connection that could not be opened. Node's names the socket's code.
+function isConnectionError(error: unknown): boolean {
+  if (!(error instanceof TypeError)) return false;
+  const code = (error.cause as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' ? CONNECTION_ERRORS.has(code) : true;
+}
+
+// Node's fetch says "fetch failed" and keeps the socket's reason in `cause`; a
+// browser's says only "Failed to fetch".
+function reasonOf(error: unknown): string {
+  const cause = (error as { cause?: unknown }).cause;
+  if (cause instanceof Error && cause.message) return cause.message;
+  return error instanceof Error ? error.message : String(error);
+}
+
+function formatBytes(bytes: number): string {
+  return bytes % (1024 * 1024) === 0 ? `${bytes / (1024 * 1024)} MB` : `${bytes} bytes`;
+}

@@ -1,0 +1,58 @@
+// The store's folder in OPFS, and one store file shared by the page and a worker.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { SERVICE_CONFIG } from '../../app/data/services/background_handler.ts';
+import { KeyValueStore } from '../../toolkit/storage.ts';
+import { OpfsStorageDir } from './opfs_storage_dir.ts';
+import { collect, newHost, stopHosts, until } from './testing/host_helpers.ts';
+
+afterEach(stopHosts);
+
+describe('the store in OPFS, shared by page and worker', () => {
+  const dir = new OpfsStorageDir('tovik-gateway-test');
+
+  afterEach(async () => {
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry('tovik-gateway-test', { recursive: true }).catch(() => undefined);
+  });
+
+  it('reads nothing for a missing file, replaces on rename and appends', async () => {
+    expect(await dir.readText('absent.json')).toBeNull();
+    await dir.writeText('a.json', '{"a":1}');
+    await dir.writeText('b.json', '{"b":2}');
+    await dir.rename('a.json', 'b.json');
+    expect(await dir.readText('b.json')).toBe('{"a":1}');
+    expect(await dir.readText('a.json')).toBeNull();
+    await dir.appendText('log.jsonl', 'one\n');
+    await dir.appendText('log.jsonl', 'two\n');
+    expect(await dir.readText('log.jsonl')).toBe('one\ntwo\n');
+  });
+
+  it('hands a worker started later what the page saved, and no reader sees a torn file while it saves', async () => {
+    const page = await KeyValueStore.open(new OpfsStorageDir());
+    await page.write('device_token', 'page-token');
+    const host = newHost();
+    await host.configure(SERVICE_CONFIG);
+    const started = collect(host, 'started');
+    const churned = collect(host, 'churned');
+    await host.startService();
+    await until(() => started.length > 0);
+    expect(started[0]).toMatchObject({ token: 'page-token' });
+
+    host.invoke('churn', { times: 40 });
+    const shared = new OpfsStorageDir();
+    const rounds: number[] = [];
+    while (churned.length === 0) {
+      const text = await shared.readText('store.json');
+      // Every read is a whole store: it parses, whichever save it caught.
+      const map = JSON.parse(text ?? '{}') as { churn?: { round: number } };
+      if (map.churn) rounds.push(map.churn.round);
+    }
+    expect(rounds.length).toBeGreaterThan(0);
+    expect(rounds).toEqual([...rounds].sort((a, b) => a - b));
+    const last = JSON.parse((await shared.readText('store.json'))!) as { churn: { round: number }; device_token: string };
+    expect(last.churn.round).toBe(40);
+    expect(last.device_token).toBe('page-token');
+    await page.flush();
+  });
+});

@@ -1,0 +1,105 @@
+// The web host against real dedicated workers: a test service context in a worker
+// of its own, events by postMessage.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { SERVICE_CONFIG } from '../../app/data/services/background_handler.ts';
+import { collect, newHost, stopHosts, until } from './testing/host_helpers.ts';
+
+afterEach(stopHosts);
+
+describe('the worker host', () => {
+  it('runs a service only when asked, and isRunning follows it to its stop', async () => {
+    const host = newHost();
+    await host.configure(SERVICE_CONFIG);
+    const started = collect(host, 'started');
+    expect(await host.isRunning()).toBe(false);
+
+    expect(await host.startService()).toBe(true);
+    expect(await host.isRunning()).toBe(true);
+    // A second request while it runs starts nothing new.
+    expect(await host.startService()).toBe(true);
+    await until(() => started.length > 0);
+    expect(started).toEqual([{ entries: 1, token: null, push: expect.stringMatching(/^sim-/) }]);
+
+    host.invoke('stopService');
+    await until(async () => !(await host.isRunning()));
+    const pongs = collect(host, 'pong');
+    host.invoke('ping', { after: 'stop' });
+    // Started again: a fresh context in a fresh worker.
+    await host.startService();
+    await until(() => started.length > 1);
+    expect(started[1]).toMatchObject({ entries: 1 });
+    host.invoke('ping', { after: 'restart' });
+    await until(() => pongs.length > 0);
+    expect(pongs).toEqual([{ after: 'restart' }]);
+  });
+
+  it('carries payloads as JSON both ways, and loses events nobody listens to', async () => {
+    const host = newHost();
+    await host.configure(SERVICE_CONFIG);
+    await host.startService();
+    const pongs = collect(host, 'pong');
+    const payload = { to: '+15550100', msgId: 42, simSlot: null, ratio: 1.5, flags: [true, 'x', { deep: 0 }] };
+    host.invoke('nobodyListens', { lost: true });
+    host.invoke('ping');
+    host.invoke('ping', payload);
+    await until(() => pongs.length === 2);
+    expect(pongs).toEqual([undefined, payload]);
+    expect(Number.isInteger(pongs[1]!['msgId'])).toBe(true);
+    // Each listener its own copy.
+    const again = collect(host, 'pong');
+    const third = collect(host, 'pong');
+    host.invoke('ping', { n: 1 });
+    await until(() => again.length === 1 && third.length === 1);
+    again[0]!['n'] = 2;
+    expect(third[0]).toEqual({ n: 1 });
+  });
+
+  it('delivers nothing to a page that has not configured it', async () => {
+    const host = newHost();
+    const started = collect(host, 'started');
+    const pongs = collect(host, 'pong');
+    await host.startService();
+    host.invoke('ping', { x: 1 });
+    // The worker answers in order: its stop comes after the pong, which has been dropped then.
+    host.invoke('stopService');
+    await until(async () => !(await host.isRunning()));
+    await host.configure(SERVICE_CONFIG);
+    await host.startService();
+    host.invoke('ping', { x: 2 });
+    await until(() => pongs.length > 0);
+    expect(pongs).toEqual([{ x: 2 }]);
+    expect(started).toHaveLength(1);
+  });
+
+  it('honours a stop sent while the start is still under way', async () => {
+    const host = newHost();
+    await host.configure(SERVICE_CONFIG);
+    const starting = host.startService();
+    host.invoke('stopService');
+    await starting;
+    await until(async () => !(await host.isRunning()));
+  });
+
+  it('fails the start of a worker whose script does not load, and does not count it as running', async () => {
+    const host = newHost(() => new Worker(new URL('/no-such-service-worker.js', location.href), { type: 'module' }));
+    await host.configure(SERVICE_CONFIG);
+    await expect(host.startService()).rejects.toThrow('The service worker could not be started');
+    expect(await host.isRunning()).toBe(false);
+  });
+
+  it('runs one service per origin: a second page is refused while the first runs, and knows it runs', async () => {
+    const first = newHost();
+    const second = newHost();
+    await first.configure(SERVICE_CONFIG);
+    await second.configure(SERVICE_CONFIG);
+    await first.startService();
+
+    await expect(second.startService()).rejects.toThrow('The service already runs in another tab of this browser');
+    expect(await second.isRunning()).toBe(true);
+    first.invoke('stopService');
+    await until(async () => !(await first.isRunning()));
+    expect(await second.isRunning()).toBe(false);
+    expect(await second.startService()).toBe(true);
+  });
+});

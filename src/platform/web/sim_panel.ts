@@ -1,0 +1,220 @@
+// The simulator panel beside the phone-sized app: it sets the simulated phone's
+// profile live. Battery and network fire their change events at once, SIM cards and
+// SMS rules hold for the next read or send, and push reaches the worker. Every
+// change is kept in OPFS, so a reload starts with the same phone.
+
+import type { ConnectivityKind, JsonValue } from '../ports.ts';
+import { isJsonMap } from '../../toolkit/json.ts';
+import { log } from '../../toolkit/log.ts';
+import { CONNECTIVITY_KINDS, DEFAULT_SIM_CARDS, parseProfile, ProfileError, type SmsRule } from '../sim/profile.ts';
+import type { WebUiTarget } from './web_platform.ts';
+import { saveWebProfile } from './web_profile.ts';
+import './sim_panel.css';
+
+const SIM_PRESETS: { label: string; value: () => JsonValue }[] = [
+  { label: 'Two SIM cards', value: () => structuredClone(DEFAULT_SIM_CARDS) },
+  { label: 'One SIM card (slot 0)', value: () => [structuredClone((DEFAULT_SIM_CARDS as JsonValue[])[0]!)] },
+  { label: 'No SIM card', value: () => [] },
+  { label: 'Reading fails', value: () => 'error' },
+];
+
+type ResultKind = 'sent' | 'code' | 'error';
+
+interface RuleRow {
+  to: HTMLInputElement;
+  kind: HTMLSelectElement;
+  code: HTMLInputElement;
+  message: HTMLInputElement;
+  row: HTMLElement;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
+  const node = Object.assign(document.createElement(tag), props);
+  node.append(...children);
+  return node;
+}
+
+function field(label: string, control: HTMLElement, note?: HTMLElement): HTMLElement {
+  return el('label', { className: 'sim-field' }, el('span', { className: 'sim-field__label' }, label), control, ...(note ? [note] : []));
+}
+
+function select<T extends string>(options: readonly { value: T; label: string }[], current: T): HTMLSelectElement {
+  const node = el('select');
+  for (const option of options) node.append(el('option', { value: option.value, textContent: option.label, selected: option.value === current }));
+  return node;
+}
+
+/** An outbox outcome as a short line: "sent", "failed (CODE)" or "error: text". */
+function outcomeText(outcome: JsonValue): string {
+  if (outcome === 'sent') return 'sent';
+  if (isJsonMap(outcome) && typeof outcome['code'] === 'string') return `failed (${outcome['code']})`;
+  if (isJsonMap(outcome) && typeof outcome['error'] === 'string') return `error: ${outcome['error']}`;
+  return JSON.stringify(outcome);
+}
+
+export async function mountSimPanel(container: HTMLElement, target: WebUiTarget): Promise<void> {
+  const { phone, profile, storageDir } = target;
+  let saving: Promise<void> = Promise.resolve();
+  const save = (): void => {
+    // One save after another, each with the profile as it is then.
+    saving = saving.then(() => saveWebProfile(storageDir, profile)).catch((error: unknown) => log(`Simulator panel: the profile was not kept: ${String(error)}`));
+  };
+
+  // Battery: the browser's own until the slider is moved.
+  const level = await phone.battery.level();
+  const batteryValue = el('output', { textContent: `${level}%` });
+  const batterySource = el('span', { className: 'sim-note', textContent: profile.battery === undefined ? 'from the browser until changed' : '' });
+  const battery = el('input', { type: 'range', min: '0', max: '100', step: '1', value: String(level) });
+  battery.addEventListener('input', () => {
+    const value = Number(battery.value);
+    batteryValue.textContent = `${value}%`;
+    batterySource.textContent = '';
+    phone.setBattery(value);
+    profile.battery = value;
+    save();
+  });
+
+  const signal = select(
+    [...[0, 1, 2, 3, 4].map((n) => ({ value: String(n), label: `${n} of 4` })), { value: 'error', label: 'Reading fails' }],
+    String(profile.signal),
+  );
+  signal.addEventListener('change', () => {
+    const value = signal.value === 'error' ? 'error' : Number(signal.value);
+    phone.setSignal(value);
+    profile.signal = value;
+    save();
+  });
+
+  const network = select(
+    CONNECTIVITY_KINDS.map((kind) => ({ value: kind, label: kind })),
+    await phone.connectivity.current(),
+  );
+  network.addEventListener('change', () => {
+    const kind = network.value as ConnectivityKind;
+    phone.setConnectivity(kind);
+    profile.connectivity = kind;
+    save();
+  });
+
+  const presetIndex = SIM_PRESETS.findIndex((preset) => JSON.stringify(preset.value()) === JSON.stringify(profile.simCards));
+  const simCards = select(
+    [...SIM_PRESETS.map((preset, i) => ({ value: String(i), label: preset.label })), ...(presetIndex < 0 ? [{ value: 'custom', label: 'As the profile says' }] : [])],
+    presetIndex < 0 ? 'custom' : String(presetIndex),
+  );
+  simCards.addEventListener('change', () => {
+    const preset = SIM_PRESETS[Number(simCards.value)];
+    if (!preset) return;
+    phone.setSimCards(preset.value());
+    profile.simCards = preset.value();
+    save();
+  });
+
+  // SMS: a delay and the rules, first match wins.
+  const delay = el('input', { type: 'number', min: '0', step: '100', value: String(profile.sms.delayMs) });
+  const rulesList = el('div', { className: 'sim-rules' });
+  const smsError = el('p', { className: 'sim-error', hidden: true });
+  const rows: RuleRow[] = [];
+  const applySms = (): void => {
+    const rules = rows.map((row) => {
+      const kind = row.kind.value as ResultKind;
+      const result: JsonValue =
+        kind === 'sent' ? 'sent' : kind === 'code' ? { code: row.code.value, message: row.message.value || null } : { error: row.message.value || 'Simulated failure' };
+      return { to: row.to.value.trim(), result };
+    });
+    try {
+      // The same checks as a --device file: a fault names its key.
+      const checked = parseProfile({ sms: { delayMs: Number(delay.value), rules: rules.filter((rule) => rule.to !== '') } }).sms;
+      smsError.hidden = true;
+      phone.setSms(checked);
+      profile.sms = checked;
+      save();
+    } catch (error) {
+      smsError.hidden = false;
+      smsError.textContent = error instanceof ProfileError ? error.message : String(error);
+    }
+  };
+  const addRule = (rule?: SmsRule): void => {
+    const to = el('input', { type: 'text', className: 'sim-rule__to', placeholder: '+15550100 or /regex/', value: rule?.to ?? '' });
+    const kindOf = (r: SmsRule['result'] | undefined): ResultKind => (r === undefined || r === 'sent' ? 'sent' : 'code' in r ? 'code' : 'error');
+    const kind = select<ResultKind>(
+      [
+        { value: 'sent', label: 'sent' },
+        { value: 'code', label: 'fails with code' },
+        { value: 'error', label: 'throws' },
+      ],
+      kindOf(rule?.result ?? (rule ? undefined : { code: 'GENERIC_FAILURE', message: null })),
+    );
+    const result = rule?.result;
+    const code = el('input', { type: 'text', className: 'sim-rule__code', placeholder: 'code', value: result && result !== 'sent' && 'code' in result ? result.code : 'GENERIC_FAILURE' });
+    const message = el('input', {
+      type: 'text',
+      className: 'sim-rule__message',
+      placeholder: 'message (none if empty)',
+      value: result && result !== 'sent' ? ('code' in result ? (result.message ?? '') : result.error) : '',
+    });
+    const remove = el('button', { type: 'button', className: 'sim-icon-button sim-rule__remove', title: 'Remove rule', textContent: '×' });
+    kind.className = 'sim-rule__kind';
+    const row = el('div', { className: 'sim-rule' }, to, kind, code, message, remove);
+    const entry: RuleRow = { to, kind, code, message, row };
+    const showFields = (): void => {
+      code.hidden = kind.value !== 'code';
+      message.hidden = kind.value === 'sent';
+    };
+    showFields();
+    kind.addEventListener('change', () => {
+      showFields();
+      applySms();
+    });
+    for (const input of [to, code, message]) input.addEventListener('change', applySms);
+    remove.addEventListener('click', () => {
+      rows.splice(rows.indexOf(entry), 1);
+      row.remove();
+      applySms();
+    });
+    rows.push(entry);
+    rulesList.append(row);
+  };
+  for (const rule of profile.sms.rules) addRule(rule);
+  delay.addEventListener('change', applySms);
+  const addButton = el('button', { type: 'button', className: 'sim-button', textContent: 'Add rule' });
+  addButton.addEventListener('click', () => addRule());
+
+  // Push: the page's client and the worker's follow the switch.
+  const pushOn = el('input', { type: 'checkbox', checked: target.pushSettings.available });
+  pushOn.addEventListener('change', () => {
+    target.push.setAvailable(pushOn.checked);
+    target.serviceHost.pushChanged();
+    profile.push.available = pushOn.checked;
+    save();
+  });
+  const token = el('code', { className: 'sim-token', textContent: target.pushSettings.token });
+
+  // The outbox: what the phone was asked to send, newest first.
+  const outbox = el('ol', { className: 'sim-outbox' });
+  const showOutbox = (): void => {
+    outbox.replaceChildren(
+      ...target.outbox.recent.slice(0, 8).map((entry) => {
+        const outcome = outcomeText(entry.outcome);
+        return el(
+          'li',
+          {},
+          el('span', { className: 'sim-outbox__to', textContent: `${String(entry.phoneNumber)} · ${entry.simSlot === null ? 'any slot' : `slot ${String(entry.simSlot)}`}` }),
+          el('span', { className: 'sim-outbox__outcome', textContent: outcome }),
+        );
+      }),
+    );
+    if (target.outbox.recent.length === 0) outbox.append(el('li', { className: 'sim-note', textContent: 'No SMS yet' }));
+  };
+  showOutbox();
+  target.outbox.watch(showOutbox);
+
+  container.replaceChildren(
+    el('h2', { textContent: 'Simulated phone' }),
+    el('section', {}, el('h3', { textContent: 'Telemetry' }), field('Battery', el('div', { className: 'sim-row' }, battery, batteryValue), batterySource), field('Signal', signal), field('Network', network)),
+    el('section', {}, el('h3', { textContent: 'SIM cards' }), field('Cards', simCards)),
+    el('section', {}, el('h3', { textContent: 'SMS' }), field('Delay (ms)', delay), rulesList, addButton, smsError),
+    el('section', {}, el('h3', { textContent: 'Push' }), el('label', { className: 'sim-check' }, pushOn, ' Push messages available'), field('Token', token)),
+    el('section', {}, el('h3', { textContent: 'Outbox' }), outbox),
+  );
+  container.hidden = false;
+}

@@ -1,0 +1,70 @@
+// The web target's UI platform: the simulated phone for SMS, SIM cards and signal
+// (and battery and network where the browser does not say), OPFS for the store,
+// fetch for HTTP, the browser's wake lock, notification permission and camera, and
+// the service context in a dedicated worker.
+
+import type { UiPlatform } from '../ports.ts';
+import { log } from '../../toolkit/log.ts';
+import type { DeviceProfile } from '../sim/profile.ts';
+import { SimPhone } from '../sim/phone.ts';
+import { WebBattery } from './battery.ts';
+import { WebConnectivity } from './connectivity.ts';
+import { FetchTransport } from './fetch_transport.ts';
+import { OpfsOutbox } from './opfs_outbox.ts';
+import { OpfsStorageDir } from './opfs_storage_dir.ts';
+import { WebPermissions } from './permissions.ts';
+import { WebCameraScanner } from './scanner.ts';
+import { simEndpoint } from './server_url.ts';
+import { WebServiceHost } from './service_host.ts';
+import { WebWakeLock } from './wake_lock.ts';
+import { loadWebProfile } from './web_profile.ts';
+import { simPushToken, WebSimPush, type LivePushSettings } from './web_push.ts';
+
+export interface WebUiTarget {
+  platform: UiPlatform;
+  phone: SimPhone;
+  /** The profile the phone was built from, kept up to date by the simulator panel. */
+  profile: DeviceProfile;
+  push: WebSimPush;
+  pushSettings: LivePushSettings;
+  serviceHost: WebServiceHost;
+  outbox: OpfsOutbox;
+  storageDir: OpfsStorageDir;
+}
+
+export async function webUiPlatform(serverUrl: string): Promise<WebUiTarget> {
+  const storageDir = new OpfsStorageDir();
+  const profile = await loadWebProfile(storageDir);
+  const token = await simPushToken(storageDir).catch((error: unknown) => {
+    log(`Simulated push: no token (${String(error)})`);
+    return 'sim-unavailable';
+  });
+  const pushSettings: LivePushSettings = { available: profile.push.available, token };
+  const outbox = new OpfsOutbox(storageDir);
+  const phone = new SimPhone(profile, {
+    battery: (await WebBattery.open()) ?? undefined,
+    connectivity: new WebConnectivity(),
+    outbox,
+  });
+  const push = new WebSimPush(pushSettings);
+  const serviceHost = new WebServiceHost({
+    // Written out here so the build finds the worker and bundles it as its own entry.
+    createWorker: () => new Worker(new URL('./service.worker.ts', import.meta.url), { type: 'module', name: 'tovik-gateway-service' }),
+    push: () => ({ available: pushSettings.available }),
+  });
+  const platform: UiPlatform = {
+    storageDir,
+    http: new FetchTransport(),
+    push,
+    serviceHost,
+    permissions: new WebPermissions(phone.permissions),
+    wakeLock: new WebWakeLock(),
+    battery: phone.battery,
+    connectivity: phone.connectivity,
+    signal: phone.signal,
+    device: phone.device,
+    sms: phone.sms,
+    scanner: new WebCameraScanner({ simCameraUrl: simEndpoint(serverUrl, '/sim/camera.png') }),
+  };
+  return { platform, phone, profile, push, pushSettings, serviceHost, outbox, storageDir };
+}

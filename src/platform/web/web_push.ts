@@ -1,0 +1,107 @@
+// The simulated push client of the web target. The token is "sim-" and a random id,
+// made once per origin and kept in OPFS, so the page (which sends it at linking)
+// and the worker (which listens with it) agree. In the worker, the messages come
+// from an EventSource on {origin of the server URL}/sim/push/{token}: the data of
+// each server-sent event, a JSON object, is one push message.
+
+import type { PushMessage, PushMessaging } from '../ports.ts';
+import { isJsonMap } from '../../toolkit/json.ts';
+import { log } from '../../toolkit/log.ts';
+import { SimPush } from '../sim/push.ts';
+import type { OpfsStorageDir } from './opfs_storage_dir.ts';
+import { simEndpoint } from './server_url.ts';
+
+const TOKEN_FILE = 'sim-push-token';
+const TOKEN_LOCK = 'tovik-gateway-sim-push-token';
+
+/** The origin's simulated push token, made on first use; page and worker may ask at once. */
+export async function simPushToken(dir: OpfsStorageDir): Promise<string> {
+  const readOrMake = async (): Promise<string> => {
+    const kept = (await dir.readText(TOKEN_FILE))?.trim();
+    if (kept) return kept;
+    const token = `sim-${crypto.randomUUID()}`;
+    await dir.writeText(TOKEN_FILE, token);
+    return token;
+  };
+  // Without the lock (no Web Locks here) two first starts could each make one.
+  return navigator.locks ? navigator.locks.request(TOKEN_LOCK, readOrMake) : readOrMake();
+}
+
+/** The simulated phone's push settings, changed live by the simulator panel. */
+export interface LivePushSettings {
+  available: boolean;
+  token: string;
+}
+
+export class WebSimPush implements PushMessaging {
+  private readonly sim: SimPush;
+  private source: EventSource | null = null;
+  private initialised = false;
+
+  /**
+   * `serverUrl` given: the worker's client, which listens for messages; without it,
+   * the page's, which only has a token to give.
+   */
+  constructor(
+    private readonly settings: LivePushSettings,
+    private readonly serverUrl?: string,
+  ) {
+    this.sim = new SimPush(settings);
+  }
+
+  async initializeApp(): Promise<void> {
+    await this.sim.initializeApp();
+    this.initialised = true;
+    this.listen();
+  }
+
+  getToken(): Promise<string | null> {
+    return this.sim.getToken();
+  }
+
+  onMessage(listener: (message: PushMessage) => void): void {
+    this.sim.onMessage(listener);
+  }
+
+  onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): void {
+    this.sim.onBackgroundMessage(handler);
+  }
+
+  /** Push switched on or off in the simulator: listen, or stop listening. */
+  setAvailable(available: boolean): void {
+    this.settings.available = available;
+    if (available) {
+      // Switched on after a start without push: the app is there from now on.
+      this.initialised = true;
+      this.listen();
+    } else {
+      this.source?.close();
+      this.source = null;
+    }
+  }
+
+  private listen(): void {
+    if (this.serverUrl === undefined || this.source || !this.initialised || !this.settings.available) return;
+    const url = simEndpoint(this.serverUrl, `/sim/push/${encodeURIComponent(this.settings.token)}`);
+    const source = new EventSource(url);
+    this.source = source;
+    let reported = false;
+    source.onopen = () => (reported = false);
+    source.onerror = () => {
+      // EventSource retries by itself while the server is away; one line per outage.
+      if (!reported) log(`Simulated push: no connection to ${simEndpoint(this.serverUrl!, '/sim/push/')}${source.readyState === EventSource.CLOSED ? ' (given up)' : ', retrying'}`);
+      reported = true;
+      if (source.readyState === EventSource.CLOSED && this.source === source) this.source = null;
+    };
+    source.onmessage = (event: MessageEvent<string>) => {
+      let data: unknown;
+      try {
+        data = JSON.parse(event.data);
+      } catch {
+        return log('Simulated push: ignored a message whose data is not JSON');
+      }
+      if (!isJsonMap(data)) return log('Simulated push: ignored a message whose data is not a JSON object');
+      this.sim.deliver(data);
+    };
+  }
+}

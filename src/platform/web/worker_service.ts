@@ -1,0 +1,142 @@
+// The worker's side of the web host: it runs the service context's entry with a
+// handle whose events go to the page by postMessage. The context has its own store
+// copy (OPFS), its own fetch client and its own simulated push client.
+
+import { useServerUrl, serverBaseUrl } from '../../app/config.ts';
+import type { EventListener, JsonMap, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
+import { log } from '../../toolkit/log.ts';
+import { FetchTransport } from './fetch_transport.ts';
+import { OpfsStorageDir } from './opfs_storage_dir.ts';
+import { webServerUrl } from './server_url.ts';
+import { simPushToken, WebSimPush } from './web_push.ts';
+import { decodePayload, encodePayload, NamedListeners, SERVICE_LOCK, type FromWorker, type ToWorker } from './worker_wire.ts';
+
+// The worker's global scope, as far as this file uses it (the DOM types describe a window).
+interface WorkerScope {
+  readonly location: { readonly origin: string };
+  postMessage(message: FromWorker): void;
+  close(): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<ToWorker>) => void): void;
+}
+
+export type ServiceEntry = (handle: ServiceHandle) => Promise<void>;
+
+/** Serves the page's start request and events in this worker, with `entry` as the service's entry. */
+export function runServiceWorker(entry: ServiceEntry): void {
+  const scope = globalThis as unknown as WorkerScope;
+  const listeners = new NamedListeners<EventListener>();
+  let push: WebSimPush | null = null;
+  let started = false;
+  let stopped = false;
+  // Events that come before the entry has subscribed (while the start waits for the
+  // token) are kept and handed over right after: a stop sent meanwhile must not be lost.
+  let early: { name: string; payload: JsonMap | undefined }[] | null = [];
+
+  class WorkerServiceHandle implements ServiceHandle {
+    readonly isAndroid = false;
+
+    constructor(readonly platform: ServicePlatform) {}
+
+    on(name: string, listener: EventListener): Unsubscribe {
+      return listeners.add(name, listener);
+    }
+
+    invoke(name: string, payload?: JsonMap): void {
+      if (stopped) return;
+      const text = encodePayload(payload);
+      scope.postMessage({ type: 'event', name, ...(text === undefined ? {} : { payload: text }) });
+    }
+
+    stopSelf(): void {
+      if (stopped) return;
+      stopped = true;
+      scope.postMessage({ type: 'stopped' });
+      scope.close();
+    }
+
+    setAsForegroundService(): void {
+      throw new Error('setAsForegroundService: foreground mode exists on Android only');
+    }
+
+    setAsBackgroundService(): void {
+      throw new Error('setAsBackgroundService: background mode exists on Android only');
+    }
+  }
+
+  async function start(available: boolean): Promise<void> {
+    if (!(await holdServiceLock())) {
+      stopped = true;
+      scope.postMessage({ type: 'refused' });
+      scope.close();
+      return;
+    }
+    useServerUrl(webServerUrl(scope.location.origin));
+    const storageDir = new OpfsStorageDir();
+    // The token is needed before the entry runs; without OPFS the entry fails at its store anyway.
+    const token = await simPushToken(storageDir).catch((error: unknown) => {
+      log(`Simulated push: no token (${String(error)})`);
+      return 'sim-unavailable';
+    });
+    push = new WebSimPush({ available, token }, serverBaseUrl());
+    const handle = new WorkerServiceHandle({ push, storageDir, http: new FetchTransport() });
+    // Subscribed before the entry's first wait: a stop sent right after the start is heard.
+    const running = entry(handle);
+    // Started first: a kept stop then ends a context the page knows has started.
+    scope.postMessage({ type: 'started' });
+    const kept = early ?? [];
+    early = null;
+    for (const event of kept) dispatch(event.name, event.payload);
+    await running;
+  }
+
+  function dispatch(name: string, payload: JsonMap | undefined): void {
+    if (early) return void early.push({ name, payload });
+    for (const listener of listeners.current(name)) listener(payload === undefined ? undefined : structuredClone(payload));
+  }
+
+  scope.addEventListener('message', (event) => {
+    const message = event.data;
+    switch (message?.type) {
+      case 'start':
+        if (started) return;
+        started = true;
+        start(message.push.available === true).catch((error: unknown) => log(`Service entry failed: ${String(error)}`));
+        return;
+      case 'event': {
+        let payload: JsonMap | undefined;
+        try {
+          payload = decodePayload(message.payload);
+        } catch (error) {
+          return log(`Ignored the event ${String(message.name)} from the page: ${(error as Error).message}`);
+        }
+        if (typeof message.name !== 'string') return log('Ignored an event from the page without a name');
+        dispatch(message.name, payload);
+        return;
+      }
+      case 'push':
+        push?.setAvailable(message.push.available === true);
+        return;
+      default:
+        log(`Ignored a message from the page that the service worker does not know: ${JSON.stringify(message)}`);
+    }
+  });
+
+  // Failures nobody waits for end as a line; the service keeps polling.
+  globalThis.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault();
+    log(`Unhandled error: ${String(event.reason)}`);
+  });
+}
+
+/** Takes the origin's service lock for the rest of this worker's life; false when another context has it. */
+function holdServiceLock(): Promise<boolean> {
+  // Without Web Locks there is no telling: run, as a single tab would.
+  if (!navigator.locks) return Promise.resolve(true);
+  return new Promise<boolean>((resolve) => {
+    void navigator.locks.request(SERVICE_LOCK, { ifAvailable: true }, (lock) => {
+      resolve(lock !== null);
+      // Released when the worker ends.
+      return lock === null ? undefined : new Promise<never>(() => undefined);
+    });
+  });
+}

@@ -1,0 +1,60 @@
+// Messages between the page and the service context's worker. Event payloads
+// travel as JSON text, so each side gets its own copy in the JSON value model and
+// nothing but JSON crosses.
+
+import type { JsonMap } from '../ports.ts';
+import { isJsonMap } from '../../toolkit/json.ts';
+
+/** What the worker needs of the simulated phone. */
+export interface WorkerPushSettings {
+  available: boolean;
+}
+
+export type ToWorker =
+  | { type: 'start'; push: WorkerPushSettings }
+  | { type: 'event'; name: string; payload?: string }
+  | { type: 'push'; push: WorkerPushSettings };
+
+export type FromWorker =
+  | { type: 'started' }
+  | { type: 'event'; name: string; payload?: string }
+  | { type: 'stopped' }
+  /** Another service context of this origin runs (another tab): this one does not start. */
+  | { type: 'refused' };
+
+/**
+ * Held by the running service context of an origin for its whole life: two tabs must
+ * not each run one, or both would forward, and send, every pending message.
+ */
+export const SERVICE_LOCK = 'tovik-gateway-service';
+
+export function encodePayload(payload: JsonMap | undefined): string | undefined {
+  return payload === undefined ? undefined : JSON.stringify(payload);
+}
+
+/** The payload as a fresh map; a message that is not one fails with a reason. */
+export function decodePayload(text: unknown): JsonMap | undefined {
+  if (text === undefined) return undefined;
+  if (typeof text !== 'string') throw new Error('the payload is not JSON text');
+  const value: unknown = JSON.parse(text);
+  if (!isJsonMap(value)) throw new Error('the payload is not a JSON object');
+  return value;
+}
+
+/** Listeners by event name; each call sees the listeners that exist when it arrives. */
+export class NamedListeners<L extends (...args: never[]) => void> {
+  private readonly byName = new Map<string, Set<L>>();
+
+  add(name: string, listener: L): () => void {
+    let set = this.byName.get(name);
+    if (!set) this.byName.set(name, (set = new Set()));
+    // Wrapped, so the same function subscribed twice is called twice.
+    const entry = ((...args: Parameters<L>) => listener(...args)) as L;
+    set.add(entry);
+    return () => void set.delete(entry);
+  }
+
+  current(name: string): L[] {
+    return [...(this.byName.get(name) ?? [])];
+  }
+}
