@@ -8,12 +8,16 @@
 //   node --import tsx bench/server.ts [RUNS]
 //
 // Per run: a fresh server and a fresh phone; the phone links, starts and is idle;
-// then the clock starts, N messages are queued (16 requests in flight), one push
-// wakes the phone, and the clock stops when the server lists nothing pending.
-// What to expect: the phone's side (a log line per step, one SMS and one status
-// request per message) dominates, so the ratio should stay near 1 (under 1.5);
-// a ratio that grows with N means a per-message cost on the server grew with the
-// queue (a scan instead of an index, a write per poll).
+// 300 messages go through untimed to warm both up; then the clock starts, N messages
+// are queued (16 requests in flight), one push wakes the phone, and the clock stops
+// when the server lists nothing pending.
+// What to expect (a shared developer machine): the headless phone's side (log lines,
+// one simulated SMS and one status request per message) bounds both at 1,000-1,800
+// messages/s. At 10,000 messages the gateway server takes about 1.4-1.6x the bare
+// server's time: each message costs it an SQLite insert and update behind Fastify's
+// routing and validation, some 0.2-0.3 ms in all. Runs of 1,000 last about a second,
+// so their ratio swings with the machine's load (0.8-2.4x seen). A ratio that grows
+// with N means a per-message cost grew with the queue (a scan instead of an index).
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -28,6 +32,8 @@ const ROOT = join(import.meta.dirname, '..');
 const SIZES = [1_000, 10_000];
 const RUNS = Number(process.argv[2] ?? 3);
 const IN_FLIGHT = 16;
+// Sent through the same road before the clock starts, so neither server is timed cold.
+const WARM_UP = 300;
 const DEADLINE_MS = 15 * 60_000;
 
 const children = new Set<ChildProcess>();
@@ -103,20 +109,26 @@ async function oneRun(kind: Kind, count: number): Promise<number> {
     while (!existsSync(join(phoneDir, 'service.sock'))) await new Promise((resolve) => setTimeout(resolve, 50));
     await new Promise((resolve) => setTimeout(resolve, 500));
 
+    let sent = 0;
+    const queueAndSend = async (count: number) => {
+      let next = 0;
+      await Promise.all(
+        Array.from({ length: IN_FLIGHT }, async () => {
+          while (next < count) {
+            const i = sent + next++;
+            await json(pool, 'POST', '/api/messages', { to: `+1555${String(i).padStart(7, '0')}`, body: `Bench message ${i}: your code is ${100000 + i}` });
+          }
+        }),
+      );
+      sent += count;
+      if ((await pushCommand(['{"type":"wake"}', '--data-dir', phoneDir])) !== 0) throw new Error('the push was not delivered');
+      while (((await json(pool, 'GET', '/api/messages?status=pending&limit=1')) as unknown[]).length > 0) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+    await queueAndSend(WARM_UP);
     const started = performance.now();
-    let next = 0;
-    await Promise.all(
-      Array.from({ length: IN_FLIGHT }, async () => {
-        while (next < count) {
-          const i = next++;
-          await json(pool, 'POST', '/api/messages', { to: `+1555${String(i).padStart(7, '0')}`, body: `Bench message ${i}: your code is ${100000 + i}` });
-        }
-      }),
-    );
-    if ((await pushCommand(['{"type":"wake"}', '--data-dir', phoneDir])) !== 0) throw new Error('the push was not delivered');
-    while (((await json(pool, 'GET', '/api/messages?status=pending&limit=1')) as unknown[]).length > 0) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await queueAndSend(count);
     return performance.now() - started;
   } finally {
     if (run) {

@@ -107,8 +107,9 @@ describe('tovik-gateway run --server', { timeout: 60_000 }, () => {
     await eventually(async () => output.includes('Linking successful! Device ID: 1'));
     const [device] = (await app.inject({ method: 'GET', url: '/api/devices' })).json<{ id: number; push: boolean }[]>();
     expect(device).toMatchObject({ id: 1, push: true });
-    const stored = JSON.parse(await readFile(join(dataDir, 'store.json'), 'utf8')) as Record<string, unknown>;
-    expect(stored['device_id']).toBe(1);
+    // The store saves shortly after the write, not with it.
+    const stored = async () => JSON.parse(await readFile(join(dataDir, 'store.json'), 'utf8').catch(() => '{}')) as Record<string, unknown>;
+    await eventually(async () => (await stored())['device_id'] === 1);
 
     await app.inject({ method: 'POST', url: '/api/messages', payload: { to: '+15550123456', body: 'after linking' } });
     // The service context was started by the link; a push wakes it for the new message.

@@ -12,6 +12,10 @@ import { parseServerOptions, USAGE, UsageError } from './src/options.ts';
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
 async function main(): Promise<number> {
+  if (process.argv.includes('--help') || process.argv.includes('-h')) {
+    say(USAGE);
+    return 0;
+  }
   let options;
   try {
     options = parseServerOptions(process.argv.slice(2));

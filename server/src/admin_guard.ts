@@ -1,8 +1,8 @@
 // Who may use the dashboard and the scripts' API. Without an admin token the server
 // listens on loopback only, and a request must also name a loopback host: a web page
 // elsewhere cannot reach it by pointing its own name at 127.0.0.1. With a token,
-// every such request carries it, as "Authorization: Bearer" or as the cookie that
-// the dashboard's sign-in sets.
+// every such request carries it as "Authorization: Bearer", or carries the cookie
+// that the dashboard's sign-in sets.
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, digest, sameDigest } from './secrets.ts';
@@ -31,9 +31,14 @@ export function cookieValue(header: string | undefined, name: string): string | 
 
 export class AdminGuard {
   private readonly tokenDigest: Buffer | null;
+  /** What the sign-in cookie holds: derived from the token, so the token itself is never stored by a browser. */
+  readonly cookieValue: string | null;
+  private readonly cookieDigest: Buffer | null;
 
   constructor(adminToken: string | null) {
     this.tokenDigest = adminToken === null ? null : digest(adminToken);
+    this.cookieValue = adminToken === null ? null : digest(`dashboard-session:${adminToken}`).toString('base64url');
+    this.cookieDigest = this.cookieValue === null ? null : digest(this.cookieValue);
   }
 
   get required(): boolean {
@@ -52,8 +57,10 @@ export class AdminGuard {
       }
       return;
     }
-    const presented = bearerToken(request.headers.authorization) ?? cookieValue(request.headers.cookie, ADMIN_COOKIE);
-    if (presented === null || !this.matches(presented)) {
+    const bearer = bearerToken(request.headers.authorization);
+    const cookie = cookieValue(request.headers.cookie, ADMIN_COOKIE);
+    const signedIn = bearer !== null ? this.matches(bearer) : cookie !== null && sameDigest(digest(cookie), this.cookieDigest!);
+    if (!signedIn) {
       return reply.code(401).header('www-authenticate', 'Bearer').send({ message: 'Admin token required' });
     }
   };

@@ -4,7 +4,7 @@
 
 import { Rx } from './rx.ts';
 
-export interface SnackbarSpec {
+export interface SnackbarRequest {
   title: string;
   message: string;
   durationMs: number;
@@ -16,7 +16,7 @@ export interface SnackbarSpec {
   floating: boolean;
 }
 
-export interface Snackbar extends SnackbarSpec {
+export interface Snackbar extends SnackbarRequest {
   /** Unique per showing, so a repeat of the same texts is a new snackbar. */
   readonly id: number;
 }
@@ -28,14 +28,14 @@ export class SnackbarHost {
   private counter = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
-  show(spec: SnackbarSpec): Snackbar {
-    const snackbar: Snackbar = { ...spec, id: ++this.counter };
+  show(request: SnackbarRequest): Snackbar {
+    const snackbar: Snackbar = { ...request, id: ++this.counter };
     if (this.timer !== null) clearTimeout(this.timer);
     this.current.value = snackbar;
     this.timer = setTimeout(() => {
       this.timer = null;
       if (this.current.peek()?.id === snackbar.id) this.current.value = null;
-    }, spec.durationMs);
+    }, request.durationMs);
     for (const listener of [...this.listeners]) listener(snackbar);
     return snackbar;
   }

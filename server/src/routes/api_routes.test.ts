@@ -146,8 +146,12 @@ describe('admin token', () => {
     const cookie = String(right.headers['set-cookie']);
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).not.toContain(ADMIN);
     const answer = await server.app.inject({ method: 'GET', url: '/api/devices', headers: { cookie: cookie.split(';')[0]! } });
     expect(answer.statusCode).toBe(200);
+    // The admin token itself is no cookie.
+    const raw = await server.app.inject({ method: 'GET', url: '/api/devices', headers: { cookie: `tovik_admin=${ADMIN}` } });
+    expect(raw.statusCode).toBe(401);
   });
 
   it('without a token, answers only requests that name a loopback host', async () => {

@@ -55,7 +55,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ServerContext, guard: Admin
   app.post<{ Body: { token: string } }>('/api/session', { schema: { body: SESSION_BODY } }, async (request, reply) => {
     if (!guard.required) return reply.code(204).send();
     if (!guard.matches(request.body.token)) return reply.code(401).send({ message: 'Wrong admin token' });
-    const cookie = `${ADMIN_COOKIE}=${encodeURIComponent(request.body.token)}; Path=/; HttpOnly; SameSite=Strict`;
+    const cookie = `${ADMIN_COOKIE}=${guard.cookieValue}; Path=/; HttpOnly; SameSite=Strict`;
     return reply.code(204).header('set-cookie', cookie).send();
   });
 

@@ -5,12 +5,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { BackgroundServiceHost, EventListener, JsonMap, ServiceConfig, Unsubscribe } from '../ports.ts';
 import { log } from '../../toolkit/log.ts';
 import { ensureDataDir, servicePaths, socketAccepts, writeServiceConfig, type ServicePaths } from './service_files.ts';
 import { decodeLine, encodeEvent, EventListeners, HELLO_LINE, readLines } from './service_wire.ts';
+import { PACKAGE_ROOT, selfCommand } from './self_command.ts';
 
 /** What a service for this data folder is started with. */
 export interface ServiceLaunch {
@@ -20,16 +19,23 @@ export interface ServiceLaunch {
 }
 
 export interface NodeServiceHostOptions extends ServiceLaunch {
-  /** The service's command line; by default `tovik-gateway service` run through tsx. */
+  /** The service's command line; by default `tovik-gateway service` run as this command runs. */
   command?: (launch: ServiceLaunch) => string[];
   /** How long a started service has to accept connections. */
   startTimeoutMs?: number;
+  /**
+   * Whether a service that ended without being stopped is to be started anew (the
+   * phone is linked); asked only then. By default always.
+   */
+  restartWhen?: () => boolean;
 }
-
-const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 const AWAIT_UI_MS = 5_000;
 const RECONNECT_INTERVAL_MS = 1_000;
+/** A service that ended unasked and that no other replaced within this time is started anew. */
+export const RESTART_GRACE_MS = 3_000;
+/** Between two attempts to start it anew when one fails. */
+const RESTART_RETRY_MS = 30_000;
 
 /** The service's options for a launch, whichever program runs it. */
 export function serviceOptions(launch: ServiceLaunch): string[] {
@@ -46,7 +52,7 @@ export function serviceOptions(launch: ServiceLaunch): string[] {
 }
 
 export function defaultServiceCommand(launch: ServiceLaunch): string[] {
-  return [process.execPath, '--import', 'tsx', join(REPO_ROOT, 'src', 'cli', 'main.ts'), 'service', ...serviceOptions(launch)];
+  return selfCommand(['service', ...serviceOptions(launch)]);
 }
 
 export class NodeServiceHost implements BackgroundServiceHost {
@@ -58,6 +64,13 @@ export class NodeServiceHost implements BackgroundServiceHost {
   private configured = false;
   private closed = false;
   private watcher: NodeJS.Timeout | null = null;
+  private readonly runningListeners = new Set<(running: boolean) => void>();
+  // Whether the gateway should be running: a service was started or found, and the
+  // switch has not stopped it. A phone's host restarts a foreground service that the
+  // system killed; this host does the same.
+  private wanted = false;
+  private lostAt: number | null = null;
+  private nextRestartAt = 0;
 
   constructor(private readonly options: NodeServiceHostOptions) {
     // Checked here so a data folder too deep for a socket fails at once, with the limit named.
@@ -91,17 +104,31 @@ export class NodeServiceHost implements BackgroundServiceHost {
   }
 
   startService(): Promise<boolean> {
+    this.wanted = true;
     return (this.starting ??= this.start().finally(() => (this.starting = null)));
   }
 
   /** Lost when no service runs, or before this UI has connected. */
   invoke(name: string, payload?: JsonMap): void {
+    // The switch: the service's end that follows is asked for, not a crash.
+    if (name === 'stopService') this.wanted = false;
     const socket = this.connection;
     if (socket?.writable) socket.write(encodeEvent(name, payload));
   }
 
   on(name: string, listener: EventListener): Unsubscribe {
     return this.listeners.on(name, listener);
+  }
+
+  /** Told each time this UI's connection to a service opens (true) or drops (false). */
+  onRunningChange(listener: (running: boolean) => void): Unsubscribe {
+    const entry = (running: boolean): void => listener(running);
+    this.runningListeners.add(entry);
+    return () => void this.runningListeners.delete(entry);
+  }
+
+  private tellRunning(running: boolean): void {
+    for (const listener of [...this.runningListeners]) listener(running);
   }
 
   /** Drops this UI's connection, so its process can exit; the service runs on. */
@@ -120,10 +147,23 @@ export class NodeServiceHost implements BackgroundServiceHost {
   private watchForService(): void {
     if (this.watcher || this.closed) return;
     this.watcher = setInterval(() => {
-      if (!this.connected && !this.starting) void this.connect();
+      if (this.connected || this.starting) return;
+      void this.connect().then((connected) => {
+        if (!connected) this.restartIfLost();
+      });
     }, RECONNECT_INTERVAL_MS);
     // Waiting for a service must not keep the UI process alive.
     this.watcher.unref();
+  }
+
+  private restartIfLost(): void {
+    if (this.closed || !this.wanted || this.lostAt === null || this.starting) return;
+    const now = Date.now();
+    if (now - this.lostAt < RESTART_GRACE_MS || now < this.nextRestartAt) return;
+    if (!(this.options.restartWhen?.() ?? true)) return;
+    this.nextRestartAt = now + RESTART_RETRY_MS;
+    log('The service context ended without being stopped; starting a new one');
+    this.startService().catch((error: unknown) => log(`Starting a new service context failed: ${String(error)}`));
   }
 
   private get connected(): boolean {
@@ -139,7 +179,7 @@ export class NodeServiceHost implements BackgroundServiceHost {
     let exited: string | null = null;
     let child: ChildProcess;
     try {
-      child = spawn(command[0]!, command.slice(1), { detached: true, stdio: ['ignore', logFd, logFd], cwd: REPO_ROOT });
+      child = spawn(command[0]!, command.slice(1), { detached: true, stdio: ['ignore', logFd, logFd], cwd: PACKAGE_ROOT });
     } finally {
       closeSync(logFd);
     }
@@ -194,16 +234,24 @@ export class NodeServiceHost implements BackgroundServiceHost {
       socket.once('connect', () => {
         socket.off('error', refused);
         this.connection = socket;
+        // A service runs for this folder: the gateway is on until the switch says otherwise.
+        this.wanted = true;
+        this.lostAt = null;
         socket.write(HELLO_LINE);
         socket.on('error', () => socket.destroy());
         socket.on('close', () => {
-          if (this.connection === socket) this.connection = null;
+          if (this.connection !== socket) return;
+          this.connection = null;
+          if (this.closed) return;
+          if (this.wanted) this.lostAt = Date.now();
+          this.tellRunning(false);
         });
         readLines(socket, (line) => {
           const message = decodeLine(line);
           if (message.kind === 'event') this.listeners.dispatch(message.name, message.payload);
           else log(`Ignored a line from the service that is not an event: ${message.kind === 'malformed' ? message.reason : `a ${message.kind} line`}`);
         });
+        this.tellRunning(true);
         resolve(true);
       });
       const refused = (): void => {

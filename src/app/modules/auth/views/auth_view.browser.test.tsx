@@ -72,7 +72,8 @@ describe('link-device screen', () => {
     expect(video.getBoundingClientRect()).toMatchObject({ width: body.width, height: body.height });
     const frame = authPage()!.querySelector<HTMLElement>('[data-testid="scan-frame"]')!;
     const box = frame.getBoundingClientRect();
-    expect([box.width, box.height]).toEqual([250, 250]);
+    // Layout size, not the painted box: the opening transition scales the page for a moment.
+    expect([frame.offsetWidth, frame.offsetHeight]).toEqual([250, 250]);
     expect(box.left + box.width / 2).toBeCloseTo(body.left + body.width / 2, 0);
     expect(box.top + box.height / 2).toBeCloseTo(body.top + body.height / 2, 0);
     const frameStyle = getComputedStyle(frame);

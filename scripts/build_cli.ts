@@ -1,0 +1,118 @@
+// Bundles the tovik-gateway command into one ESM file that plain `node` runs, so a
+// start does not compile TypeScript through a loader first.
+//
+//   node --import tsx scripts/build_cli.ts [--out DIR]
+//
+// Writes DIR/cli/tovik-gateway.mjs (DIR is dist/ by default), its source map, and
+// inputs.json: the project files it was built from, which bin/tovik-gateway
+// compares with the bundle's time to tell a stale bundle from a current one.
+
+import { build, type Metafile, type Plugin } from 'esbuild';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const PACKAGE_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const BUNDLE_NAME = join('cli', 'tovik-gateway.mjs');
+export const INPUTS_NAME = join('cli', 'inputs.json');
+
+// Files that change what the bundle holds without being in its module graph.
+const SETTINGS = ['package.json', 'tsconfig.json', 'scripts/build_cli.ts', 'scripts/undici_lean.cjs', 'scripts/undici_no_h2.cjs'];
+
+export interface BuiltCli {
+  bundle: string;
+  bytes: number;
+  /** Bytes in the bundle by origin: "src" or a package's name. */
+  byOrigin: Map<string, number>;
+}
+
+/**
+ * The web build's modules may use Vite's import forms; the headless command never
+ * renders, so a stylesheet is empty and `?raw` is the file's text, as Vite gives it.
+ */
+const viteImports: Plugin = {
+  name: 'vite-imports',
+  setup(context) {
+    context.onResolve({ filter: /\?raw$/ }, (args) => ({
+      path: resolve(args.resolveDir, args.path.slice(0, -'?raw'.length)),
+      namespace: 'raw',
+    }));
+    context.onLoad({ filter: /.*/, namespace: 'raw' }, async (args) => ({
+      contents: await readFile(args.path, 'utf8'),
+      loader: 'text',
+    }));
+  },
+};
+
+/**
+ * undici's index.js loads all of undici, and its HTTP/1 client loads the HTTP/2 one;
+ * the command uses the agent and `request` over HTTP/1.1 only.
+ */
+const leanUndici: Plugin = {
+  name: 'lean-undici',
+  setup(context) {
+    context.onResolve({ filter: /^undici$/ }, () => ({ path: join(PACKAGE_ROOT, 'scripts', 'undici_lean.cjs') }));
+    context.onResolve({ filter: /^\.\/client-h2\.js$/ }, (args) =>
+      /[/\\]undici[/\\]lib[/\\]dispatcher$/.test(args.resolveDir) ? { path: join(PACKAGE_ROOT, 'scripts', 'undici_no_h2.cjs') } : undefined,
+    );
+  },
+};
+
+export async function buildCli(outDir = join(PACKAGE_ROOT, 'dist')): Promise<BuiltCli> {
+  const bundle = join(outDir, BUNDLE_NAME);
+  await rm(dirname(bundle), { recursive: true, force: true });
+  await mkdir(dirname(bundle), { recursive: true });
+  const result = await build({
+    absWorkingDir: PACKAGE_ROOT,
+    entryPoints: [join(PACKAGE_ROOT, 'src', 'cli', 'main.ts')],
+    outfile: bundle,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // Less to parse at every start; names stay, since error texts print class names.
+    minifyWhitespace: true,
+    minifySyntax: true,
+    keepNames: true,
+    sourcemap: 'linked',
+    jsx: 'automatic',
+    // React's production build, should the route table bring screens in.
+    define: { 'process.env.NODE_ENV': '"production"' },
+    loader: { '.css': 'empty' },
+    plugins: [viteImports, leanUndici],
+    // CommonJS packages (undici) require Node's built-ins, which an ESM file has no require for.
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    metafile: true,
+    logLevel: 'warning',
+  });
+  const output = result.metafile.outputs[relative(PACKAGE_ROOT, bundle)];
+  if (!output) throw new Error(`esbuild reported no output for ${bundle}`);
+  await writeFile(join(outDir, INPUTS_NAME), `${JSON.stringify([...SETTINGS, ...projectInputs(result.metafile)], null, 1)}\n`);
+  return { bundle, bytes: output.bytes, byOrigin: byOrigin(output.inputs) };
+}
+
+/** The project's own files, relative to the package; packages change only through an install, which builds anew. */
+function projectInputs(metafile: Metafile): string[] {
+  return Object.keys(metafile.inputs)
+    .filter((path) => !path.includes('node_modules/') && !path.includes(':'))
+    .filter((path) => !SETTINGS.includes(path))
+    .sort();
+}
+
+function byOrigin(inputs: Record<string, { bytesInOutput: number }>): Map<string, number> {
+  const sizes = new Map<string, number>();
+  for (const [path, { bytesInOutput }] of Object.entries(inputs)) {
+    const inPackage = path.split('node_modules/').at(-1)!;
+    const origin = path.includes('node_modules/') ? inPackage.split('/').slice(0, inPackage.startsWith('@') ? 2 : 1).join('/') : 'src';
+    sizes.set(origin, (sizes.get(origin) ?? 0) + bytesInOutput);
+  }
+  return new Map([...sizes].sort((a, b) => b[1] - a[1]));
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const at = process.argv.indexOf('--out');
+  const built = await buildCli(at >= 0 ? resolve(process.argv[at + 1]!) : undefined);
+  const kib = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KiB`;
+  const parts = [...built.byOrigin].map(([origin, bytes]) => `${origin} ${kib(bytes)}`).join(', ');
+  process.stdout.write(`built ${relative(process.cwd(), built.bundle) || built.bundle} (${kib(built.bytes)}: ${parts})\n`);
+}
