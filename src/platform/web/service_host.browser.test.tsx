@@ -102,4 +102,17 @@ describe('the worker host', () => {
     expect(await second.isRunning()).toBe(false);
     expect(await second.startService()).toBe(true);
   });
+
+  it('counts a service lock that is let go within moments (a page reloading) as no service', async () => {
+    const host = newHost();
+    await host.configure(SERVICE_CONFIG);
+    // What the worker of this page's previous life holds until it has ended.
+    let release!: () => void;
+    const heldUntil = new Promise<void>((resolve) => (release = resolve));
+    void navigator.locks.request('tovik-gateway-service', () => heldUntil);
+    setTimeout(release, 200);
+
+    expect(await host.isRunning()).toBe(false);
+    expect(await host.startService()).toBe(true);
+  });
 });

@@ -14,6 +14,9 @@ export interface WebServiceHostOptions {
   push: () => WorkerPushSettings;
 }
 
+/** How long a service lock held elsewhere is given to be let go before it counts as a running service. */
+const HANDOVER_MS = 1_000;
+
 interface RunningWorker {
   worker: Worker;
   started: boolean;
@@ -41,7 +44,15 @@ export class WebServiceHost implements BackgroundServiceHost {
     if (this.running) return true;
     if (!navigator.locks) return false;
     const { held = [] } = await navigator.locks.query();
-    return held.some((lock) => lock.name === SERVICE_LOCK);
+    if (!held.some((lock) => lock.name === SERVICE_LOCK)) return false;
+    // The holder may be this page's previous life, going away in a reload: it lets go
+    // within moments, a tab that runs the service does not.
+    try {
+      await navigator.locks.request(SERVICE_LOCK, { signal: AbortSignal.timeout(HANDOVER_MS) }, () => undefined);
+      return false;
+    } catch {
+      return true;
+    }
   }
 
   /** Completes once the worker has called the entry; rejects when it cannot load. */
