@@ -47,6 +47,8 @@ export interface FakeGateway {
   pushTokens(): string[];
   /** Sends one push message on every stream of the token; answers how many got it. */
   push(token: string, data: Record<string, unknown>): number;
+  /** Sends one event whose data is `text` as it stands, JSON or not. */
+  pushRaw(token: string, text: string): number;
   /** Paths of the files served from the web build, in order. */
   served: string[];
   /** Holds link answers back until the returned function is called. */
@@ -171,6 +173,11 @@ export async function startGateway(options: GatewayOptions): Promise<FakeGateway
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const pushRaw = (token: string, text: string): number => {
+    const set = streams.get(token) ?? new Set();
+    for (const res of set) res.write(`data: ${text}\n\n`);
+    return set.size;
+  };
 
   return {
     origin,
@@ -185,11 +192,8 @@ export async function startGateway(options: GatewayOptions): Promise<FakeGateway
       return release;
     },
     pushTokens: () => [...streams.entries()].filter(([, set]) => set.size > 0).map(([token]) => token),
-    push(token, data) {
-      const set = streams.get(token) ?? new Set();
-      for (const res of set) res.write(`data: ${JSON.stringify(data)}\n\n`);
-      return set.size;
-    },
+    push: (token, data) => pushRaw(token, JSON.stringify(data)),
+    pushRaw,
     waitFor(match) {
       const seen = requests.find(match);
       if (seen) return Promise.resolve(seen);

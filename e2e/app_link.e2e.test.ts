@@ -162,6 +162,12 @@ describe('the web build', () => {
     const token = sent['fcm_token'] as string;
     await until(() => gateway.pushTokens().includes(token));
 
+    // Push data that is no JSON object: one line each, and the stream goes on.
+    gateway.pushRaw(token, 'not json');
+    gateway.pushRaw(token, '[1,2]');
+    await until(() => lines.includes('Simulated push: ignored a message whose data is not a JSON object'));
+    expect(lines).toContain('Simulated push: ignored a message whose data is not JSON');
+
     // A message queued on the server, and a push to wake the worker for it.
     gateway.pending.push({ id: 41, to: '+15550123456', body: 'Hello from the e2e run', sim_slot: 1 });
     expect(gateway.push(token, { reason: 'new-message' })).toBe(1);
