@@ -2,7 +2,10 @@
 // it the real detached service process), its output lines and its standard input.
 
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Loopback } from '../testing/loopback.ts';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
 
@@ -64,3 +67,18 @@ export async function until(predicate: () => boolean, what: string): Promise<voi
   }
 }
 
+/** After a test: the UI processes killed, the detached service stopped, the server closed, the data folder gone. */
+export async function endRuns(runs: (Run | null)[], dataDir: string, server: Loopback | null): Promise<void> {
+  for (const run of runs) run?.child.kill('SIGKILL');
+  const pidFile = join(dataDir, 'service.pid');
+  if (dataDir !== '' && existsSync(pidFile)) {
+    const pid = Number(await readFile(pidFile, 'utf8'));
+    try {
+      process.kill(pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
+  await server?.close();
+  if (dataDir !== '') await rm(dataDir, { recursive: true, force: true });
+}
