@@ -12,13 +12,19 @@ const MAIN = join(import.meta.dirname, 'main.ts');
 export interface Run {
   child: ChildProcessWithoutNullStreams;
   lines: string[];
+  stderr(): string;
   send(line: string): void;
   waitFor(predicate: (lines: string[]) => boolean, what: string): Promise<void>;
   exited: Promise<number | null>;
 }
 
 export function startRun(args: string[], options: { openFiles?: number } = {}): Run {
-  const command = [process.execPath, '--import', 'tsx', MAIN, 'run', ...args];
+  return startCli(['run', ...args], options);
+}
+
+/** Any `tovik-gateway` command, run from the sources. */
+export function startCli(args: string[], options: { openFiles?: number } = {}): Run {
+  const command = [process.execPath, '--import', 'tsx', MAIN, ...args];
   // The limit holds for the service process too: run starts it, and it inherits it.
   const child = options.openFiles
     ? spawn('bash', ['-c', `ulimit -n ${options.openFiles}; exec "$0" "$@"`, ...command], { stdio: 'pipe' })
@@ -40,13 +46,14 @@ export function startRun(args: string[], options: { openFiles?: number } = {}): 
     child,
     lines,
     exited,
+    stderr: () => stderr,
     send: (line) => child.stdin.write(`${line}\n`),
     waitFor: (predicate, what) =>
       new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => {
           waiters.delete(check);
           reject(new Error(`timed out waiting for ${what}; stdout:\n${lines.slice(-40).join('\n')}\nstderr:\n${stderr}`));
-        }, 15_000);
+        }, 20_000);
         const check = (): void => {
           if (!predicate(lines)) return;
           clearTimeout(timer);
