@@ -1,37 +1,10 @@
 // The dashboard's calls to its server: same origin, JSON both ways, the admin
 // token travelling as the HttpOnly cookie set by the sign-in.
 
-export interface Device {
-  id: number;
-  name: string;
-  model: string;
-  last_seen: string | null;
-  battery_level: number | null;
-  signal_strength: number | null;
-  sim_cards: unknown[];
-  heartbeat_interval: number;
-  online: boolean;
-  push: boolean;
-}
-
-export interface Message {
-  id: number;
-  device_id: number;
-  to: string;
-  body: string;
-  sim_slot: number | null;
-  status: 'pending' | 'sent' | 'failed';
-  error_code: string | null;
-  error_message: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface LinkCode {
-  token: string;
-  qr: string;
-  expires_at: string;
-}
+// The server's own records, as its API sends them (types only: nothing of the server is bundled).
+export type { Device } from '../src/devices.ts';
+export type { LinkCode } from '../src/link_tokens.ts';
+export type { Message } from '../src/messages.ts';
 
 export class ApiError extends Error {
   constructor(

@@ -5,6 +5,7 @@ import QRCode from 'qrcode';
 import { ApiError, call, type Device, type LinkCode, type Message } from './api.ts';
 import { byId } from './dom.ts';
 import { countdown } from './format.ts';
+import { chosenDevice, deviceLabel } from './device_choice.ts';
 import { deviceCard, messageRow } from './render.ts';
 
 const MESSAGE_LIMIT = 200;
@@ -15,6 +16,8 @@ const devices = new Map<number, Device>();
 const messages = new Map<number, Message>();
 let code: LinkCode | null = null;
 let codeTimer: ReturnType<typeof setTimeout> | undefined;
+// The phones the send form has offered so far: one that is new to it takes the form.
+const offered = new Set<number>();
 
 const els = {
   live: byId('live'),
@@ -56,11 +59,16 @@ function renderDevices(): void {
   if (list.length === 0) els.devices.textContent = 'No phone linked yet: scan the code with the app.';
   els.deviceCount.textContent = list.length === 0 ? '' : String(list.length);
 
-  const chosen = els.sendDevice.value;
-  els.sendDevice.replaceChildren(
-    ...list.map((device) => new Option(`${device.name || 'Device'} (#${device.id})${device.online ? '' : ' · offline'}`, String(device.id))),
+  const chosen = chosenDevice(
+    list.map((device) => device.id),
+    els.sendDevice.value,
+    offered,
   );
-  if (list.some((device) => String(device.id) === chosen)) els.sendDevice.value = chosen;
+  els.sendDevice.replaceChildren(
+    ...list.map((device) => new Option(`${deviceLabel(device, device.id)}${device.online ? '' : ' · offline'}`, String(device.id))),
+  );
+  els.sendDevice.value = chosen;
+  for (const device of list) offered.add(device.id);
   els.sendDevice.disabled = list.length === 0;
   els.sendSubmit.disabled = list.length === 0;
   renderMessages();
@@ -68,7 +76,7 @@ function renderDevices(): void {
 
 function renderMessages(): void {
   const list = [...messages.values()].sort((a, b) => b.id - a.id).slice(0, MESSAGE_LIMIT);
-  els.rows.replaceChildren(...list.map((message) => messageRow(message, devices.get(message.device_id)?.name ?? `#${message.device_id}`)));
+  els.rows.replaceChildren(...list.map((message) => messageRow(message, deviceLabel(devices.get(message.device_id), message.device_id))));
   els.empty.hidden = list.length > 0;
   const pending = list.filter((message) => message.status === 'pending').length;
   els.messageCount.textContent = list.length === 0 ? '' : `${list.length}${pending ? ` · ${pending} pending` : ''}`;

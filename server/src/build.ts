@@ -29,9 +29,15 @@ function hasScript(name: string): boolean {
   return typeof pkg.scripts?.[name] === 'string';
 }
 
-function run(command: string, args: string[]): Promise<{ code: number | null; output: string }> {
+/**
+ * Runs one build step. What it builds is served to users, so it is a production build
+ * whatever NODE_ENV the server was started with: under a test runner (NODE_ENV=test) or
+ * a development shell, Vite would otherwise bundle React's development build into
+ * dist/, and every later start would serve that.
+ */
+export function runBuildStep(command: string, args: string[]): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NODE_ENV: 'production' } });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -72,7 +78,7 @@ export async function buildMissing(say: (line: string) => void): Promise<void> {
     const shown = command === 'npm' ? `npm run ${build.script}` : `vite ${build.vite.join(' ')}`;
     say(`Building ${build.what} (${why}: ${shown})...`);
     const started = Date.now();
-    const { code, output } = await run(command, args);
+    const { code, output } = await runBuildStep(command, args);
     if (code !== 0) throw new Error(`${shown} failed (exit ${code}):\n${output.trim()}`);
     say(`Built ${build.what} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   }

@@ -1,79 +1,27 @@
 // Linking on the node target as real processes against a gateway server on loopback:
 // `tovik-gateway link CODE`, and `run --link CODE` through to the service's first poll.
 
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { reply, startLoopback, type Loopback } from '../testing/loopback.ts';
+import { endRuns, startCli, type Run } from './run_harness.ts';
 
-const MAIN = join(import.meta.dirname, 'main.ts');
 const LINK_TOKEN = 'lt-5f0e2b7c9a';
 const QR = JSON.stringify({ token: LINK_TOKEN });
 
-interface Proc {
-  child: ChildProcessWithoutNullStreams;
-  lines: string[];
-  stderr(): string;
-  exited: Promise<number | null>;
-  waitFor(predicate: (lines: string[]) => boolean, what: string): Promise<void>;
-}
-
-function cli(args: string[]): Proc {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { stdio: 'pipe' });
-  const lines: string[] = [];
-  let buffered = '';
-  let stderr = '';
-  const waiters = new Set<() => void>();
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-    const parts = (buffered + chunk).split('\n');
-    buffered = parts.pop()!;
-    lines.push(...parts);
-    for (const wake of [...waiters]) wake();
-  });
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return {
-    child,
-    lines,
-    exited,
-    stderr: () => stderr,
-    waitFor: (predicate, what) =>
-      new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(new Error(`timed out waiting for ${what}; stdout:\n${lines.join('\n')}\nstderr:\n${stderr}`));
-        }, 20_000);
-        const check = (): void => {
-          if (!predicate(lines)) return;
-          clearTimeout(timer);
-          waiters.delete(check);
-          resolve();
-        };
-        waiters.add(check);
-        check();
-      }),
-  };
+function cli(args: string[]): Run {
+  return startCli(args);
 }
 
 let server: Loopback | null = null;
 let dataDir = '';
-let proc: Proc | null = null;
+let proc: Run | null = null;
 
 afterEach(async () => {
-  proc?.child.kill('SIGKILL');
-  const pidFile = join(dataDir, 'service.pid');
-  if (dataDir && existsSync(pidFile)) {
-    try {
-      process.kill(Number(await readFile(pidFile, 'utf8')), 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
-  await server?.close();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  await endRuns([proc], dataDir, server);
   server = null;
   proc = null;
   dataDir = '';

@@ -8,13 +8,12 @@ import { bindUiPlatform, bindUiStore } from '../app/ui_context.ts';
 import { AppPages } from '../app/routes/app_pages.ts';
 import { nodeUiPlatform } from '../platform/node/entry.ts';
 import { claimUiLock } from '../platform/node/ui_lock.ts';
-import { loadProfile, ProfileError } from '../platform/sim/profile.ts';
 import { log, setLogSink } from '../toolkit/log.ts';
 import { Get } from '../toolkit/registry.ts';
 import { Rx } from '../toolkit/rx.ts';
 import { KeyValueStore } from '../toolkit/storage.ts';
 import { headlessShell, type HeadlessShell } from './headless_shell.ts';
-import { parseCommonOptions, UsageError } from './options.ts';
+import { parseCommonOptions, profileOption, UsageError } from './options.ts';
 import { batchedStdoutSink } from './stdout_sink.ts';
 
 /** Takes `--link CODE` (or `--link=CODE`) out of `args`. */
@@ -72,13 +71,7 @@ export async function linkCommand(args: string[]): Promise<number> {
   const [code, ...extra] = positionals(options.rest);
   if (code === undefined) throw new UsageError('needs the scanned QR text: tovik-gateway link CODE');
   if (extra.length > 0) throw new UsageError(`unexpected argument ${extra[0]}`);
-  let profile;
-  try {
-    profile = await loadProfile(options.deviceFile);
-  } catch (error) {
-    if (error instanceof ProfileError) throw new UsageError(error.message);
-    throw error;
-  }
+  const profile = await profileOption(options.deviceFile);
   useServerUrl(options.serverUrl);
   setLogSink(batchedStdoutSink());
   process.on('unhandledRejection', (error) => log(`Unhandled error: ${String(error)}`));

@@ -3,6 +3,7 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { checkServerUrl, BUILT_IN_SERVER_URL } from '../app/config.ts';
+import { loadProfile, ProfileError, type DeviceProfile } from '../platform/sim/profile.ts';
 
 export interface CommonOptions {
   dataDir: string;
@@ -16,6 +17,16 @@ export interface CommonOptions {
 
 export class UsageError extends Error {
   override readonly name = 'UsageError';
+}
+
+/** The simulated phone of --device, or the default one; a fault in the file is a usage error. */
+export async function profileOption(deviceFile: string | undefined): Promise<DeviceProfile> {
+  try {
+    return await loadProfile(deviceFile);
+  } catch (error) {
+    if (error instanceof ProfileError) throw new UsageError(error.message);
+    throw error;
+  }
 }
 
 /** The data folder: --data-dir, else $XDG_DATA_HOME/tovik-gateway, else ~/.local/share/tovik-gateway. */

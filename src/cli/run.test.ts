@@ -2,12 +2,12 @@
 // process, the simulated phone, and a gateway server on loopback.
 
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { reply, startLoopback, type Loopback } from '../testing/loopback.ts';
-import { startRun, until, type Run } from './run_harness.ts';
+import { endRuns, startRun, until, type Run } from './run_harness.ts';
 
 let server: Loopback | null = null;
 let dataDir = '';
@@ -15,19 +15,7 @@ let run: Run | null = null;
 const extra: Run[] = [];
 
 afterEach(async () => {
-  run?.child.kill('SIGKILL');
-  for (const other of extra.splice(0)) other.child.kill('SIGKILL');
-  const pidFile = join(dataDir, 'service.pid');
-  if (existsSync(pidFile)) {
-    const pid = Number(await readFile(pidFile, 'utf8'));
-    try {
-      process.kill(pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
-  await server?.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await endRuns([run, ...extra.splice(0)], dataDir, server);
   server = null;
   run = null;
 });

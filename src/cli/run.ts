@@ -6,7 +6,7 @@ import { useServerUrl } from '../app/config.ts';
 import { AuthService } from '../app/data/services/auth_service.ts';
 import { uiStore } from '../app/ui_context.ts';
 import { main } from '../main.ts';
-import { CONNECTIVITY_KINDS, loadProfile, ProfileError } from '../platform/sim/profile.ts';
+import { CONNECTIVITY_KINDS } from '../platform/sim/profile.ts';
 import { nodeUiPlatform, type NodeUiTarget } from '../platform/node/entry.ts';
 import { claimUiLock } from '../platform/node/ui_lock.ts';
 import type { ConnectivityKind } from '../platform/ports.ts';
@@ -14,7 +14,7 @@ import { log, setLogSink } from '../toolkit/log.ts';
 import { Get } from '../toolkit/registry.ts';
 import { headlessShell, type HeadlessShell } from './headless_shell.ts';
 import { linkAtStart, takeLinkOption } from './link.ts';
-import { parseCommonOptions, UsageError } from './options.ts';
+import { parseCommonOptions, profileOption, UsageError } from './options.ts';
 import { statusLines } from './status_text.ts';
 import { batchedStdoutSink } from './stdout_sink.ts';
 
@@ -22,13 +22,7 @@ export async function runCommand(args: string[]): Promise<number> {
   const options = parseCommonOptions(args);
   const link = takeLinkOption(options.rest);
   if (link.rest.length > 0) throw new UsageError(`unexpected argument ${link.rest[0]}`);
-  let profile;
-  try {
-    profile = await loadProfile(options.deviceFile);
-  } catch (error) {
-    if (error instanceof ProfileError) throw new UsageError(error.message);
-    throw error;
-  }
+  const profile = await profileOption(options.deviceFile);
   useServerUrl(options.serverUrl);
   const out = batchedStdoutSink();
   setLogSink(out);

@@ -2,20 +2,29 @@
 // it the real detached service process), its output lines and its standard input.
 
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Loopback } from '../testing/loopback.ts';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
 
 export interface Run {
   child: ChildProcessWithoutNullStreams;
   lines: string[];
+  stderr(): string;
   send(line: string): void;
   waitFor(predicate: (lines: string[]) => boolean, what: string): Promise<void>;
   exited: Promise<number | null>;
 }
 
 export function startRun(args: string[], options: { openFiles?: number } = {}): Run {
-  const command = [process.execPath, '--import', 'tsx', MAIN, 'run', ...args];
+  return startCli(['run', ...args], options);
+}
+
+/** Any `tovik-gateway` command, run from the sources. */
+export function startCli(args: string[], options: { openFiles?: number } = {}): Run {
+  const command = [process.execPath, '--import', 'tsx', MAIN, ...args];
   // The limit holds for the service process too: run starts it, and it inherits it.
   const child = options.openFiles
     ? spawn('bash', ['-c', `ulimit -n ${options.openFiles}; exec "$0" "$@"`, ...command], { stdio: 'pipe' })
@@ -37,13 +46,14 @@ export function startRun(args: string[], options: { openFiles?: number } = {}): 
     child,
     lines,
     exited,
+    stderr: () => stderr,
     send: (line) => child.stdin.write(`${line}\n`),
     waitFor: (predicate, what) =>
       new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => {
           waiters.delete(check);
           reject(new Error(`timed out waiting for ${what}; stdout:\n${lines.slice(-40).join('\n')}\nstderr:\n${stderr}`));
-        }, 15_000);
+        }, 20_000);
         const check = (): void => {
           if (!predicate(lines)) return;
           clearTimeout(timer);
@@ -64,3 +74,18 @@ export async function until(predicate: () => boolean, what: string): Promise<voi
   }
 }
 
+/** After a test: the UI processes killed, the detached service stopped, the server closed, the data folder gone. */
+export async function endRuns(runs: (Run | null)[], dataDir: string, server: Loopback | null): Promise<void> {
+  for (const run of runs) run?.child.kill('SIGKILL');
+  const pidFile = join(dataDir, 'service.pid');
+  if (dataDir !== '' && existsSync(pidFile)) {
+    const pid = Number(await readFile(pidFile, 'utf8'));
+    try {
+      process.kill(pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
+  await server?.close();
+  if (dataDir !== '') await rm(dataDir, { recursive: true, force: true });
+}

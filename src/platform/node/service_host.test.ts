@@ -5,40 +5,25 @@
 
 import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../ports.ts';
 import { startLoopback, reply, type Loopback } from '../../testing/loopback.ts';
 import { NodeServiceHost } from './service_host.ts';
 import { ensureDataDir, pidAlive, readPid, socketAccepts } from './service_files.ts';
+import { dataFolder, waitFor, type Cleanups } from './test_service_dirs.ts';
 import { TEST_ENTRY_FILE, TEST_SERVICE_CONFIG, testServiceCommand } from './test_service_entry.ts';
 
 const REPO = join(import.meta.dirname, '..', '..', '..');
 const CLI = join(REPO, 'src', 'cli', 'main.ts');
 const SERVER = 'http://127.0.0.1:9/api/';
 
-const cleanups: (() => Promise<void>)[] = [];
+const cleanups: Cleanups = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-/** A short data folder path (socket paths are limited), removed after the test with any service in it. */
-async function dataFolder(): Promise<string> {
-  const root = await mkdtemp(join(tmpdir(), 'tg-'));
-  const dir = join(root, 'd');
-  cleanups.push(async () => {
-    const pid = await readPid(join(dir, 'service.pid')).catch(() => null);
-    if (pid !== null && pidAlive(pid)) {
-      process.kill(pid, 'SIGTERM');
-      await waitFor(() => !pidAlive(pid), `service ${pid} to end`);
-    }
-    await rm(root, { recursive: true, force: true });
-  });
-  return dir;
-}
 
 function host(dataDir: string, options: { serverUrl?: string; deviceFile?: string; real?: boolean } = {}): NodeServiceHost {
   const h = new NodeServiceHost({
@@ -49,14 +34,6 @@ function host(dataDir: string, options: { serverUrl?: string; deviceFile?: strin
   });
   cleanups.push(async () => h.close());
   return h;
-}
-
-async function waitFor(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const until = Date.now() + 10_000;
-  while (!(await condition())) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 function nextEvent(h: NodeServiceHost, name: string): Promise<JsonMap | undefined> {
@@ -101,7 +78,7 @@ async function serviceLog(dataDir: string): Promise<string[]> {
 
 describe('NodeServiceHost with a real service process', () => {
   it('starts a detached service, carries events both ways with their JSON kinds, and stops on stopService', async () => {
-    const dir = await dataFolder();
+    const dir = await dataFolder(cleanups);
     const profile = join(dir, '..', 'phone.json');
     await writeFile(profile, '{"model":"Test"}');
     const h = host(dir, { deviceFile: profile });
@@ -149,7 +126,7 @@ describe('NodeServiceHost with a real service process', () => {
   });
 
   it.each(['a plain file', 'a socket nobody listens on'])('cleans a dead pid and %s left as service.sock', async (kind) => {
-    const dir = await dataFolder();
+    const dir = await dataFolder(cleanups);
     const h = host(dir);
     await h.configure(TEST_SERVICE_CONFIG);
     const socket = join(dir, 'service.sock');
@@ -167,7 +144,7 @@ describe('NodeServiceHost with a real service process', () => {
   });
 
   it('refuses a second service while one runs, and leaves the first alone', async () => {
-    const dir = await dataFolder();
+    const dir = await dataFolder(cleanups);
     const h = host(dir);
     await h.configure(TEST_SERVICE_CONFIG);
     await h.startService();
@@ -183,7 +160,7 @@ describe('NodeServiceHost with a real service process', () => {
   });
 
   it('lets exactly one of several services started at once over stale files take the folder', async () => {
-    const dir = await dataFolder();
+    const dir = await dataFolder(cleanups);
     await ensureDataDir(dir);
     await writeFile(join(dir, 'service.pid'), `${await deadPid()}\n`);
     const starts = await Promise.all(
@@ -208,7 +185,7 @@ describe('NodeServiceHost with a real service process', () => {
   });
 
   it('outlives the UI process that started it; a UI started later receives its events', async () => {
-    const dir = await dataFolder();
+    const dir = await dataFolder(cleanups);
     const ui = await run([dir], { script: join(import.meta.dirname, 'test_ui_process.ts') });
     expect(ui).toMatchObject({ code: 0, stdout: 'started true\n' });
 
@@ -221,7 +198,7 @@ describe('NodeServiceHost with a real service process', () => {
   });
 
   it('hears a service started after it, and one started anew after a crash', async () => {
-    const dir = await dataFolder();
+    const dir = await dataFolder(cleanups);
     const h = host(dir);
     await h.configure(TEST_SERVICE_CONFIG);
     expect(await h.isRunning()).toBe(false);
@@ -242,7 +219,7 @@ describe('NodeServiceHost with a real service process', () => {
   });
 
   it('honours a stopService that arrives with the hello, before the entry has subscribed', async () => {
-    const dir = await dataFolder();
+    const dir = await dataFolder(cleanups);
     const service = spawn(
       process.execPath,
       ['--import', 'tsx', TEST_ENTRY_FILE, '--data-dir', dir, '--server', SERVER, '--await-ui', '5000'],
@@ -259,7 +236,7 @@ describe('NodeServiceHost with a real service process', () => {
   });
 
   it('gives each bad line on the socket one log line and goes on; events reach every connected UI', async () => {
-    const dir = await dataFolder();
+    const dir = await dataFolder(cleanups);
     const h = host(dir);
     await h.configure(TEST_SERVICE_CONFIG);
     await h.startService();
@@ -303,7 +280,7 @@ describe('NodeServiceHost with a real service process', () => {
   });
 
   it('rejects a start that fails, naming service.log and its last line', async () => {
-    const dir = await dataFolder();
+    const dir = await dataFolder(cleanups);
     const h = host(dir, { deviceFile: join(dir, 'missing.json') });
     await h.configure(TEST_SERVICE_CONFIG);
     await expect(h.startService()).rejects.toThrow(
@@ -324,7 +301,7 @@ describe('NodeServiceHost with a real service process', () => {
 
 describe('tovik-gateway push', () => {
   it('delivers one push message to the running service', async () => {
-    const dir = await dataFolder();
+    const dir = await dataFolder(cleanups);
     const h = host(dir);
     await h.configure(TEST_SERVICE_CONFIG);
     await h.startService();
@@ -343,13 +320,13 @@ describe('tovik-gateway push', () => {
     { args: ['{}', 'extra'], code: 2, stderr: 'tovik-gateway push: unexpected argument extra\n' },
     { args: ['{}'], code: 1, stderr: 'tovik-gateway push: no service is running for DIR (nothing accepts on DIR/service.sock)\n' },
   ])('exits $code for $args', async ({ args, code, stderr }) => {
-    const dir = await dataFolder();
+    const dir = await dataFolder(cleanups);
     const result = await run(['push', ...args, '--data-dir', dir]);
     expect(result).toEqual({ code, stdout: '', stderr: stderr.replaceAll('DIR', dir) });
   });
 
   it('is dropped with a log line when the device has no push support', async () => {
-    const dir = await dataFolder();
+    const dir = await dataFolder(cleanups);
     const profile = join(dir, '..', 'nopush.json');
     await writeFile(profile, '{"push":{"available":false}}');
     const h = host(dir, { deviceFile: profile });
@@ -366,7 +343,7 @@ describe('tovik-gateway service with the gateway entry', () => {
   afterEach(async () => server?.close());
 
   async function linkedFolder(): Promise<string> {
-    const dir = await dataFolder();
+    const dir = await dataFolder(cleanups);
     await ensureDataDir(dir);
     await writeFile(join(dir, 'store.json'), JSON.stringify({ device_id: 7, device_token: 'tok-1' }));
     return dir;

@@ -9,16 +9,7 @@ import { MemoryStorageDir } from '../../../platform/memory/storage_dir.ts';
 import { HttpClient, type HttpTransport, type TransportResult } from '../../../toolkit/http.ts';
 import { captureLog } from '../../../toolkit/log.ts';
 import { KeyValueStore } from '../../../toolkit/storage.ts';
-
-function prng(seed: number): () => number {
-  // mulberry32
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { prng } from '../../../testing/prng.ts';
 
 function answers(random: () => number): () => TransportResult {
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;

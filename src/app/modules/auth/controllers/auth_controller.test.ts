@@ -224,10 +224,14 @@ describe('an error answer', () => {
     expectUnlinked();
   });
 
-  it('with a JSON type and a body that does not parse: "Connection error", no body line', async () => {
+  it('with a JSON type and a body that does not parse: a line saying so, "Connection error" for the user, no body', async () => {
     await setUp({ status: 400, body: `{"message": "${LINK_TOKEN}`, type: 'application/json' });
     await attempt(QR);
-    expect(ctx.lines.slice(-1)).toEqual(['Linking exception details: Connection error']);
+    expect(ctx.lines.slice(-2)).toEqual([
+      `Link request failed: HttpFailure: request failed for POST ${server.baseUrl}devices/link: status 400, the body does not parse as JSON`,
+      'Linking exception details: Connection error',
+    ]);
+    expect(ctx.lines.join('\n')).not.toContain(LINK_TOKEN);
     expectFailedSnackbar('Connection error');
   });
 

@@ -71,6 +71,10 @@ export class AuthController {
       } catch (error) {
         if (error instanceof HttpFailure && error.response) {
           log(`Link error response (status ${error.response.status}): ${logSafe(bodyText(error.response.data, secrets), secrets)}`);
+        } else if (error instanceof HttpFailure && error.description === undefined) {
+          // The user is told "Connection error"; the log says what really went wrong
+          // (an answer that does not parse, one too large, a broken connection).
+          log(`Link request failed: ${logSafe(errorText(error), secrets)}`);
         }
         const message = failureMessage(error);
         log(`Linking exception details: ${logSafe(message, secrets)}`);

@@ -11,16 +11,7 @@ import { Get } from '../../../../toolkit/registry.ts';
 import { BUILT_IN_SERVER_URL, useServerUrl } from '../../../config.ts';
 import { AuthController } from './auth_controller.ts';
 import { PUSH_TOKEN, startLinkContext } from './link_context.ts';
-
-function prng(seed: number): () => number {
-  // mulberry32
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { prng } from '../../../../testing/prng.ts';
 
 interface Answer {
   status: number;

@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { chosenDevice, deviceLabel } from './device_choice.ts';
+
+describe('the send form\'s phone', () => {
+  it.each([
+    { when: 'no phone is linked', ids: [], current: '', known: [], chosen: '' },
+    { when: 'the page opens on several phones', ids: [1, 2, 3], current: '', known: [], chosen: '3' },
+    { when: 'the user chose an older phone', ids: [1, 2, 3], current: '1', known: [1, 2, 3], chosen: '1' },
+    { when: 'a phone links while the page is open', ids: [1, 2, 3, 4], current: '1', known: [1, 2, 3], chosen: '4' },
+    { when: 'the chosen phone is no longer listed', ids: [2, 3], current: '1', known: [1, 2, 3], chosen: '3' },
+  ])('$when: #$chosen', ({ ids, current, known, chosen }) => {
+    expect(chosenDevice(ids, current, new Set(known))).toBe(chosen);
+  });
+
+  it('names phones of one model apart, and one it does not know by its id', () => {
+    expect(deviceLabel({ id: 3, name: 'Tovik Simulated Phone' }, 3)).toBe('Tovik Simulated Phone (#3)');
+    expect(deviceLabel(undefined, 9)).toBe('Device (#9)');
+    expect(deviceLabel({ id: 5, name: '' }, 5)).toBe('Device (#5)');
+  });
+});
