@@ -39,8 +39,9 @@ export async function openSimCamera(url: string): Promise<SimCamera | null> {
     context.fillStyle = '#fff';
     context.fillRect(0, 0, WIDTH, HEIGHT);
     if (!image) return;
-    // As large as fits with a margin, kept square-edged for the decoder.
-    const scale = Math.min((WIDTH * 0.8) / image.width, (HEIGHT * 0.8) / image.height);
+    // Half the picture's height, square-edged for the decoder: the screen crops the
+    // picture to fill a tall view, and a larger code would run past its edges.
+    const scale = Math.min((WIDTH * 0.5) / image.width, (HEIGHT * 0.5) / image.height);
     const w = Math.round(image.width * scale);
     const h = Math.round(image.height * scale);
     context.imageSmoothingEnabled = false;
