@@ -24,14 +24,22 @@ export interface OutboxSink {
   flushed(): Promise<void>;
 }
 
-export class Outbox implements OutboxSink {
+/**
+ * The ordered, batched line writer behind every outbox: `write` appends one batch of
+ * whole lines wherever the target keeps its outbox.
+ */
+export class LineOutbox implements OutboxSink {
   private queued: string[] = [];
   private waiting: (() => void)[] = [];
   private writing: Promise<void> | null = null;
 
-  constructor(readonly path: string) {}
+  constructor(
+    /** Named in the line logged when a write fails. */
+    readonly location: string,
+    private readonly write: (batch: string) => Promise<void>,
+  ) {}
 
-  /** Resolves when the line is in the file, or its write failed and was logged. */
+  /** Resolves when the line is written, or its write failed and was logged. */
   append(entry: OutboxEntry): Promise<void> {
     const line = JSON.stringify({
       phoneNumber: entry.phoneNumber,
@@ -53,21 +61,30 @@ export class Outbox implements OutboxSink {
   }
 
   private async drain(): Promise<void> {
-    // Loaded here, not at the top, so the web simulator can use the phone without node:fs.
-    const { appendFile } = await import('node:fs/promises');
     while (this.queued.length > 0) {
       const batch = this.queued.join('');
       const done = this.waiting;
       this.queued = [];
       this.waiting = [];
       try {
-        await appendFile(this.path, batch, 'utf8');
+        await this.write(batch);
       } catch (error) {
         // The send itself has ended already; a lost record must not change its outcome.
-        log(`Simulated phone: could not append to ${this.path}: ${(error as Error).message}`);
+        log(`Simulated phone: could not append to ${this.location}: ${(error as Error).message}`);
       }
       for (const resolve of done) resolve();
     }
     this.writing = null;
+  }
+}
+
+/** The node target's outbox: a file in the data folder. */
+export class Outbox extends LineOutbox {
+  constructor(readonly path: string) {
+    super(path, async (batch) => {
+      // Loaded here, not at the top, so the web simulator can use the phone without node:fs.
+      const { appendFile } = await import('node:fs/promises');
+      await appendFile(path, batch, 'utf8');
+    });
   }
 }
