@@ -1,10 +1,57 @@
 import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+import { playwright } from '@vitest/browser-playwright';
+
+// Screenshots a test attaches go with the other artefacts, out of git's sight.
+const ATTACHMENTS = '.tmp/vitest-attachments';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'bench/**/*.test.ts', 'server/**/*.test.ts'],
-    // Node-host tests spawn real processes; keep them from starving each other.
-    testTimeout: 20_000,
-    hookTimeout: 20_000,
+    projects: [
+      {
+        test: {
+          name: 'node',
+          attachmentsDir: ATTACHMENTS,
+          include: ['src/**/*.test.ts', 'bench/**/*.test.ts', 'server/**/*.test.ts', 'e2e/**/*.e2e.test.ts'],
+          // Node-host tests spawn real processes; keep them from starving each other.
+          testTimeout: 20_000,
+          hookTimeout: 20_000,
+          // The colour library's modules name their imports without extensions, which
+          // plain Node ESM cannot load; Vite transforms it instead.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
+        },
+      },
+      {
+        plugins: [react()],
+        test: {
+          name: 'browser',
+          attachmentsDir: ATTACHMENTS,
+          include: ['src/**/*.browser.test.tsx'],
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright({
+              launchOptions: {
+                executablePath: '/usr/bin/chromium',
+                args: [
+                  '--disable-background-networking',
+                  '--disable-component-update',
+                  '--no-first-run',
+                  '--disable-sync',
+                  '--disable-quic',
+                ],
+              },
+              // Room for the phone-sized page at its real size (no scaling in screenshots).
+              contextOptions: { viewport: { width: 1000, height: 1000 } },
+            }),
+            // Failure screenshots stay out of the source tree.
+            screenshotDirectory: '.tmp/failure-screenshots',
+            // A phone-sized page.
+            viewport: { width: 412, height: 915 },
+            instances: [{ browser: 'chromium' }],
+          },
+        },
+      },
+    ],
   },
 });

@@ -7,10 +7,18 @@ export const CONNECT_TIMEOUT_MS = 10_000;
 /** The UI context's bound on waiting for an answer. */
 export const RECEIVE_TIMEOUT_MS = 10_000;
 /**
- * The service context's bound on waiting for the pending-messages answer. Below the
- * poll period, so a server that hangs holds at most one poll open per tick.
+ * The service context's bound on receiving the whole pending-messages answer, once
+ * connected. Below the poll period, so a server that hangs holds at most one tick's
+ * poll open at a time.
  */
 export const SERVICE_RECEIVE_TIMEOUT_MS = 25_000;
+
+/**
+ * Polls of one service context waiting for the server at once; a poll started
+ * beyond this (a push a second at a hanging server) is skipped, so open requests
+ * and their sockets stay bounded.
+ */
+export const MAX_POLLS_WAITING = 4;
 
 export const POLL_INTERVAL_MS = 30_000;
 export const STATS_REFRESH_INTERVAL_MS = 30_000;

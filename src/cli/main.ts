@@ -8,6 +8,7 @@ type Command = (args: string[]) => Promise<number>;
 
 const commands: Record<string, () => Promise<Command>> = {
   run: async () => (await import('./run.ts')).runCommand,
+  link: async () => (await import('./link.ts')).linkCommand,
   service: async () => (await import('./service.ts')).serviceCommand,
   push: async () => (await import('./push.ts')).pushCommand,
 };
@@ -15,8 +16,12 @@ const commands: Record<string, () => Promise<Command>> = {
 const USAGE = `usage: tovik-gateway <command> [options]
 
 commands:
-  run [--data-dir DIR] [--server URL] [--device FILE]
-                      the gateway, headless; commands on standard input
+  run [--data-dir DIR] [--server URL] [--device FILE] [--link CODE]
+                      the gateway, headless; commands on standard input;
+                      --link: one link attempt with CODE once it has started
+  link CODE [--data-dir DIR] [--server URL] [--device FILE]
+                      one link attempt with CODE, the scanned QR text;
+                      exit 0 when linked, 1 when not
   service [--data-dir DIR] [--server URL] [--device FILE]
                       the background service context alone
   push [DATA_JSON] [--data-dir DIR]

@@ -1,69 +1,13 @@
 // `tovik-gateway run` end to end: the real UI process, the real detached service
 // process, the simulated phone, and a gateway server on loopback.
 
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { reply, startLoopback, type Loopback } from '../testing/loopback.ts';
-
-const MAIN = join(import.meta.dirname, 'main.ts');
-
-interface Run {
-  child: ChildProcessWithoutNullStreams;
-  lines: string[];
-  send(line: string): void;
-  waitFor(predicate: (lines: string[]) => boolean, what: string): Promise<void>;
-  exited: Promise<number | null>;
-}
-
-function startRun(args: string[]): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'run', ...args], { stdio: 'pipe' });
-  const lines: string[] = [];
-  let buffered = '';
-  const waiters = new Set<() => void>();
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-    buffered += chunk;
-    const parts = buffered.split('\n');
-    buffered = parts.pop()!;
-    lines.push(...parts);
-    for (const wake of [...waiters]) wake();
-  });
-  let stderr = '';
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return {
-    child,
-    lines,
-    exited,
-    send: (line) => child.stdin.write(`${line}\n`),
-    waitFor: (predicate, what) =>
-      new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(new Error(`timed out waiting for ${what}; stdout:\n${lines.join('\n')}\nstderr:\n${stderr}`));
-        }, 15_000);
-        const check = (): void => {
-          if (!predicate(lines)) return;
-          clearTimeout(timer);
-          waiters.delete(check);
-          resolve();
-        };
-        waiters.add(check);
-        check();
-      }),
-  };
-}
-
-async function until(predicate: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+import { startRun, until, type Run } from './run_harness.ts';
 
 let server: Loopback | null = null;
 let dataDir = '';

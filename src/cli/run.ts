@@ -3,6 +3,7 @@
 
 import { createInterface } from 'node:readline';
 import { useServerUrl } from '../app/config.ts';
+import { AuthService } from '../app/data/services/auth_service.ts';
 import { uiStore } from '../app/ui_context.ts';
 import { main } from '../main.ts';
 import { CONNECTIVITY_KINDS, loadProfile, ProfileError } from '../platform/sim/profile.ts';
@@ -10,14 +11,17 @@ import { nodeUiPlatform, type NodeUiTarget } from '../platform/node/entry.ts';
 import { claimUiLock } from '../platform/node/ui_lock.ts';
 import type { ConnectivityKind } from '../platform/ports.ts';
 import { log, setLogSink } from '../toolkit/log.ts';
+import { Get } from '../toolkit/registry.ts';
 import { headlessShell, type HeadlessShell } from './headless_shell.ts';
+import { linkAtStart, takeLinkOption } from './link.ts';
 import { parseCommonOptions, UsageError } from './options.ts';
-import { statusText } from './status_text.ts';
+import { statusLines } from './status_text.ts';
 import { batchedStdoutSink } from './stdout_sink.ts';
 
 export async function runCommand(args: string[]): Promise<number> {
   const options = parseCommonOptions(args);
-  if (options.rest.length > 0) throw new UsageError(`unexpected argument ${options.rest[0]}`);
+  const link = takeLinkOption(options.rest);
+  if (link.rest.length > 0) throw new UsageError(`unexpected argument ${link.rest[0]}`);
   let profile;
   try {
     profile = await loadProfile(options.deviceFile);
@@ -32,7 +36,9 @@ export async function runCommand(args: string[]): Promise<number> {
   process.on('unhandledRejection', (error) => log(`Unhandled error: ${String(error)}`));
 
   await claimUiLock(options.dataDir);
-  const target = nodeUiPlatform({ ...options, profile });
+  // A service that ends without the switch is started anew only on a linked phone.
+  const linked = (): boolean => Get.isRegistered(AuthService) && Get.find(AuthService).isLoggedIn.peek();
+  const target = nodeUiPlatform({ ...options, profile, restartServiceWhen: linked });
   let shell: HeadlessShell | null = null;
   await main(
     target.platform,
@@ -40,23 +46,44 @@ export async function runCommand(args: string[]): Promise<number> {
   );
   const started = shell as HeadlessShell | null;
   if (!started) throw new Error('the application shell did not start');
+  if (link.code !== undefined) void linkAtStart(started, link.code).catch((error: unknown) => log(`Unhandled error in link: ${String(error)}`));
 
   return new Promise<number>((resolve) => {
     const input = createInterface({ input: process.stdin, terminal: false });
+    // One command at a time, in order, each let settle before the next: `battery 31`
+    // then `status` shows 31 %.
+    let commands = Promise.resolve();
+    let quitting = false;
+    const quit = (): void => {
+      if (quitting) return;
+      quitting = true;
+      // At once: no heartbeat, refresh or report retry starts after quit.
+      started.controller().stopTimers();
+      input.close();
+      void commands.then(() => resolve(0));
+    };
     input.on('line', (line) => {
-      if (runLine(line, started, target, out) === 'quit') {
-        input.close();
-        resolve(0);
-      }
+      // readline may still hand over lines read with the quit: they are not run.
+      if (quitting) return;
+      if (line.trim().split(/\s+/)[0] === 'quit') return quit();
+      commands = commands.then(async () => {
+        await runLine(line, started, target, out);
+        await settled();
+      });
     });
     // Without standard input the gateway simply goes on running; a signal ends it as quit does.
-    process.once('SIGINT', () => resolve(0));
-    process.once('SIGTERM', () => resolve(0));
+    process.once('SIGINT', quit);
+    process.once('SIGTERM', quit);
   }).then(async (code) => {
-    await drain(target);
+    await drain(target, started);
     // The service process lives on; this one ends with its timers and connections.
     process.exit(code);
   });
+}
+
+/** What a command set going without waiting (a battery read after its change event) is done. */
+async function settled(): Promise<void> {
+  for (let i = 0; i < 2; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
 const DRAIN_LIMIT_MS = 15_000;
@@ -67,7 +94,7 @@ const DRAIN_LIMIT_MS = 15_000;
  * store's saves. A report lost here would leave a sent message pending on the
  * server, to be sent again by the next service context.
  */
-async function drain(target: NodeUiTarget): Promise<void> {
+async function drain(target: NodeUiTarget, shell: HeadlessShell): Promise<void> {
   const store = uiStore();
   const until = Date.now() + DRAIN_LIMIT_MS;
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -81,7 +108,8 @@ async function drain(target: NodeUiTarget): Promise<void> {
     // send, the second write of a setting) starts in a later continuation.
     if (!busy()) {
       await new Promise((resolve) => setImmediate(resolve));
-      if (!busy()) return;
+      // What is still unreported must be in its file for the next start.
+      if (!busy()) return shell.controller().flushReports();
     }
     if (Date.now() > until) {
       log('Quitting with work still under way');
@@ -92,7 +120,8 @@ async function drain(target: NodeUiTarget): Promise<void> {
   }
 }
 
-function runLine(line: string, shell: HeadlessShell, target: NodeUiTarget, out: (line: string) => void): 'quit' | void {
+/** Runs one command; what it returns settles once the command has taken effect. */
+function runLine(line: string, shell: HeadlessShell, target: NodeUiTarget, out: (line: string) => void): Promise<void> | void {
   const [command, ...args] = line.trim().split(/\s+/);
   const controller = shell.controller();
   const usage = (text: string): void => void process.stderr.write(`${text}\n`);
@@ -101,8 +130,8 @@ function runLine(line: string, shell: HeadlessShell, target: NodeUiTarget, out: 
     case '':
       return;
     case 'gateway':
-      void controller.toggleGateway().catch((error: unknown) => log(`Unhandled error in toggleGateway: ${String(error)}`));
-      return;
+      // The switch has taken effect once it shows the new state (a start is not waited for).
+      return controller.toggleGateway().catch((error: unknown) => log(`Unhandled error in toggleGateway: ${String(error)}`));
     case 'stay-online':
       controller.toggleAlwaysActiveMode();
       return;
@@ -111,7 +140,7 @@ function runLine(line: string, shell: HeadlessShell, target: NodeUiTarget, out: 
       return;
     case 'status':
       // Through the log's sink, so it keeps its place among the lines already written.
-      for (const text of statusText(controller).split('\n')) out(text);
+      for (const text of statusLines(controller)) out(text);
       return;
     case 'battery': {
       const level = Number(args[0]);
@@ -132,8 +161,6 @@ function runLine(line: string, shell: HeadlessShell, target: NodeUiTarget, out: 
       target.phone.setConnectivity(kind);
       return;
     }
-    case 'quit':
-      return 'quit';
     default:
       usage(`unknown command "${command}"; commands: gateway, stay-online, keep-screen-on, status, battery N, signal N, network KIND, quit`);
   }

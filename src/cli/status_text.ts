@@ -15,10 +15,15 @@ import {
 const switchText = (on: boolean): string => `[switch ${on ? 'on' : 'off'}]`;
 
 export function statusText(controller: HomeController): string {
+  return statusLines(controller).join('\n');
+}
+
+/** One entry per row: a value holding a newline stays in its row (the output escapes it). */
+export function statusLines(controller: HomeController): string[] {
   const lines = ['TOVIK Gateway'];
   if (!controller.authService.isLoggedIn.peek()) {
     lines.push('No Device Linked', 'Scan the QR code on your dashboard', 'to start using Tovik Gateway', '[+ Link New Device]');
-    return lines.join('\n');
+    return lines;
   }
   const settings = controller.settingsService;
   const running = controller.isServiceRunning.peek();
@@ -49,5 +54,5 @@ export function statusText(controller: HomeController): string {
     const to = typeof entry['to'] === 'string' ? entry['to'] : '?';
     lines.push(`${to} | ${activityLine(entry)} | ${activityBadge(entry)}`);
   }
-  return lines.join('\n');
+  return lines;
 }

@@ -23,7 +23,26 @@ export function batchedStdoutSink(): (line: string) => void {
   process.on('exit', flush);
   return (line) => {
     if (pending.length === 0) process.nextTick(flush);
-    // One log line stays one output line, whatever a server put into its values.
-    pending.push(line.replace(/\r/g, '\\r').replace(/\n/g, '\\n'));
+    pending.push(escapeControls(line));
   };
+}
+
+// Control characters (C0, DEL, C1 with U+0085), format characters (the bidirectional
+// overrides and isolates, zero-width ones, the byte-order mark) and the line and
+// paragraph separators.
+const UNSAFE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * One log line stays one output line, and shows as what it holds: whatever a server
+ * put into its values can neither colour nor move nor reorder what a terminal shows.
+ * Each such character is written as an escape: \n, \r, \t, else \uXXXX (\u{XXXXX} beyond).
+ */
+export function escapeControls(text: string): string {
+  return text.replace(UNSAFE, (ch) => {
+    const named = NAMED[ch];
+    if (named) return named;
+    const code = ch.codePointAt(0)!;
+    return code > 0xffff ? `\\u{${code.toString(16)}}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
 }

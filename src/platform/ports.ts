@@ -160,6 +160,11 @@ export interface BackgroundServiceHost {
   invoke(name: string, payload?: JsonMap): void;
   /** Listens to events from the service context for the life of this context. */
   on(name: string, listener: EventListener): Unsubscribe;
+  /**
+   * Where the host can tell: called with false when the service context it was
+   * connected to has ended, and with true when one runs again.
+   */
+  onRunningChange?(listener: (running: boolean) => void): Unsubscribe;
 }
 
 /** What the host hands the service context's entry. */

@@ -91,7 +91,11 @@ export class FakePush implements PushMessaging {
   onMessage(listener: (message: PushMessage) => void): void {
     this.listeners.push(listener);
   }
-  onBackgroundMessage(): void {}
+  /** Handlers registered for messages delivered in the background, in order. */
+  readonly backgroundHandlers: ((message: PushMessage) => Promise<void>)[] = [];
+  onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): void {
+    this.backgroundHandlers.push(handler);
+  }
   deliver(data: JsonMap): void {
     for (const listener of this.listeners) listener({ data });
   }

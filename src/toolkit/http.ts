@@ -14,7 +14,7 @@ export interface TransportRequest {
   body?: Uint8Array;
   /** Limit on opening the connection. */
   connectTimeoutMs: number;
-  /** Limit on waiting for the answer to begin and on each pause inside its body; null for none. */
+  /** Limit on receiving the whole answer, headers and body, once the request has a connection; null for none. */
   receiveTimeoutMs: number | null;
 }
 

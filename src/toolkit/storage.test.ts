@@ -84,6 +84,16 @@ describe.each(folders)('store over the $target folder', ({ make }) => {
     expect(await folder.names()).toEqual(['store.json']);
   });
 
+  it('reads a store file that begins with a byte-order mark, and moves nothing aside', async () => {
+    const folder = await make();
+    await folder.put('store.json', '\uFEFF{"device_id":7,"device_token":"tok"}');
+    const capture = captureLog();
+    const store = await KeyValueStore.open(folder.dir).finally(capture.stop);
+    expect(store.snapshot()).toEqual({ device_id: 7, device_token: 'tok' });
+    expect(capture.lines).toEqual([]);
+    expect(await folder.names()).toEqual(['store.json']);
+  });
+
   it.each([
     { damage: 'truncated JSON', text: '{"device_id":1,"device_to', problem: 'not valid JSON' },
     { damage: 'garbage around a token', text: '\u0000{"device_token":s3cret}', problem: 'not valid JSON' },

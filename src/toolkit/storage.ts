@@ -17,6 +17,14 @@ export interface StorageDir {
   writeText(name: string, text: string): Promise<void>;
   /** Renames atomically, replacing `to`. */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Names this writer in its temporary files so that it can later be told alive or
+   * dead (on Node: its pid and start time). Absent where no writer's files can be
+   * left behind by a crash.
+   */
+  readonly writerTag?: string;
+  /** Removes the temporary files of `fileName` whose writers have ended; answers their names. */
+  removeDeadTemps?(fileName: string): Promise<string[]>;
 }
 
 export interface OpenOptions {
@@ -32,7 +40,8 @@ export interface OpenOptions {
 function parseStore(text: string): { data: JsonMap } | { problem: string } {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // A byte-order mark, as some editors write one, is no part of the JSON.
+    parsed = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
   } catch {
     return { problem: 'not valid JSON' };
   }
@@ -56,6 +65,9 @@ export class KeyValueStore {
   /** Opens the store and loads its file; a damaged file is moved aside, never lost. */
   static async open(dir: StorageDir, options: OpenOptions = {}): Promise<KeyValueStore> {
     const fileName = options.fileName ?? 'store.json';
+    // A writer killed between writing and renaming leaves a copy of the map (with the
+    // device token) behind: those of dead writers go.
+    await dir.removeDeadTemps?.(fileName);
     const text = await dir.readText(fileName);
     if (text === null) return new KeyValueStore(dir, fileName, {});
     const parsed = parseStore(text);
@@ -121,7 +133,7 @@ export class KeyValueStore {
   private async saveNow(): Promise<void> {
     const text = JSON.stringify(this.data);
     // A name of its own per save: two contexts share the folder.
-    const temp = `${this.fileName}.${tempTag}-${++tempCounter}.tmp`;
+    const temp = `${this.fileName}.${this.dir.writerTag ?? tempTag}-${++tempCounter}.tmp`;
     try {
       await this.dir.writeText(temp, text);
       await this.dir.rename(temp, this.fileName);

@@ -1,7 +1,12 @@
 // The route table: each route's name, its screen factory and its binding.
 
 import { AuthBinding } from '../modules/auth/bindings/auth_binding.ts';
+import { AuthView } from '../modules/auth/views/auth_view.tsx';
 import { HomeBinding } from '../modules/home/bindings/home_binding.ts';
+import { HomeView } from '../modules/home/views/home_view.tsx';
+import { Routes } from './app_routes.ts';
+
+export { Routes };
 
 export interface Binding {
   dependencies(): void;
@@ -14,19 +19,14 @@ export interface RouteEntry {
   binding: Binding;
 }
 
-export const Routes = {
-  HOME: '/home',
-  AUTH: '/auth',
-} as const;
-
 let table: readonly RouteEntry[] | null = null;
 
 export class AppPages {
   /** Built once, on first use. */
   static get routes(): readonly RouteEntry[] {
     table ??= [
-      { name: Routes.HOME, page: () => ({ route: Routes.HOME }), binding: new HomeBinding() },
-      { name: Routes.AUTH, page: () => ({ route: Routes.AUTH }), binding: new AuthBinding() },
+      { name: Routes.HOME, page: () => new HomeView(), binding: new HomeBinding() },
+      { name: Routes.AUTH, page: () => new AuthView(), binding: new AuthBinding() },
     ];
     return table;
   }

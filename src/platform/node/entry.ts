@@ -26,13 +26,20 @@ export function nodeUiPlatform(options: {
   serverUrl: string;
   deviceFile: string | undefined;
   profile: DeviceProfile;
+  /** Whether a service that ended without being stopped is started anew (the phone is linked). */
+  restartServiceWhen?: () => boolean;
 }): NodeUiTarget {
   const phone = new SimPhone(options.profile, {
     outboxPath: join(options.dataDir, 'sim-outbox.jsonl'),
     battery: new NodeBattery(),
     connectivity: new NodeConnectivity(),
   });
-  const serviceHost = new NodeServiceHost({ dataDir: options.dataDir, serverUrl: options.serverUrl, deviceFile: options.deviceFile });
+  const serviceHost = new NodeServiceHost({
+    dataDir: options.dataDir,
+    serverUrl: options.serverUrl,
+    deviceFile: options.deviceFile,
+    ...(options.restartServiceWhen ? { restartWhen: options.restartServiceWhen } : {}),
+  });
   const transport = new UndiciTransport();
   const platform: UiPlatform = {
     storageDir: new NodeStorageDir(options.dataDir),

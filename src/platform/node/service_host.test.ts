@@ -272,6 +272,8 @@ describe('NodeServiceHost with a real service process', () => {
     await new Promise((resolve) => raw.once('connect', resolve));
     raw.write(
       [
+        // Events go to the connections that said hello: the UIs.
+        JSON.stringify({ hello: 'ui' }),
         'hello',
         '[1,2]',
         '{"event":5}',
@@ -416,6 +418,29 @@ describe('tovik-gateway service with the gateway entry', () => {
     const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'service', '--data-dir', dir, '--server', server.baseUrl], { cwd: REPO, stdio: 'ignore' });
     cleanups.push(async () => void (child.exitCode === null && child.kill('SIGTERM')));
     expect(await sent).toEqual({ to: '+15550005', body: 'first poll', msgId: 5, simSlot: null });
+  });
+
+  it('started alone, as after a boot, keeps its first poll\'s sendSms for the first UI that connects', async () => {
+    server = await startLoopback((_req, res) => reply(res, 200, JSON.stringify([{ id: 6, to: '+15550006', body: 'after boot' }])));
+    const dir = await linkedFolder();
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'service', '--data-dir', dir, '--server', server.baseUrl], {
+      cwd: REPO,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    cleanups.push(async () => void (child.exitCode === null && child.kill('SIGTERM')));
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    // The poll after its wait for a UI has forwarded the message to nobody yet.
+    await waitFor(() => out.includes('Processing message 6 to +15550006'), 'the first poll');
+
+    // A push command's connection is no UI: the event is not handed to it.
+    expect((await run(['push', '{}', '--data-dir', dir])).code).toBe(0);
+    const h = host(dir, { serverUrl: server.baseUrl });
+    const sent: (JsonMap | undefined)[] = [];
+    h.on('sendSms', (payload) => void sent.push(payload));
+    await h.configure(TEST_SERVICE_CONFIG);
+    await waitFor(() => sent.length > 0, 'the kept sendSms');
+    expect(sent).toEqual([{ to: '+15550006', body: 'after boot', msgId: 6, simSlot: null }]);
   });
 
   it('started alone, as after a boot, uses the server the UI configured', async () => {

@@ -23,10 +23,19 @@ export interface NodeServiceHostOptions extends ServiceLaunch {
   command?: (launch: ServiceLaunch) => string[];
   /** How long a started service has to accept connections. */
   startTimeoutMs?: number;
+  /**
+   * Whether a service that ended without being stopped is to be started anew (the
+   * phone is linked); asked only then. By default always.
+   */
+  restartWhen?: () => boolean;
 }
 
 const AWAIT_UI_MS = 5_000;
 const RECONNECT_INTERVAL_MS = 1_000;
+/** A service that ended unasked and that no other replaced within this time is started anew. */
+export const RESTART_GRACE_MS = 3_000;
+/** Between two attempts to start it anew when one fails. */
+const RESTART_RETRY_MS = 30_000;
 
 /** The service's options for a launch, whichever program runs it. */
 export function serviceOptions(launch: ServiceLaunch): string[] {
@@ -55,6 +64,13 @@ export class NodeServiceHost implements BackgroundServiceHost {
   private configured = false;
   private closed = false;
   private watcher: NodeJS.Timeout | null = null;
+  private readonly runningListeners = new Set<(running: boolean) => void>();
+  // Whether the gateway should be running: a service was started or found, and the
+  // switch has not stopped it. A phone's host restarts a foreground service that the
+  // system killed; this host does the same.
+  private wanted = false;
+  private lostAt: number | null = null;
+  private nextRestartAt = 0;
 
   constructor(private readonly options: NodeServiceHostOptions) {
     // Checked here so a data folder too deep for a socket fails at once, with the limit named.
@@ -88,17 +104,31 @@ export class NodeServiceHost implements BackgroundServiceHost {
   }
 
   startService(): Promise<boolean> {
+    this.wanted = true;
     return (this.starting ??= this.start().finally(() => (this.starting = null)));
   }
 
   /** Lost when no service runs, or before this UI has connected. */
   invoke(name: string, payload?: JsonMap): void {
+    // The switch: the service's end that follows is asked for, not a crash.
+    if (name === 'stopService') this.wanted = false;
     const socket = this.connection;
     if (socket?.writable) socket.write(encodeEvent(name, payload));
   }
 
   on(name: string, listener: EventListener): Unsubscribe {
     return this.listeners.on(name, listener);
+  }
+
+  /** Told each time this UI's connection to a service opens (true) or drops (false). */
+  onRunningChange(listener: (running: boolean) => void): Unsubscribe {
+    const entry = (running: boolean): void => listener(running);
+    this.runningListeners.add(entry);
+    return () => void this.runningListeners.delete(entry);
+  }
+
+  private tellRunning(running: boolean): void {
+    for (const listener of [...this.runningListeners]) listener(running);
   }
 
   /** Drops this UI's connection, so its process can exit; the service runs on. */
@@ -117,10 +147,23 @@ export class NodeServiceHost implements BackgroundServiceHost {
   private watchForService(): void {
     if (this.watcher || this.closed) return;
     this.watcher = setInterval(() => {
-      if (!this.connected && !this.starting) void this.connect();
+      if (this.connected || this.starting) return;
+      void this.connect().then((connected) => {
+        if (!connected) this.restartIfLost();
+      });
     }, RECONNECT_INTERVAL_MS);
     // Waiting for a service must not keep the UI process alive.
     this.watcher.unref();
+  }
+
+  private restartIfLost(): void {
+    if (this.closed || !this.wanted || this.lostAt === null || this.starting) return;
+    const now = Date.now();
+    if (now - this.lostAt < RESTART_GRACE_MS || now < this.nextRestartAt) return;
+    if (!(this.options.restartWhen?.() ?? true)) return;
+    this.nextRestartAt = now + RESTART_RETRY_MS;
+    log('The service context ended without being stopped; starting a new one');
+    this.startService().catch((error: unknown) => log(`Starting a new service context failed: ${String(error)}`));
   }
 
   private get connected(): boolean {
@@ -191,16 +234,24 @@ export class NodeServiceHost implements BackgroundServiceHost {
       socket.once('connect', () => {
         socket.off('error', refused);
         this.connection = socket;
+        // A service runs for this folder: the gateway is on until the switch says otherwise.
+        this.wanted = true;
+        this.lostAt = null;
         socket.write(HELLO_LINE);
         socket.on('error', () => socket.destroy());
         socket.on('close', () => {
-          if (this.connection === socket) this.connection = null;
+          if (this.connection !== socket) return;
+          this.connection = null;
+          if (this.closed) return;
+          if (this.wanted) this.lostAt = Date.now();
+          this.tellRunning(false);
         });
         readLines(socket, (line) => {
           const message = decodeLine(line);
           if (message.kind === 'event') this.listeners.dispatch(message.name, message.payload);
           else log(`Ignored a line from the service that is not an event: ${message.kind === 'malformed' ? message.reason : `a ${message.kind} line`}`);
         });
+        this.tellRunning(true);
         resolve(true);
       });
       const refused = (): void => {

@@ -51,6 +51,9 @@ export interface RunningService {
 // How long a live pid whose socket does not accept yet is given to start listening.
 const STARTING_GRACE_MS = 2_000;
 
+/** sendSms events kept while no UI is connected, for the first one that connects. */
+export const KEPT_FOR_UI_LIMIT = 10_000;
+
 /**
  * Claims the data folder, listens, and calls the entry without waiting for it.
  * Rejects with a ServiceStartError when a live service already has the folder.
@@ -61,16 +64,24 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
   await claim(paths);
 
   const connections = new Set<Socket>();
+  // The connections that said hello: the UIs, to which the events go. A `push`
+  // command's connection is none of them.
+  const uis = new Set<Socket>();
   const listeners = new EventListeners();
   const push = new SimPush(options.push);
   let early: { name: string; payload: JsonMap | undefined }[] | null = [];
   let uiArrived!: () => void;
   const firstUi = new Promise<void>((resolve) => (uiArrived = resolve));
+  const platform: ServicePlatform = { push, storageDir: new NodeStorageDir(paths.dataDir), http: new UndiciTransport() };
+  const handle = new NodeServiceHandle(platform, listeners, uis, () => void stop());
   const server = createServer((socket) => {
     connections.add(socket);
     // A UI that goes away mid-write must not take the service with it.
     socket.on('error', () => socket.destroy());
-    socket.on('close', () => connections.delete(socket));
+    socket.on('close', () => {
+      connections.delete(socket);
+      uis.delete(socket);
+    });
     readLines(socket, (line) => {
       const message = decodeLine(line);
       if (message.kind === 'event') {
@@ -78,8 +89,11 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
         // kept and handed over right after: a stop sent meanwhile must not be lost.
         if (early) early.push(message);
         else listeners.dispatch(message.name, message.payload);
-      } else if (message.kind === 'hello') uiArrived();
-      else if (message.kind === 'push') {
+      } else if (message.kind === 'hello') {
+        uis.add(socket);
+        handle.handOverKept(socket);
+        uiArrived();
+      } else if (message.kind === 'push') {
         if (!push.deliver(message.data)) log('Simulated push message dropped: the device profile has no push support');
       } else log(`Ignored a malformed line on the service socket: ${message.reason}`);
     });
@@ -118,8 +132,6 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
   process.once('SIGTERM', () => void stop());
   process.once('SIGINT', () => void stop());
 
-  const platform: ServicePlatform = { push, storageDir: new NodeStorageDir(paths.dataDir), http: new UndiciTransport() };
-  const handle = new NodeServiceHandle(platform, listeners, connections, () => void stop());
   if (options.awaitUiMs !== undefined) {
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([firstUi, new Promise<void>((resolve) => (timer = setTimeout(resolve, options.awaitUiMs)))]);
@@ -137,11 +149,15 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
 
 class NodeServiceHandle implements ServiceHandle {
   readonly isAndroid = false;
+  // A poll's sendSms events while no UI is connected (after a boot, the UI not yet
+  // started): the poll has recorded their ids and will not forward them again, so
+  // dropping them would leave those messages unsent until the service starts anew.
+  private kept: string[] = [];
 
   constructor(
     readonly platform: ServicePlatform,
     private readonly listeners: EventListeners,
-    private readonly connections: ReadonlySet<Socket>,
+    private readonly uis: ReadonlySet<Socket>,
     private readonly stop: () => void,
   ) {}
 
@@ -149,19 +165,30 @@ class NodeServiceHandle implements ServiceHandle {
     return this.listeners.on(name, listener);
   }
 
-  /** To every connected UI; lost when none is connected. */
+  /** To every connected UI; sendSms is kept for the next UI while none is connected, other events are lost. */
   invoke(name: string, payload?: JsonMap): void {
-    if (this.connections.size === 0) return;
     const line = encodeEvent(name, payload);
-    for (const socket of this.connections) {
-      if (!socket.writable) continue;
-      // A poll emits its events in one turn: send them in one write, not one each.
-      if (socket.writableCorked === 0) {
-        socket.cork();
-        process.nextTick(() => socket.uncork());
-      }
-      socket.write(line);
+    const open = [...this.uis].filter((socket) => socket.writable);
+    if (open.length === 0) {
+      if (name === 'sendSms') this.keep(line, payload);
+      return;
     }
+    for (const socket of open) write(socket, line);
+  }
+
+  /** Hands the kept events to a UI that has just said hello. */
+  handOverKept(socket: Socket): void {
+    const kept = this.kept;
+    this.kept = [];
+    for (const line of kept) write(socket, line);
+  }
+
+  private keep(line: string, payload: JsonMap | undefined): void {
+    if (this.kept.length >= KEPT_FOR_UI_LIMIT) {
+      log(`No UI is connected and ${KEPT_FOR_UI_LIMIT} sendSms events are kept for one already: message ${JSON.stringify(payload?.['msgId'] ?? null)} dropped`);
+      return;
+    }
+    this.kept.push(line);
   }
 
   stopSelf(): void {
@@ -215,6 +242,15 @@ async function refuseWhileAlive(paths: ServicePaths, refuse: (pid: number | null
     if (await socketAccepts(paths.socket)) refuse(pid);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+function write(socket: Socket, line: string): void {
+  // A poll emits its events in one turn: send them in one write, not one each.
+  if (socket.writableCorked === 0) {
+    socket.cork();
+    process.nextTick(() => socket.uncork());
+  }
+  socket.write(line);
 }
 
 function listen(server: Server, path: string): Promise<void> {

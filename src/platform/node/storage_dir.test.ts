@@ -1,12 +1,15 @@
-// The store's folder on disk: owner-only modes, and what a crash before the rename leaves.
+// The store's folder on disk: owner-only modes, what a crash before the rename leaves,
+// and a store file that cannot be read.
 
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../toolkit/log.ts';
 import { KeyValueStore } from '../../toolkit/storage.ts';
-import { NodeStorageDir } from './storage_dir.ts';
+import { ServiceFileError } from './service_files.ts';
+import { NodeStorageDir, processStartTime } from './storage_dir.ts';
 
 let root: string;
 beforeEach(async () => {
@@ -72,3 +75,70 @@ describe('a crash before the rename', () => {
     expect(await readFile(join(location, 'store.json'), 'utf8')).toBe('{"device_id":1,"keep_screen_on":true}');
   });
 });
+
+describe('temporary files left by writers that were killed', () => {
+  it('are removed when a store opens; those of a live writer, and fresh unnamed ones, stay', async () => {
+    const location = join(root, 'data');
+    await mkdir(location, { recursive: true });
+    // A real writer, killed between writing its temporary file and renaming it.
+    const script = `
+      const { NodeStorageDir } = await import(${JSON.stringify(join(import.meta.dirname, 'storage_dir.ts'))});
+      const dir = new NodeStorageDir(${JSON.stringify(location)});
+      await dir.writeText('store.json.' + dir.writerTag + '-1.tmp', '{"device_token":"secret"}');
+      process.kill(process.pid, 'SIGKILL');`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: 'inherit' });
+    await new Promise((resolve) => child.once('exit', resolve));
+    const killed = (await readdir(location)).filter((name) => name.endsWith('.tmp'));
+    expect(killed).toEqual([expect.stringMatching(new RegExp(`^store\\.json\\.${child.pid}-\\d+-1\\.tmp$`))]);
+
+    const own = new NodeStorageDir(location).writerTag;
+    const [pid, start] = own.split('-');
+    const live = `store.json.${own}-7.tmp`;
+    // Our pid with another start time: a process that had this pid before us.
+    const reused = `store.json.${pid}-${Number(start) + 1}-1.tmp`;
+    const oldUnnamed = 'store.json.k3x9a0qz-4.tmp';
+    const freshUnnamed = 'store.json.p0w1e2r3-5.tmp';
+    for (const name of [live, reused, oldUnnamed, freshUnnamed]) await writeFile(join(location, name), '{}');
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    await utimes(join(location, oldUnnamed), hourAgo, hourAgo);
+
+    await KeyValueStore.open(new NodeStorageDir(location));
+    expect((await readdir(location)).sort()).toEqual([freshUnnamed, live].sort());
+  });
+
+  it('a writer names them with its pid and start time', async () => {
+    const location = join(root, 'data');
+    const store = await KeyValueStore.open(new NoRenameDir(location));
+    const capture = captureLog();
+    await store.write('device_id', 1).catch(() => undefined);
+    capture.stop();
+    const [temp] = (await readdir(location)).filter((name) => name.endsWith('.tmp'));
+    expect(temp).toMatch(new RegExp(`^store\\.json\\.${process.pid}-${processStartTime(process.pid)}-\\d+\\.tmp$`));
+    expect(processStartTime(process.pid)).toMatch(/^\d+$/);
+  });
+});
+
+describe('a store file that cannot be read', () => {
+  it('as a folder is one clear error naming it', async () => {
+    const location = join(root, 'data');
+    await mkdir(join(location, 'store.json'), { recursive: true });
+    await expect(KeyValueStore.open(new NodeStorageDir(location))).rejects.toThrow(
+      new ServiceFileError(`cannot read ${join(location, 'store.json')}: EISDIR: illegal operation on a directory, read`),
+    );
+  });
+
+  // Root reads every file whatever its mode, so the refusal cannot be staged as root.
+  it.skipIf(process.getuid?.() === 0)('without the right to read it is one clear error naming it', async () => {
+    const location = join(root, 'data');
+    await mkdir(location, { recursive: true });
+    await writeFile(join(location, 'store.json'), '{}', { mode: 0o000 });
+    await expect(KeyValueStore.open(new NodeStorageDir(location))).rejects.toThrow(/^cannot read .*store\.json: EACCES: permission denied/);
+  });
+});
+
+/** Never gets to the rename, so the temporary file stays to be looked at. */
+class NoRenameDir extends NodeStorageDir {
+  override async rename(): Promise<void> {
+    throw new Error('stopped before rename');
+  }
+}

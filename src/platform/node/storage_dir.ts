@@ -1,9 +1,42 @@
 // The store's folder on the node target: the data folder, readable by its owner only,
 // because the store holds the device token.
 
-import { mkdir, open, readFile, rename, chmod } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { mkdir, open, readdir, readFile, rename, chmod, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StorageDir } from '../ports.ts';
+import { ServiceFileError } from './service_files.ts';
+
+/**
+ * The start time of a process, in clock ticks since boot (Linux), or null when it
+ * cannot be read: with the pid it names one process, never a later one that got the
+ * same pid.
+ */
+export function processStartTime(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in parentheses may hold spaces; the fields after it do not.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function writerAlive(pid: number, start: string): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  const now = processStartTime(pid);
+  // Where start times cannot be read, a live pid counts as the writer.
+  return now === null || start === '0' || now === start;
+}
+
+const ownTag = `${process.pid}-${processStartTime(process.pid) ?? '0'}`;
+// Temporary files from before writers were named, kept only while they may still be renamed.
+const UNNAMED_TEMP_AGE_MS = 60_000;
 
 export class NodeStorageDir implements StorageDir {
   private ready: Promise<void> | null = null;
@@ -19,14 +52,42 @@ export class NodeStorageDir implements StorageDir {
     return this.ready;
   }
 
+  readonly writerTag = ownTag;
+
   async readText(name: string): Promise<string | null> {
     await this.ensure();
+    const path = join(this.location, name);
     try {
-      return await readFile(join(this.location, name), 'utf8');
+      return await readFile(path, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw error;
+      // A folder in its place, or no right to read it: one clear line, not a stack.
+      throw new ServiceFileError(`cannot read ${path}: ${(error as Error).message}`);
     }
+  }
+
+  async removeDeadTemps(fileName: string): Promise<string[]> {
+    await this.ensure();
+    const prefix = `${fileName}.`;
+    const removed: string[] = [];
+    // A folder that cannot be listed is reported by the read that follows.
+    const names = await readdir(this.location).catch(() => [] as string[]);
+    for (const name of names) {
+      if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+      const tag = /^(\d+)-(\d+)-\d+$/.exec(name.slice(prefix.length, -'.tmp'.length));
+      const path = join(this.location, name);
+      let dead: boolean;
+      if (tag) dead = !writerAlive(Number(tag[1]), tag[2]!);
+      else dead = await stat(path).then((s) => Date.now() - s.mtimeMs > UNNAMED_TEMP_AGE_MS, () => false);
+      if (!dead) continue;
+      try {
+        await unlink(path);
+        removed.push(name);
+      } catch {
+        // Gone already, or renamed by a writer after all.
+      }
+    }
+    return removed;
   }
 
   async writeText(name: string, text: string): Promise<void> {

@@ -6,7 +6,7 @@ import { MemoryStorageDir } from '../../../platform/memory/storage_dir.ts';
 import { UndiciTransport } from '../../../platform/node/undici_transport.ts';
 import { reply, startLoopback, type Loopback } from '../../../testing/loopback.ts';
 import { fakeUiPlatform } from '../../../testing/fake_platform.ts';
-import { HttpFailure } from '../../../toolkit/http.ts';
+import { HttpFailure, type HttpTransport, type TransportRequest } from '../../../toolkit/http.ts';
 import type { JsonValue } from '../../../toolkit/json.ts';
 import { KeyValueStore } from '../../../toolkit/storage.ts';
 import { BUILT_IN_SERVER_URL, useServerUrl } from '../../config.ts';
@@ -37,6 +37,24 @@ afterAll(async () => {
 });
 
 describe('ApiClient', () => {
+  it('connects within 10 s and waits at most 10 s for the answer', async () => {
+    const seen: TransportRequest[] = [];
+    const timingOut: HttpTransport = {
+      send: async (request) => {
+        seen.push(request);
+        return { ok: false, kind: 'receiveTimeout', reason: 'slow' };
+      },
+    };
+    bindUiPlatform(fakeUiPlatform(timingOut));
+    try {
+      const failure = (await new ApiClient().post('devices/1/heartbeat', {}).catch((error: unknown) => error)) as HttpFailure;
+      expect(seen.map((r) => [r.connectTimeoutMs, r.receiveTimeoutMs])).toEqual([[10_000, 10_000]]);
+      expect(failure.description).toBe('Receiving data took longer than 10s and was aborted.');
+    } finally {
+      bindUiPlatform(fakeUiPlatform(transport));
+    }
+  });
+
   it('posts the body as JSON to the base URL and path, and completes with the answer', async () => {
     const response = await new ApiClient().post('messages/12/status', { status: 'sent', error_message: null });
     expect(response.status).toBe(201);

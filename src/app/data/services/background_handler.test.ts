@@ -6,7 +6,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackgroundHandler, SERVICE_CONFIG } from './background_handler.ts';
-import { CONNECT_TIMEOUT_MS, POLL_INTERVAL_MS, SERVICE_RECEIVE_TIMEOUT_MS, useServerUrl } from '../../config.ts';
+import { useServerUrl } from '../../config.ts';
 import { bindUiPlatform } from '../../ui_context.ts';
 import { InProcessServiceHost } from '../../../platform/memory/in_process_host.ts';
 import { MemoryStorageDir } from '../../../platform/memory/storage_dir.ts';
@@ -105,6 +105,7 @@ beforeEach(() => {
   server.handle((_req, res) => reply(res, 200, '[]'));
   logs = captureLog();
   BackgroundHandler._processingMessages.clear();
+  BackgroundHandler._pollsWaiting = 0;
 });
 
 afterEach(() => {
@@ -130,8 +131,8 @@ describe('_pollMessages', () => {
     const store = await KeyValueStore.open(storeDir(CREDENTIALS));
     const client = new HttpClient({
       baseUrl: server.baseUrl,
-      connectTimeoutMs: CONNECT_TIMEOUT_MS,
-      receiveTimeoutMs: SERVICE_RECEIVE_TIMEOUT_MS,
+      connectTimeoutMs: 10_000,
+      receiveTimeoutMs: 25_000,
       transport: undici,
     });
     await expect(BackgroundHandler._pollMessages(client, store, handle!)).resolves.toBeUndefined();
@@ -176,6 +177,14 @@ describe('_pollMessages', () => {
     expect(request!.body).toBe('');
   });
 
+  it('takes an answer of 16 MiB, and fails one a byte larger with one line', async () => {
+    const filler = (size: number) => `[${' '.repeat(size - 2)}]`;
+    expect(await pollOnce(200, filler(16 * 1024 * 1024), 'application/json')).toEqual([]);
+    expect(logs.lines).toEqual([]);
+    expect(await pollOnce(200, filler(16 * 1024 * 1024 + 1), 'application/json')).toEqual([]);
+    expect(logs.lines).toEqual([`Poll failed: HttpFailure: request failed for GET ${pendingUrl()}: the answer is larger than 16777216 bytes`]);
+  });
+
   it('tries a faulty element again on the next poll, and skips a forwarded one', async () => {
     expect(await pollOnce(200, list({ ...ONE, to: 9 }), 'application/json')).toEqual([]);
     expect(await pollOnce(200, list(ONE), 'application/json')).toEqual([SMS_ONE]);
@@ -201,7 +210,7 @@ describe('onStart', () => {
     await rig.host.entryDone();
     await until(() => held.length === 1);
     (rig.pushes[0] as FakePush).deliver({ reason: 'queued' });
-    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(30_000);
     await until(() => logs.lines.length === 7);
     await flush();
 
@@ -229,6 +238,11 @@ describe('onStart', () => {
     expect(logs.lines).toEqual(['FCM Message received: {"kind":"wake","n":2,"none":null}']);
     expect(rig.events).toEqual([MODE, 'onPushReceived']);
     expect(rig.transport.sent[1]!.url).toBe(pendingUrl());
+    // Connecting takes 10 s at most; the whole answer 25 s (ours to choose, below the 30 s period).
+    expect(rig.transport.sent.map((r) => [r.connectTimeoutMs, r.receiveTimeoutMs])).toEqual([
+      [10_000, 25_000],
+      [10_000, 25_000],
+    ]);
   });
 
   it.each([
@@ -238,7 +252,7 @@ describe('onStart', () => {
   ])('with %s makes no request and logs nothing, at every tick', async (_name, credentials) => {
     const rig = await startRig({ credentials });
     await rig.host.entryDone();
-    await vi.advanceTimersByTimeAsync(2 * POLL_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(2 * 30_000);
     await flush();
     expect(rig.transport.sent).toEqual([]);
     expect(logs.lines).toEqual([]);
@@ -250,7 +264,7 @@ describe('onStart', () => {
     await rig.host.entryDone();
     const uiStore = await KeyValueStore.open(rig.dir);
     await Promise.all([uiStore.write('device_id', 42), uiStore.write('device_token', 'tok-abc')]);
-    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(30_000);
     await flush();
     expect(rig.transport.sent).toEqual([]);
 
@@ -293,7 +307,7 @@ describe('onStart', () => {
     const broken: StorageDir = { ...neverLoads, readText: async () => Promise.reject(new Error('EACCES: store.json')) };
     const rig = await startRig({ storageDir: broken });
     await expect(rig.host.entryDone()).rejects.toThrow('EACCES: store.json');
-    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(30_000);
     (rig.pushes[0] as FakePush).deliver({});
     expect(rig.transport.sent).toEqual([]);
     expect(rig.events).toEqual([]);
@@ -310,12 +324,12 @@ describe('onStart', () => {
     expect(logs.lines).toEqual(['Firebase init failed in background: Error: [core/no-app] No Firebase App has been created']);
     await until(() => rig.transport.sent.length === 1);
 
-    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS - 1);
+    await vi.advanceTimersByTimeAsync(30_000 - 1);
     await flush();
     expect(rig.transport.sent).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     await until(() => rig.transport.sent.length === 2);
-    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(30_000);
     await until(() => rig.transport.sent.length === 3);
     await until(() => server.requests.length === 3);
     await flush();
@@ -336,7 +350,7 @@ describe('onStart', () => {
     expect(rig.events).toEqual([]);
 
     await rig.host.configure(SERVICE_CONFIG);
-    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(30_000);
     await until(() => logs.lines.length === 2);
     await flush();
     expect(logs.lines[1]).toBe('Message 1 already being processed, skipping');
@@ -367,9 +381,9 @@ describe('onStart', () => {
     const rig = await startRig();
     await rig.host.entryDone();
     await until(() => server.requests.length === 1);
-    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(30_000);
     await until(() => server.requests.length === 2);
-    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(30_000);
     await until(() => server.requests.length === 3);
 
     if (name === 'hangs') {
@@ -379,6 +393,39 @@ describe('onStart', () => {
     }
     await until(() => logs.lines.length === 3);
     for (const line of logs.lines) expect(line).toMatch(/^Poll failed: HttpFailure: /);
+  });
+
+  it('keeps at most 4 polls waiting for a server that hangs; the rest are skipped with a line each', async () => {
+    const held: ServerResponse[] = [];
+    server.handle((_req, res) => void held.push(res));
+    const rig = await startRig();
+    await rig.host.entryDone();
+    const push = rig.pushes[0] as FakePush;
+    for (let i = 0; i < 6; i++) push.deliver({ n: i });
+    await until(() => server.requests.length === 4);
+    await flush();
+    expect(logs.lines.filter((line) => line.startsWith('Poll skipped'))).toEqual([
+      'Poll skipped: 4 polls are still waiting for the server',
+      'Poll skipped: 4 polls are still waiting for the server',
+      'Poll skipped: 4 polls are still waiting for the server',
+    ]);
+
+    // Once they are answered, polls run again.
+    for (const res of held.splice(0)) reply(res, 200, '[]');
+    await until(() => BackgroundHandler._pollsWaiting === 0);
+    server.handle((_req, res) => reply(res, 200, '[]'));
+    push.deliver({ n: 6 });
+    await until(() => server.requests.length === 5);
+  });
+
+  it('registers the background push handler, which does nothing; onIosBackground answers true', async () => {
+    const rig = await startRig();
+    await rig.host.entryDone();
+    const push = rig.pushes[0] as FakePush;
+    expect(push.backgroundHandlers).toEqual([BackgroundHandler._firebaseMessagingBackgroundHandler]);
+    await expect(BackgroundHandler._firebaseMessagingBackgroundHandler({ data: { a: 1 } })).resolves.toBeUndefined();
+    await expect(BackgroundHandler.onIosBackground(rig.host as unknown as ServiceHandle)).resolves.toBe(true);
+    expect(logs.lines).toEqual([]);
   });
 
   it.each([

@@ -8,7 +8,7 @@ import { HttpClient } from '../../../toolkit/http.ts';
 import { isInt, isJsonMap, type JsonValue } from '../../../toolkit/json.ts';
 import { log } from '../../../toolkit/log.ts';
 import { KeyValueStore } from '../../../toolkit/storage.ts';
-import { CONNECT_TIMEOUT_MS, POLL_INTERVAL_MS, SERVICE_RECEIVE_TIMEOUT_MS, serverBaseUrl } from '../../config.ts';
+import { CONNECT_TIMEOUT_MS, MAX_POLLS_WAITING, POLL_INTERVAL_MS, SERVICE_RECEIVE_TIMEOUT_MS, serverBaseUrl } from '../../config.ts';
 import { uiPlatform } from '../../ui_context.ts';
 import { textForm } from '../providers/api_provider.ts';
 import { DEVICE_ID_KEY, DEVICE_TOKEN_KEY } from './auth_service.ts';
@@ -37,6 +37,8 @@ export class FormatException extends Error {
 export class BackgroundHandler {
   /** Ids this service context has forwarded; never shrinks while the context lives. */
   static readonly _processingMessages = new Set<number>();
+  /** Polls of this context waiting for the server's answer. */
+  static _pollsWaiting = 0;
 
   /** UI context: hands the host the configuration; does not start the service. */
   static async initializeService(): Promise<void> {
@@ -110,9 +112,19 @@ export class BackgroundHandler {
       const deviceId = store.read(DEVICE_ID_KEY);
       if (token === undefined || deviceId === undefined) return;
 
+      if (BackgroundHandler._pollsWaiting >= MAX_POLLS_WAITING) {
+        log(`Poll skipped: ${BackgroundHandler._pollsWaiting} polls are still waiting for the server`);
+        return;
+      }
       // The id goes into the path as one segment, whatever the store holds.
       const path = `devices/${encodeURIComponent(textForm(deviceId))}/pending-messages`;
-      const response = await client.get(path, { authorization: `Bearer ${textForm(token)}` });
+      BackgroundHandler._pollsWaiting++;
+      let response;
+      try {
+        response = await client.get(path, { authorization: `Bearer ${textForm(token)}` });
+      } finally {
+        BackgroundHandler._pollsWaiting--;
+      }
       if (response.status !== 200) return;
       if (response.data === null) return;
       const messages = Array.isArray(response.data) ? response.data : [];

@@ -45,7 +45,7 @@ function answers(random: () => number): () => TransportResult {
   };
 }
 
-const OWN_LINES = [/^Processing message -?\d+ to .*$/s, /^Message -?\d+ already being processed, skipping$/, /^Poll failed: .+$/s];
+const OWN_LINES = [/^Processing message -?\d+ to .*$/s, /^Message -?\d+ already being processed, skipping$/, /^Poll failed: .+$/s, /^Poll skipped: 4 polls are still waiting for the server$/];
 
 describe('_pollMessages against random answers', () => {
   let logs: ReturnType<typeof captureLog>;

@@ -1,22 +1,97 @@
-// The link-device screen's controller: one link attempt at a time.
+// The link-device screen's controller: one link attempt at a time, since the camera
+// reports the same code again and again while it stays in view.
 
-import { ApiClient } from '../../../data/providers/api_provider.ts';
-import { AuthService } from '../../../data/services/auth_service.ts';
+import { HttpFailure } from '../../../../toolkit/http.ts';
+import { log } from '../../../../toolkit/log.ts';
+import { Nav } from '../../../../toolkit/navigator.ts';
 import { Get } from '../../../../toolkit/registry.ts';
 import { Rx } from '../../../../toolkit/rx.ts';
+import { Snack } from '../../../../toolkit/snackbar.ts';
+import { ApiClient, textForm as storedText } from '../../../data/providers/api_provider.ts';
+import { AuthService, DEVICE_TOKEN_KEY } from '../../../data/services/auth_service.ts';
+import { uiPlatform } from '../../../ui_context.ts';
+import { errorText, failureMessage, readCredentials } from './link_answer.ts';
+import { readLinkToken } from './link_payload.ts';
+import { bodyText, bounded, logSafe, maskSecret } from './log_safe.ts';
+
+export const POLLING_ONLY = 'device_polling_only';
 
 export class AuthController {
   readonly apiClient = new ApiClient();
   readonly authService = Get.find(AuthService);
   readonly isProcessing = new Rx(false);
 
+  /** One link attempt for the scanned text `code`; nothing at all while one is running. */
   async linkDevice(code: string): Promise<void> {
-    if (this.isProcessing.value) return;
+    // Check and set in one turn: no other call can come in between.
+    if (this.isProcessing.peek()) return;
     this.isProcessing.value = true;
+    // What a log line must never carry in full.
+    const secrets: (string | null)[] = [code];
     try {
-      void code;
+      log('QR Code Scanned');
+      try {
+        const scanned = readLinkToken(code);
+        secrets.push(scanned.token);
+        if (scanned.line !== null) log(scanned.line);
+
+        const device = await uiPlatform().device.info();
+        const name = `${device.manufacturer} ${device.model}`;
+
+        let pushToken: string | null = null;
+        try {
+          pushToken = await uiPlatform().push.getToken();
+          secrets.push(pushToken);
+          log(`FCM Token: ${maskSecret(pushToken)}`);
+        } catch (error) {
+          pushToken = null;
+          log(`Failed to get FCM token: ${errorText(error)}`);
+        }
+
+        log(`Sending link request to: ${this.apiClient.httpClient.baseUrl}devices/link`);
+        const stored = this.apiClient.storage.read(DEVICE_TOKEN_KEY);
+        if (stored !== undefined) secrets.push(storedText(stored));
+        const response = await this.apiClient.post('devices/link', {
+          token: scanned.token,
+          name,
+          model: device.model,
+          fcm_token: pushToken ?? POLLING_ONLY,
+        });
+        log(`Response status: ${response.status}`);
+
+        if (response.status === 201) {
+          const { id, token } = readCredentials(response.data);
+          this.authService.login(id, token);
+          log(`Linking successful! Device ID: ${id}`);
+          Nav.offAllNamed('/home');
+        } else {
+          log(`Linking failed with status: ${response.status}`);
+          showSnackbar('Error', `Failed to link device. Status: ${response.status}`, 3_000);
+        }
+      } catch (error) {
+        if (error instanceof HttpFailure && error.response) {
+          log(`Link error response (status ${error.response.status}): ${logSafe(bodyText(error.response.data, secrets), secrets)}`);
+        }
+        const message = failureMessage(error);
+        log(`Linking exception details: ${logSafe(message, secrets)}`);
+        showSnackbar('Linking Failed', message, 5_000);
+      }
     } finally {
       this.isProcessing.value = false;
     }
   }
+}
+
+/** Both of linking's snackbars: red, white text, floating at the bottom. */
+function showSnackbar(title: string, message: string, durationMs: number): void {
+  Snack.show({
+    title,
+    // An error page in full would bury the screen.
+    message: bounded(message),
+    durationMs,
+    backgroundColor: 0xffef4444,
+    colorText: 0xffffffff,
+    position: 'bottom',
+    floating: true,
+  });
 }

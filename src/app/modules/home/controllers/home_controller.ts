@@ -12,10 +12,11 @@ import { ApiClient } from '../../../data/providers/api_provider.ts';
 import { AuthService } from '../../../data/services/auth_service.ts';
 import { onEvent } from '../../../data/services/service_events.ts';
 import { SettingsService } from '../../../data/services/settings_service.ts';
-import { uiPlatform } from '../../../ui_context.ts';
+import { uiPlatform, uiStore } from '../../../ui_context.ts';
 import { activityTime, addActivity } from './activity.ts';
 import { heartbeatPayload, readSimCards, reduceSimCard } from './heartbeat.ts';
 import { readSmsOrder } from './sms_order.ts';
+import { ledgerOf, SmsLedger } from './sms_ledger.ts';
 
 type Timer = ReturnType<typeof setInterval>;
 
@@ -52,6 +53,10 @@ export class HomeController {
   private _loginWatcher: Unsubscribe | null = null;
   private _batterySubscription: Unsubscribe | null = null;
   private _intervalWatcher: Unsubscribe | null = null;
+  private _timersStopped = false;
+  // A new service context forwards every message still pending on the server, also
+  // those this context is sending or has sent: each is sent once all the same.
+  private readonly _ledger = ledgerOf(uiStore(), () => new SmsLedger(uiPlatform().storageDir, this.apiClient, unhandled('status reports')));
 
   onInit(): void {
     // Our controllers have no base start hook. All of this runs in one turn, so the
@@ -59,13 +64,46 @@ export class HomeController {
     void this._initDeviceStats().catch(unhandled('_initDeviceStats'));
     void this._checkServiceStatus().catch(unhandled('_checkServiceStatus'));
     this._initLogListener();
+    // Where the host can tell, the switch shows whether a service runs, also when one
+    // ended by itself and while the host starts it anew.
+    const host = uiPlatform().serviceHost;
+    const offRunning = host.onRunningChange?.((running) => {
+      this.isServiceRunning.value = running;
+    });
+    if (offRunning) this._eventSubscriptions.push(offRunning);
     this._loginWatcher = ever(this.authService.isLoggedIn, (loggedIn) => {
       if (loggedIn) void this._checkServiceStatus().catch(unhandled('_checkServiceStatus'));
     });
   }
 
+  /**
+   * Ends the heartbeat, the telemetry refresh and the report retries at once, so that
+   * no new request starts; work already under way finishes.
+   */
+  stopTimers(): void {
+    this._timersStopped = true;
+    this._clearTimers();
+    this._ledger.reports.stop();
+  }
+
+  private _clearTimers(): void {
+    if (this.statsTimer) clearInterval(this.statsTimer);
+    this.statsTimer = null;
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+    this._intervalWatcher?.();
+    this._intervalWatcher = null;
+  }
+
+  /** Settles once the unreported reports' file holds every change made so far. */
+  flushReports(): Promise<void> {
+    return this._ledger.reports.flush();
+  }
+
   onClose(): void {
     this._closed = true;
+    // The report retries belong to the UI context, not to this controller: they go on.
+    this._clearTimers();
     for (const unsubscribe of this._eventSubscriptions) unsubscribe();
     this._eventSubscriptions = [];
     this._loginWatcher?.();
@@ -74,12 +112,6 @@ export class HomeController {
     this._batterySubscription = null;
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
-    if (this.statsTimer) clearInterval(this.statsTimer);
-    this.statsTimer = null;
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = null;
-    this._intervalWatcher?.();
-    this._intervalWatcher = null;
   }
 
   // ---- service context ----------------------------------------------------
@@ -147,6 +179,16 @@ export class HomeController {
 
   async _handleSendSms(payload: JsonMap): Promise<void> {
     const { to, body, msgId, simSlot } = readSmsOrder(payload);
+    // What an earlier UI context left unreported goes out before any new SMS.
+    await this._ledger.ready;
+    // No wait between the check and the record: two runs for one id cannot both pass.
+    if (this._ledger.has(msgId)) {
+      log(`Message ${msgId} is already being sent or was sent by this gateway; not sending it again`);
+      // Its report may have failed: the server still lists it because it heard nothing.
+      this._ledger.reports.resend(msgId);
+      return;
+    }
+    this._ledger.record(msgId);
     log('=== SENDING SMS ===');
     log(`To: ${to}, MsgId: ${msgId}, SimSlot: ${simSlot ?? 'null'}`);
 
@@ -179,12 +221,8 @@ export class HomeController {
       report = { status: 'failed', error_message: text };
     }
 
-    try {
-      await this.apiClient.post(`messages/${msgId}/status`, report);
-      log(report['status'] === 'sent' ? `Message ${msgId} status updated successfully` : `Message ${msgId} failure status updated`);
-    } catch (error) {
-      log(`Failed to update message status: ${String(error)}`);
-    }
+    // Logs the outcome of this first attempt; a failed one is tried again later.
+    await this._ledger.reports.report(msgId, report);
   }
 
   private _recordActivity(to: string, status: string): void {
@@ -225,7 +263,7 @@ export class HomeController {
     if (this._closed) return;
 
     await this._updateSimCards();
-    if (this._closed) return;
+    if (this._closed || this._timersStopped) return;
     this._startHeartbeats();
     this.statsTimer = setInterval(() => void this._refreshStats().catch(unhandled('stats refresh')), STATS_REFRESH_INTERVAL_MS);
   }
@@ -255,6 +293,7 @@ export class HomeController {
   // ---- heartbeat ----------------------------------------------------------
 
   _startHeartbeats(): void {
+    if (this._timersStopped) return;
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
     const intervalMs = this.settingsService.heartbeatInterval;
     log(

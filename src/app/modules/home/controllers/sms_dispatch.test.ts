@@ -35,6 +35,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  // Report retries belong to the UI context and outlive the controller; a test's context ends here.
+  controller.stopTimers();
   controller.onClose();
   ctx.stopLog();
   vi.useRealTimers();

@@ -7,6 +7,7 @@ import { Rx } from '../../../../toolkit/rx.ts';
 import { KeyValueStore } from '../../../../toolkit/storage.ts';
 import type { HttpTransport, TransportRequest } from '../../../../toolkit/http.ts';
 import { fakeUiPlatform, type FakeUiPlatform } from '../../../../testing/fake_platform.ts';
+import { MemoryStorageDir } from '../../../../platform/memory/storage_dir.ts';
 import { useServerUrl } from '../../../config.ts';
 import { AuthService } from '../../../data/services/auth_service.ts';
 import { SettingsService } from '../../../data/services/settings_service.ts';
@@ -27,10 +28,12 @@ export interface UiContextOptions {
   serverUrl: string;
   /** Stored credentials, as a linked phone has them. */
   linked?: { id: number; token: string };
+  /** The data folder, to start a context on what an earlier one left. */
+  storageDir?: MemoryStorageDir;
 }
 
 export async function startUiContext(options: UiContextOptions): Promise<UiContext> {
-  const platform = fakeUiPlatform(options.transport);
+  const platform = fakeUiPlatform(options.transport, options.storageDir);
   bindUiPlatform(platform);
   const store = await KeyValueStore.open(platform.storageDir);
   if (options.linked) {

@@ -60,3 +60,8 @@ export function activityLine(entry: { status?: unknown; time?: unknown }): strin
 export function activityBadge(entry: { status?: unknown }): 'SENT' | 'FAIL' {
   return isSuccess(entry) ? 'SENT' : 'FAIL';
 }
+
+/** The SIM Slots tile: the number of records, whatever their own active flags say. */
+export function simSlotsText(count: number): string {
+  return `${count} Active`;
+}

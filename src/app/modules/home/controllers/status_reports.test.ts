@@ -1,0 +1,210 @@
+// Status reports that fail, and messages that arrive twice. Vitest fake timers drive
+// the retries (setTimeout, setInterval and Date are faked; setImmediate is real, so
+// pending promise chains are flushed with it); the transport is scripted, since a
+// real socket's timers would be faked too.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryStorageDir } from '../../../../platform/memory/storage_dir.ts';
+import type { HttpTransport, TransportRequest, TransportResult } from '../../../../toolkit/http.ts';
+import { captureLog } from '../../../../toolkit/log.ts';
+import { HomeController } from './home_controller.ts';
+import { StatusReports } from './status_reports.ts';
+import { deferred, startUiContext, type UiContext } from './test_context.ts';
+
+const SERVER = 'http://127.0.0.1:9/api/';
+const failed = (msgId: number) =>
+  'Failed to update message status: HttpFailure: The connection errored: connect ECONNREFUSED This indicates an error ' +
+  `which most likely cannot be solved by the library. (POST ${SERVER}messages/${msgId}/status)`;
+
+/** Status reports fail while `down` is set; everything else is answered 200. */
+class ScriptedTransport implements HttpTransport {
+  down = true;
+  readonly statusPosts: string[] = [];
+  async send(request: TransportRequest): Promise<TransportResult> {
+    const path = new URL(request.url).pathname;
+    if (path.startsWith('/api/messages/')) {
+      this.statusPosts.push(`${path} ${new TextDecoder().decode(request.body)}`);
+      if (this.down) return { ok: false, kind: 'connectionError', reason: 'connect ECONNREFUSED' };
+    }
+    return { ok: true, response: { status: 200, headers: {}, body: new Uint8Array() } };
+  }
+}
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Turns of the real event loop until `check` holds; setTimeout is faked here. */
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 5_000; i++) {
+    if (check()) return;
+    await flush();
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+let ctx: UiContext;
+let controller: HomeController;
+let transport: ScriptedTransport;
+const controllers: HomeController[] = [];
+
+async function start(storageDir = new MemoryStorageDir()): Promise<void> {
+  ctx?.stopLog();
+  ctx = await startUiContext({ transport, serverUrl: SERVER, linked: { id: 7, token: 'tok-7' }, storageDir });
+  controller = new HomeController();
+  controllers.push(controller);
+  controller.onInit();
+  await until(() => ctx.lines.some((line) => line.startsWith('Starting heartbeat timer')), 'start-up');
+}
+
+const sms = (msgId: number) => ({ to: `+1555000${msgId}`, body: `text ${msgId}`, msgId, simSlot: null });
+const smsCalls = () => ctx.platform.sms.calls.filter((call) => call.method === 'sendSms').map((call) => (call.args as { phoneNumber: string }).phoneNumber);
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  transport = new ScriptedTransport();
+});
+
+afterEach(() => {
+  for (const c of controllers.splice(0)) {
+    c.stopTimers();
+    c.onClose();
+  }
+  ctx.stopLog();
+  vi.useRealTimers();
+});
+
+describe('a failed status report', () => {
+  it('is tried again after 5 s, 30 s and 2 min, a line for each failure, and then kept for the next start', async () => {
+    const dir = new MemoryStorageDir();
+    await start(dir);
+    ctx.platform.serviceHost.emit('sendSms', sms(42));
+    await until(() => transport.statusPosts.length === 1, 'the first report');
+    await flush();
+
+    for (const [wait, posts] of [[4_999, 1], [1, 2], [29_999, 2], [1, 3], [119_999, 3], [1, 4], [600_000, 4]] as const) {
+      await vi.advanceTimersByTimeAsync(wait);
+      await flush();
+      expect(transport.statusPosts).toHaveLength(posts);
+    }
+    expect(transport.statusPosts).toEqual(Array(4).fill('/api/messages/42/status {"status":"sent"}'));
+    expect(ctx.lines.filter((line) => line.startsWith('Failed to update'))).toEqual(Array(4).fill(failed(42)));
+    expect(ctx.lines).toContain('Status of message 42 not reported after 4 attempts; kept for the next start');
+    await controller.flushReports();
+    expect(JSON.parse(dir.files.get('unreported-status.json')!)).toEqual({ 42: { status: 'sent' } });
+
+    // A UI started later reports it before it sends anything new, and does not send it again.
+    controller.stopTimers();
+    controller.onClose();
+    transport.down = false;
+    transport.statusPosts.length = 0;
+    await start(dir);
+    ctx.platform.serviceHost.emit('sendSms', sms(43));
+    ctx.platform.serviceHost.emit('sendSms', sms(42));
+    await until(() => transport.statusPosts.length === 2, 'both reports');
+    await flush();
+    expect(transport.statusPosts).toEqual(['/api/messages/42/status {"status":"sent"}', '/api/messages/43/status {"status":"sent"}']);
+    expect(smsCalls()).toEqual(['+155500043']);
+    const at = (line: string) => ctx.lines.indexOf(line);
+    expect(at('Reporting the status of 1 messages left unreported')).toBeGreaterThanOrEqual(0);
+    expect(at('Message 42 status updated successfully')).toBeLessThan(at('=== SENDING SMS ==='));
+    expect(ctx.lines).toContain('Message 42 is already being sent or was sent by this gateway; not sending it again');
+    await controller.flushReports();
+    expect(JSON.parse(dir.files.get('unreported-status.json')!)).toEqual({});
+  });
+
+  it('stops being retried once the timers are stopped (quit); it stays in the file', async () => {
+    const dir = new MemoryStorageDir();
+    await start(dir);
+    ctx.platform.serviceHost.emit('sendSms', sms(5));
+    await until(() => transport.statusPosts.length === 1, 'the first report');
+    controller.stopTimers();
+    await vi.advanceTimersByTimeAsync(600_000);
+    await flush();
+    expect(transport.statusPosts).toHaveLength(1);
+    await controller.flushReports();
+    expect(Object.keys(JSON.parse(dir.files.get('unreported-status.json')!))).toEqual(['5']);
+  });
+});
+
+describe('StatusReports bounds', () => {
+  it('keeps 20,000 unreported at most, dropping the oldest with a line', async () => {
+    const dir = new MemoryStorageDir();
+    const logs = captureLog();
+    const reports = new StatusReports(() => Promise.reject(new Error('down')));
+    await reports.open(dir);
+    reports.stop();
+    // As a poll's burst arrives: all at once.
+    await Promise.all(Array.from({ length: 20_001 }, (_, i) => reports.report(i + 1, { status: 'sent' })));
+    logs.stop();
+    expect(logs.lines.filter((line) => !line.startsWith('Failed to update'))).toEqual(['Unreported status of message 1 dropped: 20000 are kept at most']);
+    expect([reports.has(1), reports.has(2), reports.has(20_001)]).toEqual([false, true, true]);
+    await reports.flush();
+    expect(Object.keys(JSON.parse(dir.files.get('unreported-status.json')!))).toHaveLength(20_000);
+  });
+
+  it('drops, unsent, what in its file is no report', async () => {
+    const dir = new MemoryStorageDir();
+    dir.files.set('unreported-status.json', '{"3":"sent","x":{"status":"sent"},"4":{"status":"sent"}}');
+    const posted: number[] = [];
+    const reports = new StatusReports(async (msgId) => void posted.push(msgId));
+    await reports.open(dir);
+    expect(reports.keptIds()).toEqual([4]);
+    const logs = captureLog();
+    await reports.replay();
+    logs.stop();
+    expect(posted).toEqual([4]);
+    await reports.flush();
+    expect(dir.files.get('unreported-status.json')).toBe('{}');
+  });
+});
+
+describe('the same message twice in one UI context', () => {
+  it('is sent once; a repeat while it is being sent is only a line', async () => {
+    await start();
+    transport.down = false;
+    const send = deferred<unknown>();
+    ctx.platform.sms.handler = async (method) => (method === 'sendSms' ? send.promise : []);
+    ctx.platform.serviceHost.emit('sendSms', sms(9));
+    await flush();
+    ctx.platform.serviceHost.emit('sendSms', sms(9));
+    await flush();
+    send.resolve(true);
+    await until(() => transport.statusPosts.length === 1, 'the report');
+    ctx.platform.serviceHost.emit('sendSms', sms(9));
+    await flush();
+    expect(smsCalls()).toEqual(['+15550009']);
+    expect(transport.statusPosts).toHaveLength(1);
+    expect(ctx.lines.filter((line) => line.includes('not sending it again'))).toEqual(
+      Array(2).fill('Message 9 is already being sent or was sent by this gateway; not sending it again'),
+    );
+  });
+
+  it('is not sent again by the controller that a link puts in place of the first', async () => {
+    await start();
+    transport.down = false;
+    ctx.platform.serviceHost.emit('sendSms', sms(12));
+    await until(() => transport.statusPosts.length === 1, 'the report');
+    controller.onClose();
+    const second = new HomeController();
+    controllers.push(second);
+    second.onInit();
+    ctx.platform.serviceHost.emit('sendSms', sms(12));
+    await flush();
+    await flush();
+    expect(smsCalls()).toEqual(['+155500012']);
+    expect(ctx.lines).toContain('Message 12 is already being sent or was sent by this gateway; not sending it again');
+  });
+
+  it('whose report had failed sends the report again at once, not the SMS', async () => {
+    await start();
+    ctx.platform.serviceHost.emit('sendSms', sms(11));
+    await until(() => ctx.lines.includes(failed(11)), 'the failed report');
+    transport.down = false;
+    ctx.platform.serviceHost.emit('sendSms', sms(11));
+    await until(() => ctx.lines.includes('Message 11 status updated successfully'), 'the report sent again');
+    // Reported now: the retry that was due in 5 s does not go out.
+    await vi.advanceTimersByTimeAsync(300_000);
+    await flush();
+    expect(smsCalls()).toEqual(['+155500011']);
+    expect(transport.statusPosts).toHaveLength(2);
+  });
+});

@@ -1,0 +1,154 @@
+// Status reports that have not reached the server yet. While a message's status is
+// unreported the server keeps it pending, and the next service context forwards it
+// again: the SMS would go out twice. So a report that fails is tried again after
+// 5 s, 30 s and 2 min, and every report not yet answered is kept in its own file in
+// the data folder, so that a UI context started later reports it first.
+
+import type { StorageDir } from '../../../../platform/ports.ts';
+import { isJsonMap, type JsonMap } from '../../../../toolkit/json.ts';
+import { log } from '../../../../toolkit/log.ts';
+import { KeyValueStore } from '../../../../toolkit/storage.ts';
+
+export const REPORTS_FILE = 'unreported-status.json';
+/** Waits before the second, third and fourth attempt of one report. */
+export const REPORT_RETRY_DELAYS_MS: readonly number[] = [5_000, 30_000, 120_000];
+/** Unreported statuses kept at most; beyond it the oldest is dropped. */
+export const UNREPORTED_LIMIT = 20_000;
+
+export type PostReport = (msgId: number, body: JsonMap) => Promise<unknown>;
+
+export class StatusReports {
+  private store: KeyValueStore | null = null;
+  // The kept message ids, oldest first (those read from the file in id order).
+  private readonly kept = new Set<number>();
+  private readonly failures = new Map<number, number>();
+  private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
+  private readonly inFlight = new Set<number>();
+  private stopped = false;
+
+  constructor(private readonly post: PostReport) {}
+
+  /** Loads what an earlier UI context left unreported; a file that cannot be read is one line. */
+  async open(dir: StorageDir): Promise<void> {
+    try {
+      this.store = await KeyValueStore.open(dir, { fileName: REPORTS_FILE });
+    } catch (error) {
+      log(`Unreported status reports could not be read: ${String(error)}`);
+      return;
+    }
+    for (const [key, body] of Object.entries(this.store.snapshot())) {
+      const id = Number(key);
+      // What no report body is (a file edited by hand) is dropped, not sent.
+      if (Number.isSafeInteger(id) && isJsonMap(body)) this.kept.add(id);
+      else void this.store.remove(key).catch(() => undefined);
+    }
+  }
+
+  /** Sends every kept report once, and resolves when each first attempt is answered or has failed. */
+  async replay(): Promise<void> {
+    const ids = this.keptIds();
+    if (ids.length === 0) return;
+    log(`Reporting the status of ${ids.length} messages left unreported`);
+    await Promise.all(ids.map((id) => this.attempt(id)));
+  }
+
+  /** The messages whose reports were kept when the file was opened. */
+  keptIds(): number[] {
+    return [...this.kept];
+  }
+
+  /** True while the message's status has not reached the server. */
+  has(msgId: number): boolean {
+    return this.kept.has(msgId);
+  }
+
+  /** Keeps the report and sends it; resolves once this first attempt is answered or has failed. */
+  async report(msgId: number, body: JsonMap): Promise<void> {
+    this.keep(msgId, body);
+    await this.attempt(msgId);
+  }
+
+  /** Sends a kept report again now, unless it is under way. */
+  resend(msgId: number): void {
+    if (this.inFlight.has(msgId) || !this.has(msgId)) return;
+    clearTimeout(this.timers.get(msgId));
+    this.timers.delete(msgId);
+    void this.attempt(msgId);
+  }
+
+  /** No more attempts start; what is unreported stays in the file. */
+  stop(): void {
+    this.stopped = true;
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  /** Settles once the file holds every change made so far. */
+  flush(): Promise<void> {
+    return this.store?.flush() ?? Promise.resolve();
+  }
+
+  private async attempt(msgId: number): Promise<void> {
+    const body = this.bodyOf(msgId);
+    if (body === null) return this.forget(msgId);
+    this.inFlight.add(msgId);
+    try {
+      await this.post(msgId, body);
+    } catch (error) {
+      this.inFlight.delete(msgId);
+      log(`Failed to update message status: ${String(error)}`);
+      this.retryLater(msgId);
+      return;
+    }
+    this.inFlight.delete(msgId);
+    log(body['status'] === 'sent' ? `Message ${msgId} status updated successfully` : `Message ${msgId} failure status updated`);
+    this.forget(msgId);
+  }
+
+  private retryLater(msgId: number): void {
+    const failed = (this.failures.get(msgId) ?? 0) + 1;
+    this.failures.set(msgId, failed);
+    if (this.stopped) return;
+    const delay = REPORT_RETRY_DELAYS_MS[failed - 1];
+    if (delay === undefined) {
+      log(`Status of message ${msgId} not reported after ${failed} attempts; kept for the next start`);
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.timers.delete(msgId);
+      if (!this.stopped) void this.attempt(msgId);
+    }, delay);
+    this.timers.set(msgId, timer);
+  }
+
+  private bodyOf(msgId: number): JsonMap | null {
+    const value = this.store?.read(String(msgId)) ?? this.memory.get(msgId);
+    return isJsonMap(value) ? value : null;
+  }
+
+  // Without a readable file the reports are still kept, for this context's life.
+  private readonly memory = new Map<number, JsonMap>();
+
+  private keep(msgId: number, body: JsonMap): void {
+    if (!this.kept.has(msgId) && this.kept.size >= UNREPORTED_LIMIT) this.dropOldest();
+    this.kept.add(msgId);
+    this.failures.delete(msgId);
+    if (this.store) void this.store.write(String(msgId), body).catch(() => undefined);
+    else this.memory.set(msgId, body);
+  }
+
+  private forget(msgId: number): void {
+    if (!this.kept.delete(msgId)) return;
+    this.failures.delete(msgId);
+    if (this.store) void this.store.remove(String(msgId)).catch(() => undefined);
+    else this.memory.delete(msgId);
+  }
+
+  private dropOldest(): void {
+    const oldest = this.kept.values().next().value!;
+    log(`Unreported status of message ${oldest} dropped: ${UNREPORTED_LIMIT} are kept at most`);
+    clearTimeout(this.timers.get(oldest));
+    this.timers.delete(oldest);
+    this.forget(oldest);
+  }
+}

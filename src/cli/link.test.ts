@@ -1,0 +1,190 @@
+// Linking on the node target as real processes against a gateway server on loopback:
+// `tovik-gateway link CODE`, and `run --link CODE` through to the service's first poll.
+
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { reply, startLoopback, type Loopback } from '../testing/loopback.ts';
+
+const MAIN = join(import.meta.dirname, 'main.ts');
+const LINK_TOKEN = 'lt-5f0e2b7c9a';
+const QR = JSON.stringify({ token: LINK_TOKEN });
+
+interface Proc {
+  child: ChildProcessWithoutNullStreams;
+  lines: string[];
+  stderr(): string;
+  exited: Promise<number | null>;
+  waitFor(predicate: (lines: string[]) => boolean, what: string): Promise<void>;
+}
+
+function cli(args: string[]): Proc {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { stdio: 'pipe' });
+  const lines: string[] = [];
+  let buffered = '';
+  let stderr = '';
+  const waiters = new Set<() => void>();
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    const parts = (buffered + chunk).split('\n');
+    buffered = parts.pop()!;
+    lines.push(...parts);
+    for (const wake of [...waiters]) wake();
+  });
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return {
+    child,
+    lines,
+    exited,
+    stderr: () => stderr,
+    waitFor: (predicate, what) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`timed out waiting for ${what}; stdout:\n${lines.join('\n')}\nstderr:\n${stderr}`));
+        }, 20_000);
+        const check = (): void => {
+          if (!predicate(lines)) return;
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve();
+        };
+        waiters.add(check);
+        check();
+      }),
+  };
+}
+
+let server: Loopback | null = null;
+let dataDir = '';
+let proc: Proc | null = null;
+
+afterEach(async () => {
+  proc?.child.kill('SIGKILL');
+  const pidFile = join(dataDir, 'service.pid');
+  if (dataDir && existsSync(pidFile)) {
+    try {
+      process.kill(Number(await readFile(pidFile, 'utf8')), 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
+  await server?.close();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  server = null;
+  proc = null;
+  dataDir = '';
+});
+
+async function linkServer(link: { status: number; body: string }): Promise<Loopback> {
+  return startLoopback((req, res) => {
+    if (req.path === '/api/devices/link') return reply(res, link.status, link.body);
+    if (req.path.endsWith('/pending-messages')) return reply(res, 200, '[]');
+    reply(res, 200, '{}');
+  });
+}
+
+async function storeFile(): Promise<Record<string, unknown> | null> {
+  const path = join(dataDir, 'store.json');
+  return existsSync(path) ? (JSON.parse(await readFile(path, 'utf8')) as Record<string, unknown>) : null;
+}
+
+// Real processes: each may take seconds to start on a busy machine.
+describe('tovik-gateway link', { timeout: 60_000 }, () => {
+  it('links: exit 0, the credentials saved in store.json, and no service started', async () => {
+    server = await linkServer({ status: 201, body: '{"id":17,"token":"device-token-17"}' });
+    dataDir = await mkdtemp(join(tmpdir(), 'tg-link-'));
+    const device = join(dataDir, 'phone.json');
+    await writeFile(device, JSON.stringify({ manufacturer: 'Acme', model: 'X1', push: { available: true, token: 'fcm-token-for-the-cli-test' } }));
+    proc = cli(['link', QR, '--data-dir', dataDir, '--server', server.baseUrl, '--device', device]);
+    expect(await proc.exited, proc.stderr()).toBe(0);
+
+    expect(await storeFile()).toEqual({ device_id: 17, device_token: 'device-token-17' });
+    expect(server.requests.map((r) => [r.method, r.path, r.body])).toEqual([
+      ['POST', '/api/devices/link', `{"token":"${LINK_TOKEN}","name":"Acme X1","model":"X1","fcm_token":"fcm-token-for-the-cli-test"}`],
+    ]);
+    expect(proc.lines).toEqual([
+      'QR Code Scanned',
+      'Decoded token from JSON',
+      'FCM Token: fcm-to…',
+      `Sending link request to: ${server.baseUrl}devices/link`,
+      'Response status: 201',
+      'Linking successful! Device ID: 17',
+    ]);
+    expect(existsSync(join(dataDir, 'service.pid'))).toBe(false);
+  });
+
+  it('refused: prints the snackbar\'s title and message, exit 1, nothing stored', async () => {
+    server = await linkServer({ status: 400, body: '{"message":"Invalid link token"}' });
+    dataDir = await mkdtemp(join(tmpdir(), 'tg-link-'));
+    // A raw code that begins with "-" goes after "--".
+    proc = cli(['link', '--data-dir', dataDir, '--server', server.baseUrl, '--', '-raw-link-code']);
+    expect(await proc.exited, proc.stderr()).toBe(1);
+
+    expect((JSON.parse(server.requests[0]!.body) as { token: string }).token).toBe('-raw-link-code');
+
+    expect(proc.lines.slice(-3)).toEqual([
+      'Link error response (status 400): {"message":"Invalid link token"}',
+      'Linking exception details: Invalid link token',
+      'Snackbar "Linking Failed": Invalid link token',
+    ]);
+    expect((await storeFile())?.['device_token']).toBeUndefined();
+  });
+
+  it('refuses a data folder that a run is using, whose saves would drop the credentials', async () => {
+    server = await linkServer({ status: 201, body: '{"id":17,"token":"device-token-17"}' });
+    dataDir = await mkdtemp(join(tmpdir(), 'tg-link-'));
+    proc = cli(['run', '--data-dir', dataDir, '--server', server.baseUrl]);
+    await proc.waitFor((l) => l.includes('Wake lock DISABLED'), 'the run to start');
+    const link = cli(['link', QR, '--data-dir', dataDir, '--server', server.baseUrl]);
+    expect(await link.exited).toBe(1);
+    expect(link.stderr()).toContain(`tovik-gateway link: another tovik-gateway run is using ${dataDir}`);
+    expect(server.requests.filter((r) => r.path === '/api/devices/link')).toEqual([]);
+  });
+
+  it.each([[[]], [['one', 'two']], [['--help']], [['-x']]])('with %j for CODE is a usage error', async (args) => {
+    dataDir = await mkdtemp(join(tmpdir(), 'tg-link-'));
+    proc = cli(['link', ...args, '--data-dir', dataDir]);
+    expect(await proc.exited).toBe(2);
+  });
+});
+
+describe('tovik-gateway run --link', { timeout: 60_000 }, () => {
+  it('links once started; the new home starts the service, whose first poll carries the new token', async () => {
+    server = await linkServer({ status: 201, body: '{"id":23,"token":"device-token-23"}' });
+    dataDir = await mkdtemp(join(tmpdir(), 'tg-link-'));
+    proc = cli(['run', '--data-dir', dataDir, '--server', server.baseUrl, '--link', QR]);
+
+    await proc.waitFor((l) => l.includes('Linking successful! Device ID: 23'), 'the link');
+    const deadline = Date.now() + 20_000;
+    while (!server.requests.some((r) => r.path === '/api/devices/23/pending-messages')) {
+      if (Date.now() > deadline) throw new Error(`no poll; requests: ${server.requests.map((r) => r.path).join(', ')}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const poll = server.requests.find((r) => r.path === '/api/devices/23/pending-messages')!;
+    expect([poll.method, poll.headers['authorization']]).toEqual(['GET', 'Bearer device-token-23']);
+    expect(server.requests.filter((r) => r.path === '/api/devices/link')).toHaveLength(1);
+
+    proc.child.stdin.write('status\n');
+    await proc.waitFor((l) => l.some((line) => line.startsWith('Battery: ')), 'the status text');
+    expect(proc.lines).toContain('Gateway Active [switch on]');
+    proc.child.stdin.write('quit\n');
+    expect(await proc.exited).toBe(0);
+    expect(await storeFile()).toMatchObject({ device_id: 23, device_token: 'device-token-23' });
+  });
+
+  it('a failed attempt prints its snackbar and goes back to the home route, unlinked', async () => {
+    server = await linkServer({ status: 200, body: '{}' });
+    dataDir = await mkdtemp(join(tmpdir(), 'tg-link-'));
+    proc = cli(['run', '--data-dir', dataDir, '--server', server.baseUrl, '--link', 'raw-code']);
+    await proc.waitFor((l) => l.includes('Snackbar "Error": Failed to link device. Status: 200'), 'the snackbar');
+    proc.child.stdin.write('status\n');
+    await proc.waitFor((l) => l.includes('No Device Linked'), 'the unlinked status text');
+    proc.child.stdin.write('quit\n');
+    expect(await proc.exited).toBe(0);
+    expect(existsSync(join(dataDir, 'service.pid'))).toBe(false);
+  });
+});

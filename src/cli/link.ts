@@ -1,0 +1,123 @@
+// Linking on the node target: `tovik-gateway link CODE`, one attempt and its outcome
+// as the exit code, and `run --link CODE`, one attempt once start-up is done. The
+// code is what the camera would have read from the dashboard's QR code.
+
+import { useServerUrl } from '../app/config.ts';
+import { AuthService, DEVICE_ID_KEY, DEVICE_TOKEN_KEY } from '../app/data/services/auth_service.ts';
+import { bindUiPlatform, bindUiStore } from '../app/ui_context.ts';
+import { AppPages } from '../app/routes/app_pages.ts';
+import { nodeUiPlatform } from '../platform/node/entry.ts';
+import { claimUiLock } from '../platform/node/ui_lock.ts';
+import { loadProfile, ProfileError } from '../platform/sim/profile.ts';
+import { log, setLogSink } from '../toolkit/log.ts';
+import { Get } from '../toolkit/registry.ts';
+import { Rx } from '../toolkit/rx.ts';
+import { KeyValueStore } from '../toolkit/storage.ts';
+import { headlessShell, type HeadlessShell } from './headless_shell.ts';
+import { parseCommonOptions, UsageError } from './options.ts';
+import { batchedStdoutSink } from './stdout_sink.ts';
+
+/** Takes `--link CODE` (or `--link=CODE`) out of `args`. */
+export function takeLinkOption(args: readonly string[]): { code: string | undefined; rest: string[] } {
+  const rest: string[] = [];
+  let code: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg.startsWith('--link=')) code = arg.slice('--link='.length);
+    else if (arg === '--link') {
+      code = args[++i];
+      if (code === undefined) throw new UsageError('--link needs the scanned QR text');
+    } else rest.push(arg);
+  }
+  return { code, rest };
+}
+
+/**
+ * Opens the link-device route, as "Link New Device" does, and hands `code` to its
+ * controller as a scan would. True when the attempt linked the phone: only a link
+ * replaces the stack by a new home route.
+ */
+export async function linkThroughShell(shell: HeadlessShell, code: string): Promise<boolean> {
+  shell.navigator.toNamed('/auth');
+  const controller = shell.authController();
+  if (!controller) throw new Error('the link-device route did not build its controller');
+  await controller.linkDevice(code);
+  return shell.navigator.stack.length === 1 && shell.navigator.current?.name === '/home';
+}
+
+/**
+ * `run --link`: a failed attempt goes back to the home route, since no camera stays
+ * on the link-device screen to try again; the gateway runs on as it was.
+ */
+export async function linkAtStart(shell: HeadlessShell, code: string): Promise<void> {
+  const linked = await linkThroughShell(shell, code);
+  if (!linked && shell.navigator.current?.name === '/auth') shell.navigator.back();
+}
+
+/** Arguments that are not options; after "--" everything is one, for a code that begins with "-". */
+function positionals(rest: readonly string[]): string[] {
+  const out: string[] = [];
+  let literal = false;
+  for (const arg of rest) {
+    if (literal) out.push(arg);
+    else if (arg === '--') literal = true;
+    else if (arg.startsWith('-') && arg.length > 1) throw new UsageError(`unknown option ${arg} (a CODE that begins with "-" goes after "--")`);
+    else out.push(arg);
+  }
+  return out;
+}
+
+export async function linkCommand(args: string[]): Promise<number> {
+  const options = parseCommonOptions(args);
+  const [code, ...extra] = positionals(options.rest);
+  if (code === undefined) throw new UsageError('needs the scanned QR text: tovik-gateway link CODE');
+  if (extra.length > 0) throw new UsageError(`unexpected argument ${extra[0]}`);
+  let profile;
+  try {
+    profile = await loadProfile(options.deviceFile);
+  } catch (error) {
+    if (error instanceof ProfileError) throw new UsageError(error.message);
+    throw error;
+  }
+  useServerUrl(options.serverUrl);
+  setLogSink(batchedStdoutSink());
+  process.on('unhandledRejection', (error) => log(`Unhandled error: ${String(error)}`));
+
+  // A run on the same folder would save its own copy of the store over the credentials.
+  await claimUiLock(options.dataDir);
+  const target = nodeUiPlatform({ ...options, profile });
+  // The part of start-up that linking needs. The background service is neither
+  // configured nor connected to: a running service would send its messages to this
+  // process, which has nobody to send them, and they would be lost.
+  bindUiPlatform(target.platform);
+  const store = await KeyValueStore.open(target.platform.storageDir);
+  bindUiStore(store);
+  Get.put(AuthService, new AuthService(store, new Rx(false)));
+  let shell: HeadlessShell | null = null;
+  headlessShell((started) => (shell = started), { homeController: false })({
+    title: 'Tovik Gateway',
+    initialRoute: '/home',
+    routes: AppPages.routes,
+  });
+  const started = shell as HeadlessShell | null;
+  if (!started) throw new Error('the application shell did not start');
+
+  let linked = await linkThroughShell(started, code);
+  await store.flush();
+  if (linked && !(await credentialsSaved(store, target.platform.storageDir))) {
+    log(`The credentials could not be saved to ${target.platform.storageDir.location}/${store.fileName}; the phone is not linked`);
+    linked = false;
+  }
+  // Keep-alive connections and the snackbar's timer would hold the process open.
+  process.exit(linked ? 0 : 1);
+}
+
+/** True when the store file holds the credentials that memory holds. */
+async function credentialsSaved(store: KeyValueStore, dir: { readText(name: string): Promise<string | null> }): Promise<boolean> {
+  try {
+    const saved = JSON.parse((await dir.readText(store.fileName)) ?? 'null') as Record<string, unknown> | null;
+    return saved?.[DEVICE_ID_KEY] === store.read(DEVICE_ID_KEY) && saved?.[DEVICE_TOKEN_KEY] === store.read(DEVICE_TOKEN_KEY);
+  } catch {
+    return false;
+  }
+}
