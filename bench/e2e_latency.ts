@@ -9,39 +9,39 @@
 //   node --import tsx bench/e2e_latency.ts             both cases, one process each
 //   node --import tsx bench/e2e_latency.ts --count N   one case
 //
-// Prints, from the server finishing the poll's answer to each report's arrival at the
-// server, the p50, the p99 and the total (to the last report); the same for a bare
-// script in its own process that makes the same requests with the same HTTP stack
-// (HttpClient over UndiciTransport: the GET, then the COUNT POSTs at once) and the
-// ratios app / bare; and the peak memory (VmHWM) of the run and service processes,
-// and of the bare script's process.
-// The server runs on a worker thread of its own, so that the bare client and it do
-// not take turns on one event loop, and listens with a backlog of 4,096: with the
-// default of 511 a burst of 1,000 connects overflows its accept queue, and the
-// kernel's 1 s SYN retry ends up in the p99 of both runs.
-// What to expect: on a developer machine the app's p50 about 500-540 ms, p99 and
-// total about 640-700 ms; the bare script's total about 490-550 ms, so ratios of
-// 1.2-1.6x; the app starting in about 0.9 s; 120-135 MiB peak for each app process
-// (an idle process under the tsx loader holds about 90 MiB) and about 180 MiB here
-// (a second thread). Good is a total well under a second and ratios under 2: both
-// runs open a connection per concurrent report (no cap, so that every answer keeps
-// its own 10 s time-out), so HTTP is most of the cost, and the app's own work per
-// message (a socket event, log lines, an outbox line) should add less than that
-// again. A ratio that grows with COUNT means a per-message wait crept in (sends one
-// after another, a write awaited each); a p99 near 1 s in both runs is the kernel's
-// SYN retry (ListenOverflows in /proc/net/netstat), not the app.
+// Each case makes RUNS runs of the app and of a bare script in its own process that
+// makes the same requests with the same HTTP stack (HttpClient over UndiciTransport:
+// the GET, then the COUNT POSTs at once), taken in turns. Prints, from the server
+// finishing the poll's answer to each report's arrival at the server, min/median/max
+// of the p50, the p99 and the total (to the last report) for both, the ratios of the
+// medians (app / bare), the failed reports of each, and the median peak memory
+// (VmHWM) of the run and service processes and of the bare script's process.
+// The server runs on a worker thread of its own, so that a client and it do not take
+// turns on one event loop, and listens with a backlog of 4,096: with the default of
+// 511 a burst of connects overflows its accept queue, and the kernel's 1 s SYN retry
+// ends up in the p99 of both runs.
+// What to expect on a developer machine (16 connections per server in the transport):
+// no failed reports; for 1,000 messages the app's total about 280-360 ms against the
+// bare script's 200-240 ms (ratios 1.3-1.8x), for 10,000 about 1.7-2.4 s against
+// 0.9-1.9 s (1.2-2.2x); the app starting in about 0.3 s; about 90 MiB peak for each
+// app process at 1,000 messages and 210 MiB for run at 10,000. The app's own work per
+// message (a socket event, log lines, an outbox line, the report's bookkeeping) is
+// what the ratio shows. Failed reports under the 1,024 open files mean a burst opens
+// a connection per report again (EMFILE); a ratio that grows with COUNT means a
+// per-message wait crept in (sends one after another, a write awaited each); a p99
+// near 1 s in both runs is the kernel's SYN retry (ListenOverflows in
+// /proc/net/netstat), not the app.
 // It checks that no message was reported twice or wrongly (exiting non-zero with
-// what it has otherwise, or after 120 s), and prints how many were not reported
-// (failed reports) by the app and by the bare script.
+// what it has otherwise, or after 300 s).
 
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { buildCli } from '../scripts/build_cli.ts';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { buildCli } from '../scripts/build_cli.ts';
 import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS, SERVICE_RECEIVE_TIMEOUT_MS } from '../src/app/config.ts';
 import { ensureDataDir, pidAlive, readPid } from '../src/platform/node/service_files.ts';
 import { UndiciTransport } from '../src/platform/node/undici_transport.ts';
@@ -58,7 +58,8 @@ const BARE_URL = argAfter('--bare');
 const OPEN_FILES = 1024;
 // Reports still to come after this long without one are counted as failed.
 const QUIET_MS = 15_000;
-const DEADLINE_MS = 120_000;
+const RUNS = 3;
+const DEADLINE_MS = 300_000;
 const STOP_GRACE_MS = 5_000;
 // Room for every connection of a burst; the kernel caps it at net.core.somaxconn.
 const BACKLOG = 4_096;
@@ -252,6 +253,67 @@ const line = (label: string, value: string): void => void process.stdout.write(`
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 const mib = (kib: number): string => (Number.isNaN(kib) ? 'n/a' : `${(kib / 1024).toFixed(1)} MiB`);
 
+interface RunFigures {
+  app: Latency;
+  bare: Latency;
+  failedApp: number;
+  failedBare: number;
+  startMs: number;
+  runPeak: number;
+  servicePeak: number;
+  barePeak: number;
+}
+const completed: RunFigures[] = [];
+const unexpectedRequests: string[] = [];
+const failedReports = (state: GatewayState): number => COUNT - new Set(state.reports.map((r) => r.id)).size;
+
+/** Keeps the figures of the run just made and clears the state for the next. */
+function finishRun(): void {
+  const a = latency(app);
+  const b = latency(bare);
+  if (!app || !bare || !a || !b) throw new Error('a run ended without figures');
+  completed.push({
+    app: a,
+    bare: b,
+    failedApp: failedReports(app),
+    failedBare: failedReports(bare),
+    startMs: app.firstPollAt === null ? NaN : app.firstPollAt - spawnedAt,
+    runPeak,
+    servicePeak,
+    barePeak: benchPeak,
+  });
+  app = bare = child = null;
+  childExit = null;
+  appDone = false;
+  servicePid = null;
+  runPeak = servicePeak = benchPeak = NaN;
+  outputTail.length = 0;
+  stderrTail = '';
+}
+
+function printSummary(): void {
+  const median = (values: number[]): number => {
+    const sorted = [...values].sort((x, y) => x - y);
+    const mid = Math.floor(sorted.length / 2);
+    return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  };
+  const spread = (values: number[]): string => `min ${values.reduce((x, y) => Math.min(x, y)).toFixed(0)}  median ${median(values).toFixed(0)}  max ${values.reduce((x, y) => Math.max(x, y)).toFixed(0)} ms`;
+  const sum = (values: number[]): number => values.reduce((x, y) => x + y, 0);
+  line('messages', `${COUNT.toLocaleString('en-US')} (answer ${(answer.length / 1024).toFixed(0)} KiB), ulimit -n ${OPEN_FILES}, ${completed.length} runs each`);
+  line('failed reports (app / bare)', `${sum(completed.map((r) => r.failedApp))} / ${sum(completed.map((r) => r.failedBare))} of ${(COUNT * completed.length).toLocaleString('en-US')}`);
+  line('app start (spawn to first poll)', spread(completed.map((r) => r.startMs)));
+  for (const key of ['p50', 'p99', 'total'] as const) {
+    const label = key === 'total' ? 'last report' : key;
+    const appMs = completed.map((r) => r.app[key]);
+    const bareMs = completed.map((r) => r.bare[key]);
+    line(`answer to ${label} (app)`, spread(appMs));
+    line(`answer to ${label} (bare)`, `${spread(bareMs)}  app / bare ${(median(appMs) / median(bareMs)).toFixed(2)}x`);
+  }
+  line('run process peak (VmHWM)', mib(median(completed.map((r) => r.runPeak))));
+  line('service process peak (VmHWM)', mib(median(completed.map((r) => r.servicePeak))));
+  line('bare process peak (VmHWM)', mib(median(completed.map((r) => r.barePeak))));
+}
+
 function printFigures(): void {
   const a = latency(app);
   const b = latency(bare);
@@ -371,6 +433,7 @@ async function runApp(): Promise<void> {
   clearTimeout(quietTimer);
   app = await gateway.state();
   if (!app) return fail(['app: the server thread did not answer']);
+  unexpectedRequests.push(...app.unexpected);
   const problems = checkReports('app', app);
   if (childExit !== null || problems.length > 0) return fail(problems);
 
@@ -431,6 +494,7 @@ async function runBare(): Promise<void> {
   if (figures.example) process.stderr.write(`e2e_latency: bare: ${figures.failed} reports failed, e.g. ${figures.example}\n`);
   bare = await gateway.state();
   if (!bare) return fail(['bare: the server thread did not answer']);
+  unexpectedRequests.push(...bare.unexpected);
   const problems = checkReports('bare', bare);
   if (problems.length > 0) return fail(problems);
   await gateway.close();
@@ -458,14 +522,16 @@ if (!isMainThread) {
   process.once('SIGINT', () => void fail(['interrupted']));
   try {
     bundle = (await buildCli()).bundle;
-    await runApp();
-    await runBare();
+    for (let i = 0; i < RUNS; i++) {
+      await runApp();
+      await runBare();
+      finishRun();
+    }
   } catch (error) {
     await fail([`unexpected error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`]);
   }
   clearTimeout(watchdog);
-  printFigures();
-  const states: (GatewayState | null)[] = [app, bare];
-  const unexpected = new Set(states.flatMap((state) => state?.unexpected ?? []));
+  printSummary();
+  const unexpected = new Set(unexpectedRequests);
   if (unexpected.size > 0) process.stderr.write(`e2e_latency: unexpected requests: ${[...unexpected].join(', ')}\n`);
 }

@@ -15,12 +15,13 @@
 // Prints min/median/max of the cold and of the warm polls for each, the ratio of the
 // medians (service / bare), the messages that did not arrive, and the service's and
 // the bare script's peak memory (VmHWM).
-// What to expect on a developer machine: each poll 60-150 ms (70,000-150,000
-// messages/s), ratios of about 1.0-1.3 cold and 1.2-1.6 warm, and 60-80 MiB peak
-// for the service against 55-70 MiB bare. The ratio is the cost of the service's own
-// work per message (its checks, a log line, the event's encoding and the socket's
-// writes); one that grows with the count means a per-message cost crept in (a write,
-// a wait or a flush each). It stops by itself, failing after 120 s.
+// What to expect on a developer machine: cold polls 90-150 ms and warm ones 60-110
+// ms for the service (65,000-110,000 messages/s) against 80-110 and 40-75 ms bare;
+// ratios of about 1.3-1.4 cold and 1.4-1.7 warm; about 110 MiB peak for either (the
+// 930 KiB answer as text, its parse, and the 10,000 lines). The ratio is the cost of
+// the service's own work per message (its checks, a log line, the event's encoding);
+// one that grows with the count means a per-message cost crept in (a write, a wait or
+// a flush each). It stops by itself, failing after 120 s.
 
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
