@@ -3,7 +3,7 @@
 // sources through tsx (TOVIK_FROM_SOURCES=1), and as a bare script that does the same
 // necessary work (bench/cli_startup_bare.mjs, plain `node`):
 //
-//   run  --  exec to the first heartbeat arriving at a loopback server (a linked
+//   run      exec to the first heartbeat arriving at a loopback server (a linked
 //            phone, a fresh data folder each time; bare: read store.json, one POST)
 //   --help   exec to exit (bare: print the usage text)
 //   push     exec to exit, delivering one line to a listening service socket (bare:
@@ -15,11 +15,13 @@
 // Prints min/median/max over RUNS runs of each (taken in turns, after one warm-up
 // each), the ratio of the medians to the bare script's, and peak memory (VmHWM: for
 // run at its first heartbeat; for --help and push over the whole process, through
-// /usr/bin/time). What to expect on a developer machine: bare about 80-100 ms for
-// each; the bundle within 1.5x of bare for run and 1.3-1.7x for --help and push; the
-// sources 2.5-5x. A bundle ratio that grows means start-up work crept in before the
-// first request (a module that does work on import, a package that is large to
-// parse); the sources' figures are what the bundle saves.
+// /usr/bin/time). What to expect on a developer machine: bare about 75-130 ms for
+// each; the bundle 1.4-1.6x bare to the first heartbeat (about 53 MiB against 44) and
+// 1.1-1.3x for --help and push (46 MiB); the sources through tsx 4.5-5x and 2.6-3.2x
+// (75-95 MiB). What the bundle still adds is compiling its 0.5 MiB, Node's modules
+// that undici and the command load beyond node:http, and undici's own set-up. A
+// bundle ratio that grows means start-up work crept in before the first request (a
+// module that does work on import, a package that is large to parse).
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -31,7 +33,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildCli } from '../scripts/build_cli.ts';
 
-const RUNS = 9;
+const RUNS = 15;
 const MEMORY_RUNS = 3;
 const DEADLINE_MS = 15_000;
 const ROOT = join(import.meta.dirname, '..');

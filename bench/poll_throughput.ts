@@ -1,124 +1,200 @@
-// Poll throughput: one answer of 10,000 pending messages from a loopback server,
-// forwarded by the real `tovik-gateway service` (BackgroundHandler.onStart) through
-// the node host to a listening UI side in this process, which counts sendSms events.
+// Poll throughput: answers of 10,000 pending messages from a loopback server,
+// forwarded by the real `tovik-gateway service` (the bundle, as users run it) through
+// the node host to a listening UI side in this process, which counts sendSms events;
+// against a bare script that does the same necessary work in its own process
+// (bench/poll_throughput_bare.mjs: the GET with the same HTTP stack, the parse, the
+// same JSON lines over the same Unix socket to the same UI side).
 //
 //   node --import tsx bench/poll_throughput.ts
 //
-// Prints messages per second and the time per message (from the server receiving the
-// poll to the UI receiving the last sendSms), the service process's peak memory
-// (VmHWM), and the bare GET + JSON.parse of the same answer as a ratio.
-// What to expect: on a developer machine about 100,000 messages/s (10 µs per
-// message), a ratio of about 10x, and 120-140 MiB peak (an idle service under the
-// tsx loader holds about 90 MiB). Good is above 50,000 messages/s and a ratio under
-// 20: the forwarding (a log line, one JSON line on the socket and its parse per
-// message) should cost a small multiple of just fetching and parsing the list.
-// Lower figures mean a per-message cost crept in (a write or a wait each). It stops
-// by itself, failing after 60 s.
+// Each of PROCESSES processes of either kind (taken in turns) is started, polls once
+// at set-up (an empty answer), then forwards a cold poll (the first with messages,
+// started by a push message) and WARM_POLLS warm ones (each with new ids, so none is
+// skipped as already forwarded). Both run under `ulimit -n 1024`. The time of a poll
+// runs from the server receiving the GET to the UI side receiving its last sendSms.
+// Prints min/median/max of the cold and of the warm polls for each, the ratio of the
+// medians (service / bare), the messages that did not arrive, and the service's and
+// the bare script's peak memory (VmHWM).
+// What to expect on a developer machine: cold polls 90-150 ms and warm ones 60-110
+// ms for the service (65,000-110,000 messages/s) against 80-110 and 40-75 ms bare;
+// ratios of about 1.3-1.4 cold and 1.4-1.7 warm; about 110 MiB peak for either (the
+// 930 KiB answer as text, its parse, and the 10,000 lines). The ratio is the cost of
+// the service's own work per message (its checks, a log line, the event's encoding);
+// one that grows with the count means a per-message cost crept in (a write, a wait or
+// a flush each). It stops by itself, failing after 120 s.
 
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { buildCli } from '../scripts/build_cli.ts';
 import { SERVICE_CONFIG } from '../src/app/data/services/background_handler.ts';
 import { pushCommand } from '../src/cli/push.ts';
-import { NodeServiceHost } from '../src/platform/node/service_host.ts';
+import { NodeServiceHost, serviceOptions, type ServiceLaunch } from '../src/platform/node/service_host.ts';
 import { ensureDataDir, pidAlive, readPid } from '../src/platform/node/service_files.ts';
-import { UndiciTransport } from '../src/platform/node/undici_transport.ts';
 import { startLoopback, reply } from '../src/testing/loopback.ts';
 
 const COUNT = 10_000;
-const BARE_RUNS = 5;
-const DEADLINE_MS = 60_000;
+const PROCESSES = 5;
+const WARM_POLLS = 4;
+const OPEN_FILES = 1024;
+const DEADLINE_MS = 120_000;
+const BARE = join(import.meta.dirname, 'poll_throughput_bare.mjs');
 
-const messages = Array.from({ length: COUNT }, (_, i) => ({
-  id: i + 1,
-  to: `+1555${String(i).padStart(7, '0')}`,
-  body: `Bench message ${i + 1}: your code is ${100000 + i}`,
-  sim_slot: i % 3 === 0 ? null : i % 2,
-}));
-const answer = JSON.stringify(messages);
+type Kind = 'service' | 'bare';
+const KINDS: readonly Kind[] = ['service', 'bare'];
 
+const built = await buildCli();
 const root = await mkdtemp(join(tmpdir(), 'tg-bench-'));
-const dataDir = join(root, 'd');
-let servicePid: number | null = null;
+const running = new Set<number>();
 
 const watchdog = setTimeout(() => {
-  process.stderr.write(`poll_throughput: no result within ${DEADLINE_MS / 1000} s; see ${join(dataDir, 'service.log')}\n`);
-  if (servicePid !== null && pidAlive(servicePid)) process.kill(servicePid, 'SIGKILL');
+  process.stderr.write(`poll_throughput: no result within ${DEADLINE_MS / 1000} s\n`);
+  for (const pid of running) if (pidAlive(pid)) process.kill(pid, 'SIGKILL');
   process.exit(1);
 }, DEADLINE_MS);
 
-// The set-up poll runs before this UI can connect, so it gets an empty list; the
-// poll that a push message starts gets the 10,000.
-let polls = 0;
+function answer(firstId: number): string {
+  return JSON.stringify(
+    Array.from({ length: COUNT }, (_, i) => ({
+      id: firstId + i,
+      to: `+1555${String(i).padStart(7, '0')}`,
+      body: `Bench message ${firstId + i}: your code is ${100000 + i}`,
+      sim_slot: i % 3 === 0 ? null : i % 2,
+    })),
+  );
+}
+
+// Each process's first poll is its set-up poll and gets an empty list; every later
+// poll gets COUNT messages with ids no process has seen.
+let nextId = 1;
 let pollArrived = 0;
-const server = await startLoopback((_req, res) => {
-  polls++;
-  if (polls === 2) pollArrived = performance.now();
-  reply(res, 200, polls === 1 ? '[]' : answer);
+let expectSetUp = false;
+let setUpPolls = 0;
+const seenAuth = new Set<string>();
+const server = await startLoopback((req, res) => {
+  seenAuth.add(String(req.headers['authorization']));
+  if (expectSetUp) {
+    expectSetUp = false;
+    setUpPolls++;
+    return reply(res, 200, '[]');
+  }
+  pollArrived = performance.now();
+  const body = answer(nextId);
+  nextId += COUNT;
+  reply(res, 200, body);
 });
 
-await ensureDataDir(dataDir);
-await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 1, device_token: 'bench-token' }));
+/** Under the same open-file limit, whichever program runs. */
+function limited(argv: string[]): string[] {
+  return ['/bin/sh', '-c', `ulimit -n ${OPEN_FILES} && exec "$@"`, 'sh', ...argv];
+}
 
-const host = new NodeServiceHost({ dataDir, serverUrl: server.baseUrl, deviceFile: undefined });
-let received = 0;
-let lastArrived = 0;
-const allReceived = new Promise<void>((resolve) => {
+function commandFor(kind: Kind): (launch: ServiceLaunch) => string[] {
+  return kind === 'service'
+    ? (launch) => limited([process.execPath, built.bundle, 'service', ...serviceOptions(launch)])
+    : (launch) => limited([process.execPath, BARE, launch.dataDir, launch.serverUrl]);
+}
+
+interface ProcessFigures {
+  polls: number[];
+  lost: number;
+  peakKiB: number;
+}
+
+async function oneProcess(kind: Kind, index: number): Promise<ProcessFigures> {
+  const dataDir = join(root, `${kind}-${index}`);
+  await ensureDataDir(dataDir);
+  await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 1, device_token: 'bench-token' }));
+  const host = new NodeServiceHost({ dataDir, serverUrl: server.baseUrl, deviceFile: undefined, command: commandFor(kind) });
+  let received = 0;
+  let wanted = 0;
+  let done: (() => void) | null = null;
+  let lastArrived = 0;
   host.on('sendSms', () => {
-    if (++received === COUNT) {
+    received++;
+    if (received === wanted) {
       lastArrived = performance.now();
-      resolve();
+      done?.();
     }
   });
-});
 
-await host.configure(SERVICE_CONFIG);
-const startAsked = performance.now();
-await host.startService();
-const startTook = performance.now() - startAsked;
-servicePid = await readPid(join(dataDir, 'service.pid'));
-while (polls < 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  expectSetUp = true;
+  const setUpsBefore = setUpPolls;
+  await host.configure(SERVICE_CONFIG);
+  await host.startService();
+  // Both write service.pid; the sh wrapper execs, so that is the program's own pid.
+  const pid = await readPid(join(dataDir, 'service.pid'));
+  if (pid !== null) running.add(pid);
+  while (setUpPolls === setUpsBefore) await new Promise((resolve) => setTimeout(resolve, 5));
 
-if ((await pushCommand(['{}', '--data-dir', dataDir])) !== 0) throw new Error('the push message was not delivered');
-await allReceived;
-const forwardMs = lastArrived - pollArrived;
+  const polls: number[] = [];
+  let lost = 0;
+  for (let poll = 0; poll <= WARM_POLLS; poll++) {
+    const before = received;
+    wanted = before + COUNT;
+    const all = new Promise<void>((resolve) => (done = resolve));
+    if ((await pushCommand(['{}', '--data-dir', dataDir])) !== 0) throw new Error(`${kind}: the push message was not delivered`);
+    // A poll whose events do not all arrive is counted, not waited for past 10 s.
+    const settled = await Promise.race([all.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000))]);
+    if (!settled) {
+      lost += wanted - received;
+      received = wanted;
+      continue;
+    }
+    polls.push(lastArrived - pollArrived);
+  }
 
-const status = await readFile(`/proc/${servicePid}/status`, 'utf8');
-const peakKiB = Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN);
+  const peakKiB = pid === null ? NaN : await readPeak(pid);
+  host.invoke('stopService');
+  while (pid !== null && pidAlive(pid)) await new Promise((resolve) => setTimeout(resolve, 10));
+  if (pid !== null) running.delete(pid);
+  host.close();
+  return { polls, lost, peakKiB };
+}
 
-host.invoke('stopService');
-while (servicePid !== null && pidAlive(servicePid)) await new Promise((resolve) => setTimeout(resolve, 10));
-host.close();
+async function readPeak(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN);
+}
 
-// The same answer fetched and parsed bare, on a warm connection as the service's was.
-const transport = new UndiciTransport();
-const url = `${server.baseUrl}devices/1/pending-messages`;
-const bareOnce = async (): Promise<number> => {
-  const t = performance.now();
-  const result = await transport.send({ method: 'GET', url, headers: { authorization: 'Bearer bench-token' }, connectTimeoutMs: 10_000, receiveTimeoutMs: null });
-  if (!result.ok) throw new Error(`bare GET failed: ${result.reason}`);
-  const list = JSON.parse(new TextDecoder().decode(result.response.body)) as unknown[];
-  if (list.length !== COUNT) throw new Error(`bare GET got ${list.length} messages`);
-  return performance.now() - t;
+const results = new Map<Kind, ProcessFigures[]>(KINDS.map((kind) => [kind, []]));
+try {
+  for (let i = 0; i < PROCESSES; i++) for (const kind of KINDS) results.get(kind)!.push(await oneProcess(kind, i));
+} finally {
+  clearTimeout(watchdog);
+  for (const pid of running) if (pidAlive(pid)) process.kill(pid, 'SIGKILL');
+  await server.close();
+  await rm(root, { recursive: true, force: true });
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length === 0 ? NaN : sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
-await bareOnce();
-const bare: number[] = [];
-for (let i = 0; i < BARE_RUNS; i++) bare.push(await bareOnce());
-bare.sort((a, b) => a - b);
-const bareMs = bare[Math.floor(BARE_RUNS / 2)]!;
+const line = (label: string, value: string): void => void process.stdout.write(`${label.padEnd(30)}${value}\n`);
+const spread = (ms: number[]): string =>
+  ms.length === 0 ? 'no complete poll' : `min ${Math.min(...ms).toFixed(1)}  median ${median(ms).toFixed(1)}  max ${Math.max(...ms).toFixed(1)} ms`;
+const rate = (ms: number): string => `${Math.round(COUNT / (ms / 1000)).toLocaleString('en-US')}/s`;
 
-await transport.close();
-await server.close();
-clearTimeout(watchdog);
-await rm(root, { recursive: true, force: true });
-
-const line = (label: string, value: string): void => void process.stdout.write(`${label.padEnd(36)}${value}\n`);
-line('messages forwarded', `${received} of ${COUNT} (answer ${(answer.length / 1024).toFixed(0)} KiB)`);
-line('service start (spawn to accepting)', `${startTook.toFixed(0)} ms`);
-line('poll to last sendSms', `${forwardMs.toFixed(1)} ms`);
-line('throughput', `${Math.round(COUNT / (forwardMs / 1000)).toLocaleString('en-US')} messages/s`);
-line('time per message', `${((forwardMs * 1000) / COUNT).toFixed(2)} µs`);
-line('service peak memory (VmHWM)', `${(peakKiB / 1024).toFixed(1)} MiB`);
-line('bare GET + JSON.parse (median)', `${bareMs.toFixed(1)} ms`);
-line('forwarding / bare', `${(forwardMs / bareMs).toFixed(1)}x`);
+line('answer', `${COUNT.toLocaleString('en-US')} messages, ${(answer(1).length / 1024).toFixed(0)} KiB; ulimit -n ${OPEN_FILES}`);
+line('runs', `${PROCESSES} processes each, in turns; 1 cold + ${WARM_POLLS} warm polls each`);
+const medians = new Map<string, number>();
+for (const kind of KINDS) {
+  const figures = results.get(kind)!;
+  const cold = figures.map((f) => f.polls[0]).filter((ms): ms is number => ms !== undefined);
+  const warm = figures.flatMap((f) => f.polls.slice(1));
+  medians.set(`${kind} cold`, median(cold));
+  medians.set(`${kind} warm`, median(warm));
+  const lost = figures.reduce((sum, f) => sum + f.lost, 0);
+  process.stdout.write(`\n${kind}\n`);
+  line('  cold poll', `${spread(cold)}  (${rate(median(cold))})`);
+  line('  warm poll', `${spread(warm)}  (${rate(median(warm))})`);
+  line('  messages not forwarded', `${lost} of ${(COUNT * PROCESSES * (WARM_POLLS + 1)).toLocaleString('en-US')}`);
+  line('  peak memory (VmHWM, median)', `${(median(figures.map((f) => f.peakKiB)) / 1024).toFixed(1)} MiB`);
+}
+process.stdout.write('\n');
+line('service / bare, cold', `${(medians.get('service cold')! / medians.get('bare cold')!).toFixed(2)}x`);
+line('service / bare, warm', `${(medians.get('service warm')! / medians.get('bare warm')!).toFixed(2)}x`);
+if (seenAuth.size !== 1 || !seenAuth.has('Bearer bench-token')) process.stderr.write(`poll_throughput: unexpected authorization headers: ${[...seenAuth].join(', ')}\n`);

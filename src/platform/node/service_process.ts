@@ -19,7 +19,7 @@ import {
   writePidFile,
   type ServicePaths,
 } from './service_files.ts';
-import { decodeLine, encodeEvent, EventListeners, readLines } from './service_wire.ts';
+import { decodeLine, encodeEvent, EventListeners, readLines, writeLine } from './service_wire.ts';
 import { releaseFolderLock, takeFolderLock } from './folder_lock.ts';
 
 export type ServiceEntry = (handle: ServiceHandle) => Promise<void>;
@@ -245,12 +245,8 @@ async function refuseWhileAlive(paths: ServicePaths, refuse: (pid: number | null
 }
 
 function write(socket: Socket, line: string): void {
-  // A poll emits its events in one turn: send them in one write, not one each.
-  if (socket.writableCorked === 0) {
-    socket.cork();
-    process.nextTick(() => socket.uncork());
-  }
-  socket.write(line);
+  // A poll emits its events in one turn: they go out in one write, not one each.
+  writeLine(socket, line);
 }
 
 function listen(server: Server, path: string): Promise<void> {

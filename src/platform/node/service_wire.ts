@@ -49,6 +49,30 @@ export function decodeLine(line: string): WireMessage {
   return { kind: 'malformed', reason: 'neither "event" nor "push"' };
 }
 
+/** What writeLine needs of a socket. */
+export type LineSink = Pick<Socket, 'writable' | 'write'>;
+
+const queued = new WeakMap<LineSink, string[]>();
+
+/**
+ * Queues a line for the socket; the lines queued in one turn go out as one string in
+ * one write. A poll emits all its events in one turn, and a write (or a corked chunk)
+ * per line costs more than the lines themselves.
+ */
+export function writeLine(socket: LineSink, line: string): void {
+  const lines = queued.get(socket);
+  if (lines) {
+    lines.push(line);
+    return;
+  }
+  const batch = [line];
+  queued.set(socket, batch);
+  process.nextTick(() => {
+    queued.delete(socket);
+    if (socket.writable) socket.write(batch.join(''));
+  });
+}
+
 /** Calls `onLine` for every line the socket sends, the last one even without its newline. */
 export function readLines(socket: Socket, onLine: (line: string) => void): void {
   let pending = '';
