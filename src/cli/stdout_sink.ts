@@ -31,6 +31,8 @@ export function batchedStdoutSink(): (line: string) => void {
 // overrides and isolates, zero-width ones, the byte-order mark) and the line and
 // paragraph separators.
 const UNSAFE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+// The same class without the global flag: a test that keeps no state between calls.
+const ANY_UNSAFE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
 /**
@@ -39,6 +41,8 @@ const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
  * Each such character is written as an escape: \n, \r, \t, else \uXXXX (\u{XXXXX} beyond).
  */
 export function escapeControls(text: string): string {
+  // Almost every line needs nothing: skip the replacement pass for those.
+  if (!ANY_UNSAFE.test(text)) return text;
   return text.replace(UNSAFE, (ch) => {
     const named = NAMED[ch];
     if (named) return named;
