@@ -58,6 +58,44 @@ const leanUndici: Plugin = {
   },
 };
 
+/**
+ * The headless shell builds each route's page object (the binding registers with it)
+ * and never renders it: the route table gets plain classes in place of the React
+ * screens, which keeps React and the screens' modules out of the bundle.
+ */
+const headlessViews: Plugin = {
+  name: 'headless-views',
+  setup(context) {
+    context.onResolve({ filter: /[/\\]views[/\\](home|auth)_view\.tsx$/ }, (args) => {
+      if (!/[/\\]routes[/\\]app_pages\.ts$/.test(args.importer)) return undefined;
+      const name = /(home|auth)_view/.exec(args.path)![1] === 'home' ? 'HomeView' : 'AuthView';
+      return { path: name, namespace: 'headless-view' };
+    });
+    context.onLoad({ filter: /.*/, namespace: 'headless-view' }, (args) => ({
+      contents: `/** Never rendered by the command. */\nexport class ${args.path} {}\n`,
+      loader: 'js',
+    }));
+  },
+};
+
+/**
+ * The transport sends strings and bytes, never FormData: undici's FormData encoder
+ * (its fetch body, WebIDL and MIME code, a quarter of what the bundle would hold)
+ * is left out, and a FormData body fails plainly.
+ */
+const noFormData: Plugin = {
+  name: 'no-form-data',
+  setup(context) {
+    context.onResolve({ filter: /^\.\.\/web\/fetch\/body\.js$/ }, (args) =>
+      /[/\\]undici[/\\]lib[/\\]dispatcher$/.test(args.resolveDir) ? { path: 'body', namespace: 'no-form-data' } : undefined,
+    );
+    context.onLoad({ filter: /.*/, namespace: 'no-form-data' }, () => ({
+      contents: "exports.extractBody = () => { throw new TypeError('FormData bodies are not supported by the bundled command') }\n",
+      loader: 'js',
+    }));
+  },
+};
+
 export async function buildCli(outDir = join(PACKAGE_ROOT, 'dist')): Promise<BuiltCli> {
   const bundle = join(outDir, BUNDLE_NAME);
   await rm(dirname(bundle), { recursive: true, force: true });
@@ -76,10 +114,10 @@ export async function buildCli(outDir = join(PACKAGE_ROOT, 'dist')): Promise<Bui
     keepNames: true,
     sourcemap: 'linked',
     jsx: 'automatic',
-    // React's production build, should the route table bring screens in.
+    // React's production build, should anything still bring React in.
     define: { 'process.env.NODE_ENV': '"production"' },
     loader: { '.css': 'empty' },
-    plugins: [viteImports, leanUndici],
+    plugins: [viteImports, leanUndici, headlessViews, noFormData],
     // CommonJS packages (undici) require Node's built-ins, which an ESM file has no require for.
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     metafile: true,
