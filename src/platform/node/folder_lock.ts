@@ -2,9 +2,9 @@
 // atomic, and the kernel releases it when its process ends, however it ends, so no
 // stale lock is ever left and a reused pid never counts as a holder.
 
-import { createHash } from 'node:crypto';
 import { realpath } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { sha256Hex } from './sha256.ts';
 
 export type LockResult = 'taken' | 'held' | 'unsupported';
 
@@ -14,7 +14,7 @@ const held = new Map<string, () => void>();
 export async function takeFolderLock(role: 'service' | 'ui', dataDir: string): Promise<LockResult> {
   // Abstract sockets exist on Linux only; elsewhere callers fall back to pid checks.
   if (process.platform !== 'linux') return 'unsupported';
-  const folder = createHash('sha256').update(await realpath(dataDir)).digest('hex').slice(0, 32);
+  const folder = sha256Hex(await realpath(dataDir)).slice(0, 32);
   const server = createServer();
   return new Promise<LockResult>((resolve) => {
     server.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'EADDRINUSE' ? 'held' : 'unsupported'));

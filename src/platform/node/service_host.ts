@@ -2,7 +2,7 @@
 // folder, starts `tovik-gateway service` as a detached process, and carries events
 // over one connection to service.sock for as long as the service runs.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import type { BackgroundServiceHost, EventListener, JsonMap, ServiceConfig, Unsubscribe } from '../ports.ts';
@@ -175,6 +175,8 @@ export class NodeServiceHost implements BackgroundServiceHost {
 
     const command = (this.options.command ?? defaultServiceCommand)(this.launch);
     await ensureDataDir(this.paths.dataDir);
+    // Loaded when first needed, which at start-up is after the first request has gone out.
+    const { spawn } = await import('node:child_process');
     const logFd = openSync(this.paths.log, 'a', 0o600);
     let exited: string | null = null;
     let child: ChildProcess;
