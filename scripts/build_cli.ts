@@ -96,6 +96,24 @@ const noFormData: Plugin = {
   },
 };
 
+/**
+ * undici only ever calls `assert(value[, message])`, at every request: a check that
+ * holds needs nothing, one that fails loads node:assert (its AssertionError and
+ * colours, 1-2 ms at start-up otherwise) and fails there with the same arguments.
+ */
+const lazyAssert: Plugin = {
+  name: 'lazy-assert',
+  setup(context) {
+    context.onResolve({ filter: /^(node:)?assert$/ }, (args) =>
+      /[/\\]node_modules[/\\]undici[/\\]/.test(args.importer) ? { path: 'assert', namespace: 'lazy-assert' } : undefined,
+    );
+    context.onLoad({ filter: /.*/, namespace: 'lazy-assert' }, () => ({
+      contents: "module.exports = function assert (value) { if (value) return; require('node:assert')(...arguments) }\n",
+      loader: 'js',
+    }));
+  },
+};
+
 export async function buildCli(outDir = join(PACKAGE_ROOT, 'dist')): Promise<BuiltCli> {
   const bundle = join(outDir, BUNDLE_NAME);
   await rm(dirname(bundle), { recursive: true, force: true });
@@ -117,7 +135,7 @@ export async function buildCli(outDir = join(PACKAGE_ROOT, 'dist')): Promise<Bui
     // React's production build, should anything still bring React in.
     define: { 'process.env.NODE_ENV': '"production"' },
     loader: { '.css': 'empty' },
-    plugins: [viteImports, leanUndici, headlessViews, noFormData],
+    plugins: [viteImports, leanUndici, headlessViews, noFormData, lazyAssert],
     // CommonJS packages (undici) require Node's built-ins, which an ESM file has no require for.
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     metafile: true,
