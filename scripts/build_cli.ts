@@ -114,6 +114,33 @@ const lazyAssert: Plugin = {
   },
 };
 
+/**
+ * undici compiles its HTTP/1 parser (WebAssembly) on the main thread when it opens its
+ * first connection, just before the first request goes out. In the bundle, that
+ * compilation starts in the background when undici loads, and the first connection
+ * takes the compiled module if it is ready by then (else it compiles as before).
+ */
+const SIMD_PARSER = "new WebAssembly.Module(require('../llhttp/llhttp_simd-wasm.js'))";
+const EARLY_PARSER = `
+const compiledParser = (() => {
+  let compiled = null
+  try {
+    WebAssembly.compile(require('../llhttp/llhttp_simd-wasm.js')).then((mod) => { compiled = mod }, () => {})
+  } catch {}
+  return () => compiled
+})()
+`;
+const earlyParser: Plugin = {
+  name: 'early-parser',
+  setup(context) {
+    context.onLoad({ filter: /[/\\]undici[/\\]lib[/\\]dispatcher[/\\]client-h1\.js$/ }, async (args) => {
+      const source = await readFile(args.path, 'utf8');
+      if (!source.includes(SIMD_PARSER)) throw new Error(`${args.path}: undici no longer compiles its parser as ${SIMD_PARSER}`);
+      return { contents: `${source.replace(SIMD_PARSER, `(compiledParser() ?? ${SIMD_PARSER})`)}${EARLY_PARSER}`, loader: 'js' };
+    });
+  },
+};
+
 export async function buildCli(outDir = join(PACKAGE_ROOT, 'dist')): Promise<BuiltCli> {
   const bundle = join(outDir, BUNDLE_NAME);
   await rm(dirname(bundle), { recursive: true, force: true });
@@ -135,7 +162,7 @@ export async function buildCli(outDir = join(PACKAGE_ROOT, 'dist')): Promise<Bui
     // React's production build, should anything still bring React in.
     define: { 'process.env.NODE_ENV': '"production"' },
     loader: { '.css': 'empty' },
-    plugins: [viteImports, leanUndici, headlessViews, noFormData, lazyAssert],
+    plugins: [viteImports, leanUndici, headlessViews, noFormData, lazyAssert, earlyParser],
     // CommonJS packages (undici) require Node's built-ins, which an ESM file has no require for.
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     metafile: true,
