@@ -13,8 +13,8 @@ import type { JsonMap } from '../ports.ts';
 import { startLoopback, reply, type Loopback } from '../../testing/loopback.ts';
 import { NodeServiceHost } from './service_host.ts';
 import { ensureDataDir, pidAlive, readPid, socketAccepts } from './service_files.ts';
-import { dataFolder, waitFor, type Cleanups } from './test_service_dirs.ts';
-import { TEST_ENTRY_FILE, TEST_SERVICE_CONFIG, testServiceCommand } from './test_service_entry.ts';
+import { dataFolder, nextEvent, testHost, waitFor, type Cleanups } from './test_service_dirs.ts';
+import { TEST_ENTRY_FILE, TEST_SERVICE_CONFIG } from './test_service_entry.ts';
 
 const REPO = join(import.meta.dirname, '..', '..', '..');
 const CLI = join(REPO, 'src', 'cli', 'main.ts');
@@ -26,23 +26,7 @@ afterEach(async () => {
 });
 
 function host(dataDir: string, options: { serverUrl?: string; deviceFile?: string; real?: boolean } = {}): NodeServiceHost {
-  const h = new NodeServiceHost({
-    dataDir,
-    serverUrl: options.serverUrl ?? SERVER,
-    deviceFile: options.deviceFile,
-    ...(options.real ? {} : { command: testServiceCommand }),
-  });
-  cleanups.push(async () => h.close());
-  return h;
-}
-
-function nextEvent(h: NodeServiceHost, name: string): Promise<JsonMap | undefined> {
-  return new Promise((resolve) => {
-    const off = h.on(name, (payload) => {
-      off();
-      resolve(payload);
-    });
-  });
+  return testHost(dataDir, cleanups, options);
 }
 
 interface Run {

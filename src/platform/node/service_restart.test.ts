@@ -4,11 +4,10 @@
 
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { JsonMap } from '../ports.ts';
 import { captureLog } from '../../toolkit/log.ts';
 import { NodeServiceHost } from './service_host.ts';
 import { pidAlive, readPid, socketAccepts } from './service_files.ts';
-import { dataFolder, waitFor, type Cleanups } from './test_service_dirs.ts';
+import { dataFolder, nextEvent, testHost, waitFor, type Cleanups } from './test_service_dirs.ts';
 import { TEST_SERVICE_CONFIG, testServiceCommand } from './test_service_entry.ts';
 
 const SERVER = 'http://127.0.0.1:9/api/';
@@ -19,18 +18,7 @@ afterEach(async () => {
 });
 
 function host(dataDir: string): NodeServiceHost {
-  const h = new NodeServiceHost({ dataDir, serverUrl: SERVER, deviceFile: undefined, command: testServiceCommand });
-  cleanups.push(async () => h.close());
-  return h;
-}
-
-function nextEvent(h: NodeServiceHost, name: string): Promise<JsonMap | undefined> {
-  return new Promise((resolve) => {
-    const off = h.on(name, (payload) => {
-      off();
-      resolve(payload);
-    });
-  });
+  return testHost(dataDir, cleanups);
 }
 
 describe('NodeServiceHost when its service ends unasked', () => {

@@ -1,10 +1,14 @@
 // Test support for node-host tests with real service processes: bounded waits for
-// liveness, and data folders removed after the test with any service left in them.
+// liveness, data folders removed after the test with any service left in them, and
+// hosts closed after it.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { JsonMap } from '../ports.ts';
+import { NodeServiceHost } from './service_host.ts';
 import { pidAlive, readPid } from './service_files.ts';
+import { testServiceCommand } from './test_service_entry.ts';
 
 export type Cleanups = (() => Promise<void>)[];
 
@@ -29,4 +33,29 @@ export async function dataFolder(cleanups: Cleanups): Promise<string> {
     await rm(root, { recursive: true, force: true });
   });
   return dir;
+}
+
+/** A host for `dataDir`, closed by `cleanups`; `real` runs the command's own service instead of the test entry. */
+export function testHost(
+  dataDir: string,
+  cleanups: Cleanups,
+  options: { serverUrl?: string; deviceFile?: string; real?: boolean } = {},
+): NodeServiceHost {
+  const h = new NodeServiceHost({
+    dataDir,
+    serverUrl: options.serverUrl ?? 'http://127.0.0.1:9/api/',
+    deviceFile: options.deviceFile,
+    ...(options.real ? {} : { command: testServiceCommand }),
+  });
+  cleanups.push(async () => h.close());
+  return h;
+}
+
+export function nextEvent(h: NodeServiceHost, name: string): Promise<JsonMap | undefined> {
+  return new Promise((resolve) => {
+    const off = h.on(name, (payload) => {
+      off();
+      resolve(payload);
+    });
+  });
 }
