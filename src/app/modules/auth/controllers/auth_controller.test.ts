@@ -48,6 +48,11 @@ function sendingLine(): string {
   return `Sending link request to: ${server.baseUrl}devices/link`;
 }
 
+/** The lines of an attempt with a JSON code, up to the request. */
+function linesToRequest(fcmLine = FCM_LINE): string[] {
+  return ['QR Code Scanned', 'Decoded token from JSON', fcmLine, sendingLine()];
+}
+
 function sentBody(token: string, fcm = PUSH_TOKEN): string {
   return JSON.stringify({ token, name: 'Acme Phone 1', model: 'Phone 1', fcm_token: fcm });
 }
@@ -125,7 +130,7 @@ describe('the push token', () => {
     set(ctx);
     await attempt(QR);
     expect(server.requests[0]?.body).toBe(sentBody(LINK_TOKEN, 'device_polling_only'));
-    expect(ctx.lines).toEqual(['QR Code Scanned', 'Decoded token from JSON', line, sendingLine(), 'Response status: 201', 'Linking successful! Device ID: 42']);
+    expect(ctx.lines).toEqual([...linesToRequest(line), 'Response status: 201', 'Linking successful! Device ID: 42']);
     expect(ctx.store.read('device_id')).toBe(42);
   });
 });
@@ -173,14 +178,7 @@ describe('a 201 answer', () => {
 it('a 200 answer, even one with credentials, shows "Error" for 3 s and stores nothing', async () => {
   await setUp({ status: 200, body: JSON.stringify({ id: 42, token: DEVICE_TOKEN }) });
   await attempt(QR);
-  expect(ctx.lines).toEqual([
-    'QR Code Scanned',
-    'Decoded token from JSON',
-    FCM_LINE,
-    sendingLine(),
-    'Response status: 200',
-    'Linking failed with status: 200',
-  ]);
+  expect(ctx.lines).toEqual([...linesToRequest(), 'Response status: 200', 'Linking failed with status: 200']);
   expect(ctx.snackbars).toEqual([
     {
       id: expect.any(Number),
@@ -213,10 +211,7 @@ describe('an error answer', () => {
     await setUp({ status, body, ...(type ? { type } : {}) });
     await attempt(QR);
     expect(ctx.lines).toEqual([
-      'QR Code Scanned',
-      'Decoded token from JSON',
-      FCM_LINE,
-      sendingLine(),
+      ...linesToRequest(),
       `Link error response (status ${status}): ${logged}`,
       `Linking exception details: ${message.replace('\n', ' ')}`,
     ]);

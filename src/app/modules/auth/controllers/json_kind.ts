@@ -1,6 +1,8 @@
 // What kind of JSON value something is, for failure texts that must not quote the
 // value itself (it may be a credential).
 
+import { isInt } from '../../../../toolkit/json.ts';
+
 export function kindOf(value: unknown): string {
   if (value === undefined) return 'absent';
   if (value === null) return 'null';
@@ -11,7 +13,7 @@ export function kindOf(value: unknown): string {
     case 'boolean':
       return 'a boolean';
     case 'number':
-      return Number.isSafeInteger(value) ? 'an integer' : 'a number';
+      return isInt(value) ? 'an integer' : 'a number';
     case 'object':
       return 'an object';
     default:
