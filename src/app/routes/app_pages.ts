@@ -6,8 +6,6 @@ import { HomeBinding } from '../modules/home/bindings/home_binding.ts';
 import { HomeView } from '../modules/home/views/home_view.tsx';
 import { Routes } from './app_routes.ts';
 
-export { Routes };
-
 export interface Binding {
   dependencies(): void;
 }
