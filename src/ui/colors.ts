@@ -2,29 +2,18 @@
 // unless named otherwise) and the few exact colours the screens call for.
 
 export const Colors = {
-  white: '#FFFFFF',
-  black: '#000000',
   green: '#4CAF50',
   amber: '#FFC107',
   blue: '#2196F3',
-  orange: '#FF9800',
   purple: '#9C27B0',
   grey: '#9E9E9E',
-  grey50: '#FAFAFA',
-  grey100: '#F5F5F5',
-  grey200: '#EEEEEE',
   grey300: '#E0E0E0',
   grey600: '#757575',
-  grey700: '#616161',
-  grey800: '#424242',
-  amber50: '#FFF8E1',
-  amber200: '#FFE082',
   amber900: '#FF6F00',
   blue50: '#E3F2FD',
   blue700: '#1976D2',
   orange50: '#FFF3E0',
   orange700: '#F57C00',
-  green50: '#E8F5E9',
   /** Succeeded activity rows. */
   success: '#10B981',
   /** Failed activity rows. */

@@ -38,6 +38,15 @@ async function settled(names: string[]): Promise<void> {
 
 const historyDepth = (): unknown => (history.state as { depth?: unknown } | null)?.depth;
 
+/** The browser's forward button leaves the shell on "/home" at the first history entry. */
+async function forwardStaysOnHome(): Promise<void> {
+  history.forward();
+  // A forward with nowhere to go fires nothing; give a late event the time to arrive.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  await settled(['/home']);
+  expect(historyDepth()).toBe(0);
+}
+
 describe('web shell', () => {
   it('opening "/auth" twice gives one screen and one controller', async () => {
     await open();
@@ -98,10 +107,7 @@ describe('web shell', () => {
     expect(app!.root.querySelector('[aria-label="Back"]')).toBeNull();
 
     // The entry "/auth" had is now a forward entry; going there lands back on "/home".
-    history.forward();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    await settled(['/home']);
-    expect(historyDepth()).toBe(0);
+    await forwardStaysOnHome();
     expect(Get.find(HomeController)).toBe(newHome);
   });
 
@@ -112,10 +118,7 @@ describe('web shell', () => {
     history.back();
     await settled(['/home']);
     await vi.waitFor(() => expect(historyDepth()).toBe(0));
-    history.forward();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    await settled(['/home']);
-    expect(historyDepth()).toBe(0);
+    await forwardStaysOnHome();
     expect(Get.isRegistered(AuthController)).toBe(false);
   });
 
@@ -132,10 +135,7 @@ describe('web shell', () => {
     await open();
     await settled(['/home']);
     await vi.waitFor(() => expect(historyDepth()).toBe(0));
-    history.forward();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    await settled(['/home']);
-    expect(historyDepth()).toBe(0);
+    await forwardStaysOnHome();
     // Opening "/auth" again takes the place it had: no dead entry was left below "/home".
     await page.getByRole('button', { name: 'Link New Device' }).click();
     await settled(['/home', '/auth']);

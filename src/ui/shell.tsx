@@ -93,7 +93,6 @@ function ShellView({ navigator, stack: store }: { navigator: Navigator; stack: S
             route={route}
             top={index === stack.length - 1}
             canPop={index > 0}
-            animate={index > 0}
           />
         ))}
       </div>
@@ -118,18 +117,18 @@ interface RoutePageProps {
   navigator: Navigator;
   route: ShownRoute;
   top: boolean;
+  /** Also whether the page slides in: every route above the first does. */
   canPop: boolean;
-  animate: boolean;
 }
 
-const RoutePage = memo(function RoutePage({ navigator, route, top, canPop, animate }: RoutePageProps): ReactNode {
+const RoutePage = memo(function RoutePage({ navigator, route, top, canPop }: RoutePageProps): ReactNode {
   const run: RouteRunner = (build) => navigator.build(route, () => build());
   const page: PageRoute = { canPop, pop: () => navigator.back() };
   // The first build runs the binding and makes the screen; later builds reuse it.
   const screen = navigator.build(route, (built) => (built as Screen).build());
   return (
     <section
-      className={`route-page${animate ? ' route-page--enter' : ''}`}
+      className={`route-page${canPop ? ' route-page--enter' : ''}`}
       data-route={route.name}
       aria-hidden={top ? undefined : true}
       inert={!top}
