@@ -93,7 +93,8 @@ const server = createServer((req, res) => {
       return send(res, 201, message);
     }
     if (req.method === 'GET' && path === '/api/messages' && url.searchParams.get('status') === 'pending') {
-      const next = messages.slice(firstPending).find((m) => m.status === 'pending');
+      // Every message before firstPending is done, and the one it points at is pending.
+      const next = messages[firstPending];
       return send(res, 200, next ? [next] : []);
     }
     send(res, 404, { message: 'Not found' });

@@ -100,14 +100,18 @@ async function loadCode(): Promise<void> {
   await showCode(await call<LinkCode>('GET', '/api/link-tokens/current'));
 }
 
+function replaceDevices(list: Device[]): void {
+  devices.clear();
+  for (const device of list) devices.set(device.id, device);
+}
+
 async function loadAll(): Promise<void> {
   const [deviceList, messageList] = await Promise.all([
     call<Device[]>('GET', '/api/devices'),
     call<Message[]>('GET', `/api/messages?limit=${MESSAGE_LIMIT}`),
     loadCode(),
   ]);
-  devices.clear();
-  for (const device of deviceList) devices.set(device.id, device);
+  replaceDevices(deviceList);
   messages.clear();
   for (const message of messageList) keepMessage(message);
   renderDevices();
@@ -210,8 +214,7 @@ setInterval(tickExpiry, 1000);
 setInterval(() => {
   call<Device[]>('GET', '/api/devices')
     .then((list) => {
-      devices.clear();
-      for (const device of list) devices.set(device.id, device);
+      replaceDevices(list);
       renderDevices();
     })
     .catch(() => {});

@@ -76,7 +76,7 @@ export class Devices {
     private readonly clock: Clock,
   ) {
     this.byId = db.prepare<[number], DeviceRow>('SELECT * FROM devices WHERE id = ?');
-    this.byHash = db.prepare<[Buffer], DeviceRow>('SELECT * FROM devices WHERE token_hash = ?');
+    this.byHash = db.prepare<[Buffer], { id: number }>('SELECT id FROM devices WHERE token_hash = ?');
     this.all = db.prepare<[], DeviceRow>('SELECT * FROM devices ORDER BY id');
     this.insert = db.prepare<[string, string, string, Buffer, string]>(
       'INSERT INTO devices (name, model, fcm_token, token_hash, linked_at) VALUES (?, ?, ?, ?, ?)',
@@ -109,9 +109,8 @@ export class Devices {
   }
 
   /** The device whose token has this digest (the lookup is on the digest, never the token). */
-  findIdByTokenHash(hash: Buffer): { id: number; tokenHash: Buffer } | null {
-    const row = this.byHash.get(hash);
-    return row ? { id: row.id, tokenHash: row.token_hash } : null;
+  idByTokenHash(hash: Buffer): number | null {
+    return this.byHash.get(hash)?.id ?? null;
   }
 
   pushToken(id: number): string | null {

@@ -7,7 +7,7 @@ import type { ServerContext } from '../context.ts';
 import type { Heartbeat } from '../devices.ts';
 import type { StatusReport } from '../messages.ts';
 import { ID_PARAMS, type IdParams } from '../schemas.ts';
-import { bearerToken, digest, newToken, sameDigest } from '../secrets.ts';
+import { bearerToken, digest, newToken } from '../secrets.ts';
 
 interface LinkBody {
   token: string;
@@ -93,14 +93,12 @@ declare module 'fastify' {
 function authenticate(ctx: ServerContext) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const token = bearerToken(request.headers.authorization);
-    // The lookup is by digest, so its timing says nothing about the token; the
-    // comparison that decides is constant-time.
-    const hash = token === null ? null : digest(token);
-    const found = hash === null ? null : ctx.devices.findIdByTokenHash(hash);
-    if (found === null || hash === null || !sameDigest(found.tokenHash, hash)) {
+    // The lookup is by digest, so its timing says nothing about the token.
+    const id = token === null ? null : ctx.devices.idByTokenHash(digest(token));
+    if (id === null) {
       return reply.code(401).header('www-authenticate', 'Bearer').send({ message: NOT_LINKED });
     }
-    request.deviceId = found.id;
+    request.deviceId = id;
   };
 }
 
@@ -120,12 +118,12 @@ export function phoneRoutes(app: FastifyInstance, ctx: ServerContext): void {
     // A phone that was linked before (and still has a valid token) keeps its id,
     // so messages queued for it stay its own.
     const previous = bearerToken(request.headers.authorization);
-    const relinked = previous === null ? null : ctx.devices.findIdByTokenHash(digest(previous));
+    const relinked = previous === null ? null : ctx.devices.idByTokenHash(digest(previous));
     const deviceToken = newToken();
     const deviceId = ctx.db.transaction(() => {
       const linkId = ctx.linkTokens.claimToken(token);
       if (linkId === null) return null;
-      const id = ctx.devices.link({ name, model, fcm_token }, digest(deviceToken), relinked?.id);
+      const id = ctx.devices.link({ name, model, fcm_token }, digest(deviceToken), relinked ?? undefined);
       ctx.linkTokens.recordDevice(linkId, id);
       return id;
     })();
