@@ -6,8 +6,9 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { UndiciTransport } from '../platform/node/undici_transport.ts';
-import { reply, startLoopback, type Handler, type Loopback } from '../testing/loopback.ts';
-import { HttpClient, HttpFailure, type HttpClientOptions, type HttpTransport } from './http.ts';
+import { failureOf } from '../testing/http_failure.ts';
+import { closedPort, reply, startLoopback, type Handler, type Loopback } from '../testing/loopback.ts';
+import { HttpClient, type HttpClientOptions, type HttpTransport } from './http.ts';
 
 const RECEIVE_TIMEOUT = 'Receiving data took longer than 0.2s and was aborted.';
 const CONNECT_TIMEOUT = 'The connection took longer than 0.2s and was aborted.';
@@ -29,24 +30,6 @@ afterAll(async () => {
 
 function client(options: Partial<HttpClientOptions> = {}): HttpClient {
   return new HttpClient({ baseUrl: server.baseUrl, connectTimeoutMs: 200, receiveTimeoutMs: 200, transport, ...options });
-}
-
-async function failureOf(pending: Promise<unknown>): Promise<HttpFailure> {
-  const error = await pending.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(HttpFailure);
-  return error as HttpFailure;
-}
-
-/** A port with nothing listening on it. */
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 /** Accepts connections and never says a word: a TLS handshake with it never ends. */

@@ -2,8 +2,7 @@
 // profile, with the controls the headless runtime drives (battery N, signal N,
 // network KIND) and read-backs for it and for tests.
 
-import type { Battery, Connectivity, ConnectivityKind, DeviceInfo, WakeLock } from '../ports.ts';
-import type { JsonValue } from '../ports.ts';
+import type { Battery, Connectivity, ConnectivityKind, DeviceInfo, JsonValue, WakeLock } from '../ports.ts';
 import { Outbox, type OutboxSink } from './outbox.ts';
 import { SimPermissions } from './permissions.ts';
 import type { DeviceProfile } from './profile.ts';

@@ -3,10 +3,10 @@
 // are 200 ms where a test waits one out, and roomy elsewhere, so a busy machine
 // does not fail a request that should pass; nothing asserts how long anything took.
 
-import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { HttpClient, HttpFailure, type HttpClientOptions } from '../../toolkit/http.ts';
-import { reply, startLoopback, type Handler, type Loopback } from '../../testing/loopback.ts';
+import { HttpClient, type HttpClientOptions } from '../../toolkit/http.ts';
+import { failureOf } from '../../testing/http_failure.ts';
+import { closedPort, reply, startLoopback, type Handler, type Loopback } from '../../testing/loopback.ts';
 import { FetchTransport } from './fetch_transport.ts';
 
 let server: Loopback;
@@ -26,23 +26,6 @@ function client(options: Partial<HttpClientOptions> = {}, transport = new FetchT
 
 /** A client that gives up after 200 ms, for the tests that wait a time-out out. */
 const impatient = (): HttpClient => client({ connectTimeoutMs: 200, receiveTimeoutMs: 200 });
-
-async function failureOf(pending: Promise<unknown>): Promise<HttpFailure> {
-  const error = await pending.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(HttpFailure);
-  return error as HttpFailure;
-}
-
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 describe('answers and the request on the wire', () => {
   it('sends a JSON body with its type and length and the token header, and decodes a JSON answer', async () => {

@@ -4,7 +4,6 @@
 // the service context in a dedicated worker.
 
 import type { UiPlatform } from '../ports.ts';
-import { log } from '../../toolkit/log.ts';
 import type { DeviceProfile } from '../sim/profile.ts';
 import { SimPhone } from '../sim/phone.ts';
 import { WebBattery } from './battery.ts';
@@ -37,10 +36,7 @@ export async function webUiPlatform(serverUrl: string): Promise<WebUiTarget> {
   // Side by side: each is a wait on the browser, and the first screen waits for all.
   const [profile, token, battery] = await Promise.all([
     loadWebProfile(storageDir),
-    simPushToken(storageDir).catch((error: unknown) => {
-      log(`Simulated push: no token (${String(error)})`);
-      return 'sim-unavailable';
-    }),
+    simPushToken(storageDir),
     WebBattery.open(),
   ]);
   const pushSettings: LivePushSettings = { available: profile.push.available, token };

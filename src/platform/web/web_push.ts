@@ -14,7 +14,10 @@ import { simEndpoint } from './server_url.ts';
 const TOKEN_FILE = 'sim-push-token';
 const TOKEN_LOCK = 'tovik-gateway-sim-push-token';
 
-/** The origin's simulated push token, made on first use; page and worker may ask at once. */
+/**
+ * The origin's simulated push token, made on first use; page and worker may ask at once.
+ * Never rejects: without a readable store it logs why and gives "sim-unavailable".
+ */
 export async function simPushToken(dir: OpfsStorageDir): Promise<string> {
   const readOrMake = async (): Promise<string> => {
     const kept = (await dir.readText(TOKEN_FILE))?.trim();
@@ -24,7 +27,11 @@ export async function simPushToken(dir: OpfsStorageDir): Promise<string> {
     return token;
   };
   // Without the lock (no Web Locks here) two first starts could each make one.
-  return navigator.locks ? navigator.locks.request(TOKEN_LOCK, readOrMake) : readOrMake();
+  const pending = navigator.locks ? navigator.locks.request(TOKEN_LOCK, readOrMake) : readOrMake();
+  return pending.catch((error: unknown) => {
+    log(`Simulated push: no token (${String(error)})`);
+    return 'sim-unavailable';
+  });
 }
 
 /** The simulated phone's push settings, changed live by the simulator panel. */

@@ -76,10 +76,7 @@ export function runServiceWorker(entry: ServiceEntry): void {
     useServerUrl(webServerUrl(scope.location.origin));
     const storageDir = new OpfsStorageDir();
     // The token is needed before the entry runs; without OPFS the entry fails at its store anyway.
-    const token = await simPushToken(storageDir).catch((error: unknown) => {
-      log(`Simulated push: no token (${String(error)})`);
-      return 'sim-unavailable';
-    });
+    const token = await simPushToken(storageDir);
     push = new WebSimPush({ available: pushAvailable, token }, serverBaseUrl());
     const handle = new WorkerServiceHandle({ push, storageDir, http: new FetchTransport() });
     // Subscribed before the entry's first wait: a stop sent right after the start is heard.
