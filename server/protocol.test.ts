@@ -2,6 +2,7 @@
 // ApiClient (link, status, heartbeat), the gateway controller's SMS road, and the
 // service context's poller. Admin calls go through inject; the phone uses a socket.
 
+import { failureOf } from '../src/testing/http_failure.ts';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../src/app/data/providers/api_provider.ts';
 import { BackgroundHandler } from '../src/app/data/services/background_handler.ts';
@@ -14,7 +15,7 @@ import { UndiciTransport } from '../src/platform/node/undici_transport.ts';
 import type { JsonMap, ServiceHandle } from '../src/platform/ports.ts';
 import { platformError } from '../src/platform/sim/platform_error.ts';
 import { FakePush } from '../src/testing/fake_platform.ts';
-import { HttpClient, HttpFailure } from '../src/toolkit/http.ts';
+import { HttpClient } from '../src/toolkit/http.ts';
 import { KeyValueStore } from '../src/toolkit/storage.ts';
 import { testServer, type TestServer } from './src/test_server.ts';
 
@@ -63,15 +64,6 @@ async function linkedPhone(): Promise<{ api: ApiClient; id: number; token: strin
   const { id, token } = answer.data as { id: number; token: string };
   ui.auth.login(id, token);
   return { api, id, token };
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<HttpFailure> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(HttpFailure);
-  return error as HttpFailure;
 }
 
 /** The service context's side: its own store copy, its own client, a handle that records events. */

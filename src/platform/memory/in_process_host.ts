@@ -9,6 +9,7 @@
 // ticking in this process. Tests drive timers with fake timers and clear them
 // (`vi.clearAllTimers()`) where a real host would have ended the process.
 
+import { NamedListeners } from '../../toolkit/named_listeners.ts';
 import type {
   BackgroundServiceHost,
   EventListener,
@@ -27,28 +28,10 @@ export interface InProcessHostOptions {
   isAndroid?: boolean;
 }
 
-class Listeners {
-  private readonly byName = new Map<string, Set<EventListener>>();
-
-  add(name: string, listener: EventListener): Unsubscribe {
-    let set = this.byName.get(name);
-    if (!set) this.byName.set(name, (set = new Set()));
-    // Wrapped, so the same function subscribed twice is called twice.
-    const entry: EventListener = (payload) => listener(payload);
-    set.add(entry);
-    return () => void set.delete(entry);
-  }
-
-  /** The listeners of `name` as they are now. */
-  current(name: string): EventListener[] {
-    return [...(this.byName.get(name) ?? [])];
-  }
-}
-
 /** One started service context, seen from the host. */
 class ServiceContext {
   stopped = false;
-  readonly listeners = new Listeners();
+  readonly listeners = new NamedListeners<EventListener>();
   readonly handle: ServiceHandle;
   entryDone: Promise<void> = Promise.resolve();
 
@@ -78,7 +61,7 @@ export class InProcessServiceHost implements BackgroundServiceHost {
   readonly modeRequests: ('foreground' | 'background')[] = [];
   /** How many service contexts have been started. */
   starts = 0;
-  private readonly uiListeners = new Listeners();
+  private readonly uiListeners = new NamedListeners<EventListener>();
   private context: ServiceContext | null = null;
 
   constructor(private readonly options: InProcessHostOptions) {}

@@ -117,7 +117,7 @@ export class NodeServiceHost implements BackgroundServiceHost {
   }
 
   on(name: string, listener: EventListener): Unsubscribe {
-    return this.listeners.on(name, listener);
+    return this.listeners.add(name, listener);
   }
 
   /** Told each time this UI's connection to a service opens (true) or drops (false). */

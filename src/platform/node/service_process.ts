@@ -162,7 +162,7 @@ class NodeServiceHandle implements ServiceHandle {
   ) {}
 
   on(name: string, listener: EventListener): Unsubscribe {
-    return this.listeners.on(name, listener);
+    return this.listeners.add(name, listener);
   }
 
   /** To every connected UI; sendSms is kept for the next UI while none is connected, other events are lost. */

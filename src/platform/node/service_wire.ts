@@ -3,8 +3,9 @@
 // service only) is a simulated push message; {"hello": "ui"} is the first line of a
 // UI's connection, so a service started by a UI can wait for it before its first poll.
 
+import { NamedListeners } from '../../toolkit/named_listeners.ts';
 import type { Socket } from 'node:net';
-import type { EventListener, JsonMap, Unsubscribe } from '../ports.ts';
+import type { EventListener, JsonMap } from '../ports.ts';
 import { isJsonMap } from '../../toolkit/json.ts';
 import { log } from '../../toolkit/log.ts';
 
@@ -102,22 +103,9 @@ export function readLines(socket: Socket, onLine: (line: string) => void): void 
 }
 
 /** Listeners by event name. A listener that throws or rejects is logged and the others still run. */
-export class EventListeners {
-  private readonly byName = new Map<string, Set<EventListener>>();
-
-  on(name: string, listener: EventListener): Unsubscribe {
-    let set = this.byName.get(name);
-    if (!set) this.byName.set(name, (set = new Set()));
-    // Wrapped, so the same function subscribed twice is called twice.
-    const entry: EventListener = (payload) => listener(payload);
-    set.add(entry);
-    return () => void set.delete(entry);
-  }
-
+export class EventListeners extends NamedListeners<EventListener> {
   dispatch(name: string, payload: JsonMap | undefined): void {
-    const set = this.byName.get(name);
-    if (!set) return;
-    for (const listener of [...set]) {
+    for (const listener of this.current(name)) {
       const failed = (error: unknown): void => log(`Listener of event ${name} failed: ${String(error)}`);
       try {
         // Listeners may be async; a rejection must not end the process.

@@ -5,7 +5,8 @@
 
 import type { BackgroundServiceHost, EventListener, JsonMap, ServiceConfig, Unsubscribe } from '../ports.ts';
 import { log } from '../../toolkit/log.ts';
-import { decodePayload, encodePayload, NamedListeners, SERVICE_LOCK, type FromWorker, type ToWorker, type WorkerPushSettings } from './worker_wire.ts';
+import { NamedListeners } from '../../toolkit/named_listeners.ts';
+import { decodePayload, encodePayload, SERVICE_LOCK, type FromWorker, type ToWorker, type WorkerPushSettings } from './worker_wire.ts';
 
 export interface WebServiceHostOptions {
   /** Makes the worker; the entry passes Vite's `new Worker(new URL(...))`. */

@@ -9,7 +9,8 @@ import { FetchTransport } from './fetch_transport.ts';
 import { OpfsStorageDir } from './opfs_storage_dir.ts';
 import { webServerUrl } from './server_url.ts';
 import { simPushToken, WebSimPush } from './web_push.ts';
-import { decodePayload, encodePayload, NamedListeners, SERVICE_LOCK, type FromWorker, type ToWorker } from './worker_wire.ts';
+import { NamedListeners } from '../../toolkit/named_listeners.ts';
+import { decodePayload, encodePayload, SERVICE_LOCK, type FromWorker, type ToWorker } from './worker_wire.ts';
 
 // The worker's global scope, as far as this file uses it (the DOM types describe a window).
 interface WorkerScope {

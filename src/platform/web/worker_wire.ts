@@ -40,21 +40,3 @@ export function decodePayload(text: unknown): JsonMap | undefined {
   if (!isJsonMap(value)) throw new Error('the payload is not a JSON object');
   return value;
 }
-
-/** Listeners by event name; each call sees the listeners that exist when it arrives. */
-export class NamedListeners<L extends (...args: never[]) => void> {
-  private readonly byName = new Map<string, Set<L>>();
-
-  add(name: string, listener: L): () => void {
-    let set = this.byName.get(name);
-    if (!set) this.byName.set(name, (set = new Set()));
-    // Wrapped, so the same function subscribed twice is called twice.
-    const entry = ((...args: Parameters<L>) => listener(...args)) as L;
-    set.add(entry);
-    return () => void set.delete(entry);
-  }
-
-  current(name: string): L[] {
-    return [...(this.byName.get(name) ?? [])];
-  }
-}
