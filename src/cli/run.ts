@@ -10,7 +10,7 @@ import { CONNECTIVITY_KINDS } from '../platform/sim/profile.ts';
 import { nodeUiPlatform, type NodeUiTarget } from '../platform/node/entry.ts';
 import { claimUiLock } from '../platform/node/ui_lock.ts';
 import type { ConnectivityKind } from '../platform/ports.ts';
-import { log, setLogSink } from '../toolkit/log.ts';
+import { log, setLogSink, logUnhandled } from '../toolkit/log.ts';
 import { Get } from '../toolkit/registry.ts';
 import { headlessShell, type HeadlessShell } from './headless_shell.ts';
 import { linkAtStart, takeLinkOption } from './link.ts';
@@ -40,7 +40,7 @@ export async function runCommand(args: string[]): Promise<number> {
   );
   const started = shell as HeadlessShell | null;
   if (!started) throw new Error('the application shell did not start');
-  if (link.code !== undefined) void linkAtStart(started, link.code).catch((error: unknown) => log(`Unhandled error in link: ${String(error)}`));
+  if (link.code !== undefined) void linkAtStart(started, link.code).catch(logUnhandled('link'));
 
   return new Promise<number>((resolve) => {
     const input = createInterface({ input: process.stdin, terminal: false });
@@ -125,7 +125,7 @@ function runLine(line: string, shell: HeadlessShell, target: NodeUiTarget, out: 
       return;
     case 'gateway':
       // The switch has taken effect once it shows the new state (a start is not waited for).
-      return controller.toggleGateway().catch((error: unknown) => log(`Unhandled error in toggleGateway: ${String(error)}`));
+      return controller.toggleGateway().catch(logUnhandled('toggleGateway'));
     case 'stay-online':
       controller.toggleAlwaysActiveMode();
       return;

@@ -24,3 +24,11 @@ export function captureLog(): { lines: string[]; stop: () => void } {
   const previous = setLogSink((line) => lines.push(line));
   return { lines, stop: () => void setLogSink(previous) };
 }
+
+/**
+ * Where work nobody waits for ends when it fails: one line naming the operation,
+ * never an unhandled rejection (which ends a Node process).
+ */
+export function logUnhandled(operation: string): (error: unknown) => void {
+  return (error) => log(`Unhandled error in ${operation}: ${String(error)}`);
+}

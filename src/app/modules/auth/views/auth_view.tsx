@@ -4,7 +4,7 @@
 
 import type { ReactNode } from 'react';
 import type { Detection, ScannerOptions } from '../../../../platform/ports.ts';
-import { log } from '../../../../toolkit/log.ts';
+import { log, logUnhandled } from '../../../../toolkit/log.ts';
 import { Get } from '../../../../toolkit/registry.ts';
 import { AppBar, Scaffold } from '../../../../ui/app_bar.tsx';
 import { Obx } from '../../../../ui/obx.tsx';
@@ -47,6 +47,6 @@ export class AuthView {
     const code = detection.codes.find((candidate) => candidate.rawValue !== null && candidate.rawValue !== undefined);
     if (!code) return;
     log('Scanner detected');
-    void this.controller.linkDevice(code.rawValue!).catch((error: unknown) => log(`Unhandled error in linkDevice: ${String(error)}`));
+    void this.controller.linkDevice(code.rawValue!).catch(logUnhandled('linkDevice'));
   }
 }

@@ -4,7 +4,7 @@
 
 import { isPlatformError, type ConnectivityKind, type JsonMap, type Unsubscribe } from '../../../../platform/ports.ts';
 import { isJsonMap } from '../../../../toolkit/json.ts';
-import { log } from '../../../../toolkit/log.ts';
+import { log, logUnhandled } from '../../../../toolkit/log.ts';
 import { Get } from '../../../../toolkit/registry.ts';
 import { ever, Rx, RxList, untracked } from '../../../../toolkit/rx.ts';
 import { STATS_REFRESH_INTERVAL_MS } from '../../../config.ts';
@@ -20,10 +20,6 @@ import { ledgerOf, SmsLedger } from './sms_ledger.ts';
 
 type Timer = ReturnType<typeof setInterval>;
 
-/** Failures nobody waits for end here as one line, never as an unhandled rejection. */
-function unhandled(operation: string): (error: unknown) => void {
-  return (error) => log(`Unhandled error in ${operation}: ${String(error)}`);
-}
 
 /**
  * A successful link shows the home route anew, and the registry then drops this
@@ -56,13 +52,13 @@ export class HomeController {
   private _timersStopped = false;
   // A new service context forwards every message still pending on the server, also
   // those this context is sending or has sent: each is sent once all the same.
-  private readonly _ledger = ledgerOf(uiStore(), () => new SmsLedger(uiPlatform().storageDir, this.apiClient, unhandled('status reports')));
+  private readonly _ledger = ledgerOf(uiStore(), () => new SmsLedger(uiPlatform().storageDir, this.apiClient, logUnhandled('status reports')));
 
   onInit(): void {
     // Our controllers have no base start hook. All of this runs in one turn, so the
     // event subscriptions exist before the status check can start the service context.
-    void this._initDeviceStats().catch(unhandled('_initDeviceStats'));
-    void this._checkServiceStatus().catch(unhandled('_checkServiceStatus'));
+    void this._initDeviceStats().catch(logUnhandled('_initDeviceStats'));
+    void this._checkServiceStatus().catch(logUnhandled('_checkServiceStatus'));
     this._initLogListener();
     // Where the host can tell, the switch shows whether a service runs, also when one
     // ended by itself and while the host starts it anew.
@@ -72,7 +68,7 @@ export class HomeController {
     });
     if (offRunning) this._eventSubscriptions.push(offRunning);
     this._loginWatcher = ever(this.authService.isLoggedIn, (loggedIn) => {
-      if (loggedIn) void this._checkServiceStatus().catch(unhandled('_checkServiceStatus'));
+      if (loggedIn) void this._checkServiceStatus().catch(logUnhandled('_checkServiceStatus'));
     });
   }
 
@@ -132,19 +128,19 @@ export class HomeController {
       host.invoke('stopService');
       this.isServiceRunning.value = false;
     } else {
-      void host.startService().catch(unhandled('startService'));
+      void host.startService().catch(logUnhandled('startService'));
       this.isServiceRunning.value = true;
     }
   }
 
   toggleKeepScreenOn(): void {
-    void this.settingsService.setKeepScreenOn(!this.settingsService.keepScreenOn.peek()).catch(unhandled('setKeepScreenOn'));
+    void this.settingsService.setKeepScreenOn(!this.settingsService.keepScreenOn.peek()).catch(logUnhandled('setKeepScreenOn'));
   }
 
   toggleAlwaysActiveMode(): void {
     void this.settingsService
       .setAlwaysActiveMode(!this.settingsService.alwaysActiveMode.peek())
-      .catch(unhandled('setAlwaysActiveMode'));
+      .catch(logUnhandled('setAlwaysActiveMode'));
   }
 
   // ---- events from the service context ------------------------------------
@@ -170,7 +166,7 @@ export class HomeController {
       }),
       onEvent(host, 'sendSms', (payload) => {
         if (payload === undefined) return;
-        void this._handleSendSms(payload).catch(unhandled('sendSms'));
+        void this._handleSendSms(payload).catch(logUnhandled('sendSms'));
       }),
     );
   }
@@ -239,7 +235,7 @@ export class HomeController {
     this._batterySubscription = battery.onStateChange(() => {
       void battery.level().then((level) => {
         this.batteryLevel.value = level;
-      }, unhandled('battery state change'));
+      }, logUnhandled('battery state change'));
     });
 
     this.connectivityResult.value = await connectivity.current();
@@ -265,7 +261,7 @@ export class HomeController {
     await this._updateSimCards();
     if (this._closed || this._timersStopped) return;
     this._startHeartbeats();
-    this.statsTimer = setInterval(() => void this._refreshStats().catch(unhandled('stats refresh')), STATS_REFRESH_INTERVAL_MS);
+    this.statsTimer = setInterval(() => void this._refreshStats().catch(logUnhandled('stats refresh')), STATS_REFRESH_INTERVAL_MS);
   }
 
   private async _refreshStats(): Promise<void> {

@@ -4,7 +4,7 @@
 
 import type { ReactNode } from 'react';
 import type { ConnectivityKind, JsonMap } from '../../../../platform/ports.ts';
-import { log } from '../../../../toolkit/log.ts';
+import { logUnhandled } from '../../../../toolkit/log.ts';
 import { Nav } from '../../../../toolkit/navigator.ts';
 import { Get } from '../../../../toolkit/registry.ts';
 import { AppBar, Scaffold } from '../../../../ui/app_bar.tsx';
@@ -34,10 +34,6 @@ const BADGE_COLORS = {
   orange: { text: Colors.orange700, background: Colors.orange50 },
 } as const;
 
-/** Handlers start their operation and return; a failure ends as one log line. */
-function unhandled(operation: string): (error: unknown) => void {
-  return (error) => log(`Unhandled error in ${operation}: ${String(error)}`);
-}
 
 export class HomeView {
   /** Looked up whenever a region builds or a handler runs. */
@@ -110,7 +106,7 @@ export class HomeView {
           label="Gateway"
           checked={running}
           activeColor={Colors.green}
-          onTap={() => void this.controller.toggleGateway().catch(unhandled('toggleGateway'))}
+          onTap={() => void this.controller.toggleGateway().catch(logUnhandled('toggleGateway'))}
         />
       </section>
     );
