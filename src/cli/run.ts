@@ -10,7 +10,7 @@ import { CONNECTIVITY_KINDS } from '../platform/sim/profile.ts';
 import { nodeUiPlatform, type NodeUiTarget } from '../platform/node/entry.ts';
 import { claimUiLock } from '../platform/node/ui_lock.ts';
 import type { ConnectivityKind } from '../platform/ports.ts';
-import { log, setLogSink, logUnhandled } from '../toolkit/log.ts';
+import { log, setLogSink, logUnhandled } from '#toolkit/log.ts';
 import { Get } from '../toolkit/registry.ts';
 import { headlessShell, type HeadlessShell } from './headless_shell.ts';
 import { linkAtStart, takeLinkOption } from './link.ts';

@@ -5,7 +5,7 @@
 import { useServerUrl } from '../../app/config.ts';
 import { main } from '../../main.ts';
 import { webShell } from '../../ui/shell.tsx';
-import { log } from '../../toolkit/log.ts';
+import { log } from '#toolkit/log.ts';
 import { webServerUrl } from './server_url.ts';
 import { webUiPlatform, type WebUiTarget } from './web_platform.ts';
 
