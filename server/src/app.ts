@@ -1,13 +1,18 @@
 // The gateway server as a Fastify instance: validation that never coerces types, a
-// 64 KB body limit, JSON errors with "message", and the four groups of routes.
+// 64 KB body limit, JSON errors with "message", and one plugin per group of routes.
 
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { AdminGuard } from './admin_guard.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { serverContext, type ServerContext } from './context.ts';
 import type { Db } from './db.ts';
-import { apiRoutes } from './routes/api_routes.ts';
+import { deviceRoutes } from './routes/device_routes.ts';
+import { eventRoutes } from './routes/event_routes.ts';
+import { linkRoutes } from './routes/link_routes.ts';
+import { messageRoutes } from './routes/message_routes.ts';
 import { phoneRoutes } from './routes/phone_routes.ts';
+import { sessionRoutes } from './routes/session_routes.ts';
 import { simRoutes } from './routes/sim_routes.ts';
 import { staticRoutes, type StaticRoots } from './routes/static_routes.ts';
 
@@ -38,7 +43,9 @@ export async function buildApp(options: AppOptions): Promise<GatewayApp> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // Event streams stay open; they are ended in preClose, everything else at once.
     forceCloseConnections: true,
-  });
+  }).withTypeProvider<JsonSchemaToTsProvider>();
+  app.decorate('gateway', ctx);
+  app.decorate('guard', guard);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return reply.code(400).send({ message: error.message });
@@ -57,9 +64,11 @@ export async function buildApp(options: AppOptions): Promise<GatewayApp> {
     ctx.pushStreams.closeAll();
   });
 
-  phoneRoutes(app, ctx);
-  apiRoutes(app, ctx, guard);
-  simRoutes(app, ctx, guard);
+  // The phone's routes check the device token; every other /api group the admin guard.
+  for (const routes of [phoneRoutes, sessionRoutes, linkRoutes, messageRoutes, deviceRoutes, eventRoutes]) {
+    await app.register(routes, { prefix: '/api' });
+  }
+  await app.register(simRoutes, { prefix: '/sim' });
   if (options.staticRoots) await staticRoutes(app, options.staticRoots);
   return { app, ctx };
 }

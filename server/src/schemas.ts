@@ -7,6 +7,8 @@ export const ID_PARAMS = {
   properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
 } as const;
 
-export interface IdParams {
-  id: string;
-}
+export const ERROR_ANSWER = {
+  type: 'object',
+  required: ['message'],
+  properties: { message: { type: 'string' } },
+} as const;

@@ -2,32 +2,12 @@
 // reports and heartbeats. Authenticated by the device token only, never by the
 // admin token.
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import type { Heartbeat } from '../devices.ts';
 import type { StatusReport } from '../messages.ts';
-import { ID_PARAMS, type IdParams } from '../schemas.ts';
+import { ID_PARAMS } from '../schemas.ts';
 import { bearerToken, digest, newToken } from '../secrets.ts';
-
-interface LinkBody {
-  token: string;
-  name: string;
-  model: string;
-  fcm_token: string;
-}
-
-interface StatusBody {
-  status: 'sent' | 'failed';
-  error_code?: string | null;
-  error_message?: string | null;
-}
-
-interface HeartbeatBody {
-  battery_level: number;
-  signal_strength: number;
-  status: string;
-  sim_cards: Record<string, unknown>[];
-}
+import type { RoutesPlugin } from './plugin.ts';
 
 const LINK_BODY = {
   type: 'object',
@@ -67,6 +47,8 @@ const PENDING_ANSWER = {
     type: 'array',
     items: {
       type: 'object',
+      required: ['id', 'to', 'body', 'sim_slot'],
+      additionalProperties: false,
       properties: {
         id: { type: 'integer' },
         to: { type: 'string' },
@@ -103,17 +85,18 @@ function authenticate(ctx: ServerContext) {
 }
 
 /** The path names the token's own device; else 404 (another device's id looks unknown). */
-function ownDevice(request: FastifyRequest<{ Params: IdParams }>, reply: FastifyReply): boolean {
+function ownDevice(request: FastifyRequest & { params: { id: string } }, reply: FastifyReply): boolean {
   if (Number(request.params.id) === request.deviceId) return true;
   void reply.code(404).send({ message: `Device ${request.params.id} not found` });
   return false;
 }
 
-export function phoneRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export const phoneRoutes: RoutesPlugin = async (app) => {
+  const ctx = app.gateway;
   app.decorateRequest('deviceId', 0);
   const onRequest = authenticate(ctx);
 
-  app.post<{ Body: LinkBody }>('/api/devices/link', { schema: { body: LINK_BODY } }, async (request, reply) => {
+  app.post('/devices/link', { schema: { body: LINK_BODY } }, async (request, reply) => {
     const { token, name, model, fcm_token } = request.body;
     // A phone that was linked before (and still has a valid token) keeps its id,
     // so messages queued for it stay its own.
@@ -135,8 +118,8 @@ export function phoneRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return reply.code(201).send({ id: deviceId, token: deviceToken });
   });
 
-  app.get<{ Params: IdParams }>(
-    '/api/devices/:id/pending-messages',
+  app.get(
+    '/devices/:id/pending-messages',
     { onRequest, schema: { params: ID_PARAMS, response: PENDING_ANSWER } },
     async (request, reply) => {
       if (!ownDevice(request, reply)) return reply;
@@ -144,8 +127,8 @@ export function phoneRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Params: IdParams; Body: StatusBody }>(
-    '/api/messages/:id/status',
+  app.post(
+    '/messages/:id/status',
     { onRequest, schema: { params: ID_PARAMS, body: STATUS_BODY } },
     async (request, reply) => {
       const id = Number(request.params.id);
@@ -169,16 +152,15 @@ export function phoneRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Params: IdParams; Body: HeartbeatBody }>(
-    '/api/devices/:id/heartbeat',
+  app.post(
+    '/devices/:id/heartbeat',
     { onRequest, schema: { params: ID_PARAMS, body: HEARTBEAT_BODY } },
     async (request, reply) => {
       if (!ownDevice(request, reply)) return reply;
       const { battery_level, signal_strength, sim_cards } = request.body;
-      const beat: Heartbeat = { battery_level, signal_strength, sim_cards };
-      const device = ctx.devices.recordHeartbeat(request.deviceId, beat);
+      const device = ctx.devices.recordHeartbeat(request.deviceId, { battery_level, signal_strength, sim_cards });
       ctx.events.broadcast('device', device);
       return reply.send({ last_seen: device.last_seen });
     },
   );
-}
+};
