@@ -2,11 +2,10 @@
 // the API and the phone simulator, and stops cleanly on Ctrl-C or SIGTERM.
 
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './src/app.ts';
 import { buildMissing, DASHBOARD_DIST, PHONE_DIST } from './src/build.ts';
-import { openDb } from './src/db.ts';
+import { describeDatabase, openStore } from './src/storage/open_store.ts';
 import { parseServerOptions, USAGE, UsageError } from './src/options.ts';
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
@@ -30,9 +29,9 @@ async function main(): Promise<number> {
   if (options.build) await buildMissing(say);
 
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  const db = openDb(join(options.dataDir, 'gateway.sqlite'));
+  const store = await openStore(options.database, options.dataDir);
   const { app } = await buildApp({
-    db,
+    store,
     adminToken: options.adminToken,
     staticRoots: { dashboard: DASHBOARD_DIST, phone: PHONE_DIST },
     logger: options.verbose,
@@ -41,7 +40,7 @@ async function main(): Promise<number> {
   try {
     await app.listen({ port: options.port, host: options.host });
   } catch (error) {
-    db.close();
+    await store.close();
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') {
       process.stderr.write(`Port ${options.port} is in use; pick another with --port PORT (0 for a free one)\n`);
@@ -55,6 +54,7 @@ async function main(): Promise<number> {
   const shown = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
   const host = shown.includes(':') ? `[${shown}]` : shown;
   say(`Data: ${options.dataDir}`);
+  if (store.engine === 'postgres') say(`Database: ${describeDatabase(options.database, options.dataDir)}`);
   say(`Dashboard: http://${host}:${port}/`);
   say(`Phone: http://${host}:${port}/phone/`);
 
@@ -68,7 +68,7 @@ async function main(): Promise<number> {
   });
   // preClose ends the event streams; then the listener and the database.
   await app.close();
-  db.close();
+  await store.close();
   say('Stopped');
   return 0;
 }

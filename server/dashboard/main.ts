@@ -76,7 +76,8 @@ function renderDevices(): void {
 
 function renderMessages(): void {
   const list = [...messages.values()].sort((a, b) => b.id - a.id).slice(0, MESSAGE_LIMIT);
-  els.rows.replaceChildren(...list.map((message) => messageRow(message, deviceLabel(devices.get(message.device_id), message.device_id))));
+  const phoneOf = (id: number | null) => (id === null ? 'Any online phone' : deviceLabel(devices.get(id), id));
+  els.rows.replaceChildren(...list.map((message) => messageRow(message, phoneOf(message.device_id))));
   els.empty.hidden = list.length > 0;
   const pending = list.filter((message) => message.status === 'pending').length;
   els.messageCount.textContent = list.length === 0 ? '' : `${list.length}${pending ? ` · ${pending} pending` : ''}`;

@@ -5,8 +5,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { AdminGuard } from './admin_guard.ts';
 import { systemClock, type Clock } from './clock.ts';
-import { serverContext, type ServerContext } from './context.ts';
-import type { Db } from './db.ts';
+import { serverContext, type ServerContext, type ServerLog } from './context.ts';
 import { deviceRoutes } from './routes/device_routes.ts';
 import { eventRoutes } from './routes/event_routes.ts';
 import { linkRoutes } from './routes/link_routes.ts';
@@ -15,17 +14,22 @@ import { phoneRoutes } from './routes/phone_routes.ts';
 import { sessionRoutes } from './routes/session_routes.ts';
 import { simRoutes } from './routes/sim_routes.ts';
 import { staticRoutes, type StaticRoots } from './routes/static_routes.ts';
+import type { Store } from './storage/store.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 
 export interface AppOptions {
-  db: Db;
+  store: Store;
   /** null: loopback use only, no token asked for. */
   adminToken?: string | null;
   clock?: Clock;
   /** Absent: no static files (tests of the API alone). */
   staticRoots?: StaticRoots;
   logger?: boolean;
+  /** Where the server's own lines go (standard output by default). */
+  log?: ServerLog;
+  /** false: no timers of its own (tests that call `sweep` themselves). */
+  sweeping?: boolean;
 }
 
 export interface GatewayApp {
@@ -34,7 +38,8 @@ export interface GatewayApp {
 }
 
 export async function buildApp(options: AppOptions): Promise<GatewayApp> {
-  const ctx = serverContext(options.db, options.clock ?? systemClock);
+  const log = options.log ?? ((line: string) => void process.stdout.write(`${line}\n`));
+  const ctx = serverContext(options.store, options.clock ?? systemClock, log, { sweeping: options.sweeping ?? true });
   const guard = new AdminGuard(options.adminToken ?? null);
   const app = Fastify({
     logger: options.logger ?? false,
@@ -59,7 +64,7 @@ export async function buildApp(options: AppOptions): Promise<GatewayApp> {
   app.setNotFoundHandler((request, reply) => reply.code(404).send({ message: `Not found: ${request.method} ${request.url.split('?')[0]}` }));
 
   app.addHook('preClose', async () => {
-    ctx.push.stop();
+    ctx.stop();
     ctx.events.closeAll();
     ctx.pushStreams.closeAll();
   });

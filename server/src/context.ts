@@ -1,15 +1,20 @@
-// What every route works with: the tables, the live streams, the clock.
+// What every route works with: the storage, the live streams, the clock, and the
+// timers that move messages on by themselves (expiry, failover, scheduled sends,
+// paced phones' next slot).
 
 import type { Clock } from './clock.ts';
-import type { Db } from './db.ts';
 import { Devices } from './devices.ts';
 import { LinkTokens } from './link_tokens.ts';
 import { Messages } from './messages.ts';
 import { PushHub } from './push_hub.ts';
+import type { Message } from './schemas.ts';
 import { SseStreams } from './sse.ts';
+import type { Store } from './storage/store.ts';
+
+export type ServerLog = (line: string) => void;
 
 export interface ServerContext {
-  db: Db;
+  store: Store;
   clock: Clock;
   devices: Devices;
   messages: Messages;
@@ -19,26 +24,97 @@ export interface ServerContext {
   /** The simulated push client's streams. */
   pushStreams: SseStreams;
   push: PushHub;
-}
-
-export function serverContext(db: Db, clock: Clock): ServerContext {
-  return {
-    db,
-    clock,
-    devices: new Devices(db, clock),
-    messages: new Messages(db, clock),
-    linkTokens: new LinkTokens(db, clock),
-    events: new SseStreams(),
-    pushStreams: new SseStreams(),
-    push: new PushHub(),
-  };
+  /** One line per event worth an operator's eye (bad input kept in part, and the like). */
+  log: ServerLog;
+  /** Wakes the phone (or, for null, every online phone) at that time. */
+  wakeAt(deviceId: number | null, atMs: number): void;
+  /** Expires what ran out of time and frees what offline phones held; run every second. */
+  sweep(): Promise<void>;
+  stop(): void;
 }
 
 /** The push a phone gets when work is waiting; its content does not matter to it. */
 export const WAKE_PUSH = { type: 'wake' } as const;
 
+const SWEEP_MS = 1_000;
+// Failover looks for phones gone offline less often than expiry runs.
+const FAILOVER_EVERY = 15;
+// setTimeout's longest delay; a later wake-up is left to the phone's own polls.
+const MAX_DELAY_MS = 2 ** 31 - 1;
+
+export function serverContext(store: Store, clock: Clock, log: ServerLog, options: { sweeping?: boolean } = {}): ServerContext {
+  const devices = new Devices(store, clock);
+  const timers = new Set<NodeJS.Timeout>();
+  let sweeps = 0;
+  const ctx: ServerContext = {
+    store,
+    clock,
+    devices,
+    messages: new Messages(store, devices, clock),
+    linkTokens: new LinkTokens(store, clock),
+    events: new SseStreams(),
+    pushStreams: new SseStreams(),
+    push: new PushHub(),
+    log,
+    wakeAt(deviceId, atMs) {
+      const delay = atMs - clock().getTime();
+      if (delay > MAX_DELAY_MS) return;
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        void (deviceId === null ? nudgeOnline(ctx) : nudgeDevice(ctx, deviceId)).catch(() => {});
+      }, Math.max(0, delay));
+      timer.unref();
+      timers.add(timer);
+    },
+    async sweep() {
+      for (const message of await ctx.messages.expireDue()) ctx.events.broadcast('message', message);
+      if (sweeps++ % FAILOVER_EVERY !== 0) return;
+      const freed = await ctx.messages.releaseOffline();
+      for (const message of freed) ctx.events.broadcast('message', message);
+      if (freed.length > 0) await nudgeOnline(ctx);
+    },
+    stop() {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      clearInterval(sweeper);
+      ctx.push.stop();
+    },
+  };
+  const sweeper = setInterval(() => {
+    void ctx.sweep().catch((error: unknown) => log(`Sweep failed: ${error instanceof Error ? error.message : String(error)}`));
+  }, SWEEP_MS);
+  sweeper.unref();
+  if (options.sweeping === false) clearInterval(sweeper);
+  return ctx;
+}
+
 /** Tells the phone's push stream that work is waiting (coalesced), if it has push. */
-export function nudgeDevice(ctx: ServerContext, deviceId: number): void {
-  const token = ctx.devices.pushToken(deviceId);
+export async function nudgeDevice(ctx: ServerContext, deviceId: number): Promise<void> {
+  const record = await ctx.devices.record(deviceId);
+  const token = record === null ? null : ctx.devices.pushToken(record);
   if (token !== null) ctx.push.nudge(token, { ...WAKE_PUSH });
+}
+
+/** Every online phone: for work that any of them may take. */
+export async function nudgeOnline(ctx: ServerContext): Promise<void> {
+  for (const record of await ctx.devices.online()) {
+    const token = ctx.devices.pushToken(record);
+    if (token !== null) ctx.push.nudge(token, { ...WAKE_PUSH });
+  }
+}
+
+/** After queuing: wake whoever may take the messages, now or at their send time. */
+export async function announceQueued(ctx: ServerContext, messages: readonly Message[]): Promise<void> {
+  const now = ctx.clock().getTime();
+  const nowFor = new Set<number | null>();
+  for (const message of messages) {
+    ctx.events.broadcast('message', message);
+    const at = message.send_at === null ? now : Date.parse(message.send_at);
+    if (at <= now) nowFor.add(message.device_id);
+    else ctx.wakeAt(message.device_id, at);
+  }
+  for (const deviceId of nowFor) {
+    if (deviceId === null) await nudgeOnline(ctx);
+    else await nudgeDevice(ctx, deviceId);
+  }
 }

@@ -1,10 +1,16 @@
-// Queuing and listing messages for scripts and the dashboard.
+// Queuing (one message or up to 1,000 at once), listing with filters and a cursor,
+// CSV export, cancelling and retrying, for scripts and the dashboard.
 
-import { nudgeDevice } from '../context.ts';
-import { ID_PARAMS } from '../schemas.ts';
+import { announceQueued } from '../context.ts';
+import { QueueError } from '../messages.ts';
+import { ERROR_ANSWER, ID_PARAMS, MESSAGE_SCHEMA, MESSAGE_STATUSES, type Message } from '../schemas.ts';
 import type { RoutesPlugin } from './plugin.ts';
 
-const QUEUE_BODY = {
+export const MAX_BULK = 1000;
+export const DEFAULT_LIST_LIMIT = 1000;
+export const MAX_TTL_SECONDS = 30 * 24 * 3600;
+
+const QUEUE_ITEM = {
   type: 'object',
   required: ['to', 'body'],
   additionalProperties: false,
@@ -13,7 +19,13 @@ const QUEUE_BODY = {
     body: { type: 'string', minLength: 1, maxLength: 10000 },
     sim_slot: { type: ['integer', 'null'], minimum: 0, maximum: 7 },
     device_id: { type: 'integer', minimum: 1 },
+    send_at: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}', maxLength: 40 },
+    ttl_seconds: { type: 'integer', minimum: 1, maximum: MAX_TTL_SECONDS },
   },
+} as const;
+
+const QUEUE_BODY = {
+  anyOf: [QUEUE_ITEM, { type: 'array', minItems: 1, maxItems: MAX_BULK, items: QUEUE_ITEM }],
 } as const;
 
 const LIST_QUERY = {
@@ -21,47 +33,97 @@ const LIST_QUERY = {
   additionalProperties: false,
   properties: {
     limit: { type: 'string', pattern: '^[1-9][0-9]{0,4}$' },
-    status: { type: 'string', enum: ['pending', 'sent', 'failed'] },
+    status: { type: 'string', enum: MESSAGE_STATUSES },
     device_id: { type: 'string', pattern: '^[0-9]{1,15}$' },
+    to: { type: 'string', minLength: 1, maxLength: 64 },
+    q: { type: 'string', minLength: 1, maxLength: 200 },
+    /** The cursor: the `x-next-cursor` of the previous page. */
+    before: { type: 'string', pattern: '^[0-9]{1,15}$' },
+    format: { type: 'string', enum: ['json', 'csv'] },
   },
 } as const;
 
-export const DEFAULT_LIST_LIMIT = 1000;
+const MESSAGE_LIST = { type: 'array', items: MESSAGE_SCHEMA } as const;
+
+const CSV_COLUMNS = Object.keys(MESSAGE_SCHEMA.properties) as (keyof Message)[];
+
+function csvCell(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  const text = String(value);
+  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+export function toCsv(messages: readonly Message[]): string {
+  const lines = [CSV_COLUMNS.join(',')];
+  for (const message of messages) lines.push(CSV_COLUMNS.map((column) => csvCell(message[column])).join(','));
+  return `${lines.join('\r\n')}\r\n`;
+}
 
 export const messageRoutes: RoutesPlugin = async (app) => {
   const ctx = app.gateway;
   app.addHook('onRequest', app.guard.check);
 
-  app.post('/messages', { schema: { body: QUEUE_BODY } }, async (request, reply) => {
-    const { to, body, sim_slot = null, device_id } = request.body;
-    let deviceId = device_id;
-    if (deviceId === undefined) {
-      const sole = ctx.devices.soleDeviceId();
-      if (sole.id === null) {
-        const why = sole.count === 0 ? 'no device is linked yet' : 'several devices are linked';
-        return reply.code(400).send({ message: `body must have "device_id": ${why}` });
+  app.post(
+    '/messages',
+    { schema: { body: QUEUE_BODY, response: { 201: { anyOf: [MESSAGE_SCHEMA, MESSAGE_LIST] }, 400: ERROR_ANSWER, 404: ERROR_ANSWER } } },
+    async (request, reply) => {
+      const bulk = Array.isArray(request.body);
+      const requests = Array.isArray(request.body) ? request.body : [request.body];
+      let queued: Message[];
+      try {
+        queued = await ctx.messages.queue(requests);
+      } catch (error) {
+        if (error instanceof QueueError) return reply.code(error.status).send({ message: error.message });
+        throw error;
       }
-      deviceId = sole.id;
-    } else if (ctx.devices.find(deviceId) === null) {
-      return reply.code(404).send({ message: `Device ${deviceId} not found` });
-    }
-    const message = ctx.messages.queue(deviceId, to, body, sim_slot);
-    ctx.events.broadcast('message', message);
-    nudgeDevice(ctx, deviceId);
-    return reply.code(201).send(message);
-  });
+      await announceQueued(ctx, queued);
+      return reply.code(201).send(bulk ? queued : queued[0]!);
+    },
+  );
 
-  app.get('/messages', { schema: { querystring: LIST_QUERY } }, async (request) => {
-    const { limit, status, device_id } = request.query;
-    return ctx.messages.list({
-      limit: limit === undefined ? DEFAULT_LIST_LIMIT : Number(limit),
+  app.get('/messages', { schema: { querystring: LIST_QUERY } }, async (request, reply) => {
+    const { limit, status, device_id, to, q, before, format } = request.query;
+    const size = limit === undefined ? DEFAULT_LIST_LIMIT : Number(limit);
+    const list = await ctx.messages.list({
+      limit: size,
       status,
       device_id: device_id === undefined ? undefined : Number(device_id),
+      to,
+      text: q,
+      before: before === undefined ? undefined : Number(before),
     });
+    // A full page may have more behind it: the next one starts below its last id.
+    if (list.length === size) reply.header('x-next-cursor', String(list[list.length - 1]!.id));
+    if (format === 'csv') {
+      return reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="messages.csv"').send(toCsv(list));
+    }
+    return reply.type('application/json').send(list);
   });
 
   app.get('/messages/:id', { schema: { params: ID_PARAMS } }, async (request, reply) => {
-    const message = ctx.messages.find(Number(request.params.id));
+    const message = await ctx.messages.find(Number(request.params.id));
     return message ?? reply.code(404).send({ message: `Message ${request.params.id} not found` });
+  });
+
+  app.post('/messages/:id/cancel', { schema: { params: ID_PARAMS } }, async (request, reply) => {
+    const result = await ctx.messages.cancel(Number(request.params.id));
+    if (result === 'missing') return reply.code(404).send({ message: `Message ${request.params.id} not found` });
+    if (result === 'conflict') {
+      const message = (await ctx.messages.find(Number(request.params.id)))!;
+      return reply.code(409).send({ message: `Message ${message.id} is ${message.status}: only a pending message can be cancelled` });
+    }
+    ctx.events.broadcast('message', result);
+    return reply.send(result);
+  });
+
+  app.post('/messages/:id/retry', { schema: { params: ID_PARAMS } }, async (request, reply) => {
+    const result = await ctx.messages.retry(Number(request.params.id));
+    if (result === 'missing') return reply.code(404).send({ message: `Message ${request.params.id} not found` });
+    if (result === 'conflict') {
+      const message = (await ctx.messages.find(Number(request.params.id)))!;
+      return reply.code(409).send({ message: `Message ${message.id} is ${message.status}: only a failed or expired message can be retried` });
+    }
+    await announceQueued(ctx, [result]);
+    return reply.code(201).send(result);
   });
 };

@@ -21,12 +21,12 @@ export const simRoutes: RoutesPlugin = async (app) => {
     ctx.push.add(token, stream);
     // As a push service holds messages for a phone that is away: one that connects
     // while work waits for it is woken at once.
-    if (token !== POLLING_ONLY && ctx.devices.hasPendingFor(token)) stream.send(null, { ...WAKE_PUSH });
+    if (token !== POLLING_ONLY && (await ctx.store.hasPendingForPushToken(token, ctx.clock().toISOString()))) stream.send(null, { ...WAKE_PUSH });
   });
 
   // The code links a phone, so it is shown only to whoever may see the dashboard.
   app.get('/camera.png', { onRequest: app.guard.check }, async (_request, reply) => {
-    const png = await QRCode.toBuffer(ctx.linkTokens.currentOrNew().qr, { type: 'png', width: 480, margin: 4 });
+    const png = await QRCode.toBuffer((await ctx.linkTokens.currentOrNew()).qr, { type: 'png', width: 480, margin: 4 });
     return reply.type('image/png').header('cache-control', 'no-store').send(png);
   });
 };

@@ -1,0 +1,258 @@
+// The SQLite engine: one file in the data folder, WAL, prepared statements. The writes
+// of one event-loop turn run in one transaction, so a burst of requests costs one
+// commit; a request is answered only after its commit.
+
+import Database from 'better-sqlite3';
+import { smsText } from '#toolkit/sms_text.ts';
+import type { Message } from '../schemas.ts';
+import { SQLITE_MIGRATIONS } from './migrations.ts';
+import { SQL } from './sql.ts';
+import type {
+  DeviceRecord, HeartbeatRecord, LinkRequest, MessageFilter, NewMessage, StatusUpdate, Store, TakeRequest, TakenRow,
+} from './store.ts';
+
+export type SqliteDb = Database.Database;
+
+interface Write {
+  run(): unknown;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** Opens (or creates) the file and applies the migrations it lacks. */
+export function openSqlite(file: string): SqliteStore {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  // WAL makes NORMAL safe against corruption; a power cut may lose only the last commits.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  migrateSqlite(db);
+  return new SqliteStore(db);
+}
+
+export function migrateSqlite(db: SqliteDb): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SQLITE_MIGRATIONS.length) {
+    throw new Error(`the database file is from a newer server (schema ${version}, this one knows ${SQLITE_MIGRATIONS.length})`);
+  }
+  for (let next = version; next < SQLITE_MIGRATIONS.length; next++) {
+    db.transaction(() => {
+      db.exec(SQLITE_MIGRATIONS[next]!);
+      db.pragma(`user_version = ${next + 1}`);
+    })();
+  }
+  // Rows from before encodings were recorded.
+  const unset = db.prepare<[], { id: number; body: string }>('SELECT id, body FROM messages WHERE encoding IS NULL').all();
+  if (unset.length > 0) {
+    const set = db.prepare('UPDATE messages SET encoding = ?, segments = ? WHERE id = ?');
+    db.transaction(() => {
+      for (const row of unset) {
+        const text = smsText(row.body);
+        set.run(text.encoding, text.segments, row.id);
+      }
+    })();
+  }
+}
+
+export class SqliteStore implements Store {
+  readonly engine = 'sqlite' as const;
+  private writes: Write[] = [];
+  private readonly s;
+
+  constructor(readonly db: SqliteDb) {
+    const prepare = <P extends unknown[] | [Record<string, unknown>], R = unknown>(sql: { sqlite: string }) =>
+      db.prepare<P, R>(sql.sqlite);
+    this.s = {
+      addLinkToken: prepare<[Buffer, string, string]>(SQL.addLinkToken),
+      claimLinkToken: prepare<[string, Buffer, string], { id: number }>(SQL.claimLinkToken),
+      attachLinkToken: prepare<[number, number]>(SQL.attachLinkToken),
+      insertDevice: prepare<[string, string, string, Buffer, string, string], { id: number }>(SQL.insertDevice),
+      relinkDevice: prepare<[string, string, string, Buffer, string, string, number], { id: number }>(SQL.relinkDevice),
+      device: prepare<[number], DeviceRecord>(SQL.device),
+      deviceByTokenHash: prepare<[Buffer], DeviceRecord>(SQL.deviceByTokenHash),
+      devices: prepare<[], DeviceRecord>(SQL.devices),
+      touchDevice: prepare<[string, number, string]>(SQL.touchDevice),
+      heartbeat: prepare<[string, string, number | null, number | null, number | null, number | null, string, number]>(SQL.heartbeat),
+      renameDevice: prepare<[string, number]>(SQL.renameDevice),
+      paceDevice: prepare<[number | null, number]>(SQL.paceDevice),
+      unlinkDevice: prepare<[string, number]>(SQL.unlinkDevice),
+      releaseDevice: prepare<[string, number], Message>(SQL.releaseDevice),
+      releaseOffline: prepare<[{ now: string; since: string }], Message>(SQL.releaseOffline),
+      hasPendingForPushToken: prepare<[string, string], { n: number }>(SQL.hasPendingForPushToken),
+      insertMessage: prepare<[number | null, number, string, string, number | null, string, number, string | null, string | null, number | null, string, string], Message>(
+        SQL.insertMessages,
+      ),
+      message: prepare<[number], Message>(SQL.message),
+      isPinned: prepare<[number], { pinned: number }>(SQL.isPinned),
+      takePending: prepare<[{ now: string; device: number; since: string; slots: number; limit: number }]>(SQL.takePending),
+      reportStatus: prepare<[string, string | null, string | null, string, number, number], Message>(SQL.reportStatus),
+      cancelMessage: prepare<[string, number], Message>(SQL.cancelMessage),
+      listMessages: prepare<
+        [{ status: string | null; device: number | null; to: string | null; text: string | null; before: number | null; limit: number }],
+        Message
+      >(SQL.listMessages),
+      expireDue: prepare<[{ now: string }], Message>(SQL.expireDue),
+      fetchedSince: prepare<[number, string], { count: number; oldest: string | null }>(SQL.fetchedSince),
+    };
+    this.s.takePending.raw(true);
+  }
+
+  /** Queues a write for this turn's transaction. */
+  private write<T>(run: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.writes.length === 0) setImmediate(() => this.flush());
+      this.writes.push({ run, resolve: resolve as (value: unknown) => void, reject });
+    });
+  }
+
+  private flush(): void {
+    const batch = this.writes;
+    this.writes = [];
+    if (batch.length === 1) {
+      const only = batch[0]!;
+      let value: unknown;
+      try {
+        value = this.db.transaction(only.run)();
+      } catch (error) {
+        return only.reject(error);
+      }
+      return only.resolve(value);
+    }
+    const results: { ok: boolean; value: unknown }[] = [];
+    try {
+      this.db.transaction(() => {
+        for (const entry of batch) {
+          try {
+            // Nested, it is a savepoint: a write that fails takes back only its own changes.
+            results.push({ ok: true, value: this.db.transaction(entry.run)() });
+          } catch (error) {
+            results.push({ ok: false, value: error });
+          }
+        }
+      })();
+    } catch (error) {
+      for (const entry of batch) entry.reject(error);
+      return;
+    }
+    batch.forEach((entry, i) => (results[i]!.ok ? entry.resolve(results[i]!.value) : entry.reject(results[i]!.value)));
+  }
+
+  async close(): Promise<void> {
+    // Writes already queued are committed before the file closes.
+    if (this.writes.length > 0) this.flush();
+    this.db.close();
+  }
+
+  addLinkToken(hash: Buffer, createdAt: string, expiresAt: string): Promise<void> {
+    return this.write(() => void this.s.addLinkToken.run(hash, createdAt, expiresAt));
+  }
+
+  linkDevice(r: LinkRequest): Promise<number | null> {
+    return this.write(() =>
+      this.db.transaction(() => {
+        const claimed = this.s.claimLinkToken.get(r.now, r.codeHash, r.now);
+        if (!claimed) return null;
+        const relinked = r.relinkId === null ? undefined : this.s.relinkDevice.get(r.name, r.model, r.fcm_token, r.tokenHash, r.now, r.now, r.relinkId);
+        const id = (relinked ?? this.s.insertDevice.get(r.name, r.model, r.fcm_token, r.tokenHash, r.now, r.now)!).id;
+        this.s.attachLinkToken.run(id, claimed.id);
+        return id;
+      })(),
+    );
+  }
+
+  async device(id: number): Promise<DeviceRecord | null> {
+    return this.s.device.get(id) ?? null;
+  }
+
+  async deviceByTokenHash(hash: Buffer): Promise<DeviceRecord | null> {
+    return this.s.deviceByTokenHash.get(hash) ?? null;
+  }
+
+  async devices(): Promise<DeviceRecord[]> {
+    return this.s.devices.all();
+  }
+
+  touchDevices(seen: ReadonlyArray<{ id: number; at: string }>): Promise<void> {
+    return this.write(() => {
+      for (const { id, at } of seen) this.s.touchDevice.run(at, id, at);
+    });
+  }
+
+  recordHeartbeat(id: number, b: HeartbeatRecord): Promise<void> {
+    return this.write(() => void this.s.heartbeat.run(b.at, b.at, b.gap, b.prevGap, b.battery_level, b.signal_strength, b.sim_cards, id));
+  }
+
+  updateDevice(id: number, changes: { name?: string | undefined; max_per_minute?: number | null | undefined }): Promise<void> {
+    return this.write(() => {
+      if (changes.name !== undefined) this.s.renameDevice.run(changes.name, id);
+      if (changes.max_per_minute !== undefined) this.s.paceDevice.run(changes.max_per_minute, id);
+    });
+  }
+
+  unlinkDevice(id: number, at: string): Promise<Message[]> {
+    return this.write(() => {
+      this.s.unlinkDevice.run(at, id);
+      return this.s.releaseDevice.all(at, id);
+    });
+  }
+
+  async hasPendingForPushToken(token: string, now: string): Promise<boolean> {
+    return this.s.hasPendingForPushToken.get(token, now) !== undefined;
+  }
+
+  insertMessages(rows: readonly NewMessage[]): Promise<Message[]> {
+    return this.write(() =>
+      rows.map((m) =>
+        this.s.insertMessage.get(m.device_id, m.pinned ? 1 : 0, m.to, m.body, m.sim_slot, m.encoding, m.segments, m.send_at, m.expires_at, m.retry_of, m.created_at, m.created_at)!,
+      ),
+    );
+  }
+
+  async message(id: number): Promise<Message | null> {
+    return this.s.message.get(id) ?? null;
+  }
+
+  async isPinned(id: number): Promise<boolean> {
+    return this.s.isPinned.get(id)?.pinned === 1;
+  }
+
+  takePending(r: TakeRequest): Promise<TakenRow[]> {
+    return this.write(() => {
+      const rows = this.s.takePending.all({ now: r.now, device: r.deviceId, since: r.onlineSince, slots: r.slotMask, limit: r.limit ?? -1 }) as TakenRow[];
+      // RETURNING gives no order of its own.
+      return rows.sort((a, b) => a[0] - b[0]);
+    });
+  }
+
+  reportStatus(updates: readonly StatusUpdate[]): Promise<(Message | null)[]> {
+    return this.write(() => updates.map((u) => this.s.reportStatus.get(u.status, u.error_code, u.error_message, u.at, u.id, u.deviceId) ?? null));
+  }
+
+  cancelMessage(id: number, at: string): Promise<Message | null> {
+    return this.write(() => this.s.cancelMessage.get(at, id) ?? null);
+  }
+
+  async listMessages(f: MessageFilter): Promise<Message[]> {
+    return this.s.listMessages.all({
+      status: f.status ?? null,
+      device: f.device_id ?? null,
+      to: f.to ?? null,
+      text: f.text ?? null,
+      before: f.before ?? null,
+      limit: f.limit,
+    });
+  }
+
+  expireDue(now: string): Promise<Message[]> {
+    return this.write(() => this.s.expireDue.all({ now }));
+  }
+
+  async fetchedSince(deviceId: number, since: string): Promise<{ count: number; oldest: string | null }> {
+    return this.s.fetchedSince.get(deviceId, since)!;
+  }
+
+  releaseOffline(now: string, onlineSince: string): Promise<Message[]> {
+    return this.write(() => this.s.releaseOffline.all({ now, since: onlineSince }));
+  }
+}

@@ -1,0 +1,134 @@
+// One asynchronous storage interface for both engines: SQLite in the data folder (the
+// default) and PostgreSQL (several server processes on one database). Times are ISO
+// 8601 texts in UTC, so both engines compare them the same way.
+
+import type { Message, MessageStatus } from '../schemas.ts';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface DeviceRecord {
+  id: number;
+  name: string;
+  model: string;
+  fcm_token: string;
+  token_hash: Buffer;
+  linked_at: string;
+  last_seen: string | null;
+  heartbeat_gap_s: number | null;
+  heartbeat_prev_gap_s: number | null;
+  battery_level: number | null;
+  signal_strength: number | null;
+  /** JSON text of the last heartbeat's list. */
+  sim_cards: string | null;
+  max_per_minute: number | null;
+  last_heartbeat_at: string | null;
+}
+
+export interface NewMessage {
+  device_id: number | null;
+  /** Given by the caller: never moved to another phone. */
+  pinned: boolean;
+  to: string;
+  body: string;
+  sim_slot: number | null;
+  encoding: 'gsm7' | 'ucs2';
+  segments: number;
+  send_at: string | null;
+  expires_at: string | null;
+  retry_of: number | null;
+  created_at: string;
+}
+
+export interface LinkRequest {
+  codeHash: Buffer;
+  now: string;
+  name: string;
+  model: string;
+  fcm_token: string;
+  tokenHash: Buffer;
+  /** A phone that still holds a valid token keeps its id. */
+  relinkId: number | null;
+}
+
+export interface HeartbeatRecord {
+  at: string;
+  gap: number | null;
+  prevGap: number | null;
+  battery_level: number | null;
+  signal_strength: number | null;
+  sim_cards: string;
+}
+
+export interface StatusUpdate {
+  id: number;
+  deviceId: number;
+  status: 'sent' | 'failed';
+  error_code: string | null;
+  error_message: string | null;
+  at: string;
+}
+
+export interface TakeRequest {
+  deviceId: number;
+  now: string;
+  /** Devices not heard from since then are offline: their unpinned messages may be taken over. */
+  onlineSince: string;
+  /** Bit n set: the phone has SIM slot n (messages for other slots are not taken over). */
+  slotMask: number;
+  /** null: no limit. */
+  limit: number | null;
+}
+
+/** [id, to, body, sim_slot] of each message handed out, in queue order. */
+export type TakenRow = [number, string, string, number | null];
+
+export interface MessageFilter {
+  status?: MessageStatus | undefined;
+  device_id?: number | undefined;
+  /** Exact recipient. */
+  to?: string | undefined;
+  /** Part of the text. */
+  text?: string | undefined;
+  /** Cursor: only ids below it (the list is newest first). */
+  before?: number | undefined;
+  limit: number;
+}
+
+export interface Store {
+  readonly engine: Engine;
+  close(): Promise<void>;
+
+  addLinkToken(hash: Buffer, createdAt: string, expiresAt: string): Promise<void>;
+  /** Claims the code and links (or relinks) the phone, all or nothing; null when the code is unknown, used or expired. */
+  linkDevice(request: LinkRequest): Promise<number | null>;
+
+  device(id: number): Promise<DeviceRecord | null>;
+  /** Linked devices only: an unlinked one's token is refused. */
+  deviceByTokenHash(hash: Buffer): Promise<DeviceRecord | null>;
+  devices(): Promise<DeviceRecord[]>;
+  touchDevices(seen: ReadonlyArray<{ id: number; at: string }>): Promise<void>;
+  recordHeartbeat(id: number, beat: HeartbeatRecord): Promise<void>;
+  updateDevice(id: number, changes: { name?: string | undefined; max_per_minute?: number | null | undefined }): Promise<void>;
+  /** Unlinks the phone; its unpinned pending messages wait for another phone (returned). */
+  unlinkDevice(id: number, at: string): Promise<Message[]>;
+  hasPendingForPushToken(token: string, now: string): Promise<boolean>;
+
+  /** All or none. In the order given. */
+  insertMessages(rows: readonly NewMessage[]): Promise<Message[]>;
+  message(id: number): Promise<Message | null>;
+  /** Whether the message was queued for a chosen phone. */
+  isPinned(id: number): Promise<boolean>;
+  /** Marks the phone's due pending messages fetched and hands them out, each to one poll only. */
+  takePending(request: TakeRequest): Promise<TakenRow[]>;
+  /** For each update, the message changed, or null when it was not this device's outstanding message. */
+  reportStatus(updates: readonly StatusUpdate[]): Promise<(Message | null)[]>;
+  /** The cancelled message, or null when it was not pending. */
+  cancelMessage(id: number, at: string): Promise<Message | null>;
+  listMessages(filter: MessageFilter): Promise<Message[]>;
+  /** Pending messages whose time to live ran out, now expired. */
+  expireDue(now: string): Promise<Message[]>;
+  /** How many messages the phone fetched since then, and the oldest such fetch. */
+  fetchedSince(deviceId: number, since: string): Promise<{ count: number; oldest: string | null }>;
+  /** Unpinned pending messages of phones not heard from since then go back to waiting for any phone. */
+  releaseOffline(now: string, onlineSince: string): Promise<Message[]>;
+}
