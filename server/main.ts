@@ -3,10 +3,10 @@
 
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { buildApp } from './src/app.ts';
-import { buildMissing, DASHBOARD_DIST, PHONE_DIST } from './src/build.ts';
-import { describeDatabase, openStore } from './src/storage/open_store.ts';
-import { parseServerOptions, USAGE, UsageError } from './src/options.ts';
+import { buildApp } from '#server/app.ts';
+import { buildMissing, DASHBOARD_DIST, PHONE_DIST } from '#server/build.ts';
+import { parseServerOptions, USAGE, UsageError } from '#server/options.ts';
+import { describeDatabase, openStore } from '#server/storage/open_store.ts';
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
