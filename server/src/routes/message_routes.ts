@@ -15,8 +15,9 @@ const QUEUE_ITEM = {
   required: ['to', 'body'],
   additionalProperties: false,
   properties: {
-    to: { type: 'string', minLength: 1, maxLength: 64 },
-    body: { type: 'string', minLength: 1, maxLength: 10000 },
+    // No NUL: PostgreSQL text cannot hold it, and no phone sends it.
+    to: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[^\\u0000]*$' },
+    body: { type: 'string', minLength: 1, maxLength: 10000, pattern: '^[^\\u0000]*$' },
     sim_slot: { type: ['integer', 'null'], minimum: 0, maximum: 7 },
     device_id: { type: 'integer', minimum: 1 },
     send_at: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}', maxLength: 40 },

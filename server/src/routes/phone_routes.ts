@@ -77,6 +77,11 @@ function authenticate(ctx: ServerContext) {
   };
 }
 
+/** PostgreSQL text cannot hold NUL; the phone's texts keep their length with U+FFFD instead. */
+function withoutNul(text: string | null): string | null {
+  return text === null || !text.includes('\u0000') ? text : text.replaceAll('\u0000', '\uFFFD');
+}
+
 /** The path names the token's own device; else 404 (another device's id looks unknown). */
 function ownDevice(request: FastifyRequest & { params: { id: string } }, reply: FastifyReply): boolean {
   if (Number(request.params.id) === request.deviceId) return true;
@@ -90,7 +95,8 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
   const onRequest = authenticate(ctx);
 
   app.post('/devices/link', { schema: { body: LINK_BODY } }, async (request, reply) => {
-    const { token, name, model, fcm_token } = request.body;
+    const { token } = request.body;
+    const [name, model, fcm_token] = [request.body.name, request.body.model, request.body.fcm_token].map((text) => withoutNul(text)!) as [string, string, string];
     // A phone that was linked before (and still has a valid token) keeps its id,
     // so messages queued for it stay its own.
     const previous = bearerToken(request.headers.authorization);
@@ -133,7 +139,7 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
     const report: StatusReport =
       status === 'sent'
         ? { status, error_code: null, error_message: null }
-        : { status, error_code: request.body.error_code ?? null, error_message: request.body.error_message ?? null };
+        : { status, error_code: withoutNul(request.body.error_code ?? null), error_message: withoutNul(request.body.error_message ?? null) };
     const updated = await ctx.messages.report(id, request.deviceId, report);
     if (updated !== null) {
       ctx.events.broadcast('message', updated);
