@@ -37,15 +37,16 @@ export interface ServerContext {
 export const WAKE_PUSH = { type: 'wake' } as const;
 
 const SWEEP_MS = 1_000;
-// Failover looks for phones gone offline less often than expiry runs.
-const FAILOVER_EVERY = 15;
+// Failover looks for phones gone offline less often than expiry runs (a poll of an
+// online phone takes such messages over by itself in between).
+const FAILOVER_MS = 15_000;
 // setTimeout's longest delay; a later wake-up is left to the phone's own polls.
 const MAX_DELAY_MS = 2 ** 31 - 1;
 
 export function serverContext(store: Store, clock: Clock, log: ServerLog, options: { sweeping?: boolean } = {}): ServerContext {
   const devices = new Devices(store, clock);
   const timers = new Set<NodeJS.Timeout>();
-  let sweeps = 0;
+  let failoverAt = 0;
   const ctx: ServerContext = {
     store,
     clock,
@@ -68,7 +69,8 @@ export function serverContext(store: Store, clock: Clock, log: ServerLog, option
     },
     async sweep() {
       for (const message of await ctx.messages.expireDue()) ctx.events.broadcast('message', message);
-      if (sweeps++ % FAILOVER_EVERY !== 0) return;
+      if (Date.now() - failoverAt < FAILOVER_MS) return;
+      failoverAt = Date.now();
       const freed = await ctx.messages.releaseOffline();
       for (const message of freed) ctx.events.broadcast('message', message);
       if (freed.length > 0) await nudgeOnline(ctx);
