@@ -30,6 +30,8 @@ export default defineConfig({
           name: 'node',
           attachmentsDir: ATTACHMENTS,
           include: ['src/**/*.test.ts', 'bench/**/*.test.ts', 'server/**/*.test.ts', 'e2e/**/*.e2e.test.ts'],
+          // Several servers on one PostgreSQL database: the postgres project's alone.
+          exclude: ['server/**/*.pg.test.ts', '**/node_modules/**'],
           // Node-host tests spawn real processes; keep them from starving each other.
           testTimeout: 20_000,
           hookTimeout: 20_000,

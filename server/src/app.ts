@@ -39,7 +39,7 @@ export interface GatewayApp {
 
 export async function buildApp(options: AppOptions): Promise<GatewayApp> {
   const log = options.log ?? ((line: string) => void process.stdout.write(`${line}\n`));
-  const ctx = serverContext(options.store, options.clock ?? systemClock, log, { sweeping: options.sweeping ?? true });
+  const ctx = await serverContext(options.store, options.clock ?? systemClock, log, { sweeping: options.sweeping ?? true });
   const guard = new AdminGuard(options.adminToken ?? null);
   const app = Fastify({
     logger: options.logger ?? false,
@@ -64,7 +64,7 @@ export async function buildApp(options: AppOptions): Promise<GatewayApp> {
   app.setNotFoundHandler((request, reply) => reply.code(404).send({ message: `Not found: ${request.method} ${request.url.split('?')[0]}` }));
 
   app.addHook('preClose', async () => {
-    ctx.stop();
+    await ctx.stop();
     ctx.events.closeAll();
     ctx.pushStreams.closeAll();
   });

@@ -2,13 +2,15 @@
 // timers that move messages on by themselves (expiry, failover, scheduled sends,
 // paced phones' next slot).
 
+import { localBus, postgresBus, type Bus, type Note } from './bus.ts';
 import type { Clock } from './clock.ts';
 import { Devices } from './devices.ts';
 import { LinkTokens } from './link_tokens.ts';
 import { Messages } from './messages.ts';
 import { PushHub } from './push_hub.ts';
-import type { Message } from './schemas.ts';
+import type { Device, Message } from './schemas.ts';
 import { SseStreams } from './sse.ts';
+import type { PgStore } from './storage/pg_store.ts';
 import type { Store } from './storage/store.ts';
 
 export type ServerLog = (line: string) => void;
@@ -26,11 +28,22 @@ export interface ServerContext {
   push: PushHub;
   /** One line per event worth an operator's eye (bad input kept in part, and the like). */
   log: ServerLog;
+  /** The other server processes on the same database. */
+  bus: Bus;
+  /** A live event for every dashboard, on this process and the others. */
+  live: {
+    messages(messages: readonly Message[]): void;
+    device(device: Device): void;
+    /** A small event that every process shows as it is. */
+    event(name: string, data: unknown): void;
+  };
+  /** A push wake-up (coalesced) for the phone with this push token, wherever it listens. */
+  wake(token: string): void;
   /** Wakes the phone (or, for null, every online phone) at that time. */
   wakeAt(deviceId: number | null, atMs: number): void;
   /** Expires what ran out of time and frees what offline phones held; run every second. */
   sweep(): Promise<void>;
-  stop(): void;
+  stop(): Promise<void>;
 }
 
 /** The push a phone gets when work is waiting; its content does not matter to it. */
@@ -43,8 +56,9 @@ const FAILOVER_MS = 15_000;
 // setTimeout's longest delay; a later wake-up is left to the phone's own polls.
 const MAX_DELAY_MS = 2 ** 31 - 1;
 
-export function serverContext(store: Store, clock: Clock, log: ServerLog, options: { sweeping?: boolean } = {}): ServerContext {
+export async function serverContext(store: Store, clock: Clock, log: ServerLog, options: { sweeping?: boolean } = {}): Promise<ServerContext> {
   const devices = new Devices(store, clock);
+  let bus: Bus = localBus;
   const timers = new Set<NodeJS.Timeout>();
   let failoverAt = 0;
   const ctx: ServerContext = {
@@ -57,6 +71,27 @@ export function serverContext(store: Store, clock: Clock, log: ServerLog, option
     pushStreams: new SseStreams(),
     push: new PushHub(),
     log,
+    get bus() {
+      return bus;
+    },
+    live: {
+      messages(messages) {
+        for (const message of messages) ctx.events.broadcast('message', message);
+        if (messages.length > 0) bus.send({ k: 'messages', ids: messages.map((message) => message.id) });
+      },
+      device(device) {
+        ctx.events.broadcast('device', device);
+        bus.send({ k: 'device', id: device.id });
+      },
+      event(name, data) {
+        ctx.events.broadcast(name, data);
+        bus.send({ k: 'event', event: name, data });
+      },
+    },
+    wake(token) {
+      ctx.push.nudge(token, { ...WAKE_PUSH });
+      bus.send({ k: 'wake', token });
+    },
     wakeAt(deviceId, atMs) {
       const delay = atMs - clock().getTime();
       if (delay > MAX_DELAY_MS) return;
@@ -68,20 +103,22 @@ export function serverContext(store: Store, clock: Clock, log: ServerLog, option
       timers.add(timer);
     },
     async sweep() {
-      for (const message of await ctx.messages.expireDue()) ctx.events.broadcast('message', message);
+      ctx.live.messages(await ctx.messages.expireDue());
       if (Date.now() - failoverAt < FAILOVER_MS) return;
       failoverAt = Date.now();
       const freed = await ctx.messages.releaseOffline();
-      for (const message of freed) ctx.events.broadcast('message', message);
+      ctx.live.messages(freed);
       if (freed.length > 0) await nudgeOnline(ctx);
     },
-    stop() {
+    async stop() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       clearInterval(sweeper);
       ctx.push.stop();
+      await bus.close();
     },
   };
+  if (store.engine === 'postgres') bus = await postgresBus(store as PgStore, (note) => void fromOthers(ctx, note).catch(() => {}), log);
   const sweeper = setInterval(() => {
     void ctx.sweep().catch((error: unknown) => log(`Sweep failed: ${error instanceof Error ? error.message : String(error)}`));
   }, SWEEP_MS);
@@ -94,14 +131,14 @@ export function serverContext(store: Store, clock: Clock, log: ServerLog, option
 export async function nudgeDevice(ctx: ServerContext, deviceId: number): Promise<void> {
   const record = await ctx.devices.record(deviceId);
   const token = record === null ? null : ctx.devices.pushToken(record);
-  if (token !== null) ctx.push.nudge(token, { ...WAKE_PUSH });
+  if (token !== null) ctx.wake(token);
 }
 
 /** Every online phone: for work that any of them may take. */
 export async function nudgeOnline(ctx: ServerContext): Promise<void> {
   for (const record of await ctx.devices.online()) {
     const token = ctx.devices.pushToken(record);
-    if (token !== null) ctx.push.nudge(token, { ...WAKE_PUSH });
+    if (token !== null) ctx.wake(token);
   }
 }
 
@@ -109,8 +146,8 @@ export async function nudgeOnline(ctx: ServerContext): Promise<void> {
 export async function announceQueued(ctx: ServerContext, messages: readonly Message[]): Promise<void> {
   const now = ctx.clock().getTime();
   const nowFor = new Set<number | null>();
+  ctx.live.messages(messages);
   for (const message of messages) {
-    ctx.events.broadcast('message', message);
     const at = message.send_at === null ? now : Date.parse(message.send_at);
     if (at <= now) nowFor.add(message.device_id);
     else ctx.wakeAt(message.device_id, at);
@@ -118,5 +155,27 @@ export async function announceQueued(ctx: ServerContext, messages: readonly Mess
   for (const deviceId of nowFor) {
     if (deviceId === null) await nudgeOnline(ctx);
     else await nudgeDevice(ctx, deviceId);
+  }
+}
+
+/** What another process did, shown on this one's dashboards and push streams. */
+async function fromOthers(ctx: ServerContext, note: Note): Promise<void> {
+  switch (note.k) {
+    case 'messages':
+      for (const message of await ctx.store.messagesByIds(note.ids)) ctx.events.broadcast('message', message);
+      break;
+    case 'device': {
+      ctx.devices.forget(note.id);
+      const device = await ctx.devices.find(note.id);
+      if (device !== null) ctx.events.broadcast('device', device);
+      break;
+    }
+    case 'event':
+      if (note.event === 'device-unlinked') ctx.devices.forget((note.data as { id: number }).id);
+      ctx.events.broadcast(note.event, note.data);
+      break;
+    case 'wake':
+      ctx.push.nudge(note.token, { ...WAKE_PUSH });
+      break;
   }
 }

@@ -33,7 +33,7 @@ export const deviceRoutes: RoutesPlugin = async (app) => {
     if ((await ctx.devices.record(id)) === null) return reply.code(404).send(notFound(id));
     await ctx.devices.update(id, request.body);
     const device = (await ctx.devices.find(id))!;
-    ctx.events.broadcast('device', device);
+    ctx.live.device(device);
     // A raised or lifted limit may let waiting messages go now.
     if (request.body.max_per_minute !== undefined) ctx.wakeAt(id, 0);
     return reply.send(device);
@@ -44,8 +44,8 @@ export const deviceRoutes: RoutesPlugin = async (app) => {
     if ((await ctx.devices.record(id)) === null) return reply.code(404).send(notFound(id));
     const freed = await ctx.store.unlinkDevice(id, ctx.clock().toISOString());
     ctx.devices.forget(id);
-    ctx.events.broadcast('device-unlinked', { id });
-    for (const message of freed) ctx.events.broadcast('message', message);
+    ctx.live.event('device-unlinked', { id });
+    ctx.live.messages(freed);
     if (freed.length > 0) await nudgeOnline(ctx);
     return reply.code(204).send();
   });

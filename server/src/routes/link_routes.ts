@@ -9,7 +9,7 @@ export const linkRoutes: RoutesPlugin = async (app) => {
 
   app.post('/link-tokens', { schema: { response: { 201: LINK_CODE_SCHEMA } } }, async (_request, reply) => {
     const code = await ctx.linkTokens.create();
-    ctx.events.broadcast('link-code', { used: false });
+    ctx.live.event('link-code', { used: false });
     return reply.code(201).send(code);
   });
 

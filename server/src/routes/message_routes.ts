@@ -113,7 +113,7 @@ export const messageRoutes: RoutesPlugin = async (app) => {
       const message = (await ctx.messages.find(Number(request.params.id)))!;
       return reply.code(409).send({ message: `Message ${message.id} is ${message.status}: only a pending message can be cancelled` });
     }
-    ctx.events.broadcast('message', result);
+    ctx.live.messages([result]);
     return reply.send(result);
   });
 

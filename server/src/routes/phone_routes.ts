@@ -116,8 +116,8 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
     }
     ctx.linkTokens.used(token);
     ctx.devices.forget(deviceId);
-    ctx.events.broadcast('device', await ctx.devices.find(deviceId));
-    ctx.events.broadcast('link-code', { used: true });
+    ctx.live.device((await ctx.devices.find(deviceId))!);
+    ctx.live.event('link-code', { used: true });
     return reply.code(201).send({ id: deviceId, token: deviceToken });
   });
 
@@ -127,7 +127,9 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
     if (device === null) return reply.code(404).send({ message: `Device ${request.params.id} not found` });
     const handout = await ctx.messages.takeFor(device);
     if (handout.ids.length > 0) {
+      // One event for the whole hand-out; other processes read the messages themselves.
       ctx.events.broadcast('messages-fetched', { ids: handout.ids, device_id: device.id, fetched_at: ctx.clock().toISOString() });
+      ctx.bus.send({ k: 'messages', ids: handout.ids });
     }
     if (handout.nextSlotAt !== null) ctx.wakeAt(device.id, handout.nextSlotAt);
     return reply.type('application/json').send(handout.json);
@@ -142,7 +144,7 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
         : { status, error_code: withoutNul(request.body.error_code ?? null), error_message: withoutNul(request.body.error_message ?? null) };
     const updated = await ctx.messages.report(id, request.deviceId, report);
     if (updated !== null) {
-      ctx.events.broadcast('message', updated);
+      ctx.live.messages([updated]);
       return reply.send({ id, status: updated.status });
     }
     const message = await ctx.messages.find(id);
@@ -170,7 +172,7 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
       signal_strength,
       sim_cards: sim_cards.slice(0, MAX_SIM_CARDS),
     });
-    ctx.events.broadcast('device', device);
+    ctx.live.device(device);
     return reply.send({ last_seen: device.last_seen });
   });
 };

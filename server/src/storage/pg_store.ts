@@ -168,6 +168,10 @@ export class PgStore implements Store {
     return (await this.rows<Message>(SQL.message, [id]))[0] ?? null;
   }
 
+  messagesByIds(ids: readonly number[]): Promise<Message[]> {
+    return this.rows<Message>(SQL.messagesByIds, [ids]);
+  }
+
   async isPinned(id: number): Promise<boolean> {
     return (await this.rows<{ pinned: number }>(SQL.isPinned, [id]))[0]?.pinned === 1;
   }

@@ -103,6 +103,10 @@ export const SQL = {
     sqlite: `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = ?`,
     postgres: `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = $1`,
   },
+  messagesByIds: {
+    sqlite: `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+    postgres: `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = ANY($1::bigint[]) ORDER BY id`,
+  },
   isPinned: {
     sqlite: 'SELECT pinned FROM messages WHERE id = ?',
     postgres: 'SELECT pinned FROM messages WHERE id = $1',

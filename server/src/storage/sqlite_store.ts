@@ -84,6 +84,7 @@ export class SqliteStore implements Store {
         SQL.insertMessages,
       ),
       message: prepare<[number], Message>(SQL.message),
+      messagesByIds: prepare<[string], Message>(SQL.messagesByIds),
       isPinned: prepare<[number], { pinned: number }>(SQL.isPinned),
       takePending: prepare<[{ now: string; device: number; since: string; slots: number; limit: number }]>(SQL.takePending),
       reportStatus: prepare<[string, string | null, string | null, string, number, number], Message>(SQL.reportStatus),
@@ -211,6 +212,10 @@ export class SqliteStore implements Store {
 
   async message(id: number): Promise<Message | null> {
     return this.s.message.get(id) ?? null;
+  }
+
+  async messagesByIds(ids: readonly number[]): Promise<Message[]> {
+    return this.s.messagesByIds.all(JSON.stringify(ids));
   }
 
   async isPinned(id: number): Promise<boolean> {

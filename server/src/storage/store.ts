@@ -116,6 +116,7 @@ export interface Store {
   /** All or none. In the order given. */
   insertMessages(rows: readonly NewMessage[]): Promise<Message[]>;
   message(id: number): Promise<Message | null>;
+  messagesByIds(ids: readonly number[]): Promise<Message[]>;
   /** Whether the message was queued for a chosen phone. */
   isPinned(id: number): Promise<boolean>;
   /** Marks the phone's due pending messages fetched and hands them out, each to one poll only. */
