@@ -2,18 +2,22 @@
 // 64 KB body limit, JSON errors with "message", and one plugin per group of routes.
 
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { AdminGuard } from './admin_guard.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { serverContext, type ServerContext, type ServerLog } from './context.ts';
 import { deviceRoutes } from './routes/device_routes.ts';
+import { docsRoutes } from './routes/docs_routes.ts';
 import { eventRoutes } from './routes/event_routes.ts';
+import { keyRoutes } from './routes/key_routes.ts';
 import { linkRoutes } from './routes/link_routes.ts';
 import { messageRoutes } from './routes/message_routes.ts';
 import { phoneRoutes } from './routes/phone_routes.ts';
 import { sessionRoutes } from './routes/session_routes.ts';
 import { simRoutes } from './routes/sim_routes.ts';
 import { staticRoutes, type StaticRoots } from './routes/static_routes.ts';
+import { webhookRoutes } from './routes/webhook_routes.ts';
 import type { Store } from './storage/store.ts';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -51,6 +55,19 @@ export async function buildApp(options: AppOptions): Promise<GatewayApp> {
   }).withTypeProvider<JsonSchemaToTsProvider>();
   app.decorate('gateway', ctx);
   app.decorate('guard', guard);
+  guard.apiKey = (token) => ctx.apiKeys.accepts(token);
+  // Registered before the routes, so it sees every one of them.
+  await app.register(fastifySwagger, {
+    openapi: {
+      info: { title: 'Tovik Gateway server', version: '1' },
+      components: {
+        securitySchemes: {
+          bearer: { type: 'http', scheme: 'bearer', description: 'The admin token, an API key (messages, devices, webhooks), or a device token (the phone routes)' },
+        },
+      },
+      security: [{ bearer: [] }],
+    },
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return reply.code(400).send({ message: error.message });
@@ -70,7 +87,7 @@ export async function buildApp(options: AppOptions): Promise<GatewayApp> {
   });
 
   // The phone's routes check the device token; every other /api group the admin guard.
-  for (const routes of [phoneRoutes, sessionRoutes, linkRoutes, messageRoutes, deviceRoutes, eventRoutes]) {
+  for (const routes of [phoneRoutes, sessionRoutes, linkRoutes, messageRoutes, deviceRoutes, eventRoutes, webhookRoutes, keyRoutes, docsRoutes]) {
     await app.register(routes, { prefix: '/api' });
   }
   await app.register(simRoutes, { prefix: '/sim' });

@@ -2,6 +2,7 @@
 // timers that move messages on by themselves (expiry, failover, scheduled sends,
 // paced phones' next slot).
 
+import { ApiKeys } from './api_keys.ts';
 import { localBus, postgresBus, type Bus, type Note } from './bus.ts';
 import type { Clock } from './clock.ts';
 import { Devices } from './devices.ts';
@@ -12,6 +13,7 @@ import type { Device, Message } from './schemas.ts';
 import { SseStreams } from './sse.ts';
 import type { PgStore } from './storage/pg_store.ts';
 import type { Store } from './storage/store.ts';
+import { Webhooks } from './webhooks.ts';
 
 export type ServerLog = (line: string) => void;
 
@@ -21,6 +23,8 @@ export interface ServerContext {
   devices: Devices;
   messages: Messages;
   linkTokens: LinkTokens;
+  webhooks: Webhooks;
+  apiKeys: ApiKeys;
   /** The dashboard's live updates. */
   events: SseStreams;
   /** The simulated push client's streams. */
@@ -61,12 +65,16 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
   let bus: Bus = localBus;
   const timers = new Set<NodeJS.Timeout>();
   let failoverAt = 0;
+  // The online mark of each device as this process last announced it.
+  const reported = new Map<number, boolean>();
   const ctx: ServerContext = {
     store,
     clock,
     devices,
     messages: new Messages(store, devices, clock),
     linkTokens: new LinkTokens(store, clock),
+    webhooks: new Webhooks(store, clock, log, { running: options.sweeping ?? true }),
+    apiKeys: new ApiKeys(store, clock),
     events: new SseStreams(),
     pushStreams: new SseStreams(),
     push: new PushHub(),
@@ -103,7 +111,10 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
       timers.add(timer);
     },
     async sweep() {
-      ctx.live.messages(await ctx.messages.expireDue());
+      const expired = await ctx.messages.expireDue();
+      ctx.live.messages(expired);
+      await ctx.webhooks.emit('message.expired', expired);
+      await announceOnlineChanges(ctx, reported);
       if (Date.now() - failoverAt < FAILOVER_MS) return;
       failoverAt = Date.now();
       const freed = await ctx.messages.releaseOffline();
@@ -115,6 +126,7 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
       timers.clear();
       clearInterval(sweeper);
       ctx.push.stop();
+      await ctx.webhooks.stop();
       await bus.close();
     },
   };
@@ -177,5 +189,21 @@ async function fromOthers(ctx: ServerContext, note: Note): Promise<void> {
     case 'wake':
       ctx.push.nudge(note.token, { ...WAKE_PUSH });
       break;
+  }
+}
+
+/**
+ * device.online and device.offline for webhooks. A change is announced by the process
+ * that sets the stored mark first, so several processes announce it once.
+ */
+async function announceOnlineChanges(ctx: ServerContext, reported: Map<number, boolean>): Promise<void> {
+  if (!(await ctx.webhooks.wants('device.online')) && !(await ctx.webhooks.wants('device.offline'))) return;
+  for (const record of await ctx.store.devices()) {
+    const online = ctx.devices.isOnline(record);
+    if (reported.get(record.id) === online) continue;
+    reported.set(record.id, online);
+    if (await ctx.store.markOnline(record.id, online)) {
+      await ctx.webhooks.emit(online ? 'device.online' : 'device.offline', [ctx.devices.view(record)]);
+    }
   }
 }

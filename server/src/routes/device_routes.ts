@@ -17,7 +17,7 @@ const PATCH_BODY = {
 
 export const deviceRoutes: RoutesPlugin = async (app) => {
   const ctx = app.gateway;
-  app.addHook('onRequest', app.guard.check);
+  app.addHook('onRequest', app.guard.checkScripts);
 
   const notFound = (id: number | string) => ({ message: `Device ${id} not found` });
 

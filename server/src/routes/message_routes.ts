@@ -62,7 +62,7 @@ export function toCsv(messages: readonly Message[]): string {
 
 export const messageRoutes: RoutesPlugin = async (app) => {
   const ctx = app.gateway;
-  app.addHook('onRequest', app.guard.check);
+  app.addHook('onRequest', app.guard.checkScripts);
 
   app.post(
     '/messages',

@@ -7,6 +7,7 @@ import type { Message } from '../schemas.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
 import { SQL, type Sql } from './sql.ts';
 import type {
+  ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, WebhookRecord,
   DeviceRecord, HeartbeatRecord, LinkRequest, MessageFilter, NewMessage, StatusUpdate, Store, TakeRequest, TakenRow,
 } from './store.ts';
 import { TurnBatch } from './turn_batch.ts';
@@ -222,5 +223,61 @@ export class PgStore implements Store {
 
   releaseOffline(now: string, onlineSince: string): Promise<Message[]> {
     return this.rows<Message>(SQL.releaseOffline, [now, onlineSince]);
+  }
+
+  async markOnline(id: number, online: boolean): Promise<boolean> {
+    return (await this.rows(SQL.markOnline, [online ? 1 : 0, id])).length > 0;
+  }
+
+  async addApiKey(name: string, hash: Buffer, at: string): Promise<ApiKeyRecord> {
+    return (await this.rows<ApiKeyRecord>(SQL.addApiKey, [name, hash, at]))[0]!;
+  }
+
+  apiKeys(): Promise<ApiKeyRecord[]> {
+    return this.rows<ApiKeyRecord>(SQL.apiKeys, []);
+  }
+
+  async apiKeyIdByHash(hash: Buffer): Promise<number | null> {
+    return (await this.rows<{ id: number }>(SQL.apiKeyByHash, [hash]))[0]?.id ?? null;
+  }
+
+  async touchApiKey(id: number, at: string): Promise<void> {
+    await this.pool.query(SQL.touchApiKey.postgres, [at, id]);
+  }
+
+  async revokeApiKey(id: number, at: string): Promise<boolean> {
+    return (await this.rows(SQL.revokeApiKey, [at, id])).length > 0;
+  }
+
+  async addWebhook(url: string, events: string, secret: string, at: string): Promise<WebhookRecord> {
+    return (await this.rows<WebhookRecord>(SQL.addWebhook, [url, events, secret, at]))[0]!;
+  }
+
+  webhooks(): Promise<WebhookRecord[]> {
+    return this.rows<WebhookRecord>(SQL.webhooks, []);
+  }
+
+  async deleteWebhook(id: number, at: string): Promise<boolean> {
+    return (await this.rows(SQL.deleteWebhook, [at, id])).length > 0;
+  }
+
+  async addDeliveries(rows: readonly NewDelivery[]): Promise<void> {
+    if (rows.length === 0) return;
+    const column = <K extends keyof NewDelivery>(key: K) => rows.map((r) => r[key]);
+    await this.pool.query(SQL.addDelivery.postgres, [
+      column('webhook_id'), column('event_id'), column('type'), column('payload'), column('next_at'), column('created_at'),
+    ]);
+  }
+
+  async claimDeliveries(now: string, until: string, limit: number): Promise<ClaimedDelivery[]> {
+    return (await this.rows<ClaimedDelivery>(SQL.claimDeliveries, [now, until, limit])).sort((a, b) => a.id - b.id);
+  }
+
+  async finishDelivery(id: number, o: DeliveryOutcome): Promise<void> {
+    await this.pool.query(SQL.finishDelivery.postgres, [o.attempts, o.status, o.error, o.at, o.delivered_at, o.next_at, id]);
+  }
+
+  deliveries(webhookId: number, limit: number): Promise<DeliveryRecord[]> {
+    return this.rows<DeliveryRecord>(SQL.deliveries, [webhookId, limit]);
   }
 }

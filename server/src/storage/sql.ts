@@ -167,4 +167,73 @@ export const SQL = {
     sqlite: 'SELECT count(*) AS count, min(fetched_at) AS oldest FROM messages WHERE device_id = ? AND fetched_at IS NOT NULL AND fetched_at > ?',
     postgres: 'SELECT count(*)::int AS count, min(fetched_at) AS oldest FROM messages WHERE device_id = $1 AND fetched_at IS NOT NULL AND fetched_at > $2',
   },
+  // The online mark last announced: compared and set in one statement, so of several
+  // processes noticing the same change one announces it.
+  markOnline: {
+    sqlite: 'UPDATE devices SET reported_online = ? WHERE id = ? AND unlinked_at IS NULL AND reported_online IS NOT ? RETURNING id',
+    postgres: 'UPDATE devices SET reported_online = $1 WHERE id = $2 AND unlinked_at IS NULL AND reported_online IS DISTINCT FROM $1 RETURNING id',
+  },
+  addApiKey: {
+    sqlite: 'INSERT INTO api_keys (name, key_hash, created_at) VALUES (?, ?, ?) RETURNING id, name, created_at, last_used_at',
+    postgres: 'INSERT INTO api_keys (name, key_hash, created_at) VALUES ($1, $2, $3) RETURNING id, name, created_at, last_used_at',
+  },
+  apiKeys: {
+    sqlite: 'SELECT id, name, created_at, last_used_at FROM api_keys WHERE revoked_at IS NULL ORDER BY id',
+    postgres: 'SELECT id, name, created_at, last_used_at FROM api_keys WHERE revoked_at IS NULL ORDER BY id',
+  },
+  apiKeyByHash: {
+    sqlite: 'SELECT id FROM api_keys WHERE key_hash = ? AND revoked_at IS NULL',
+    postgres: 'SELECT id FROM api_keys WHERE key_hash = $1 AND revoked_at IS NULL',
+  },
+  touchApiKey: {
+    sqlite: 'UPDATE api_keys SET last_used_at = ? WHERE id = ?',
+    postgres: 'UPDATE api_keys SET last_used_at = $1 WHERE id = $2',
+  },
+  revokeApiKey: {
+    sqlite: 'UPDATE api_keys SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL RETURNING id',
+    postgres: 'UPDATE api_keys SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL RETURNING id',
+  },
+  addWebhook: {
+    sqlite: 'INSERT INTO webhooks (url, events, secret, created_at) VALUES (?, ?, ?, ?) RETURNING id, url, events, secret, created_at',
+    postgres: 'INSERT INTO webhooks (url, events, secret, created_at) VALUES ($1, $2, $3, $4) RETURNING id, url, events, secret, created_at',
+  },
+  webhooks: {
+    sqlite: 'SELECT id, url, events, secret, created_at FROM webhooks WHERE deleted_at IS NULL ORDER BY id',
+    postgres: 'SELECT id, url, events, secret, created_at FROM webhooks WHERE deleted_at IS NULL ORDER BY id',
+  },
+  deleteWebhook: {
+    sqlite: 'UPDATE webhooks SET deleted_at = ? WHERE id = ? AND deleted_at IS NULL RETURNING id',
+    postgres: 'UPDATE webhooks SET deleted_at = $1 WHERE id = $2 AND deleted_at IS NULL RETURNING id',
+  },
+  addDelivery: {
+    sqlite: 'INSERT INTO webhook_deliveries (webhook_id, event_id, type, payload, next_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    postgres: `INSERT INTO webhook_deliveries (webhook_id, event_id, type, payload, next_at, created_at)
+               SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])`,
+  },
+  // Each attempt is made by one process: a claimed delivery is left alone until its
+  // claim runs out (a process that died mid-attempt leaves it to the others).
+  claimDeliveries: {
+    sqlite: `UPDATE webhook_deliveries SET claimed_until = @until WHERE id IN (
+               SELECT id FROM webhook_deliveries WHERE delivered_at IS NULL AND next_at IS NOT NULL AND next_at <= @now
+                 AND (claimed_until IS NULL OR claimed_until <= @now)
+                 AND webhook_id IN (SELECT id FROM webhooks WHERE deleted_at IS NULL)
+               ORDER BY next_at LIMIT @limit)
+             RETURNING id, webhook_id, event_id, type, payload, attempts`,
+    postgres: `UPDATE webhook_deliveries SET claimed_until = $2 WHERE id IN (
+               SELECT id FROM webhook_deliveries WHERE delivered_at IS NULL AND next_at IS NOT NULL AND next_at <= $1
+                 AND (claimed_until IS NULL OR claimed_until <= $1)
+                 AND webhook_id IN (SELECT id FROM webhooks WHERE deleted_at IS NULL)
+               ORDER BY next_at LIMIT $3 FOR UPDATE SKIP LOCKED)
+             RETURNING id, webhook_id, event_id, type, payload, attempts`,
+  },
+  finishDelivery: {
+    sqlite: `UPDATE webhook_deliveries SET attempts = ?, last_status = ?, last_error = ?, last_at = ?, delivered_at = ?, next_at = ?, claimed_until = NULL WHERE id = ?`,
+    postgres: `UPDATE webhook_deliveries SET attempts = $1, last_status = $2, last_error = $3, last_at = $4, delivered_at = $5, next_at = $6, claimed_until = NULL WHERE id = $7`,
+  },
+  deliveries: {
+    sqlite: `SELECT id, event_id, type, attempts, last_status, last_error, last_at, delivered_at, next_at, created_at FROM webhook_deliveries
+             WHERE webhook_id = ? ORDER BY id DESC LIMIT ?`,
+    postgres: `SELECT id, event_id, type, attempts, last_status, last_error, last_at, delivered_at, next_at, created_at FROM webhook_deliveries
+             WHERE webhook_id = $1 ORDER BY id DESC LIMIT $2`,
+  },
 } as const satisfies Record<string, Sql>;

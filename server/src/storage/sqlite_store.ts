@@ -8,6 +8,7 @@ import type { Message } from '../schemas.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
 import { SQL } from './sql.ts';
 import type {
+  ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, WebhookRecord,
   DeviceRecord, HeartbeatRecord, LinkRequest, MessageFilter, NewMessage, StatusUpdate, Store, TakeRequest, TakenRow,
 } from './store.ts';
 
@@ -95,6 +96,19 @@ export class SqliteStore implements Store {
       >(SQL.listMessages),
       expireDue: prepare<[{ now: string }], Message>(SQL.expireDue),
       fetchedSince: prepare<[number, string], { count: number; oldest: string | null }>(SQL.fetchedSince),
+      markOnline: prepare<[number, number, number], { id: number }>(SQL.markOnline),
+      addApiKey: prepare<[string, Buffer, string], ApiKeyRecord>(SQL.addApiKey),
+      apiKeys: prepare<[], ApiKeyRecord>(SQL.apiKeys),
+      apiKeyByHash: prepare<[Buffer], { id: number }>(SQL.apiKeyByHash),
+      touchApiKey: prepare<[string, number]>(SQL.touchApiKey),
+      revokeApiKey: prepare<[string, number], { id: number }>(SQL.revokeApiKey),
+      addWebhook: prepare<[string, string, string, string], WebhookRecord>(SQL.addWebhook),
+      webhooks: prepare<[], WebhookRecord>(SQL.webhooks),
+      deleteWebhook: prepare<[string, number], { id: number }>(SQL.deleteWebhook),
+      addDelivery: prepare<[number, string, string, string, string, string]>(SQL.addDelivery),
+      claimDeliveries: prepare<[{ now: string; until: string; limit: number }], ClaimedDelivery>(SQL.claimDeliveries),
+      finishDelivery: prepare<[number, number | null, string | null, string, string | null, string | null, number]>(SQL.finishDelivery),
+      deliveries: prepare<[number, number], DeliveryRecord>(SQL.deliveries),
     };
     this.s.takePending.raw(true);
   }
@@ -259,5 +273,60 @@ export class SqliteStore implements Store {
 
   releaseOffline(now: string, onlineSince: string): Promise<Message[]> {
     return this.write(() => this.s.releaseOffline.all({ now, since: onlineSince }));
+  }
+
+  markOnline(id: number, online: boolean): Promise<boolean> {
+    const value = online ? 1 : 0;
+    return this.write(() => this.s.markOnline.get(value, id, value) !== undefined);
+  }
+
+  addApiKey(name: string, hash: Buffer, at: string): Promise<ApiKeyRecord> {
+    return this.write(() => this.s.addApiKey.get(name, hash, at)!);
+  }
+
+  async apiKeys(): Promise<ApiKeyRecord[]> {
+    return this.s.apiKeys.all();
+  }
+
+  async apiKeyIdByHash(hash: Buffer): Promise<number | null> {
+    return this.s.apiKeyByHash.get(hash)?.id ?? null;
+  }
+
+  touchApiKey(id: number, at: string): Promise<void> {
+    return this.write(() => void this.s.touchApiKey.run(at, id));
+  }
+
+  revokeApiKey(id: number, at: string): Promise<boolean> {
+    return this.write(() => this.s.revokeApiKey.get(at, id) !== undefined);
+  }
+
+  addWebhook(url: string, events: string, secret: string, at: string): Promise<WebhookRecord> {
+    return this.write(() => this.s.addWebhook.get(url, events, secret, at)!);
+  }
+
+  async webhooks(): Promise<WebhookRecord[]> {
+    return this.s.webhooks.all();
+  }
+
+  deleteWebhook(id: number, at: string): Promise<boolean> {
+    return this.write(() => this.s.deleteWebhook.get(at, id) !== undefined);
+  }
+
+  addDeliveries(rows: readonly NewDelivery[]): Promise<void> {
+    return this.write(() => {
+      for (const r of rows) this.s.addDelivery.run(r.webhook_id, r.event_id, r.type, r.payload, r.next_at, r.created_at);
+    });
+  }
+
+  claimDeliveries(now: string, until: string, limit: number): Promise<ClaimedDelivery[]> {
+    return this.write(() => this.s.claimDeliveries.all({ now, until, limit }).sort((a, b) => a.id - b.id));
+  }
+
+  finishDelivery(id: number, o: DeliveryOutcome): Promise<void> {
+    return this.write(() => void this.s.finishDelivery.run(o.attempts, o.status, o.error, o.at, o.delivered_at, o.next_at, id));
+  }
+
+  async deliveries(webhookId: number, limit: number): Promise<DeliveryRecord[]> {
+    return this.s.deliveries.all(webhookId, limit);
   }
 }

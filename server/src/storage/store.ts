@@ -94,6 +94,63 @@ export interface MessageFilter {
   limit: number;
 }
 
+export interface ApiKeyRecord {
+  id: number;
+  name: string;
+  created_at: string;
+  last_used_at: string | null;
+}
+
+export interface WebhookRecord {
+  id: number;
+  url: string;
+  /** JSON text of the list of event types. */
+  events: string;
+  secret: string;
+  created_at: string;
+}
+
+export interface NewDelivery {
+  webhook_id: number;
+  event_id: string;
+  type: string;
+  payload: string;
+  next_at: string;
+  created_at: string;
+}
+
+export interface ClaimedDelivery {
+  id: number;
+  webhook_id: number;
+  event_id: string;
+  type: string;
+  payload: string;
+  attempts: number;
+}
+
+export interface DeliveryOutcome {
+  attempts: number;
+  status: number | null;
+  error: string | null;
+  at: string;
+  delivered_at: string | null;
+  /** null: no further attempt. */
+  next_at: string | null;
+}
+
+export interface DeliveryRecord {
+  id: number;
+  event_id: string;
+  type: string;
+  attempts: number;
+  last_status: number | null;
+  last_error: string | null;
+  last_at: string | null;
+  delivered_at: string | null;
+  next_at: string | null;
+  created_at: string;
+}
+
 export interface Store {
   readonly engine: Engine;
   close(): Promise<void>;
@@ -132,4 +189,21 @@ export interface Store {
   fetchedSince(deviceId: number, since: string): Promise<{ count: number; oldest: string | null }>;
   /** Unpinned pending messages of phones not heard from since then go back to waiting for any phone. */
   releaseOffline(now: string, onlineSince: string): Promise<Message[]>;
+
+  /** Sets the online mark announced for the device; true when it changed (this caller announces it). */
+  markOnline(id: number, online: boolean): Promise<boolean>;
+
+  addApiKey(name: string, hash: Buffer, at: string): Promise<ApiKeyRecord>;
+  apiKeys(): Promise<ApiKeyRecord[]>;
+  apiKeyIdByHash(hash: Buffer): Promise<number | null>;
+  touchApiKey(id: number, at: string): Promise<void>;
+  revokeApiKey(id: number, at: string): Promise<boolean>;
+
+  addWebhook(url: string, events: string, secret: string, at: string): Promise<WebhookRecord>;
+  webhooks(): Promise<WebhookRecord[]>;
+  deleteWebhook(id: number, at: string): Promise<boolean>;
+  addDeliveries(rows: readonly NewDelivery[]): Promise<void>;
+  claimDeliveries(now: string, until: string, limit: number): Promise<ClaimedDelivery[]>;
+  finishDelivery(id: number, outcome: DeliveryOutcome): Promise<void>;
+  deliveries(webhookId: number, limit: number): Promise<DeliveryRecord[]>;
 }
