@@ -3,6 +3,8 @@
 // events cross between them (LISTEN/NOTIFY). Each server here has its own pool and
 // listening connection, as separate processes would.
 
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openPostgres } from './storage/pg_store.ts';
 import { createTestDatabase } from './testing/pg_test_db.ts';
@@ -99,5 +101,25 @@ describe('two servers on one PostgreSQL database', () => {
     await live.until(/event: device-unlinked/);
     expect((await poll()).statusCode).toBe(401);
     await live.cancel();
+  });
+
+  it('makes each webhook attempt once, whichever server runs its deliveries', async () => {
+    const [a, b] = await pair();
+    let hits = 0;
+    const receiver = createServer((_request, response) => {
+      hits++;
+      response.writeHead(500).end();
+    });
+    await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/`;
+    await a.app.inject({ method: 'POST', url: '/api/webhooks', payload: { url, events: ['device.online'] } });
+    await linkDevice(a);
+    await a.ctx.sweep();
+    await Promise.all([a.ctx.webhooks.run(), b.ctx.webhooks.run(), b.ctx.sweep()]);
+    expect(hits).toBe(1);
+    for (const server of [a, b]) server.clock.advance(1000);
+    await Promise.all([a.ctx.webhooks.run(), b.ctx.webhooks.run(), a.ctx.webhooks.run(), b.ctx.webhooks.run()]);
+    expect(hits).toBe(2);
+    await new Promise((resolve) => receiver.close(resolve));
   });
 });

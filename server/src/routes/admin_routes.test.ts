@@ -136,7 +136,7 @@ describe('admin token', () => {
     for (const url of guarded) {
       const refused = await server.app.inject({ method: 'GET', url });
       expect(refused.statusCode, url).toBe(401);
-      expect(refused.json().message).toBe('Admin token required');
+      expect(refused.json().message).toMatch(/^Admin token (or API key )?required$/);
       expect((await server.app.inject({ method: 'GET', url, headers: bearer('wrong-admin-token-xx') })).statusCode, url).toBe(401);
       expect((await server.app.inject({ method: 'GET', url, headers: bearer(ADMIN) })).statusCode, url).toBe(200);
     }
