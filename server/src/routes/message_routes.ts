@@ -78,7 +78,9 @@ export const messageRoutes: RoutesPlugin = async (app) => {
         throw error;
       }
       await announceQueued(ctx, queued);
-      return reply.code(201).send(bulk ? queued : queued[0]!);
+      // Written as text: the schema documents the answer, and choosing between its two
+      // shapes at every answer would cost more than the queuing itself.
+      return reply.code(201).type('application/json').send(JSON.stringify(bulk ? queued : queued[0]!) as never);
     },
   );
 
