@@ -7,6 +7,8 @@ import { byId } from './dom.ts';
 import { countdown } from './format.ts';
 import { chosenDevice, deviceLabel } from './device_choice.ts';
 import { deviceCard, messageRow } from './render.ts';
+import { mountAdminPanels } from './admin_panels.ts';
+import { attachCounter } from './sms_counter.ts';
 
 const MESSAGE_LIMIT = 200;
 // Online marks age without events, so the list is read again now and then.
@@ -173,6 +175,18 @@ function connect(): void {
     renderDevices();
   });
   events.addEventListener('link-code', () => void loadCode().catch(handle));
+  events.addEventListener('messages-fetched', (event) => {
+    const { ids, device_id, fetched_at } = JSON.parse((event as MessageEvent<string>).data) as { ids: number[]; device_id: number; fetched_at: string };
+    for (const id of ids) {
+      const known = messages.get(id);
+      if (known?.status === 'pending') messages.set(id, { ...known, status: 'fetched', device_id, fetched_at, updated_at: fetched_at });
+    }
+    renderMessages();
+  });
+  events.addEventListener('device-unlinked', (event) => {
+    devices.delete((JSON.parse((event as MessageEvent<string>).data) as { id: number }).id);
+    renderDevices();
+  });
 }
 
 els.form.addEventListener('submit', (event) => {
@@ -223,3 +237,10 @@ setInterval(() => {
 
 renderDevices();
 connect();
+attachCounter(els.sendBody);
+mountAdminPanels((queued) => {
+  for (const message of queued) keepMessage(message);
+  renderMessages();
+});
+// Stuck marks age without events.
+setInterval(renderMessages, 30_000);

@@ -3,6 +3,7 @@
 import type { Device, Message } from './api.ts';
 import { h } from './dom.ts';
 import { ago, clock, simText } from './format.ts';
+import { stuckMinutes } from './stuck.ts';
 
 export function signalBars(level: number | null): HTMLElement {
   const bars = h('span', { class: 'bars', 'aria-label': level === null ? 'signal unknown' : `signal ${level} of 4` });
@@ -50,7 +51,8 @@ export function deviceCard(device: Device, now: Date, onWake: (device: Device) =
 }
 
 export function messageRow(message: Message, deviceName: string): HTMLTableRowElement {
-  const status = h('span', { class: `pill ${message.status}` }, message.status);
+  const stuck = stuckMinutes(message, new Date());
+  const status = h('span', { class: `pill ${message.status}${stuck === null ? '' : ' stuck'}`, title: stuck === null ? undefined : 'Fetched by its phone, no report since' }, stuck === null ? message.status : `stuck · ${stuck} min`);
   const detail =
     message.status === 'failed'
       ? h('div', { class: 'error-detail' }, [message.error_code === null ? null : `code ${message.error_code}`, message.error_message].filter((p) => p !== null).join(': ') || 'no details')
