@@ -129,7 +129,7 @@ async function oneRun(kind: Kind, cluster: PgCluster | null, run: number): Promi
       while (!stopPhones) {
         const list = (await json(phone.pool, 'GET', `/api/devices/${phone.id}/pending-messages`, phone.token)) as { id: number }[];
         if (list.length === 0) {
-          await new Promise((resolve) => setTimeout(resolve, 2));
+          await new Promise((resolve) => setTimeout(resolve, 10));
           continue;
         }
         await Promise.all(list.map((m) => json(phone.pool, 'POST', `/api/messages/${m.id}/status`, phone.token, { status: 'sent' })));

@@ -18,6 +18,12 @@ function battery(level: number | null): HTMLElement {
   return h('span', { class: 'stat' }, gauge, text);
 }
 
+/** The cadence only once the server has seen two gaps agree; until then nothing is claimed. */
+function heartbeatText(interval: number | null): string {
+  if (interval === null) return '–';
+  return interval % 60 === 0 && interval >= 120 ? `every ${interval / 60} min` : `every ${interval} s`;
+}
+
 export function deviceCard(device: Device, now: Date, onWake: (device: Device) => void): HTMLElement {
   const state = device.online ? 'online' : device.last_seen === null ? 'waiting' : 'offline';
   const label = { online: 'Online', offline: 'Offline', waiting: 'No heartbeat yet' }[state];
@@ -43,7 +49,7 @@ export function deviceCard(device: Device, now: Date, onWake: (device: Device) =
       h('div', {}, h('dt', {}, 'Last heartbeat'), h('dd', { title: device.last_seen ?? '' }, ago(device.last_seen, now))),
       h('div', {}, h('dt', {}, 'Battery'), h('dd', {}, battery(device.battery_level))),
       h('div', {}, h('dt', {}, 'Signal'), h('dd', {}, signalBars(device.signal_strength))),
-      h('div', {}, h('dt', {}, 'Heartbeat'), h('dd', {}, `every ${device.heartbeat_interval} s`)),
+      h('div', {}, h('dt', {}, 'Heartbeat'), h('dd', {}, heartbeatText(device.heartbeat_interval))),
     ),
     h('ul', { class: 'sims' }, ...sims),
     h('div', { class: 'device-foot' }, h('span', { class: 'muted' }, device.push ? 'Push wake-ups' : 'Polling only'), wake),

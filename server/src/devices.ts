@@ -97,6 +97,16 @@ export class Devices {
     return this.store.device(id);
   }
 
+  /** The device as the routing roster holds it (at most a second old), else as stored. */
+  async recent(id: number): Promise<DeviceRecord | null> {
+    const now = Date.now();
+    if (this.roster !== null && now - this.roster.at < ROSTER_MS) {
+      const found = (await this.roster.list.catch(() => [])).find((record) => record.id === id);
+      if (found !== undefined) return found;
+    }
+    return this.store.device(id);
+  }
+
   async find(id: number): Promise<Device | null> {
     const record = await this.store.device(id);
     return record === null ? null : this.view(record);

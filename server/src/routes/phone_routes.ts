@@ -123,7 +123,7 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
 
   app.get('/devices/:id/pending-messages', { onRequest, schema: { params: ID_PARAMS } }, async (request, reply) => {
     if (!ownDevice(request, reply)) return reply;
-    const device = await ctx.devices.record(request.deviceId);
+    const device = await ctx.devices.recent(request.deviceId);
     if (device === null) return reply.code(404).send({ message: `Device ${request.params.id} not found` });
     const handout = await ctx.messages.takeFor(device);
     if (handout.ids.length > 0) {

@@ -116,12 +116,20 @@ export const SQL = {
   // it picks and skips rows another poll holds, so each message goes to one poll only;
   // SQLite has one writer at a time, which gives the same.
   takePending: {
+    // Three index lookups (the phone's own, the unrouted, the offline phones'), not one
+    // scan of every pending row: SQLite plans an OR of them as a scan.
     sqlite: `UPDATE messages SET status = 'fetched', fetched_at = @now, updated_at = @now, device_id = @device WHERE id IN (
-               SELECT id FROM messages WHERE status = 'pending'
+               SELECT id FROM messages WHERE status = 'pending' AND device_id = @device
                  AND (send_at IS NULL OR send_at <= @now) AND (expires_at IS NULL OR expires_at > @now)
-                 AND (device_id = @device OR (pinned = 0
-                   AND (device_id IS NULL OR device_id IN (SELECT id FROM devices WHERE unlinked_at IS NOT NULL OR last_seen IS NULL OR last_seen < @since))
-                   AND (sim_slot IS NULL OR ((@slots >> sim_slot) & 1) = 1)))
+               UNION ALL
+               SELECT id FROM messages WHERE status = 'pending' AND pinned = 0 AND device_id IS NULL
+                 AND (sim_slot IS NULL OR ((@slots >> sim_slot) & 1) = 1)
+                 AND (send_at IS NULL OR send_at <= @now) AND (expires_at IS NULL OR expires_at > @now)
+               UNION ALL
+               SELECT id FROM messages WHERE status = 'pending' AND pinned = 0
+                 AND device_id IN (SELECT id FROM devices WHERE id <> @device AND (unlinked_at IS NOT NULL OR last_seen IS NULL OR last_seen < @since))
+                 AND (sim_slot IS NULL OR ((@slots >> sim_slot) & 1) = 1)
+                 AND (send_at IS NULL OR send_at <= @now) AND (expires_at IS NULL OR expires_at > @now)
                ORDER BY id LIMIT @limit)
              RETURNING id, "to", body, sim_slot`,
     postgres: `UPDATE messages SET status = 'fetched', fetched_at = $1, updated_at = $1, device_id = $2 WHERE id IN (
@@ -132,6 +140,15 @@ export const SQL = {
                    AND (sim_slot IS NULL OR (($4::int >> sim_slot) & 1) = 1)))
                ORDER BY id LIMIT $5 FOR UPDATE SKIP LOCKED)
              RETURNING id, "to", body, sim_slot`,
+  },
+  // A read that tells an empty poll apart before it takes the write lock (SQLite only:
+  // PostgreSQL's UPDATE finds nothing as cheaply, in the one round trip it needs anyway).
+  anyDue: {
+    sqlite: `SELECT EXISTS (SELECT 1 FROM messages WHERE status = 'pending' AND device_id = @device)
+               OR EXISTS (SELECT 1 FROM messages WHERE status = 'pending' AND pinned = 0 AND device_id IS NULL)
+               OR EXISTS (SELECT 1 FROM messages WHERE status = 'pending' AND pinned = 0
+                 AND device_id IN (SELECT id FROM devices WHERE id <> @device AND (unlinked_at IS NOT NULL OR last_seen IS NULL OR last_seen < @since))) AS due`,
+    postgres: 'SELECT true AS due',
   },
   // Only the reporting phone's outstanding message takes a report: a repeated or late
   // one changes nothing. (Messages fetched before the lifecycle existed are 'pending'.)

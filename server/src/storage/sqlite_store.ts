@@ -16,6 +16,8 @@ export type SqliteDb = Database.Database;
 
 interface Write {
   run(): unknown;
+  /** One statement: atomic by itself, so it needs no savepoint of its own in a batch. */
+  single: boolean;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -87,6 +89,7 @@ export class SqliteStore implements Store {
       message: prepare<[number], Message>(SQL.message),
       messagesByIds: prepare<[string], Message>(SQL.messagesByIds),
       isPinned: prepare<[number], { pinned: number }>(SQL.isPinned),
+      anyDue: prepare<[{ device: number; since: string }], { due: number }>(SQL.anyDue),
       takePending: prepare<[{ now: string; device: number; since: string; slots: number; limit: number }]>(SQL.takePending),
       reportStatus: prepare<[string, string | null, string | null, string, number, number], Message>(SQL.reportStatus),
       cancelMessage: prepare<[string, number], Message>(SQL.cancelMessage),
@@ -114,10 +117,10 @@ export class SqliteStore implements Store {
   }
 
   /** Queues a write for this turn's transaction. */
-  private write<T>(run: () => T): Promise<T> {
+  private write<T>(run: () => T, single = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.writes.length === 0) setImmediate(() => this.flush());
-      this.writes.push({ run, resolve: resolve as (value: unknown) => void, reject });
+      this.writes.push({ run, single, resolve: resolve as (value: unknown) => void, reject });
     });
   }
 
@@ -140,7 +143,7 @@ export class SqliteStore implements Store {
         for (const entry of batch) {
           try {
             // Nested, it is a savepoint: a write that fails takes back only its own changes.
-            results.push({ ok: true, value: this.db.transaction(entry.run)() });
+            results.push({ ok: true, value: entry.single ? entry.run() : this.db.transaction(entry.run)() });
           } catch (error) {
             results.push({ ok: false, value: error });
           }
@@ -160,7 +163,7 @@ export class SqliteStore implements Store {
   }
 
   addLinkToken(hash: Buffer, createdAt: string, expiresAt: string): Promise<void> {
-    return this.write(() => void this.s.addLinkToken.run(hash, createdAt, expiresAt));
+    return this.write(() => void this.s.addLinkToken.run(hash, createdAt, expiresAt), true);
   }
 
   linkDevice(r: LinkRequest): Promise<number | null> {
@@ -195,7 +198,7 @@ export class SqliteStore implements Store {
   }
 
   recordHeartbeat(id: number, b: HeartbeatRecord): Promise<void> {
-    return this.write(() => void this.s.heartbeat.run(b.at, b.at, b.gap, b.prevGap, b.battery_level, b.signal_strength, b.sim_cards, id));
+    return this.write(() => void this.s.heartbeat.run(b.at, b.at, b.gap, b.prevGap, b.battery_level, b.signal_strength, b.sim_cards, id), true);
   }
 
   updateDevice(id: number, changes: { name?: string | undefined; max_per_minute?: number | null | undefined }): Promise<void> {
@@ -217,10 +220,13 @@ export class SqliteStore implements Store {
   }
 
   insertMessages(rows: readonly NewMessage[]): Promise<Message[]> {
-    return this.write(() =>
-      rows.map((m) =>
-        this.s.insertMessage.get(m.device_id, m.pinned ? 1 : 0, m.to, m.body, m.sim_slot, m.encoding, m.segments, m.send_at, m.expires_at, m.retry_of, m.created_at, m.created_at)!,
-      ),
+    // A bulk request is all or none: more than one row gets a savepoint.
+    return this.write(
+      () =>
+        rows.map((m) =>
+          this.s.insertMessage.get(m.device_id, m.pinned ? 1 : 0, m.to, m.body, m.sim_slot, m.encoding, m.segments, m.send_at, m.expires_at, m.retry_of, m.created_at, m.created_at)!,
+        ),
+      rows.length === 1,
     );
   }
 
@@ -237,19 +243,21 @@ export class SqliteStore implements Store {
   }
 
   takePending(r: TakeRequest): Promise<TakenRow[]> {
+    // Most polls find nothing: they need not wait for the turn's transaction.
+    if (this.s.anyDue.get({ device: r.deviceId, since: r.onlineSince })!.due === 0) return Promise.resolve([]);
     return this.write(() => {
       const rows = this.s.takePending.all({ now: r.now, device: r.deviceId, since: r.onlineSince, slots: r.slotMask, limit: r.limit ?? -1 }) as TakenRow[];
       // RETURNING gives no order of its own.
       return rows.sort((a, b) => a[0] - b[0]);
-    });
+    }, true);
   }
 
   reportStatus(updates: readonly StatusUpdate[]): Promise<(Message | null)[]> {
-    return this.write(() => updates.map((u) => this.s.reportStatus.get(u.status, u.error_code, u.error_message, u.at, u.id, u.deviceId) ?? null));
+    return this.write(() => updates.map((u) => this.s.reportStatus.get(u.status, u.error_code, u.error_message, u.at, u.id, u.deviceId) ?? null), updates.length === 1);
   }
 
   cancelMessage(id: number, at: string): Promise<Message | null> {
-    return this.write(() => this.s.cancelMessage.get(at, id) ?? null);
+    return this.write(() => this.s.cancelMessage.get(at, id) ?? null, true);
   }
 
   async listMessages(f: MessageFilter): Promise<Message[]> {
@@ -264,7 +272,7 @@ export class SqliteStore implements Store {
   }
 
   expireDue(now: string): Promise<Message[]> {
-    return this.write(() => this.s.expireDue.all({ now }));
+    return this.write(() => this.s.expireDue.all({ now }), true);
   }
 
   async fetchedSince(deviceId: number, since: string): Promise<{ count: number; oldest: string | null }> {
@@ -277,7 +285,7 @@ export class SqliteStore implements Store {
 
   markOnline(id: number, online: boolean): Promise<boolean> {
     const value = online ? 1 : 0;
-    return this.write(() => this.s.markOnline.get(value, id, value) !== undefined);
+    return this.write(() => this.s.markOnline.get(value, id, value) !== undefined, true);
   }
 
   addApiKey(name: string, hash: Buffer, at: string): Promise<ApiKeyRecord> {
