@@ -4,6 +4,7 @@
 
 import type { StartShell } from '../main.ts';
 import { AuthController } from '#app/modules/auth/controllers/auth_controller.ts';
+import { Routes } from '#app/routes/app_routes.ts';
 import { HomeController } from '#app/modules/home/controllers/home_controller.ts';
 import { log } from '#toolkit/log.ts';
 import { Nav, Navigator } from '#toolkit/navigator.ts';
@@ -41,7 +42,7 @@ export function headlessShell(onStarted: (shell: HeadlessShell) => void, options
     const render = (): void => {
       const top = navigator.current;
       if (!top) return;
-      if (top.name === '/auth') {
+      if (top.name === Routes.AUTH) {
         auth = navigator.build(top, () => Get.find(AuthController));
       } else {
         auth = null;
@@ -67,4 +68,16 @@ export function headlessShell(onStarted: (shell: HeadlessShell) => void, options
       },
     });
   };
+}
+
+/**
+ * Runs a start-up that ends by starting the shell it is given (main, or a part of
+ * it) with a headless one, and gives back that shell.
+ */
+export async function startHeadless(start: (startShell: StartShell) => unknown, options: HeadlessShellOptions = {}): Promise<HeadlessShell> {
+  let shell: HeadlessShell | null = null;
+  await start(headlessShell((started) => (shell = started), options));
+  const started = shell as HeadlessShell | null;
+  if (!started) throw new Error('the application shell did not start');
+  return started;
 }

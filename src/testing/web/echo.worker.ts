@@ -3,6 +3,7 @@
 // "churn" saves the store over and over. On "fail" a listener throws and the next one
 // answers "failHeard"; the worker's log lines come to the page as "logged" events.
 
+import { DEVICE_TOKEN_KEY } from '#app/data/services/auth_service.ts';
 import { KeyValueStore } from '#toolkit/storage.ts';
 import { isInt } from '#toolkit/json.ts';
 import { setLogSink } from '#toolkit/log.ts';
@@ -30,7 +31,7 @@ runServiceWorker(async (service) => {
   });
   service.invoke('started', {
     entries,
-    token: (store.read('device_token') as string | undefined) ?? null,
+    token: (store.read(DEVICE_TOKEN_KEY) as string | undefined) ?? null,
     push: await service.platform.push.getToken().catch(() => null),
   });
 }, new URL('/api/', self.location.origin).href);
