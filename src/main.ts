@@ -7,23 +7,14 @@ import { bindUiPlatform, bindUiStore } from '#app/ui_context.ts';
 import { BackgroundHandler } from '#app/data/services/background_handler.ts';
 import { AuthService } from '#app/data/services/auth_service.ts';
 import { SettingsService } from '#app/data/services/settings_service.ts';
-import { AppPages, type RouteEntry } from '#app/routes/app_pages.ts';
-import { Routes } from '#app/routes/app_routes.ts';
+import { AppPages } from '#app/routes/app_pages.ts';
+import { Routes } from '#app/route_names.ts';
 import type { UiPlatform } from '#platform/ports.ts';
+import type { AppShell, StartShell } from '#toolkit/navigator.ts';
 import { Get } from '#toolkit/registry.ts';
 import { Rx } from '#toolkit/rx.ts';
 import { KeyValueStore } from '#toolkit/storage.ts';
 import { log } from '#toolkit/log.ts';
-
-/** What the application shell starts with. */
-export interface AppShell {
-  title: string;
-  initialRoute: string;
-  routes: readonly RouteEntry[];
-}
-
-/** Starts the application shell on its initial route; supplied by the target. */
-export type StartShell = (shell: AppShell) => void;
 
 /** The shell's title, its routes and the route it opens on. */
 export function appShell(): AppShell {

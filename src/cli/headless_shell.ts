@@ -2,12 +2,11 @@
 // route's binding runs and its first build looks its controller up exactly as the
 // screen's first build does. Snackbars are printed as they are shown.
 
-import type { StartShell } from '../main.ts';
 import { AuthController } from '#app/modules/auth/controllers/auth_controller.ts';
-import { Routes } from '#app/routes/app_routes.ts';
+import { Routes } from '#app/route_names.ts';
 import { HomeController } from '#app/modules/home/controllers/home_controller.ts';
 import { log } from '#toolkit/log.ts';
-import { Nav, Navigator } from '#toolkit/navigator.ts';
+import { Nav, Navigator, type StartShell } from '#toolkit/navigator.ts';
 import { Get } from '#toolkit/registry.ts';
 import { Snack } from '#toolkit/snackbar.ts';
 

@@ -4,7 +4,7 @@
 
 import { DEVICE_ID_KEY, DEVICE_TOKEN_KEY } from '#app/data/services/auth_service.ts';
 import { bindUiPlatform } from '#app/ui_context.ts';
-import { Routes } from '#app/routes/app_routes.ts';
+import { Routes } from '#app/route_names.ts';
 import { appShell, openUiStore, putAuthService } from '../main.ts';
 import { nodeUiPlatform } from '../targets/node/node_platform.ts';
 import { claimUiLock } from '#platform/node/ui_lock.ts';

@@ -6,7 +6,7 @@ import { UndiciTransport } from '#platform/node/undici_transport.ts';
 import { Nav, Navigator } from '#toolkit/navigator.ts';
 import { Get } from '#toolkit/registry.ts';
 import { Snack, type Snackbar } from '#toolkit/snackbar.ts';
-import { Routes } from '#app/routes/app_routes.ts';
+import { Routes } from '#app/route_names.ts';
 import { appShell } from '../main.ts';
 import { startUiContext, type UiContext } from './ui_context.ts';
 import { AuthController } from '#app/modules/auth/controllers/auth_controller.ts';
