@@ -47,6 +47,13 @@ export class AtTimeout extends Error {
 /** The link closed (unplugged, or closed by us) before the answer came. */
 export class AtGone extends Error {
   override readonly name = 'AtGone';
+  constructor(
+    readonly path: string,
+    /** What the port said, e.g. "bad file descriptor". */
+    readonly reason: string,
+  ) {
+    super(`${path} went away (${reason})`);
+  }
 }
 
 /**
@@ -80,7 +87,7 @@ export class AtChannel {
     link.onData((chunk) => this.take(chunk));
     link.onClose((reason) => {
       this.gone = reason ?? 'closed';
-      this.current?.reject(new AtGone(`${link.path} went away (${this.gone})`));
+      this.current?.reject(new AtGone(link.path, this.gone));
     });
   }
 
@@ -118,7 +125,7 @@ export class AtChannel {
   }
 
   private async send(spec: AtCommand): Promise<string[]> {
-    if (this.gone !== null) throw new AtGone(`${this.link.path} went away (${this.gone})`);
+    if (this.gone !== null) throw new AtGone(this.link.path, this.gone);
     if (this.unsure) {
       this.unsure = false;
       // Leave a PDU prompt without sending, then let what was still coming arrive and go.
@@ -149,7 +156,7 @@ export class AtChannel {
         }, spec.timeoutMs),
       };
       this.current = flight;
-      this.link.write(`${spec.command}\r`).catch((error: unknown) => flight.reject(new AtGone(`${this.link.path}: ${String(error)}`)));
+      this.link.write(`${spec.command}\r`).catch((error: unknown) => flight.reject(new AtGone(this.link.path, String(error))));
       // Something may already be waiting in the buffer (a prompt cannot, an answer cannot).
     });
   }
@@ -173,7 +180,7 @@ export class AtChannel {
 
   private prompt(flight: InFlight): void {
     flight.promptSent = true;
-    this.link.write(`${flight.spec.pdu}${CTRL_Z}`).catch((error: unknown) => flight.reject(new AtGone(`${this.link.path}: ${String(error)}`)));
+    this.link.write(`${flight.spec.pdu}${CTRL_Z}`).catch((error: unknown) => flight.reject(new AtGone(this.link.path, String(error))));
   }
 
   private line(raw: string): void {
