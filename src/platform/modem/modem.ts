@@ -124,7 +124,13 @@ export class Modem {
 
   /** One attempt, for the probe: opens and sets up the modem, or fails with the reason. */
   async connectOnce(): Promise<void> {
-    await this.connect();
+    try {
+      await this.connect();
+      this.endFirstAttempt();
+    } catch (error) {
+      this.endFirstAttempt(error);
+      throw error;
+    }
   }
 
   async close(): Promise<void> {
@@ -145,6 +151,7 @@ export class Modem {
 
   /** The SIM, network and signal as the modem reports them now; never fails. */
   async status(): Promise<ModemStatus> {
+    await this.started();
     const unknown: ModemStatus = { sim: 'unknown', registered: false, operator: null, rssi: null, phoneNumber: this.phoneNumber, iccid: this.iccid };
     const channel = this.readyChannel();
     if (!channel) return unknown;
@@ -159,6 +166,7 @@ export class Modem {
 
   /** The raw rssi of +CSQ; fails when the modem is gone or does not answer. */
   async rssi(): Promise<number> {
+    await this.started();
     const channel = this.readyChannel();
     if (!channel) throw new ModemError(`modem ${this.path} is not connected (${this._reason ?? 'opening'})`);
     const value = await channel.value(this.command('AT+CSQ', ['+CSQ:']));
@@ -182,6 +190,7 @@ export class Modem {
   }
 
   private async sendPdus(pdus: readonly SubmitPdu[]): Promise<void> {
+    await this.started();
     const channel = this.readyChannel();
     if (!channel) throw platformError(MODEM_GONE, `Modem ${this.path} is not connected (${this._reason ?? 'opening'}); nothing was sent`);
     if (!this.pduMode) {
@@ -224,6 +233,11 @@ export class Modem {
     } catch {
       return false;
     }
+  }
+
+  /** What comes in while the port is first opened waits for that attempt, not for later ones. */
+  private async started(): Promise<void> {
+    await this.firstAttempt.catch(() => undefined);
   }
 
   private readyChannel(): AtChannel | null {
