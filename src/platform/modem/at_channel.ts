@@ -157,7 +157,6 @@ export class AtChannel {
       };
       this.current = flight;
       this.link.write(`${spec.command}\r`).catch((error: unknown) => flight.reject(new AtGone(this.link.path, String(error))));
-      // Something may already be waiting in the buffer (a prompt cannot, an answer cannot).
     });
   }
 

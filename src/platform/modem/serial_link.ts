@@ -53,8 +53,11 @@ export const openSerial: OpenSerial = async (path, baudRate) => {
     for (const listener of closeListeners) listener(reason);
   };
   port.on('close', (error?: Error & { disconnected?: boolean }) => ended(error ? error.message : null));
-  // After an error the port is no use; serialport closes it, and says why here first.
-  port.on('error', (error: Error) => ended(error.message));
+  // After an error the port is no use: let go of it, so that it can be opened again.
+  port.on('error', (error: Error) => {
+    ended(error.message);
+    if (port.isOpen) port.close(() => undefined);
+  });
   return {
     path,
     write: (data) =>
