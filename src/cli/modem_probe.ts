@@ -31,7 +31,8 @@ export async function probeModem(path: string, baudRate: number, timings?: Parti
     try {
       await modem.connectOnce();
     } catch (error) {
-      return { lines: [], failure: error instanceof Error ? error.message : String(error), code: 2 };
+      const text = error instanceof Error ? error.message : String(error);
+      return { lines: [], failure: text.includes(path) ? text : `${path}: ${text}`, code: 2 };
     }
     const identity = modem.identity;
     const status = await modem.status();

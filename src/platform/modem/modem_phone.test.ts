@@ -163,7 +163,7 @@ describe('sending', () => {
   });
 
   it('sends through one modem go one after another, through two modems side by side', async () => {
-    const target = await modems({ delayMs: 40 }, { delayMs: 40 });
+    const target = await modems({ delayMs: 80 }, { delayMs: 80 });
     const [first, second] = fakes as [FakeModem, FakeModem];
     const sends = [send(target, '+4930111', 'A'.repeat(200), 0), send(target, '+4930222', 'B'.repeat(200), 0), send(target, '+4930333', 'C', 1)];
     await second.until((fake) => fake.messages.length === 1, 'the second modem\'s message');

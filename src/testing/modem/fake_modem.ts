@@ -140,7 +140,7 @@ export class FakeModem {
         this.commands.push(line);
         this.wake();
         this.later(() => this.command(line));
-      } else if (char !== '\n') this.input += char;
+      } else if (char >= ' ') this.input += char; // line feeds, and an ESC outside the prompt, are ignored
     }
   }
 
