@@ -12,6 +12,7 @@ import { log } from '#toolkit/log.ts';
 import type { KeyValueStore } from '#toolkit/storage.ts';
 import { startCommand } from './command_start.ts';
 import { startHeadless, type HeadlessShell } from './headless_shell.ts';
+import { takeModemOptions } from './modem_options.ts';
 import { parseCommonOptions, profileOption, UsageError } from './options.ts';
 
 /** Takes `--link CODE` (or `--link=CODE`) out of `args`. */
@@ -66,7 +67,8 @@ function positionals(rest: readonly string[]): string[] {
 
 export async function linkCommand(args: string[]): Promise<number> {
   const options = parseCommonOptions(args);
-  const [code, ...extra] = positionals(options.rest);
+  const modem = takeModemOptions(options.rest, options.deviceFile);
+  const [code, ...extra] = positionals(modem.rest);
   if (code === undefined) throw new UsageError('needs the scanned QR text: tovik-gateway link CODE');
   if (extra.length > 0) throw new UsageError(`unexpected argument ${extra[0]}`);
   const profile = await profileOption(options.deviceFile);
@@ -74,7 +76,8 @@ export async function linkCommand(args: string[]): Promise<number> {
 
   // A run on the same folder would save its own copy of the store over the credentials.
   await claimUiLock(options.dataDir);
-  const target = nodeUiPlatform({ ...options, profile });
+  // With --modem, the name and model sent are the modem's (+CGMI/+CGMM).
+  const target = nodeUiPlatform({ ...options, profile, modem: modem.modem });
   // The part of start-up that linking needs. The background service is neither
   // configured nor connected to: a running service would send its messages to this
   // process, which has nobody to send them, and they would be lost.

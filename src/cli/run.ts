@@ -14,12 +14,14 @@ import { Get } from '#toolkit/registry.ts';
 import { startCommand } from './command_start.ts';
 import { startHeadless, type HeadlessShell } from './headless_shell.ts';
 import { linkAtStart, takeLinkOption } from './link.ts';
+import { takeModemOptions } from './modem_options.ts';
 import { parseCommonOptions, profileOption, UsageError } from './options.ts';
 import { statusLines } from './status_text.ts';
 
 export async function runCommand(args: string[]): Promise<number> {
   const options = parseCommonOptions(args);
-  const link = takeLinkOption(options.rest);
+  const modem = takeModemOptions(options.rest, options.deviceFile);
+  const link = takeLinkOption(modem.rest);
   if (link.rest.length > 0) throw new UsageError(`unexpected argument ${link.rest[0]}`);
   const profile = await profileOption(options.deviceFile);
   const out = startCommand(options.serverUrl);
@@ -27,7 +29,7 @@ export async function runCommand(args: string[]): Promise<number> {
   await claimUiLock(options.dataDir);
   // A service that ends without the switch is started anew only on a linked phone.
   const linked = (): boolean => Get.isRegistered(AuthService) && Get.find(AuthService).isLoggedIn.peek();
-  const target = nodeUiPlatform({ ...options, profile, restartServiceWhen: linked });
+  const target = nodeUiPlatform({ ...options, profile, restartServiceWhen: linked, modem: modem.modem });
   const started = await startHeadless((startShell) => main(target.platform, startShell));
   if (link.code !== undefined) void linkAtStart(started, link.code).catch(logUnhandled('link'));
 
@@ -85,7 +87,7 @@ async function drain(target: NodeUiTarget, shell: HeadlessShell): Promise<void> 
   // events are taken in: new sends would keep the drain busy to its limit.
   while (target.serviceHost.isStarting && Date.now() < until) await pause(20);
   target.serviceHost.close();
-  const busy = (): boolean => target.phone.sms.inFlight > 0 || target.transport.inFlight > 0 || store.saving;
+  const busy = (): boolean => target.smsInFlight() > 0 || target.transport.inFlight > 0 || store.saving;
   for (;;) {
     // Idle twice, a turn apart: what a finished step sets going (a report after a
     // send, the second write of a setting) starts in a later continuation.
@@ -124,6 +126,8 @@ function runLine(line: string, shell: HeadlessShell, target: NodeUiTarget, out: 
     case 'status':
       // Through the log's sink, so it keeps its place among the lines already written.
       for (const text of statusLines(controller)) out(text);
+      // Whether each modem is there: a re-plugged one is away until it is reopened.
+      for (const text of target.modems?.statusLines() ?? []) out(text);
       return;
     case 'battery': {
       const level = Number(args[0]);
@@ -132,6 +136,7 @@ function runLine(line: string, shell: HeadlessShell, target: NodeUiTarget, out: 
       return;
     }
     case 'signal': {
+      if (target.modems) return usage('signal N: the signal comes from the modem');
       if (args[0] === 'error') return target.phone.setSignal('error');
       const level = Number(args[0]);
       if (!Number.isInteger(level) || level < 0 || level > 4) return usage('signal N: N is a whole number from 0 to 4, or "error"');

@@ -6,6 +6,7 @@ import { BackgroundHandler } from '#app/data/services/background_handler.ts';
 import { readLaunchSettings, servicePaths, ServiceFileError } from '#platform/node/service_files.ts';
 import { startServiceProcess, ServiceStartError, type ServiceEntry } from '#platform/node/service_process.ts';
 import { startCommand } from './command_start.ts';
+import { takeModemOptions } from './modem_options.ts';
 import { parseCommonOptions, profileOption, UsageError } from './options.ts';
 
 const UNASKED_AWAIT_UI_MS = 2_000;
@@ -21,7 +22,8 @@ export async function runService(args: string[], entry: ServiceEntry, env: NodeJ
   // Started otherwise (by hand, anew after a crash), a UI that runs connects within
   // its reconnect second: the first poll waits that long for it too.
   let awaitUiMs = UNASKED_AWAIT_UI_MS;
-  const rest = [...options.rest];
+  // The service context sends no SMS: the modems stay with the UI context, which holds their ports.
+  const rest = takeModemOptions(options.rest, options.deviceFile).rest;
   const at = rest.indexOf('--await-ui');
   if (at >= 0) {
     awaitUiMs = Number(rest[at + 1]);
