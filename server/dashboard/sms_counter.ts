@@ -1,13 +1,13 @@
 // The send form's counter: encoding and segments as the server will count them.
 
-import { PART_LIMIT, SINGLE_LIMIT, smsText } from '#toolkit/sms_text.ts';
+import { SMS_LIMITS, smsParts } from '#toolkit/sms_text.ts';
 
 export function counterText(body: string): string {
-  const text = smsText(body);
+  const text = smsParts(body);
   const name = text.encoding === 'gsm7' ? 'GSM 7-bit' : 'Unicode (UCS-2)';
   const unit = text.encoding === 'gsm7' ? 'septets' : 'units';
-  const room = text.segments === 1 ? SINGLE_LIMIT[text.encoding] : text.segments * PART_LIMIT[text.encoding];
-  return `${name} · ${text.units}/${room} ${unit} · ${text.segments} ${text.segments === 1 ? 'segment' : 'segments'}`;
+  const room = text.parts.length === 1 ? SMS_LIMITS[text.encoding].single : text.parts.length * SMS_LIMITS[text.encoding].part;
+  return `${name} · ${text.length}/${room} ${unit} · ${text.parts.length} ${text.parts.length === 1 ? 'segment' : 'segments'}`;
 }
 
 /** Puts the counter under the text field and keeps it current as the user types. */

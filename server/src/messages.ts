@@ -3,7 +3,7 @@
 // its time to live) or cancelled. A message without a chosen phone goes to an online
 // one, spread over them; while none is online it waits for the first.
 
-import { smsText } from '#toolkit/sms_text.ts';
+import { smsParts } from '#toolkit/sms_text.ts';
 import type { Clock } from './clock.ts';
 import { iso } from './clock.ts';
 import type { Devices } from './devices.ts';
@@ -82,7 +82,7 @@ export class Messages {
       const ttl = request.ttl_seconds;
       // The time to live counts from when the message may first go out.
       const start = sendAt === null ? now.getTime() : Math.max(now.getTime(), Date.parse(sendAt));
-      const text = smsText(request.body);
+      const text = smsParts(request.body);
       rows.push({
         device_id: deviceId,
         pinned: request.device_id !== undefined,
@@ -90,7 +90,7 @@ export class Messages {
         body: request.body,
         sim_slot: simSlot,
         encoding: text.encoding,
-        segments: text.segments,
+        segments: text.parts.length,
         send_at: sendAt,
         expires_at: ttl === undefined ? null : iso(new Date(start + ttl * 1000)),
         retry_of: null,
@@ -115,7 +115,7 @@ export class Messages {
     const now = this.clock();
     const pinned = await this.pinned(old);
     const online = pinned ? [] : await this.devices.online();
-    const text = smsText(old.body);
+    const text = smsParts(old.body);
     const [message] = await this.store.insertMessages([
       {
         device_id: pinned ? old.device_id : this.pick(online, old.sim_slot),
@@ -124,7 +124,7 @@ export class Messages {
         body: old.body,
         sim_slot: old.sim_slot,
         encoding: text.encoding,
-        segments: text.segments,
+        segments: text.parts.length,
         send_at: null,
         expires_at: null,
         retry_of: old.id,

@@ -3,7 +3,7 @@
 // commit; a request is answered only after its commit.
 
 import Database from 'better-sqlite3';
-import { smsText } from '#toolkit/sms_text.ts';
+import { smsParts } from '#toolkit/sms_text.ts';
 import type { Message } from '../schemas.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
 import { SQL } from './sql.ts';
@@ -51,8 +51,8 @@ export function migrateSqlite(db: SqliteDb): void {
     const set = db.prepare('UPDATE messages SET encoding = ?, segments = ? WHERE id = ?');
     db.transaction(() => {
       for (const row of unset) {
-        const text = smsText(row.body);
-        set.run(text.encoding, text.segments, row.id);
+        const text = smsParts(row.body);
+        set.run(text.encoding, text.parts.length, row.id);
       }
     })();
   }
