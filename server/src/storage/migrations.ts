@@ -116,6 +116,7 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX webhook_deliveries_due ON webhook_deliveries (next_at) WHERE delivered_at IS NULL AND next_at IS NOT NULL;
   CREATE INDEX webhook_deliveries_recent ON webhook_deliveries (webhook_id, id);
+  CREATE INDEX messages_by_recipient ON messages ("to", id);
   ALTER TABLE devices ADD COLUMN reported_online INTEGER;
   `,
 ];
@@ -208,6 +209,7 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX webhook_deliveries_due ON webhook_deliveries (next_at) WHERE delivered_at IS NULL AND next_at IS NOT NULL;
   CREATE INDEX webhook_deliveries_recent ON webhook_deliveries (webhook_id, id);
+  CREATE INDEX messages_by_recipient ON messages ("to", id);
   ALTER TABLE devices ADD COLUMN reported_online INTEGER;
   `,
 ];

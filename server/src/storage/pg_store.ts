@@ -5,7 +5,7 @@
 import pg from 'pg';
 import type { Message } from '../schemas.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
-import { SQL, type Sql } from './sql.ts';
+import { listMessagesSql, SQL, type Sql } from './sql.ts';
 import type {
   ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, WebhookRecord,
   DeviceRecord, HeartbeatRecord, LinkRequest, MessageFilter, NewMessage, StatusUpdate, Store, TakeRequest, TakenRow,
@@ -209,8 +209,9 @@ export class PgStore implements Store {
     return (await this.rows<Message>(SQL.cancelMessage, [at, id]))[0] ?? null;
   }
 
-  listMessages(f: MessageFilter): Promise<Message[]> {
-    return this.rows<Message>(SQL.listMessages, [f.status ?? null, f.device_id ?? null, f.to ?? null, f.text ?? null, f.before ?? null, f.limit]);
+  async listMessages(f: MessageFilter): Promise<Message[]> {
+    const { text, values } = listMessagesSql('postgres', f);
+    return (await this.pool.query<Message>(text, values)).rows;
   }
 
   expireDue(now: string): Promise<Message[]> {

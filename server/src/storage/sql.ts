@@ -164,18 +164,6 @@ export const SQL = {
     sqlite: `UPDATE messages SET status = 'cancelled', updated_at = ? WHERE id = ? AND status = 'pending' RETURNING ${MESSAGE_COLUMNS}`,
     postgres: `UPDATE messages SET status = 'cancelled', updated_at = $1 WHERE id = $2 AND status = 'pending' RETURNING ${MESSAGE_COLUMNS}`,
   },
-  // Absent filters are NULL; the planner drops their conditions. `instr`/`strpos` find
-  // the text without LIKE's wildcards.
-  listMessages: {
-    sqlite: `SELECT ${MESSAGE_COLUMNS} FROM messages
-             WHERE (@status IS NULL OR status = @status) AND (@device IS NULL OR device_id = @device)
-               AND (@to IS NULL OR "to" = @to) AND (@text IS NULL OR instr(body, @text) > 0) AND (@before IS NULL OR id < @before)
-             ORDER BY id DESC LIMIT @limit`,
-    postgres: `SELECT ${MESSAGE_COLUMNS} FROM messages
-             WHERE ($1::text IS NULL OR status = $1) AND ($2::bigint IS NULL OR device_id = $2)
-               AND ($3::text IS NULL OR "to" = $3) AND ($4::text IS NULL OR strpos(body, $4) > 0) AND ($5::bigint IS NULL OR id < $5)
-             ORDER BY id DESC LIMIT $6`,
-  },
   expireDue: {
     sqlite: `UPDATE messages SET status = 'expired', updated_at = @now WHERE status = 'pending' AND expires_at IS NOT NULL AND expires_at <= @now RETURNING ${MESSAGE_COLUMNS}`,
     postgres: `UPDATE messages SET status = 'expired', updated_at = $1 WHERE status = 'pending' AND expires_at IS NOT NULL AND expires_at <= $1 RETURNING ${MESSAGE_COLUMNS}`,
@@ -254,3 +242,33 @@ export const SQL = {
              WHERE webhook_id = $1 ORDER BY id DESC LIMIT $2`,
   },
 } as const satisfies Record<string, Sql>;
+
+// The list's conditions, only those asked for, so that each filter can use its index
+// (a condition such as "@status IS NULL OR status = @status" makes SQLite scan the
+// table). `instr`/`strpos` find the text without LIKE's wildcards. Values always travel
+// as parameters; only these fixed fragments make up the text.
+const LIST_CONDITIONS = {
+  status: { sqlite: 'status = ?', postgres: (n: number) => `status = $${n}` },
+  device_id: { sqlite: 'device_id = ?', postgres: (n: number) => `device_id = $${n}` },
+  to: { sqlite: '"to" = ?', postgres: (n: number) => `"to" = $${n}` },
+  text: { sqlite: 'instr(body, ?) > 0', postgres: (n: number) => `strpos(body, $${n}) > 0` },
+  before: { sqlite: 'id < ?', postgres: (n: number) => `id < $${n}` },
+} as const;
+
+export function listMessagesSql(
+  engine: 'sqlite' | 'postgres',
+  filter: Partial<Record<keyof typeof LIST_CONDITIONS, string | number | undefined>> & { limit: number },
+): { text: string; values: (string | number)[] } {
+  const where: string[] = [];
+  const values: (string | number)[] = [];
+  for (const key of Object.keys(LIST_CONDITIONS) as (keyof typeof LIST_CONDITIONS)[]) {
+    const value = filter[key];
+    if (value === undefined) continue;
+    values.push(value);
+    where.push(engine === 'sqlite' ? LIST_CONDITIONS[key].sqlite : LIST_CONDITIONS[key].postgres(values.length));
+  }
+  values.push(filter.limit);
+  const limit = engine === 'sqlite' ? '?' : `$${values.length}`;
+  const text = `SELECT ${MESSAGE_COLUMNS} FROM messages${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ${limit}`;
+  return { text, values };
+}

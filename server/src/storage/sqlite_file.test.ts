@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bearer, linkDevice, testServer } from '../test_server.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
+import { listMessagesSql, SQL } from './sql.ts';
 import { openSqlite } from './sqlite_store.ts';
 
 let dir: string;
@@ -62,5 +63,20 @@ describe('database file', () => {
     store.db.pragma('user_version = 99');
     await store.close();
     expect(() => openSqlite(file)).toThrow(/newer server/);
+  });
+
+  it.each([
+    ['the status filter', listMessagesSql('sqlite', { status: 'pending', limit: 10 }), /USING (COVERING )?INDEX messages_by_status/],
+    ['the device filter', listMessagesSql('sqlite', { device_id: 1, limit: 10 }), /USING (COVERING )?INDEX messages_by_device/],
+    ['the recipient filter', listMessagesSql('sqlite', { to: '+1', limit: 10 }), /USING (COVERING )?INDEX messages_by_recipient/],
+    ['a poll', { text: SQL.takePending.sqlite, values: [{ now: 'x', device: 1, since: 'x', slots: 255, limit: -1 }] }, /messages_pending/],
+  ])('finds messages by index for %s, not by a scan of the table', async (_case, query, index) => {
+    dir = await mkdtemp(join(tmpdir(), 'tgs-db-'));
+    const store = openSqlite(':memory:');
+    const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${query.text}`).all(...(query.values as never[])) as { detail: string }[];
+    await store.close();
+    const details = plan.map((step) => step.detail);
+    expect(details.join('\n')).toMatch(index);
+    expect(details.filter((detail) => /^SCAN messages\b(?! USING)/.test(detail))).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { smsParts } from '#toolkit/sms_text.ts';
 import type { Message } from '../schemas.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
-import { SQL } from './sql.ts';
+import { listMessagesSql, SQL } from './sql.ts';
 import type {
   ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, WebhookRecord,
   DeviceRecord, HeartbeatRecord, LinkRequest, MessageFilter, NewMessage, StatusUpdate, Store, TakeRequest, TakenRow,
@@ -93,10 +93,6 @@ export class SqliteStore implements Store {
       takePending: prepare<[{ now: string; device: number; since: string; slots: number; limit: number }]>(SQL.takePending),
       reportStatus: prepare<[string, string | null, string | null, string, number, number], Message>(SQL.reportStatus),
       cancelMessage: prepare<[string, number], Message>(SQL.cancelMessage),
-      listMessages: prepare<
-        [{ status: string | null; device: number | null; to: string | null; text: string | null; before: number | null; limit: number }],
-        Message
-      >(SQL.listMessages),
       expireDue: prepare<[{ now: string }], Message>(SQL.expireDue),
       fetchedSince: prepare<[number, string], { count: number; oldest: string | null }>(SQL.fetchedSince),
       markOnline: prepare<[number, number, number], { id: number }>(SQL.markOnline),
@@ -260,15 +256,14 @@ export class SqliteStore implements Store {
     return this.write(() => this.s.cancelMessage.get(at, id) ?? null, true);
   }
 
+  // One prepared statement per combination of filters, made on first use.
+  private readonly lists = new Map<string, Database.Statement<(string | number)[], Message>>();
+
   async listMessages(f: MessageFilter): Promise<Message[]> {
-    return this.s.listMessages.all({
-      status: f.status ?? null,
-      device: f.device_id ?? null,
-      to: f.to ?? null,
-      text: f.text ?? null,
-      before: f.before ?? null,
-      limit: f.limit,
-    });
+    const { text, values } = listMessagesSql('sqlite', f);
+    let statement = this.lists.get(text);
+    if (statement === undefined) this.lists.set(text, (statement = this.db.prepare<(string | number)[], Message>(text)));
+    return statement.all(...values);
   }
 
   expireDue(now: string): Promise<Message[]> {
