@@ -56,12 +56,19 @@ export function deviceCard(device: Device, now: Date, onWake: (device: Device) =
   );
 }
 
+// The server keeps a phone's error text whole; the table shows its start.
+const SHOWN_DETAIL = 300;
+
+function cut(text: string): string {
+  return text.length <= SHOWN_DETAIL ? text : `${text.slice(0, SHOWN_DETAIL)}… (${text.length.toLocaleString('en-US')} characters)`;
+}
+
 export function messageRow(message: Message, deviceName: string): HTMLTableRowElement {
   const stuck = stuckMinutes(message, new Date());
   const status = h('span', { class: `pill ${message.status}${stuck === null ? '' : ' stuck'}`, title: stuck === null ? undefined : 'Fetched by its phone, no report since' }, stuck === null ? message.status : `stuck · ${stuck} min`);
   const detail =
     message.status === 'failed'
-      ? h('div', { class: 'error-detail' }, [message.error_code === null ? null : `code ${message.error_code}`, message.error_message].filter((p) => p !== null).join(': ') || 'no details')
+      ? h('div', { class: 'error-detail', title: message.error_message ?? '' }, cut([message.error_code === null ? null : `code ${message.error_code}`, message.error_message].filter((p) => p !== null).join(': ')) || 'no details')
       : null;
   return h(
     'tr',
