@@ -153,11 +153,13 @@ describe('bulk', () => {
     expect(answer.statusCode).toBe(201);
     const list = answer.json() as unknown as Json[];
     expect(list.map((m) => m['to'])).toEqual(items.map((m) => m.to));
-    expect((await queue([...items, { to: '+x', body: 'one too many' }])).statusCode).toBe(400);
+    const tooMany = await queue([...items, { to: '+x', body: 'one too many' }]);
+    expect(tooMany.statusCode).toBe(400);
+    expect(tooMany.json()['message']).toBe('body must NOT have more than 1000 items');
   });
 
   it.each([
-    ['a bad field', [{ to: '+1', body: 'ok' }, { to: '+2', body: 'ok' }, { to: '+3', body: '' }], /body\/2\/body/],
+    ['a bad field', [{ to: '+1', body: 'ok' }, { to: '+2', body: 'ok' }, { to: '+3', body: '' }], /^message 2: body must NOT have fewer than 1 characters$/],
     ['an unknown device', [{ to: '+1', body: 'ok' }, { to: '+2', body: 'ok', device_id: 99 }], /^message 1: Device 99 not found$/],
     ['a send time that is no date', [{ to: '+1', body: 'ok', send_at: '2026-13-01T00:00:00Z' }], /^send_at must be/],
   ])('stores none of them when one has %s, and names its index', async (_case, items, text) => {

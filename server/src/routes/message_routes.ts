@@ -29,6 +29,26 @@ const QUEUE_BODY = {
   anyOf: [QUEUE_ITEM, { type: 'array', minItems: 1, maxItems: MAX_BULK, items: QUEUE_ITEM }],
 } as const;
 
+/**
+ * A body is one message or a list of them; the validator tries both shapes and reports
+ * both failures. Only the failures of the shape that was sent are worth reading, with
+ * the index of the list element that failed.
+ */
+export function queueErrorText(errors: readonly { instancePath: string; schemaPath: string; message?: string; params?: Record<string, unknown> }[]): string {
+  const sentList = !errors.some((error) => error.schemaPath === '#/anyOf/1/type');
+  const branch = sentList ? '#/anyOf/1/' : '#/anyOf/0/';
+  const texts = errors
+    .filter((error) => error.schemaPath.startsWith(branch) && error.schemaPath !== `${branch}type`)
+    .map((error) => {
+      const extra = typeof error.params?.['additionalProperty'] === 'string' ? ` ("${error.params['additionalProperty']}")` : '';
+      const match = /^\/(\d+)(\/.*)?$/.exec(error.instancePath);
+      if (sentList && match) return `message ${match[1]}: ${(match[2] ?? '').slice(1) || 'it'} ${error.message ?? 'is invalid'}${extra}`;
+      return `body${error.instancePath.replaceAll('/', '.')} ${error.message ?? 'is invalid'}${extra}`;
+    });
+  if (texts.length > 0) return texts.join('; ');
+  return sentList ? `body must be a list of 1 to ${MAX_BULK} messages` : 'body must be a message or a list of messages';
+}
+
 const LIST_QUERY = {
   type: 'object',
   additionalProperties: false,
@@ -66,7 +86,10 @@ export const messageRoutes: RoutesPlugin = async (app) => {
 
   app.post(
     '/messages',
-    { schema: { body: QUEUE_BODY, response: { 201: { anyOf: [MESSAGE_SCHEMA, MESSAGE_LIST] }, 400: ERROR_ANSWER, 404: ERROR_ANSWER } } },
+    {
+      schema: { body: QUEUE_BODY, response: { 201: { anyOf: [MESSAGE_SCHEMA, MESSAGE_LIST] }, 400: ERROR_ANSWER, 404: ERROR_ANSWER } },
+      schemaErrorFormatter: (errors) => new Error(queueErrorText(errors)),
+    },
     async (request, reply) => {
       const bulk = Array.isArray(request.body);
       const requests = Array.isArray(request.body) ? request.body : [request.body];
