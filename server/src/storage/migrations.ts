@@ -74,7 +74,6 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   DROP TABLE messages;
   ALTER TABLE messages_v2 RENAME TO messages;
   CREATE INDEX messages_pending ON messages (device_id, id) WHERE status = 'pending';
-  CREATE INDEX messages_unrouted ON messages (id) WHERE status = 'pending' AND pinned = 0;
   CREATE INDEX messages_by_status ON messages (status, id);
   CREATE INDEX messages_by_device ON messages (device_id, id);
   CREATE INDEX messages_expiry ON messages (expires_at) WHERE status = 'pending' AND expires_at IS NOT NULL;
@@ -169,7 +168,6 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     updated_at    TEXT NOT NULL
   );
   CREATE INDEX messages_pending ON messages (device_id, id) WHERE status = 'pending';
-  CREATE INDEX messages_unrouted ON messages (id) WHERE status = 'pending' AND pinned = 0;
   CREATE INDEX messages_by_status ON messages (status, id);
   CREATE INDEX messages_by_device ON messages (device_id, id);
   CREATE INDEX messages_expiry ON messages (expires_at) WHERE status = 'pending' AND expires_at IS NOT NULL;
