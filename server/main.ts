@@ -1,13 +1,13 @@
 // `npm start`: builds what is missing, opens the data folder, serves the dashboard,
 // the API and the phone simulator, and stops cleanly on Ctrl-C or SIGTERM.
 
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './src/app.ts';
 import { buildMissing, DASHBOARD_DIST, PHONE_DIST } from './src/build.ts';
 import { openDb } from './src/db.ts';
 import { parseServerOptions, USAGE, UsageError } from './src/options.ts';
+import { prepareDataDir, prepareDbFile } from './src/security/data_dir_mode.ts';
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
@@ -29,8 +29,10 @@ async function main(): Promise<number> {
 
   if (options.build) await buildMissing(say);
 
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  const db = openDb(join(options.dataDir, 'gateway.sqlite'));
+  prepareDataDir(options.dataDir);
+  const dbFile = join(options.dataDir, 'gateway.sqlite');
+  prepareDbFile(dbFile);
+  const db = openDb(dbFile);
   const { app } = await buildApp({
     db,
     adminToken: options.adminToken,
