@@ -1,5 +1,7 @@
-// `npm start`: builds what is missing, opens the data folder, serves the dashboard,
-// the API and the phone simulator, and stops cleanly on Ctrl-C or SIGTERM.
+// The gateway server behind `npm start` (server/start.mjs runs its bundle,
+// dist/server/main.mjs, in its own process): builds what is missing, opens the data
+// folder, serves the dashboard, the API and the phone simulator, and stops cleanly
+// on SIGINT or SIGTERM, also while it builds.
 
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -27,7 +29,25 @@ async function main(): Promise<number> {
     throw error;
   }
 
-  if (options.build) await buildMissing(say);
+  // Listened for from the start: a stop while the builds run ends them too.
+  const stop = new AbortController();
+  let stopSignal = '';
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopSignal ||= signal;
+      stop.abort();
+    });
+  }
+
+  if (options.build) {
+    try {
+      await buildMissing(say, stop.signal);
+    } catch (error) {
+      if (!stop.signal.aborted) throw error;
+      say(`Stopped (${stopSignal}) while building`);
+      return 0;
+    }
+  }
 
   prepareDataDir(options.dataDir);
   const dbFile = join(options.dataDir, 'gateway.sqlite');
@@ -60,14 +80,8 @@ async function main(): Promise<number> {
   say(`Dashboard: http://${host}:${port}/`);
   say(`Phone: http://${host}:${port}/phone/`);
 
-  await new Promise<void>((resolve) => {
-    const stop = (signal: string) => {
-      say(`Stopping (${signal})...`);
-      resolve();
-    };
-    process.once('SIGINT', () => stop('SIGINT'));
-    process.once('SIGTERM', () => stop('SIGTERM'));
-  });
+  if (!stop.signal.aborted) await new Promise((resolve) => stop.signal.addEventListener('abort', resolve, { once: true }));
+  say(`Stopping (${stopSignal})...`);
   // preClose ends the event streams; then the listener and the database.
   await app.close();
   db.close();
