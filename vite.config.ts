@@ -6,18 +6,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { checkServerUrl } from './src/app/config.ts';
-
-export function builtServerUrl(env: NodeJS.ProcessEnv = process.env): string | null {
-  const text = env['TOVIK_SERVER_URL'];
-  // Empty counts as unset, as it does for the command line.
-  if (text === undefined || text === '') return null;
-  try {
-    return checkServerUrl(text);
-  } catch (error) {
-    throw new Error(`TOVIK_SERVER_URL: ${(error as Error).message}`);
-  }
-}
+import { builtServerUrl } from './src/targets/web/built_server_url.ts';
 
 export default defineConfig(({ command }) => ({
   base: './',

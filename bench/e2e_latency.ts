@@ -42,11 +42,11 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { buildCli } from '../scripts/build_cli.ts';
-import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS, SERVICE_RECEIVE_TIMEOUT_MS } from '../src/app/config.ts';
-import { ensureDataDir, pidAlive, readPid } from '../src/platform/node/service_files.ts';
-import { UndiciTransport } from '../src/platform/node/undici_transport.ts';
-import { reply } from '../src/testing/loopback.ts';
-import { HttpClient } from '../src/toolkit/http.ts';
+import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS, SERVICE_RECEIVE_TIMEOUT_MS } from '#app/config.ts';
+import { ensureDataDir, pidAlive, readPid } from '#platform/node/service_files.ts';
+import { UndiciTransport } from '#platform/node/undici_transport.ts';
+import { reply } from '#testing/loopback.ts';
+import { HttpClient } from '#toolkit/http.ts';
 
 const COUNTS = [1_000, 10_000];
 const argAfter = (name: string): string | undefined => {

@@ -28,11 +28,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildCli } from '../scripts/build_cli.ts';
-import { SERVICE_CONFIG } from '../src/app/data/services/background_handler.ts';
+import { SERVICE_CONFIG } from '#app/data/services/background_handler.ts';
 import { pushCommand } from '../src/cli/push.ts';
-import { NodeServiceHost, serviceOptions, type ServiceLaunch } from '../src/platform/node/service_host.ts';
-import { ensureDataDir, pidAlive, readPid } from '../src/platform/node/service_files.ts';
-import { startLoopback, reply } from '../src/testing/loopback.ts';
+import { NodeServiceHost, serviceOptions, type ServiceLaunch } from '#platform/node/service_host.ts';
+import { ensureDataDir, pidAlive, readPid } from '#platform/node/service_files.ts';
+import { startLoopback, reply } from '#testing/loopback.ts';
 
 const COUNT = 10_000;
 const PROCESSES = 5;

@@ -6,8 +6,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { buildApp } from '../server/src/app.ts';
-import { openDb } from '../server/src/db.ts';
+import { buildApp } from '#server/app.ts';
+import { openDb } from '#server/db.ts';
 
 const [mode, dir] = process.argv.slice(2);
 if ((mode !== 'FULL' && mode !== 'NORMAL') || dir === undefined) {

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseServerOptions } from './src/options.ts';
+import { parseServerOptions } from '#server/options.ts';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
 const ENV = { HOME: '/home/ana' };

@@ -5,11 +5,11 @@
 
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { buildApp } from './src/app.ts';
-import { buildMissing, DASHBOARD_DIST, PHONE_DIST } from './src/build.ts';
-import { openDb } from './src/db.ts';
-import { parseServerOptions, USAGE, UsageError } from './src/options.ts';
-import { prepareDataDir, prepareDbFile } from './src/security/data_dir_mode.ts';
+import { buildApp } from '#server/app.ts';
+import { buildMissing, DASHBOARD_DIST, PHONE_DIST } from '#server/build.ts';
+import { openDb } from '#server/db.ts';
+import { parseServerOptions, USAGE, UsageError } from '#server/options.ts';
+import { prepareDataDir, prepareDbFile } from '#server/security/data_dir_mode.ts';
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 

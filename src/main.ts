@@ -1,16 +1,16 @@
 // Start-up of the UI context, in its fixed order. The target's entry hands in the
 // platform and the shell that shows the routes.
 
-import { bindUiPlatform, bindUiStore } from './app/ui_context.ts';
-import { BackgroundHandler } from './app/data/services/background_handler.ts';
-import { AuthService } from './app/data/services/auth_service.ts';
-import { SettingsService } from './app/data/services/settings_service.ts';
-import { AppPages, type RouteEntry } from './app/routes/app_pages.ts';
-import type { UiPlatform } from './platform/ports.ts';
-import { Get } from './toolkit/registry.ts';
-import { Rx } from './toolkit/rx.ts';
-import { KeyValueStore } from './toolkit/storage.ts';
-import { log } from './toolkit/log.ts';
+import { bindUiPlatform, bindUiStore } from '#app/ui_context.ts';
+import { BackgroundHandler } from '#app/data/services/background_handler.ts';
+import { AuthService } from '#app/data/services/auth_service.ts';
+import { SettingsService } from '#app/data/services/settings_service.ts';
+import { AppPages, type RouteEntry } from '#app/routes/app_pages.ts';
+import type { UiPlatform } from '#platform/ports.ts';
+import { Get } from '#toolkit/registry.ts';
+import { Rx } from '#toolkit/rx.ts';
+import { KeyValueStore } from '#toolkit/storage.ts';
+import { log } from '#toolkit/log.ts';
 
 /** Starts the application shell on its initial route; supplied by the target. */
 export type StartShell = (shell: { title: string; initialRoute: string; routes: readonly RouteEntry[] }) => void;

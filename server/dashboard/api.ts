@@ -2,9 +2,9 @@
 // token travelling as the HttpOnly cookie set by the sign-in.
 
 // The server's own records, as its API sends them (types only: nothing of the server is bundled).
-export type { Device } from '../src/devices.ts';
-export type { LinkCode } from '../src/link_tokens.ts';
-export type { Message } from '../src/messages.ts';
+export type { Device } from '#server/devices.ts';
+export type { LinkCode } from '#server/link_tokens.ts';
+export type { Message } from '#server/messages.ts';
 
 export class ApiError extends Error {
   constructor(

@@ -1,8 +1,8 @@
 // The UI context's link to its platform and its one store, bound by `main` before
 // anything else runs. Every store handle of the context refers to this store.
 
-import type { UiPlatform } from '../platform/ports.ts';
-import type { KeyValueStore } from '../toolkit/storage.ts';
+import type { UiPlatform } from '#platform/ports.ts';
+import type { KeyValueStore } from '#toolkit/storage.ts';
 
 let platform: UiPlatform | null = null;
 let store: KeyValueStore | null = null;

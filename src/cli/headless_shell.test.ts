@@ -2,17 +2,17 @@
 // each route's registration builds and drops, and snackbars printed as log lines.
 
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
-import { AuthService } from '../app/data/services/auth_service.ts';
-import { AuthController } from '../app/modules/auth/controllers/auth_controller.ts';
-import { HomeController } from '../app/modules/home/controllers/home_controller.ts';
-import { BUILT_IN_SERVER_URL, useServerUrl } from '../app/config.ts';
+import { AuthService } from '#app/data/services/auth_service.ts';
+import { AuthController } from '#app/modules/auth/controllers/auth_controller.ts';
+import { HomeController } from '#app/modules/home/controllers/home_controller.ts';
+import { BUILT_IN_SERVER_URL, useServerUrl } from '#app/config.ts';
 import { main } from '../main.ts';
-import { UndiciTransport } from '../platform/node/undici_transport.ts';
-import { fakeUiPlatform, type FakeUiPlatform } from '../testing/fake_platform.ts';
-import { reply, startLoopback, type Loopback } from '../testing/loopback.ts';
-import { captureLog } from '../toolkit/log.ts';
-import { Get } from '../toolkit/registry.ts';
-import { Snack } from '../toolkit/snackbar.ts';
+import { UndiciTransport } from '#platform/node/undici_transport.ts';
+import { fakeUiPlatform, type FakeUiPlatform } from '#testing/fake_platform.ts';
+import { reply, startLoopback, type Loopback } from '#testing/loopback.ts';
+import { captureLog } from '#toolkit/log.ts';
+import { Get } from '#toolkit/registry.ts';
+import { Snack } from '#toolkit/snackbar.ts';
 import { headlessShell, type HeadlessShell } from './headless_shell.ts';
 
 let server: Loopback;

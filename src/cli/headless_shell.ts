@@ -3,12 +3,12 @@
 // screen's first build does. Snackbars are printed as they are shown.
 
 import type { StartShell } from '../main.ts';
-import { AuthController } from '../app/modules/auth/controllers/auth_controller.ts';
-import { HomeController } from '../app/modules/home/controllers/home_controller.ts';
-import { log } from '../toolkit/log.ts';
-import { Nav, Navigator } from '../toolkit/navigator.ts';
-import { Get } from '../toolkit/registry.ts';
-import { Snack } from '../toolkit/snackbar.ts';
+import { AuthController } from '#app/modules/auth/controllers/auth_controller.ts';
+import { HomeController } from '#app/modules/home/controllers/home_controller.ts';
+import { log } from '#toolkit/log.ts';
+import { Nav, Navigator } from '#toolkit/navigator.ts';
+import { Get } from '#toolkit/registry.ts';
+import { Snack } from '#toolkit/snackbar.ts';
 
 export interface HeadlessShell {
   navigator: Navigator;

@@ -6,8 +6,8 @@ import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { reply, startLoopback, type Loopback } from '../testing/loopback.ts';
-import { endRuns, startCli, type Run } from './run_harness.ts';
+import { reply, startLoopback, type Loopback } from '#testing/loopback.ts';
+import { endRuns, startCli, type Run } from '#testing/run_harness.ts';
 
 const LINK_TOKEN = 'lt-5f0e2b7c9a';
 const QR = JSON.stringify({ token: LINK_TOKEN });

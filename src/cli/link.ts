@@ -2,16 +2,16 @@
 // as the exit code, and `run --link CODE`, one attempt once start-up is done. The
 // code is what the camera would have read from the dashboard's QR code.
 
-import { useServerUrl } from '../app/config.ts';
-import { AuthService, DEVICE_ID_KEY, DEVICE_TOKEN_KEY } from '../app/data/services/auth_service.ts';
-import { bindUiPlatform, bindUiStore } from '../app/ui_context.ts';
-import { AppPages } from '../app/routes/app_pages.ts';
-import { nodeUiPlatform } from '../platform/node/entry.ts';
-import { claimUiLock } from '../platform/node/ui_lock.ts';
-import { log, setLogSink } from '../toolkit/log.ts';
-import { Get } from '../toolkit/registry.ts';
-import { Rx } from '../toolkit/rx.ts';
-import { KeyValueStore } from '../toolkit/storage.ts';
+import { useServerUrl } from '#app/config.ts';
+import { AuthService, DEVICE_ID_KEY, DEVICE_TOKEN_KEY } from '#app/data/services/auth_service.ts';
+import { bindUiPlatform, bindUiStore } from '#app/ui_context.ts';
+import { AppPages } from '#app/routes/app_pages.ts';
+import { nodeUiPlatform } from '../targets/node/node_platform.ts';
+import { claimUiLock } from '#platform/node/ui_lock.ts';
+import { log, setLogSink } from '#toolkit/log.ts';
+import { Get } from '#toolkit/registry.ts';
+import { Rx } from '#toolkit/rx.ts';
+import { KeyValueStore } from '#toolkit/storage.ts';
 import { headlessShell, type HeadlessShell } from './headless_shell.ts';
 import { parseCommonOptions, profileOption, UsageError } from './options.ts';
 import { batchedStdoutSink } from './stdout_sink.ts';

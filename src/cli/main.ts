@@ -1,7 +1,7 @@
 // The tovik-gateway command: one sub-command per job.
 
-import { ConfigError } from '../app/config.ts';
-import { ServiceFileError } from '../platform/node/service_files.ts';
+import { ConfigError } from '#toolkit/server_url.ts';
+import { ServiceFileError } from '#platform/node/service_files.ts';
 import { UsageError } from './options.ts';
 
 type Command = (args: string[]) => Promise<number>;

@@ -2,8 +2,9 @@
 
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { checkServerUrl, BUILT_IN_SERVER_URL } from '../app/config.ts';
-import { loadProfile, ProfileError, type DeviceProfile } from '../platform/sim/profile.ts';
+import { BUILT_IN_SERVER_URL } from '#app/config.ts';
+import { checkServerUrl } from '#toolkit/server_url.ts';
+import { loadProfile, ProfileError, type DeviceProfile } from '#platform/sim/profile.ts';
 
 export interface CommonOptions {
   dataDir: string;

@@ -1,9 +1,9 @@
 // tovik-gateway push: one simulated push message to the running service context.
 
 import { connect } from 'node:net';
-import { isJsonMap, type JsonMap } from '../toolkit/json.ts';
-import { encodePush } from '../platform/node/service_wire.ts';
-import { servicePaths, ServiceFileError } from '../platform/node/service_files.ts';
+import { isJsonMap, type JsonMap } from '#toolkit/json.ts';
+import { encodePush } from '#platform/node/service_wire.ts';
+import { servicePaths, ServiceFileError } from '#platform/node/service_files.ts';
 import { parseCommonOptions, UsageError } from './options.ts';
 
 export async function pushCommand(args: string[]): Promise<number> {

@@ -6,8 +6,8 @@ import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { reply, startLoopback, type Loopback } from '../testing/loopback.ts';
-import { endRuns, startRun, until, type Run } from './run_harness.ts';
+import { reply, startLoopback, type Loopback } from '#testing/loopback.ts';
+import { endRuns, startRun, until, type Run } from '#testing/run_harness.ts';
 
 let server: Loopback | null = null;
 let dataDir = '';

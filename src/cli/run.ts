@@ -2,16 +2,16 @@
 // lines on standard output, one command a line on standard input.
 
 import { createInterface } from 'node:readline';
-import { useServerUrl } from '../app/config.ts';
-import { AuthService } from '../app/data/services/auth_service.ts';
-import { uiStore } from '../app/ui_context.ts';
+import { useServerUrl } from '#app/config.ts';
+import { AuthService } from '#app/data/services/auth_service.ts';
+import { uiStore } from '#app/ui_context.ts';
 import { main } from '../main.ts';
-import { CONNECTIVITY_KINDS } from '../platform/sim/profile.ts';
-import { nodeUiPlatform, type NodeUiTarget } from '../platform/node/entry.ts';
-import { claimUiLock } from '../platform/node/ui_lock.ts';
-import type { ConnectivityKind } from '../platform/ports.ts';
+import { CONNECTIVITY_KINDS } from '#platform/sim/profile.ts';
+import { nodeUiPlatform, type NodeUiTarget } from '../targets/node/node_platform.ts';
+import { claimUiLock } from '#platform/node/ui_lock.ts';
+import type { ConnectivityKind } from '#platform/ports.ts';
 import { log, setLogSink, logUnhandled } from '#toolkit/log.ts';
-import { Get } from '../toolkit/registry.ts';
+import { Get } from '#toolkit/registry.ts';
 import { headlessShell, type HeadlessShell } from './headless_shell.ts';
 import { linkAtStart, takeLinkOption } from './link.ts';
 import { parseCommonOptions, profileOption, UsageError } from './options.ts';

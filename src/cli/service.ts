@@ -3,12 +3,13 @@
 
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { BackgroundHandler } from '../app/data/services/background_handler.ts';
-import { checkServerUrl, useServerUrl } from '../app/config.ts';
-import { log, setLogSink } from '../toolkit/log.ts';
-import { defaultProfile, parseProfile, ProfileError, type DeviceProfile } from '../platform/sim/profile.ts';
-import { readLaunchSettings, servicePaths, ServiceFileError } from '../platform/node/service_files.ts';
-import { startServiceProcess, ServiceStartError, type ServiceEntry } from '../platform/node/service_process.ts';
+import { BackgroundHandler } from '#app/data/services/background_handler.ts';
+import { useServerUrl } from '#app/config.ts';
+import { checkServerUrl } from '#toolkit/server_url.ts';
+import { log, setLogSink } from '#toolkit/log.ts';
+import { defaultProfile, parseProfile, ProfileError, type DeviceProfile } from '#platform/sim/profile.ts';
+import { readLaunchSettings, servicePaths, ServiceFileError } from '#platform/node/service_files.ts';
+import { startServiceProcess, ServiceStartError, type ServiceEntry } from '#platform/node/service_process.ts';
 import { parseCommonOptions, UsageError } from './options.ts';
 import { batchedStdoutSink } from './stdout_sink.ts';
 

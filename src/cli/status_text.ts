@@ -1,6 +1,6 @@
 // The `status` command's text: the home screen's texts, in its order, as plain lines.
 
-import type { HomeController } from '../app/modules/home/controllers/home_controller.ts';
+import type { HomeController } from '#app/modules/home/controllers/home_controller.ts';
 import {
   activityBadge,
   activityLine,
@@ -10,7 +10,7 @@ import {
   signalLabel,
   stayOnlineSubtitle,
   syncText,
-} from '../app/modules/home/views/home_texts.ts';
+} from '#app/modules/home/views/home_texts.ts';
 
 const switchText = (on: boolean): string => `[switch ${on ? 'on' : 'off'}]`;
 

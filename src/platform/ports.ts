@@ -1,11 +1,11 @@
 // One interface per platform facility, types only. App code sees these; only the
 // entry of a target (src/platform/<target>/entry*.ts, src/cli/) picks adapters.
 
-import type { JsonMap, JsonValue } from '../toolkit/json.ts';
+import type { JsonMap, JsonValue } from '#toolkit/json.ts';
 
 export type { JsonMap, JsonValue };
-import type { StorageDir } from '../toolkit/storage.ts';
-import type { HttpTransport, TransportRequest, TransportResponse, TransportResult } from '../toolkit/http.ts';
+import type { StorageDir } from '#toolkit/storage.ts';
+import type { HttpTransport, TransportRequest, TransportResponse, TransportResult } from '#toolkit/http.ts';
 
 export type { StorageDir, HttpTransport, TransportRequest, TransportResponse, TransportResult };
 

@@ -2,7 +2,7 @@
 // and answers what the test sets. The simulated phone (platform/sim) is the real
 // thing for runs; this is the small fixture for faults.
 
-import { NoCamera } from '../platform/sim/no_camera.ts';
+import { NoCamera } from '#platform/sim/no_camera.ts';
 import type {
   Battery,
   BackgroundServiceHost,
@@ -23,9 +23,9 @@ import type {
   UiPlatform,
   Unsubscribe,
   WakeLock,
-} from '../platform/ports.ts';
-import type { HttpTransport } from '../toolkit/http.ts';
-import { MemoryStorageDir } from '../platform/memory/storage_dir.ts';
+} from '#platform/ports.ts';
+import type { HttpTransport } from '#toolkit/http.ts';
+import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
 
 export class FakeServiceHost implements BackgroundServiceHost {
   running = false;

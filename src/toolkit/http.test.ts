@@ -5,9 +5,9 @@
 
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { UndiciTransport } from '../platform/node/undici_transport.ts';
-import { failureOf } from '../testing/http_failure.ts';
-import { closedPort, reply, startLoopback, type Handler, type Loopback } from '../testing/loopback.ts';
+import { UndiciTransport } from '#platform/node/undici_transport.ts';
+import { failureOf } from '#testing/http_failure.ts';
+import { closedPort, reply, startLoopback, type Handler, type Loopback } from '#testing/loopback.ts';
 import { HttpClient, type HttpClientOptions, type HttpTransport } from './http.ts';
 
 const RECEIVE_TIMEOUT = 'Receiving data took longer than 0.2s and was aborted.';

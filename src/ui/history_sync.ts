@@ -4,7 +4,7 @@
 // left after the stack was replaced) are stale: landing on one moves straight back
 // to the current route, so no history step brings an old route back.
 
-import type { Navigator } from '../toolkit/navigator.ts';
+import type { Navigator } from '#toolkit/navigator.ts';
 
 interface EntryState {
   /** Which shell wrote the entry; another shell's entries (an earlier page life) are ignored. */

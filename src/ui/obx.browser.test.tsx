@@ -3,7 +3,7 @@
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Rx, RxList } from '../toolkit/rx.ts';
+import { Rx, RxList } from '#toolkit/rx.ts';
 import { Obx, RouteScope, onRegionRender } from './obx.tsx';
 
 // React's act() flushes renders synchronously, so each step below is observed settled.

@@ -2,7 +2,7 @@
 // re-renders when an observable it read during its last render changes, and only then.
 
 import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { trackReads, type Readable } from '../toolkit/rx.ts';
+import { trackReads, type Readable } from '#toolkit/rx.ts';
 
 /**
  * Runs a build with its route current, so that a controller a region looks up for

@@ -4,8 +4,8 @@
 // the view leaves or the page is hidden, and starts again when the page returns.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { CameraScanner, Detection, ScannerOptions, ScannerSession } from '../platform/ports.ts';
-import { log } from '../toolkit/log.ts';
+import type { CameraScanner, Detection, ScannerOptions, ScannerSession } from '#platform/ports.ts';
+import { log } from '#toolkit/log.ts';
 import { Icon } from './icon.tsx';
 
 export interface ScannerViewProps {

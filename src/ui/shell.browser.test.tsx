@@ -3,14 +3,14 @@
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cdp, page } from 'vitest/browser';
-import { AuthService } from '../app/data/services/auth_service.ts';
-import { SettingsService } from '../app/data/services/settings_service.ts';
-import { AuthController } from '../app/modules/auth/controllers/auth_controller.ts';
-import { HomeController } from '../app/modules/home/controllers/home_controller.ts';
-import { Nav } from '../toolkit/navigator.ts';
-import { Get } from '../toolkit/registry.ts';
-import { Snack } from '../toolkit/snackbar.ts';
-import { FakeScanner, startApp, type AppUnderTest } from './testing/app_under_test.ts';
+import { AuthService } from '#app/data/services/auth_service.ts';
+import { SettingsService } from '#app/data/services/settings_service.ts';
+import { AuthController } from '#app/modules/auth/controllers/auth_controller.ts';
+import { HomeController } from '#app/modules/home/controllers/home_controller.ts';
+import { Nav } from '#toolkit/navigator.ts';
+import { Get } from '#toolkit/registry.ts';
+import { Snack } from '#toolkit/snackbar.ts';
+import { FakeScanner, startApp, type AppUnderTest } from '#testing/ui/app_under_test.ts';
 
 let app: AppUnderTest | null = null;
 afterEach(() => {

@@ -4,9 +4,9 @@
 import { memo, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { StartShell } from '../main.ts';
-import { Get } from '../toolkit/registry.ts';
-import { Nav, Navigator, type ShownRoute } from '../toolkit/navigator.ts';
-import { Snack } from '../toolkit/snackbar.ts';
+import { Get } from '#toolkit/registry.ts';
+import { Nav, Navigator, type ShownRoute } from '#toolkit/navigator.ts';
+import { Snack } from '#toolkit/snackbar.ts';
 import { HistorySync } from './history_sync.ts';
 import { RouteScope, type RouteRunner } from './obx.tsx';
 import { PageRouteContext, type PageRoute } from './page_route.ts';

@@ -2,7 +2,7 @@
 // in the colours the caller asked for. The host's own timer hides it after its duration.
 
 import type { ReactNode } from 'react';
-import type { SnackbarHost } from '../toolkit/snackbar.ts';
+import type { SnackbarHost } from '#toolkit/snackbar.ts';
 import { cssColor } from './colors.ts';
 import { Obx } from './obx.tsx';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { InProcessServiceHost } from './in_process_host.ts';
 import { MemoryStorageDir } from './storage_dir.ts';
 import type { JsonMap, ServiceConfig, ServiceHandle, ServicePlatform } from '../ports.ts';
-import { FakePush, offlineTransport } from '../../testing/fake_platform.ts';
+import { FakePush, offlineTransport } from '#testing/fake_platform.ts';
 
 const CONFIG: ServiceConfig = {
   onStart: 'Entry.onStart',

@@ -9,7 +9,7 @@
 // ticking in this process. Tests drive timers with fake timers and clear them
 // (`vi.clearAllTimers()`) where a real host would have ended the process.
 
-import { NamedListeners } from '../../toolkit/named_listeners.ts';
+import { NamedListeners } from '#toolkit/named_listeners.ts';
 import type {
   BackgroundServiceHost,
   EventListener,

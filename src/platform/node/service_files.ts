@@ -5,7 +5,7 @@ import { chmod, link, mkdir, open, readFile, rename, unlink } from 'node:fs/prom
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { ServiceConfig } from '../ports.ts';
-import { isJsonMap } from '../../toolkit/json.ts';
+import { isJsonMap } from '#toolkit/json.ts';
 
 /** Longest Unix socket path the kernel takes (sun_path holds 108 bytes with its final NUL). */
 export const SOCKET_PATH_LIMIT = 107;

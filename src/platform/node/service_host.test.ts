@@ -10,11 +10,11 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../ports.ts';
-import { startLoopback, reply, type Loopback } from '../../testing/loopback.ts';
+import { startLoopback, reply, type Loopback } from '#testing/loopback.ts';
 import { NodeServiceHost } from './service_host.ts';
 import { ensureDataDir, pidAlive, readPid, socketAccepts } from './service_files.ts';
-import { dataFolder, nextEvent, testHost, waitFor, type Cleanups } from './test_service_dirs.ts';
-import { TEST_ENTRY_FILE, TEST_SERVICE_CONFIG } from './test_service_entry.ts';
+import { dataFolder, nextEvent, testHost, waitFor, type Cleanups } from '#testing/node/service_dirs.ts';
+import { TEST_ENTRY_FILE, TEST_SERVICE_CONFIG } from '#testing/node/service_entry.ts';
 
 const REPO = join(import.meta.dirname, '..', '..', '..');
 const CLI = join(REPO, 'src', 'cli', 'main.ts');
@@ -170,7 +170,7 @@ describe('NodeServiceHost with a real service process', () => {
 
   it('outlives the UI process that started it; a UI started later receives its events', async () => {
     const dir = await dataFolder(cleanups);
-    const ui = await run([dir], { script: join(import.meta.dirname, 'test_ui_process.ts') });
+    const ui = await run([dir], { script: join(import.meta.dirname, '../../testing/node/ui_process.ts') });
     expect(ui).toMatchObject({ code: 0, stdout: 'started true\n' });
 
     const pid = await readPid(join(dir, 'service.pid'));

@@ -6,7 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import type { BackgroundServiceHost, EventListener, JsonMap, ServiceConfig, Unsubscribe } from '../ports.ts';
-import { log } from '../../toolkit/log.ts';
+import { log } from '#toolkit/log.ts';
 import { ensureDataDir, servicePaths, socketAccepts, writeServiceConfig, type ServicePaths } from './service_files.ts';
 import { decodeLine, encodeEvent, EventListeners, HELLO_LINE, readLines } from './service_wire.ts';
 import { PACKAGE_ROOT, selfCommand } from './self_command.ts';

@@ -4,11 +4,11 @@
 
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../../toolkit/log.ts';
+import { captureLog } from '#toolkit/log.ts';
 import { NodeServiceHost } from './service_host.ts';
 import { pidAlive, readPid, socketAccepts } from './service_files.ts';
-import { dataFolder, nextEvent, testHost, waitFor, type Cleanups } from './test_service_dirs.ts';
-import { TEST_SERVICE_CONFIG, testServiceCommand } from './test_service_entry.ts';
+import { dataFolder, nextEvent, testHost, waitFor, type Cleanups } from '#testing/node/service_dirs.ts';
+import { TEST_SERVICE_CONFIG, testServiceCommand } from '#testing/node/service_entry.ts';
 
 const SERVER = 'http://127.0.0.1:9/api/';
 

@@ -3,11 +3,11 @@
 // service only) is a simulated push message; {"hello": "ui"} is the first line of a
 // UI's connection, so a service started by a UI can wait for it before its first poll.
 
-import { NamedListeners } from '../../toolkit/named_listeners.ts';
+import { NamedListeners } from '#toolkit/named_listeners.ts';
 import type { Socket } from 'node:net';
 import type { EventListener, JsonMap } from '../ports.ts';
-import { isJsonMap } from '../../toolkit/json.ts';
-import { log } from '../../toolkit/log.ts';
+import { isJsonMap } from '#toolkit/json.ts';
+import { log } from '#toolkit/log.ts';
 
 export type WireMessage =
   | { kind: 'event'; name: string; payload: JsonMap | undefined }

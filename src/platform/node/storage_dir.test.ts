@@ -6,8 +6,8 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../../toolkit/log.ts';
-import { KeyValueStore } from '../../toolkit/storage.ts';
+import { captureLog } from '#toolkit/log.ts';
+import { KeyValueStore } from '#toolkit/storage.ts';
 import { ServiceFileError } from './service_files.ts';
 import { NodeStorageDir, processStartTime } from './storage_dir.ts';
 

@@ -4,8 +4,8 @@
 
 import { createServer, type AddressInfo, type LookupFunction } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLoopback, type Loopback } from '../../testing/loopback.ts';
-import { HttpClient, HttpFailure } from '../../toolkit/http.ts';
+import { startLoopback, type Loopback } from '#testing/loopback.ts';
+import { HttpClient, HttpFailure } from '#toolkit/http.ts';
 import { UndiciTransport } from './undici_transport.ts';
 
 const dualStack: LookupFunction = (_host, options, callback) => {

@@ -12,7 +12,7 @@
 
 import { Agent, type buildConnector, type Dispatcher } from 'undici';
 import type { HttpTransport, TransportRequest, TransportResult } from '../ports.ts';
-import type { TransportFailureKind } from '../../toolkit/http.ts';
+import type { TransportFailureKind } from '#toolkit/http.ts';
 
 const CONNECT_TIMEOUT = 'UND_ERR_CONNECT_TIMEOUT';
 // Failures to open a connection, as the socket layer names them.

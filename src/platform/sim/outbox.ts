@@ -4,7 +4,7 @@
 // time: each line lands whole and in order, and none is dropped under a burst.
 
 import type { JsonValue } from '../ports.ts';
-import { log } from '../../toolkit/log.ts';
+import { log } from '#toolkit/log.ts';
 
 export interface OutboxEntry {
   /** As the call gave them: a refused call may carry anything. */

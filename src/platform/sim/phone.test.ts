@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectivityKind } from '../ports.ts';
-import { FakeBattery, FakeConnectivity } from '../../testing/fake_platform.ts';
+import { FakeBattery, FakeConnectivity } from '#testing/fake_platform.ts';
 import { SimPhone } from './phone.ts';
 import { defaultProfile, parseProfile } from './profile.ts';
 

@@ -2,7 +2,7 @@
 // whose every key is optional; what it leaves out is a sensible default phone.
 
 import type { ConnectivityKind, JsonMap, JsonValue, PermissionStatus } from '../ports.ts';
-import { isJsonMap } from '../../toolkit/json.ts';
+import { isJsonMap } from '#toolkit/json.ts';
 
 export type SmsResult = 'sent' | { code: string; message: string | null } | { error: string };
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isPlatformError, type JsonValue } from '../ports.ts';
-import { captureLog } from '../../toolkit/log.ts';
+import { captureLog } from '#toolkit/log.ts';
 import { SimPhone } from './phone.ts';
 import { parseProfile } from './profile.ts';
 

@@ -3,7 +3,7 @@
 // and records every SMS it handled in the outbox.
 
 import type { JsonMap, JsonValue, MethodChannel } from '../ports.ts';
-import { isInt, isJsonMap } from '../../toolkit/json.ts';
+import { isInt, isJsonMap } from '#toolkit/json.ts';
 import type { OutboxSink } from './outbox.ts';
 import { platformError } from './platform_error.ts';
 import { smsResultFor, type DeviceProfile, type SmsResult } from './profile.ts';

@@ -4,9 +4,9 @@
 // does not fail a request that should pass; nothing asserts how long anything took.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { HttpClient, type HttpClientOptions } from '../../toolkit/http.ts';
-import { failureOf } from '../../testing/http_failure.ts';
-import { closedPort, reply, startLoopback, type Handler, type Loopback } from '../../testing/loopback.ts';
+import { HttpClient, type HttpClientOptions } from '#toolkit/http.ts';
+import { failureOf } from '#testing/http_failure.ts';
+import { closedPort, reply, startLoopback, type Handler, type Loopback } from '#testing/loopback.ts';
 import { FetchTransport } from './fetch_transport.ts';
 
 let server: Loopback;

@@ -1,10 +1,10 @@
 // The store's folder in OPFS, and one store file shared by the page and a worker.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { SERVICE_CONFIG } from '../../app/data/services/background_handler.ts';
-import { KeyValueStore } from '../../toolkit/storage.ts';
+import { SERVICE_CONFIG } from '#app/data/services/background_handler.ts';
+import { KeyValueStore } from '#toolkit/storage.ts';
 import { OpfsStorageDir } from './opfs_storage_dir.ts';
-import { collect, newHost, stopHosts, until } from './testing/host_helpers.ts';
+import { collect, newHost, stopHosts, until } from '#testing/web/host_helpers.ts';
 
 afterEach(stopHosts);
 

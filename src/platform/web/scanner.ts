@@ -10,7 +10,7 @@
 // view stops the session when the page is hidden and starts a new one when it returns.
 
 import type { CameraScanner, Detection, ScannerOptions, ScannerSession } from '../ports.ts';
-import { log } from '../../toolkit/log.ts';
+import { log } from '#toolkit/log.ts';
 import type { Decoder } from './barcode_decoder.ts';
 import { openSimCamera } from './sim_camera.ts';
 

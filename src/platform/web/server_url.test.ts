@@ -2,8 +2,7 @@
 // page's own origin, and never anything else of the page's address.
 
 import { describe, expect, it } from 'vitest';
-import { builtServerUrl } from '../../../vite.config.ts';
-import { ConfigError } from '../../app/config.ts';
+import { ConfigError } from '#toolkit/server_url.ts';
 import { simEndpoint, webServerUrl } from './server_url.ts';
 
 describe('the server URL of a page', () => {
@@ -23,20 +22,5 @@ describe('the server URL of a page', () => {
   it('puts the simulator endpoints at the origin of the server URL', () => {
     expect(simEndpoint('https://gateway.example/tovik/api/', '/sim/push/sim-1')).toBe('https://gateway.example/sim/push/sim-1');
     expect(simEndpoint('http://127.0.0.1:8080/api/', '/sim/camera.png')).toBe('http://127.0.0.1:8080/sim/camera.png');
-  });
-});
-
-describe('TOVIK_SERVER_URL at build time', () => {
-  it.each([
-    { value: undefined, url: null },
-    { value: '', url: null },
-    { value: 'https://gateway.example/api', url: 'https://gateway.example/api/' },
-    { value: 'http://127.0.0.1:9000/api/', url: 'http://127.0.0.1:9000/api/' },
-  ])('$value gives $url', ({ value, url }) => {
-    expect(builtServerUrl(value === undefined ? {} : { TOVIK_SERVER_URL: value })).toBe(url);
-  });
-
-  it.each(['http://gateway.example/api/', 'gateway.example/api/', 'https://gateway.example/api/?to=x'])('fails the build for %s, naming the variable', (value) => {
-    expect(() => builtServerUrl({ TOVIK_SERVER_URL: value })).toThrow(/^TOVIK_SERVER_URL: Invalid server URL/);
   });
 });

@@ -2,7 +2,7 @@
 // page's own origin followed by "/api/". Only the origin is taken from the address:
 // no query, hash or path of the page can send the device token elsewhere.
 
-import { checkServerUrl } from '../../app/config.ts';
+import { checkServerUrl } from '#toolkit/server_url.ts';
 
 export function builtServerUrl(): string | null {
   return typeof __TOVIK_SERVER_URL__ === 'string' ? __TOVIK_SERVER_URL__ : null;

@@ -2,8 +2,8 @@
 // of its own, events by postMessage.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { SERVICE_CONFIG } from '../../app/data/services/background_handler.ts';
-import { collect, newHost, stopHosts, until } from './testing/host_helpers.ts';
+import { SERVICE_CONFIG } from '#app/data/services/background_handler.ts';
+import { collect, newHost, stopHosts, until } from '#testing/web/host_helpers.ts';
 
 afterEach(stopHosts);
 

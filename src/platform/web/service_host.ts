@@ -4,8 +4,8 @@
 // A page has no boot to start a service after, so nothing starts without a request.
 
 import type { BackgroundServiceHost, EventListener, JsonMap, ServiceConfig, Unsubscribe } from '../ports.ts';
-import { log } from '../../toolkit/log.ts';
-import { NamedListeners } from '../../toolkit/named_listeners.ts';
+import { log } from '#toolkit/log.ts';
+import { NamedListeners } from '#toolkit/named_listeners.ts';
 import { decodePayload, encodePayload, SERVICE_LOCK, type FromWorker, type ToWorker, type WorkerPushSettings } from './worker_wire.ts';
 
 export interface WebServiceHostOptions {

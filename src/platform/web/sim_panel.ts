@@ -4,8 +4,8 @@
 // change is kept in OPFS, so a reload starts with the same phone.
 
 import type { ConnectivityKind, JsonValue } from '../ports.ts';
-import { isJsonMap } from '../../toolkit/json.ts';
-import { log } from '../../toolkit/log.ts';
+import { isJsonMap } from '#toolkit/json.ts';
+import { log } from '#toolkit/log.ts';
 import { CONNECTIVITY_KINDS, DEFAULT_SIM_CARDS, parseProfile, ProfileError, type SmsRule } from '../sim/profile.ts';
 import type { WebUiTarget } from './web_platform.ts';
 import { saveWebProfile } from './web_profile.ts';

@@ -2,7 +2,7 @@
 // hidden; while it is wanted, it is taken again when the page is shown.
 
 import type { WakeLock } from '../ports.ts';
-import { log } from '../../toolkit/log.ts';
+import { log } from '#toolkit/log.ts';
 
 interface WakeLockSentinel extends EventTarget {
   readonly released: boolean;

@@ -31,7 +31,8 @@ export interface WebUiTarget {
   storageDir: OpfsStorageDir;
 }
 
-export async function webUiPlatform(serverUrl: string): Promise<WebUiTarget> {
+/** `createWorker` makes the service context's worker; the target's entry names its script. */
+export async function webUiPlatform(serverUrl: string, createWorker: () => Worker): Promise<WebUiTarget> {
   const storageDir = new OpfsStorageDir();
   // Side by side: each is a wait on the browser, and the first screen waits for all.
   const [profile, token, battery] = await Promise.all([
@@ -48,8 +49,7 @@ export async function webUiPlatform(serverUrl: string): Promise<WebUiTarget> {
   });
   const push = new WebSimPush(pushSettings);
   const serviceHost = new WebServiceHost({
-    // Written out here so the build finds the worker and bundles it as its own entry.
-    createWorker: () => new Worker(new URL('./service.worker.ts', import.meta.url), { type: 'module', name: 'tovik-gateway-service' }),
+    createWorker,
     push: () => ({ available: pushSettings.available }),
   });
   const platform: UiPlatform = {

@@ -1,7 +1,7 @@
 // The web phone's profile: the same keys as a --device file, kept in OPFS as
 // `sim-profile.json` so the simulator panel's settings outlive a reload.
 
-import { log } from '../../toolkit/log.ts';
+import { log } from '#toolkit/log.ts';
 import { defaultProfile, parseProfile, type DeviceProfile } from '../sim/profile.ts';
 import type { OpfsStorageDir } from './opfs_storage_dir.ts';
 

@@ -5,8 +5,8 @@
 // each server-sent event, a JSON object, is one push message.
 
 import type { PushMessage, PushMessaging } from '../ports.ts';
-import { isJsonMap } from '../../toolkit/json.ts';
-import { log } from '../../toolkit/log.ts';
+import { isJsonMap } from '#toolkit/json.ts';
+import { log } from '#toolkit/log.ts';
 import { SimPush } from '../sim/push.ts';
 import type { OpfsStorageDir } from './opfs_storage_dir.ts';
 import { simEndpoint } from './server_url.ts';

@@ -2,14 +2,12 @@
 // handle whose events go to the page by postMessage. The context has its own store
 // copy (OPFS), its own fetch client and its own simulated push client.
 
-import { useServerUrl, serverBaseUrl } from '../../app/config.ts';
 import type { EventListener, JsonMap, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
-import { log } from '../../toolkit/log.ts';
+import { log } from '#toolkit/log.ts';
 import { FetchTransport } from './fetch_transport.ts';
 import { OpfsStorageDir } from './opfs_storage_dir.ts';
-import { webServerUrl } from './server_url.ts';
 import { simPushToken, WebSimPush } from './web_push.ts';
-import { NamedListeners } from '../../toolkit/named_listeners.ts';
+import { NamedListeners } from '#toolkit/named_listeners.ts';
 import { decodePayload, encodePayload, SERVICE_LOCK, type FromWorker, type ToWorker } from './worker_wire.ts';
 
 // The worker's global scope, as far as this file uses it (the DOM types describe a window).
@@ -22,8 +20,11 @@ interface WorkerScope {
 
 export type ServiceEntry = (handle: ServiceHandle) => Promise<void>;
 
-/** Serves the page's start request and events in this worker, with `entry` as the service's entry. */
-export function runServiceWorker(entry: ServiceEntry): void {
+/**
+ * Serves the page's start request and events in this worker, with `entry` as the
+ * service's entry; `serverUrl` (already in force for the entry) is where its push client listens.
+ */
+export function runServiceWorker(entry: ServiceEntry, serverUrl: string): void {
   const scope = globalThis as unknown as WorkerScope;
   const listeners = new NamedListeners<EventListener>();
   let push: WebSimPush | null = null;
@@ -74,11 +75,10 @@ export function runServiceWorker(entry: ServiceEntry): void {
       scope.close();
       return;
     }
-    useServerUrl(webServerUrl(scope.location.origin));
     const storageDir = new OpfsStorageDir();
     // The token is needed before the entry runs; without OPFS the entry fails at its store anyway.
     const token = await simPushToken(storageDir);
-    push = new WebSimPush({ available: pushAvailable, token }, serverBaseUrl());
+    push = new WebSimPush({ available: pushAvailable, token }, serverUrl);
     const handle = new WorkerServiceHandle({ push, storageDir, http: new FetchTransport() });
     // Subscribed before the entry's first wait: a stop sent right after the start is heard.
     const running = entry(handle);

@@ -3,7 +3,7 @@
 // nothing but JSON crosses.
 
 import type { JsonMap } from '../ports.ts';
-import { isJsonMap } from '../../toolkit/json.ts';
+import { isJsonMap } from '#toolkit/json.ts';
 
 /** What the worker needs of the simulated phone. */
 export interface WorkerPushSettings {

@@ -2,15 +2,15 @@
 // anew for every request.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryStorageDir } from '../../../platform/memory/storage_dir.ts';
-import { UndiciTransport } from '../../../platform/node/undici_transport.ts';
-import { reply, startLoopback, type Loopback } from '../../../testing/loopback.ts';
-import { fakeUiPlatform } from '../../../testing/fake_platform.ts';
-import { HttpFailure, type HttpTransport, type TransportRequest } from '../../../toolkit/http.ts';
-import type { JsonValue } from '../../../toolkit/json.ts';
-import { KeyValueStore } from '../../../toolkit/storage.ts';
-import { BUILT_IN_SERVER_URL, useServerUrl } from '../../config.ts';
-import { bindUiPlatform, bindUiStore } from '../../ui_context.ts';
+import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
+import { UndiciTransport } from '#platform/node/undici_transport.ts';
+import { reply, startLoopback, type Loopback } from '#testing/loopback.ts';
+import { fakeUiPlatform } from '#testing/fake_platform.ts';
+import { HttpFailure, type HttpTransport, type TransportRequest } from '#toolkit/http.ts';
+import type { JsonValue } from '#toolkit/json.ts';
+import { KeyValueStore } from '#toolkit/storage.ts';
+import { BUILT_IN_SERVER_URL, useServerUrl } from '#app/config.ts';
+import { bindUiPlatform, bindUiStore } from '#app/ui_context.ts';
 import { ApiClient } from './api_provider.ts';
 
 let server: Loopback;

@@ -1,11 +1,11 @@
 // The UI context's access to the gateway server: the built-in base URL, 10-second
 // time-outs, and the stored device token on every request.
 
-import { HttpClient, type HttpResponse } from '../../../toolkit/http.ts';
-import type { JsonMap } from '../../../toolkit/json.ts';
-import type { KeyValueStore } from '../../../toolkit/storage.ts';
-import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS, serverBaseUrl } from '../../config.ts';
-import { uiPlatform, uiStore } from '../../ui_context.ts';
+import { HttpClient, type HttpResponse } from '#toolkit/http.ts';
+import type { JsonMap } from '#toolkit/json.ts';
+import type { KeyValueStore } from '#toolkit/storage.ts';
+import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS, serverBaseUrl } from '#app/config.ts';
+import { uiPlatform, uiStore } from '#app/ui_context.ts';
 
 export class ApiClient {
   readonly httpClient: HttpClient;

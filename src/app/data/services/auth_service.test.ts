@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AuthService, DEVICE_ID_KEY, DEVICE_TOKEN_KEY } from './auth_service.ts';
-import { MemoryStorageDir } from '../../../platform/memory/storage_dir.ts';
-import { captureLog } from '../../../toolkit/log.ts';
-import { KeyValueStore } from '../../../toolkit/storage.ts';
-import { Rx } from '../../../toolkit/rx.ts';
+import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
+import { captureLog } from '#toolkit/log.ts';
+import { KeyValueStore } from '#toolkit/storage.ts';
+import { Rx } from '#toolkit/rx.ts';
 
 /** A store file as an earlier run, or a hand edit, left it. */
 type StoreFile = Record<string, unknown>;

@@ -1,9 +1,9 @@
 // The device's two credentials, kept in the store, and the logged-in flag that the
 // rest of the UI context watches. Nothing ever unlinks a phone.
 
-import { Rx } from '../../../toolkit/rx.ts';
-import type { KeyValueStore } from '../../../toolkit/storage.ts';
-import { isInt } from '../../../toolkit/json.ts';
+import { Rx } from '#toolkit/rx.ts';
+import type { KeyValueStore } from '#toolkit/storage.ts';
+import { isInt } from '#toolkit/json.ts';
 
 export const DEVICE_ID_KEY = 'device_id';
 export const DEVICE_TOKEN_KEY = 'device_token';

@@ -3,13 +3,13 @@
 // static because the host finds the entry again in a fresh process by name, bound to
 // no object and to nothing of the UI context.
 
-import type { PushMessage, ServiceConfig, ServiceHandle } from '../../../platform/ports.ts';
-import { HttpClient } from '../../../toolkit/http.ts';
-import { isInt, isJsonMap, type JsonValue } from '../../../toolkit/json.ts';
-import { log } from '../../../toolkit/log.ts';
-import { KeyValueStore } from '../../../toolkit/storage.ts';
-import { CONNECT_TIMEOUT_MS, MAX_POLLS_WAITING, POLL_INTERVAL_MS, SERVICE_RECEIVE_TIMEOUT_MS, serverBaseUrl } from '../../config.ts';
-import { uiPlatform } from '../../ui_context.ts';
+import type { PushMessage, ServiceConfig, ServiceHandle } from '#platform/ports.ts';
+import { HttpClient } from '#toolkit/http.ts';
+import { isInt, isJsonMap, type JsonValue } from '#toolkit/json.ts';
+import { log } from '#toolkit/log.ts';
+import { KeyValueStore } from '#toolkit/storage.ts';
+import { CONNECT_TIMEOUT_MS, MAX_POLLS_WAITING, POLL_INTERVAL_MS, SERVICE_RECEIVE_TIMEOUT_MS, serverBaseUrl } from '#app/config.ts';
+import { uiPlatform } from '#app/ui_context.ts';
 import { textForm } from '../providers/api_provider.ts';
 import { DEVICE_ID_KEY, DEVICE_TOKEN_KEY } from './auth_service.ts';
 import { emitEvent, onEvent } from './service_events.ts';

@@ -4,12 +4,12 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BackgroundHandler } from './background_handler.ts';
-import type { JsonMap, JsonValue, ServiceHandle } from '../../../platform/ports.ts';
-import { MemoryStorageDir } from '../../../platform/memory/storage_dir.ts';
-import { HttpClient, type HttpTransport, type TransportResult } from '../../../toolkit/http.ts';
-import { captureLog } from '../../../toolkit/log.ts';
-import { KeyValueStore } from '../../../toolkit/storage.ts';
-import { prng } from '../../../testing/prng.ts';
+import type { JsonMap, JsonValue, ServiceHandle } from '#platform/ports.ts';
+import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
+import { HttpClient, type HttpTransport, type TransportResult } from '#toolkit/http.ts';
+import { captureLog } from '#toolkit/log.ts';
+import { KeyValueStore } from '#toolkit/storage.ts';
+import { prng } from '#testing/prng.ts';
 
 function answers(random: () => number): () => TransportResult {
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;

@@ -2,7 +2,7 @@
 // each one is emitted with. Arriving payloads are JSON and are checked by their
 // listeners: a listener gets `JsonMap | undefined`, never a trusted shape.
 
-import type { EventListener, JsonMap, Unsubscribe } from '../../../platform/ports.ts';
+import type { EventListener, JsonMap, Unsubscribe } from '#platform/ports.ts';
 
 export interface SendSmsPayload extends JsonMap {
   to: string;

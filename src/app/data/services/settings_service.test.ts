@@ -5,12 +5,12 @@ import {
   KEEP_SCREEN_ON_KEY,
   SettingsService,
 } from './settings_service.ts';
-import { bindUiPlatform, bindUiStore } from '../../ui_context.ts';
-import { MemoryStorageDir } from '../../../platform/memory/storage_dir.ts';
-import { fakeUiPlatform, offlineTransport, type FakeUiPlatform } from '../../../testing/fake_platform.ts';
-import { captureLog } from '../../../toolkit/log.ts';
-import { Get } from '../../../toolkit/registry.ts';
-import { KeyValueStore } from '../../../toolkit/storage.ts';
+import { bindUiPlatform, bindUiStore } from '#app/ui_context.ts';
+import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
+import { fakeUiPlatform, offlineTransport, type FakeUiPlatform } from '#testing/fake_platform.ts';
+import { captureLog } from '#toolkit/log.ts';
+import { Get } from '#toolkit/registry.ts';
+import { KeyValueStore } from '#toolkit/storage.ts';
 
 /** A store file as an earlier run, or a hand edit, left it. */
 type StoreFile = Record<string, unknown>;

@@ -1,12 +1,12 @@
 // The user's gateway settings (Stay Online, Keep Screen On), the heartbeat interval
 // that follows from Stay Online, and the screen wake lock that follows from both.
 
-import { Rx } from '../../../toolkit/rx.ts';
-import { log } from '../../../toolkit/log.ts';
-import type { KeyValueStore } from '../../../toolkit/storage.ts';
-import { isInt } from '../../../toolkit/json.ts';
-import { HEARTBEAT_SECONDS_ALWAYS_ACTIVE, HEARTBEAT_SECONDS_DEFAULT } from '../../config.ts';
-import { uiPlatform, uiStore } from '../../ui_context.ts';
+import { Rx } from '#toolkit/rx.ts';
+import { log } from '#toolkit/log.ts';
+import type { KeyValueStore } from '#toolkit/storage.ts';
+import { isInt } from '#toolkit/json.ts';
+import { HEARTBEAT_SECONDS_ALWAYS_ACTIVE, HEARTBEAT_SECONDS_DEFAULT } from '#app/config.ts';
+import { uiPlatform, uiStore } from '#app/ui_context.ts';
 
 export const ALWAYS_ACTIVE_MODE_KEY = 'always_active_mode';
 export const KEEP_SCREEN_ON_KEY = 'keep_screen_on';

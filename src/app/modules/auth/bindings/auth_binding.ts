@@ -1,4 +1,4 @@
-import { Get } from '../../../../toolkit/registry.ts';
+import { Get } from '#toolkit/registry.ts';
 import { AuthController } from '../controllers/auth_controller.ts';
 
 export class AuthBinding {

@@ -2,12 +2,12 @@
 // log lines, the snackbars, the stored credentials and the route stack.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { UndiciTransport } from '../../../../platform/node/undici_transport.ts';
-import { reply, startLoopback, type Loopback } from '../../../../testing/loopback.ts';
-import { BUILT_IN_SERVER_URL, useServerUrl } from '../../../config.ts';
-import { deferred } from '../../home/controllers/test_context.ts';
+import { UndiciTransport } from '#platform/node/undici_transport.ts';
+import { reply, startLoopback, type Loopback } from '#testing/loopback.ts';
+import { BUILT_IN_SERVER_URL, useServerUrl } from '#app/config.ts';
+import { deferred } from '#testing/ui_context.ts';
 import { AuthController } from './auth_controller.ts';
-import { PUSH_TOKEN, startLinkContext, type LinkContext } from './link_context.ts';
+import { PUSH_TOKEN, startLinkContext, type LinkContext } from '#testing/link_context.ts';
 
 const LINK_TOKEN = 'link-token-7f3a9c2e51d04b86';
 const DEVICE_TOKEN = 'device-token-b41e0c9d7a';

@@ -1,15 +1,15 @@
 // The link-device screen's controller: one link attempt at a time, since the camera
 // reports the same code again and again while it stays in view.
 
-import { HttpFailure } from '../../../../toolkit/http.ts';
-import { log } from '../../../../toolkit/log.ts';
-import { Nav } from '../../../../toolkit/navigator.ts';
-import { Get } from '../../../../toolkit/registry.ts';
-import { Rx } from '../../../../toolkit/rx.ts';
-import { Snack } from '../../../../toolkit/snackbar.ts';
-import { ApiClient, textForm as storedText } from '../../../data/providers/api_provider.ts';
-import { AuthService, DEVICE_TOKEN_KEY } from '../../../data/services/auth_service.ts';
-import { uiPlatform } from '../../../ui_context.ts';
+import { HttpFailure } from '#toolkit/http.ts';
+import { log } from '#toolkit/log.ts';
+import { Nav } from '#toolkit/navigator.ts';
+import { Get } from '#toolkit/registry.ts';
+import { Rx } from '#toolkit/rx.ts';
+import { Snack } from '#toolkit/snackbar.ts';
+import { ApiClient, textForm as storedText } from '#app/data/providers/api_provider.ts';
+import { AuthService, DEVICE_TOKEN_KEY } from '#app/data/services/auth_service.ts';
+import { uiPlatform } from '#app/ui_context.ts';
 import { errorText, failureMessage, readCredentials } from './link_answer.ts';
 import { readLinkToken } from './link_payload.ts';
 import { bodyText, bounded, logSafe, maskSecret } from './log_safe.ts';

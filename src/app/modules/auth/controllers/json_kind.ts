@@ -1,7 +1,7 @@
 // What kind of JSON value something is, for failure texts that must not quote the
 // value itself (it may be a credential).
 
-import { isInt } from '../../../../toolkit/json.ts';
+import { isInt } from '#toolkit/json.ts';
 
 export function kindOf(value: unknown): string {
   if (value === undefined) return 'absent';

@@ -1,8 +1,8 @@
 // The two credentials in a 201 answer to the link request, and the message for a
 // failed attempt.
 
-import { HttpFailure } from '../../../../toolkit/http.ts';
-import { isInt, isJsonMap, type JsonValue } from '../../../../toolkit/json.ts';
+import { HttpFailure } from '#toolkit/http.ts';
+import { isInt, isJsonMap, type JsonValue } from '#toolkit/json.ts';
 import { kindOf } from './json_kind.ts';
 
 export interface Credentials {

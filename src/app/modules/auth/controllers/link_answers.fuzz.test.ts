@@ -5,13 +5,13 @@
 
 import type { IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { UndiciTransport } from '../../../../platform/node/undici_transport.ts';
-import { startLoopback, type Loopback, type RecordedRequest } from '../../../../testing/loopback.ts';
-import { Get } from '../../../../toolkit/registry.ts';
-import { BUILT_IN_SERVER_URL, useServerUrl } from '../../../config.ts';
+import { UndiciTransport } from '#platform/node/undici_transport.ts';
+import { startLoopback, type Loopback, type RecordedRequest } from '#testing/loopback.ts';
+import { Get } from '#toolkit/registry.ts';
+import { BUILT_IN_SERVER_URL, useServerUrl } from '#app/config.ts';
 import { AuthController } from './auth_controller.ts';
-import { PUSH_TOKEN, startLinkContext } from './link_context.ts';
-import { prng } from '../../../../testing/prng.ts';
+import { PUSH_TOKEN, startLinkContext } from '#testing/link_context.ts';
+import { prng } from '#testing/prng.ts';
 
 interface Answer {
   status: number;

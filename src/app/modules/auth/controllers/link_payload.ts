@@ -1,7 +1,7 @@
 // The link token inside a scanned QR code: the string under "token" of a JSON
 // object, else the whole text unchanged.
 
-import { isJsonMap } from '../../../../toolkit/json.ts';
+import { isJsonMap } from '#toolkit/json.ts';
 import { kindOf } from './json_kind.ts';
 
 export interface ScannedToken {

@@ -2,7 +2,7 @@
 // lines: credentials we know masked, values under credential-like JSON keys blanked,
 // one line, bounded. Log lines travel further than the screen does.
 
-import type { JsonValue } from '../../../../toolkit/json.ts';
+import type { JsonValue } from '#toolkit/json.ts';
 
 export const REDACTED = '[redacted]';
 /** Log lines and snackbars quote at most this much of a text from outside. */

@@ -2,8 +2,8 @@
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { Get } from '../../../../toolkit/registry.ts';
-import { FakeScanner, startApp, type AppUnderTest } from '../../../../ui/testing/app_under_test.ts';
+import { Get } from '#toolkit/registry.ts';
+import { FakeScanner, startApp, type AppUnderTest } from '#testing/ui/app_under_test.ts';
 import { AuthController } from '../controllers/auth_controller.ts';
 
 const SHOTS = '../../../../../.tmp/screenshots';

@@ -3,14 +3,14 @@
 // a link attempt runs.
 
 import type { ReactNode } from 'react';
-import type { Detection, ScannerOptions } from '../../../../platform/ports.ts';
-import { log, logUnhandled } from '../../../../toolkit/log.ts';
-import { Get } from '../../../../toolkit/registry.ts';
-import { AppBar, Scaffold } from '../../../../ui/app_bar.tsx';
-import { Obx } from '../../../../ui/obx.tsx';
-import { CircularProgress } from '../../../../ui/progress.tsx';
-import { ScannerView } from '../../../../ui/scanner_view.tsx';
-import { uiPlatform } from '../../../ui_context.ts';
+import type { Detection, ScannerOptions } from '#platform/ports.ts';
+import { log, logUnhandled } from '#toolkit/log.ts';
+import { Get } from '#toolkit/registry.ts';
+import { AppBar, Scaffold } from '#ui/app_bar.tsx';
+import { Obx } from '#ui/obx.tsx';
+import { CircularProgress } from '#ui/progress.tsx';
+import { ScannerView } from '#ui/scanner_view.tsx';
+import { uiPlatform } from '#app/ui_context.ts';
 import { AuthController } from '../controllers/auth_controller.ts';
 
 /** Back camera, torch off, a 250 ms pause after each reported detection (repeats are not filtered). */

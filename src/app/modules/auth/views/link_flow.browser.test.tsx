@@ -3,10 +3,10 @@
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import type { HttpTransport, TransportRequest, TransportResult } from '../../../../toolkit/http.ts';
-import { Get } from '../../../../toolkit/registry.ts';
-import { FakeScanner, startApp, type AppUnderTest } from '../../../../ui/testing/app_under_test.ts';
-import { HomeController } from '../../home/controllers/home_controller.ts';
+import type { HttpTransport, TransportRequest, TransportResult } from '#toolkit/http.ts';
+import { Get } from '#toolkit/registry.ts';
+import { FakeScanner, startApp, type AppUnderTest } from '#testing/ui/app_under_test.ts';
+import { HomeController } from '#app/modules/home/controllers/home_controller.ts';
 import { AuthController } from '../controllers/auth_controller.ts';
 
 /** Holds each request until the test answers it. */

@@ -1,4 +1,4 @@
-import { Get } from '../../../../toolkit/registry.ts';
+import { Get } from '#toolkit/registry.ts';
 import { HomeController } from '../controllers/home_controller.ts';
 
 export class HomeBinding {

@@ -1,8 +1,8 @@
 // Activity entries: the home screen's recent send results, newest first.
 
-import type { JsonMap } from '../../../../toolkit/json.ts';
-import type { RxList } from '../../../../toolkit/rx.ts';
-import { ACTIVITY_LIMIT } from '../../../config.ts';
+import type { JsonMap } from '#toolkit/json.ts';
+import type { RxList } from '#toolkit/rx.ts';
+import { ACTIVITY_LIMIT } from '#app/config.ts';
 
 /** An entry this controller makes; entries from `onLog` are kept as they arrive. */
 export interface ActivityEntry extends JsonMap {

@@ -1,6 +1,6 @@
 // The heartbeat body and the SIM records it carries.
 
-import { isJsonMap, type JsonMap, type JsonValue } from '../../../../toolkit/json.ts';
+import { isJsonMap, type JsonMap, type JsonValue } from '#toolkit/json.ts';
 
 const SIM_KEYS = ['slot_index', 'phone_number', 'operator', 'is_active'] as const;
 

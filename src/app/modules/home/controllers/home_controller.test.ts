@@ -3,11 +3,11 @@
 // promise chain run, since the recording transport answers without any I/O.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonMap } from '../../../../toolkit/json.ts';
-import { Get } from '../../../../toolkit/registry.ts';
+import type { JsonMap } from '#toolkit/json.ts';
+import { Get } from '#toolkit/registry.ts';
 import { HomeBinding } from '../bindings/home_binding.ts';
 import { HomeController } from './home_controller.ts';
-import { deferred, flush, RecordingTransport, startUiContext, type UiContext } from './test_context.ts';
+import { deferred, flush, RecordingTransport, startUiContext, type UiContext } from '#testing/ui_context.ts';
 
 const NOW = new Date(2024, 4, 1, 14, 3, 9, 120);
 const LINKED = { id: 7, token: 'device-token-7' };

@@ -2,17 +2,17 @@
 // the service context's start and stop, its events, SMS dispatch with status
 // reports, device telemetry and the heartbeat.
 
-import { isPlatformError, type ConnectivityKind, type JsonMap, type Unsubscribe } from '../../../../platform/ports.ts';
-import { isJsonMap } from '../../../../toolkit/json.ts';
-import { log, logUnhandled } from '../../../../toolkit/log.ts';
-import { Get } from '../../../../toolkit/registry.ts';
-import { ever, Rx, RxList, untracked } from '../../../../toolkit/rx.ts';
-import { STATS_REFRESH_INTERVAL_MS } from '../../../config.ts';
-import { ApiClient } from '../../../data/providers/api_provider.ts';
-import { AuthService } from '../../../data/services/auth_service.ts';
-import { onEvent } from '../../../data/services/service_events.ts';
-import { SettingsService } from '../../../data/services/settings_service.ts';
-import { uiPlatform, uiStore } from '../../../ui_context.ts';
+import { isPlatformError, type ConnectivityKind, type JsonMap, type Unsubscribe } from '#platform/ports.ts';
+import { isJsonMap } from '#toolkit/json.ts';
+import { log, logUnhandled } from '#toolkit/log.ts';
+import { Get } from '#toolkit/registry.ts';
+import { ever, Rx, RxList, untracked } from '#toolkit/rx.ts';
+import { STATS_REFRESH_INTERVAL_MS } from '#app/config.ts';
+import { ApiClient } from '#app/data/providers/api_provider.ts';
+import { AuthService } from '#app/data/services/auth_service.ts';
+import { onEvent } from '#app/data/services/service_events.ts';
+import { SettingsService } from '#app/data/services/settings_service.ts';
+import { uiPlatform, uiStore } from '#app/ui_context.ts';
 import { activityTime, addActivity } from './activity.ts';
 import { heartbeatPayload, readSimCards, reduceSimCard } from './heartbeat.ts';
 import { readSmsOrder } from './sms_order.ts';

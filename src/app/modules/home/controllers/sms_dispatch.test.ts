@@ -2,11 +2,11 @@
 // timer is real, because the status reports cross a real socket to a loopback server.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UndiciTransport } from '../../../../platform/node/undici_transport.ts';
-import type { JsonMap, JsonValue, PlatformError } from '../../../../platform/ports.ts';
-import { reply, startLoopback, type Loopback } from '../../../../testing/loopback.ts';
+import { UndiciTransport } from '#platform/node/undici_transport.ts';
+import type { JsonMap, JsonValue, PlatformError } from '#platform/ports.ts';
+import { reply, startLoopback, type Loopback } from '#testing/loopback.ts';
 import { HomeController } from './home_controller.ts';
-import { deferred, flush, startUiContext, until, type UiContext } from './test_context.ts';
+import { deferred, flush, startUiContext, until, type UiContext } from '#testing/ui_context.ts';
 
 const NOW = new Date(2024, 4, 1, 14, 3, 9, 120);
 const TIME = '2024-05-01T14:03:09.120';

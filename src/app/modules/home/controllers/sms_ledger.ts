@@ -3,9 +3,9 @@
 // replaces the home controller with a new one; the ledger stays with the context,
 // so the new controller does not send again what the old one sent.
 
-import type { StorageDir } from '../../../../platform/ports.ts';
-import type { KeyValueStore } from '../../../../toolkit/storage.ts';
-import type { ApiClient } from '../../../data/providers/api_provider.ts';
+import type { StorageDir } from '#platform/ports.ts';
+import type { KeyValueStore } from '#toolkit/storage.ts';
+import type { ApiClient } from '#app/data/providers/api_provider.ts';
 import { StatusReports } from './status_reports.ts';
 
 /** Message ids kept at most; the oldest go first. */

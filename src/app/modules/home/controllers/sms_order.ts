@@ -1,6 +1,6 @@
 // The `sendSms` payload, checked before anything is sent.
 
-import { isInt, isJsonMap } from '../../../../toolkit/json.ts';
+import { isInt, isJsonMap } from '#toolkit/json.ts';
 
 export interface SmsOrder {
   to: string;

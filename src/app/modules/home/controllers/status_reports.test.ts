@@ -4,12 +4,12 @@
 // real socket's timers would be faked too.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStorageDir } from '../../../../platform/memory/storage_dir.ts';
-import type { HttpTransport, TransportRequest, TransportResult } from '../../../../toolkit/http.ts';
-import { captureLog } from '../../../../toolkit/log.ts';
+import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
+import type { HttpTransport, TransportRequest, TransportResult } from '#toolkit/http.ts';
+import { captureLog } from '#toolkit/log.ts';
 import { HomeController } from './home_controller.ts';
 import { StatusReports } from './status_reports.ts';
-import { deferred, startUiContext, type UiContext } from './test_context.ts';
+import { deferred, startUiContext, type UiContext } from '#testing/ui_context.ts';
 
 const SERVER = 'http://127.0.0.1:9/api/';
 const failed = (msgId: number) =>

@@ -4,10 +4,10 @@
 // 5 s, 30 s and 2 min, and every report not yet answered is kept in its own file in
 // the data folder, so that a UI context started later reports it first.
 
-import type { StorageDir } from '../../../../platform/ports.ts';
-import { isJsonMap, type JsonMap } from '../../../../toolkit/json.ts';
-import { log } from '../../../../toolkit/log.ts';
-import { KeyValueStore } from '../../../../toolkit/storage.ts';
+import type { StorageDir } from '#platform/ports.ts';
+import { isJsonMap, type JsonMap } from '#toolkit/json.ts';
+import { log } from '#toolkit/log.ts';
+import { KeyValueStore } from '#toolkit/storage.ts';
 
 export const REPORTS_FILE = 'unreported-status.json';
 /** Waits before the second, third and fourth attempt of one report. */

@@ -4,11 +4,11 @@
 // timers and a loopback server.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { UndiciTransport } from '../../../../platform/node/undici_transport.ts';
-import type { JsonMap } from '../../../../platform/ports.ts';
-import { reply, startLoopback, type Loopback } from '../../../../testing/loopback.ts';
+import { UndiciTransport } from '#platform/node/undici_transport.ts';
+import type { JsonMap } from '#platform/ports.ts';
+import { reply, startLoopback, type Loopback } from '#testing/loopback.ts';
 import { HomeController } from './home_controller.ts';
-import { flush, RecordingTransport, startUiContext, until, type UiContext } from './test_context.ts';
+import { flush, RecordingTransport, startUiContext, until, type UiContext } from '#testing/ui_context.ts';
 
 const LINKED = { id: 7, token: 'tok-7' };
 

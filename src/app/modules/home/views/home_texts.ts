@@ -1,7 +1,7 @@
 // The home screen's texts, as pure functions of the values it shows; the screen and
 // the headless `status` command both use them.
 
-import type { ConnectivityKind } from '../../../../platform/ports.ts';
+import type { ConnectivityKind } from '#platform/ports.ts';
 
 /** Hour without leading zero, colon, two-digit minute: 9:05, 0:07, 23:59. */
 export function formatTime(time: Date): string {

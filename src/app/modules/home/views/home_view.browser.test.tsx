@@ -2,9 +2,9 @@
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { Get } from '../../../../toolkit/registry.ts';
-import { onRegionRender } from '../../../../ui/obx.tsx';
-import { startApp, type AppOptions, type AppUnderTest } from '../../../../ui/testing/app_under_test.ts';
+import { Get } from '#toolkit/registry.ts';
+import { onRegionRender } from '#ui/obx.tsx';
+import { startApp, type AppOptions, type AppUnderTest } from '#testing/ui/app_under_test.ts';
 import { HomeController } from '../controllers/home_controller.ts';
 
 // Relative to this file: the git-ignored artefact folder at the top of the worktree.

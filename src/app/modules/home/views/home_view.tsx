@@ -3,17 +3,17 @@
 // every region reads the controller's observables, every control calls the controller.
 
 import type { ReactNode } from 'react';
-import type { ConnectivityKind, JsonMap } from '../../../../platform/ports.ts';
-import { logUnhandled } from '../../../../toolkit/log.ts';
-import { Nav } from '../../../../toolkit/navigator.ts';
-import { Get } from '../../../../toolkit/registry.ts';
-import { AppBar, Scaffold } from '../../../../ui/app_bar.tsx';
-import { Colors, tint } from '../../../../ui/colors.ts';
-import { Icon } from '../../../../ui/icon.tsx';
-import type { SymbolName } from '../../../../ui/icons/symbols.ts';
-import { Obx } from '../../../../ui/obx.tsx';
-import { Switch } from '../../../../ui/switch.tsx';
-import { Routes } from '../../../routes/app_routes.ts';
+import type { ConnectivityKind, JsonMap } from '#platform/ports.ts';
+import { logUnhandled } from '#toolkit/log.ts';
+import { Nav } from '#toolkit/navigator.ts';
+import { Get } from '#toolkit/registry.ts';
+import { AppBar, Scaffold } from '#ui/app_bar.tsx';
+import { Colors, tint } from '#ui/colors.ts';
+import { Icon } from '#ui/icon.tsx';
+import type { SymbolName } from '#ui/icons/symbols.ts';
+import { Obx } from '#ui/obx.tsx';
+import { Switch } from '#ui/switch.tsx';
+import { Routes } from '#app/routes/app_routes.ts';
 import { HomeController } from '../controllers/home_controller.ts';
 import {
   activityBadge,

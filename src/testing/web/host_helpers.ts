@@ -1,7 +1,7 @@
 // Helpers for browser tests of the web host: a host over the echo worker, and waits.
 
-import type { JsonMap } from '../../ports.ts';
-import { WebServiceHost } from '../service_host.ts';
+import type { JsonMap } from '#platform/ports.ts';
+import { WebServiceHost } from '#platform/web/service_host.ts';
 
 export const echoWorker = (): Worker => new Worker(new URL('./echo.worker.ts', import.meta.url), { type: 'module' });
 

@@ -2,13 +2,13 @@
 // shell binds it (with "/auth" on top, its controller built through the route's lazy
 // registration), and the snackbars as they are shown.
 
-import { UndiciTransport } from '../../../../platform/node/undici_transport.ts';
-import { Nav, Navigator } from '../../../../toolkit/navigator.ts';
-import { Get } from '../../../../toolkit/registry.ts';
-import { Snack, type Snackbar } from '../../../../toolkit/snackbar.ts';
-import { AppPages } from '../../../routes/app_pages.ts';
-import { startUiContext, type UiContext } from '../../home/controllers/test_context.ts';
-import { AuthController } from './auth_controller.ts';
+import { UndiciTransport } from '#platform/node/undici_transport.ts';
+import { Nav, Navigator } from '#toolkit/navigator.ts';
+import { Get } from '#toolkit/registry.ts';
+import { Snack, type Snackbar } from '#toolkit/snackbar.ts';
+import { AppPages } from '#app/routes/app_pages.ts';
+import { startUiContext, type UiContext } from './ui_context.ts';
+import { AuthController } from '#app/modules/auth/controllers/auth_controller.ts';
 
 export interface LinkContext extends UiContext {
   navigator: Navigator;

@@ -2,12 +2,12 @@
 // the UI context in #app, and beside a phone-sized app on a wide window, the
 // simulator panel (loaded only then).
 
-import { useServerUrl } from '../../app/config.ts';
+import { useServerUrl } from '#app/config.ts';
 import { main } from '../../main.ts';
-import { webShell } from '../../ui/shell.tsx';
+import { webShell } from '#ui/shell.tsx';
 import { log } from '#toolkit/log.ts';
-import { webServerUrl } from './server_url.ts';
-import { webUiPlatform, type WebUiTarget } from './web_platform.ts';
+import { webServerUrl } from '#platform/web/server_url.ts';
+import { webUiPlatform, type WebUiTarget } from '#platform/web/web_platform.ts';
 
 const WIDE = '(min-width: 900px)';
 
@@ -27,7 +27,7 @@ function panelWhenWide(target: WebUiTarget): void {
   const mount = (): void => {
     if (mounted || !wide.matches) return;
     mounted = true;
-    import('./sim_panel.ts')
+    import('#platform/web/sim_panel.ts')
       .then(({ mountSimPanel }) => mountSimPanel(panel, target))
       .catch((error: unknown) => log(`Simulator panel failed to load: ${String(error)}`));
   };
@@ -45,7 +45,11 @@ async function start(): Promise<void> {
     return showFatal(root, `Tovik Gateway cannot start: ${(error as Error).message}`);
   }
   useServerUrl(serverUrl);
-  const target = await webUiPlatform(serverUrl);
+  const target = await webUiPlatform(
+    serverUrl,
+    // Written out here so the build finds the worker and bundles it as its own entry.
+    () => new Worker(new URL('./service.worker.ts', import.meta.url), { type: 'module', name: 'tovik-gateway-service' }),
+  );
   await main(target.platform, webShell(root));
   panelWhenWide(target);
 }

@@ -2,9 +2,9 @@
 // payload, stops on "stopService", reports what its store held at its start, and on
 // "churn" saves the store over and over.
 
-import { KeyValueStore } from '../../../toolkit/storage.ts';
-import { isInt } from '../../../toolkit/json.ts';
-import { runServiceWorker } from '../worker_service.ts';
+import { KeyValueStore } from '#toolkit/storage.ts';
+import { isInt } from '#toolkit/json.ts';
+import { runServiceWorker } from '#platform/web/worker_service.ts';
 
 // One per worker: a second start of the same worker would show 2.
 let entries = 0;
@@ -26,4 +26,4 @@ runServiceWorker(async (service) => {
     token: (store.read('device_token') as string | undefined) ?? null,
     push: await service.platform.push.getToken().catch(() => null),
   });
-});
+}, new URL('/api/', self.location.origin).href);

@@ -7,7 +7,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from './src/test_server.ts';
+import { testServer, type TestServer } from '#server/test_server.ts';
 
 const BIN = join(import.meta.dirname, '..', 'bin', 'tovik-gateway');
 

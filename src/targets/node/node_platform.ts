@@ -3,16 +3,16 @@
 // the data folder for the store, undici for HTTP, and the detached service process.
 
 import { join } from 'node:path';
-import type { UiPlatform } from '../ports.ts';
-import { SimPhone } from '../sim/phone.ts';
-import { NoCamera } from '../sim/no_camera.ts';
-import { SimPush } from '../sim/push.ts';
-import type { DeviceProfile } from '../sim/profile.ts';
-import { NodeBattery } from './battery.ts';
-import { NodeConnectivity } from './connectivity.ts';
-import { NodeServiceHost } from './service_host.ts';
-import { NodeStorageDir } from './storage_dir.ts';
-import { UndiciTransport } from './undici_transport.ts';
+import type { UiPlatform } from '#platform/ports.ts';
+import { SimPhone } from '#platform/sim/phone.ts';
+import { NoCamera } from '#platform/sim/no_camera.ts';
+import { SimPush } from '#platform/sim/push.ts';
+import type { DeviceProfile } from '#platform/sim/profile.ts';
+import { NodeBattery } from '#platform/node/battery.ts';
+import { NodeConnectivity } from '#platform/node/connectivity.ts';
+import { NodeServiceHost } from '#platform/node/service_host.ts';
+import { NodeStorageDir } from '#platform/node/storage_dir.ts';
+import { UndiciTransport } from '#platform/node/undici_transport.ts';
 
 export interface NodeUiTarget {
   platform: UiPlatform;

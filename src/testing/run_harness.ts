@@ -5,9 +5,9 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Loopback } from '../testing/loopback.ts';
+import type { Loopback } from './loopback.ts';
 
-const MAIN = join(import.meta.dirname, 'main.ts');
+const MAIN = join(import.meta.dirname, '..', 'cli', 'main.ts');
 
 export interface Run {
   child: ChildProcessWithoutNullStreams;

@@ -2,22 +2,22 @@
 // ApiClient (link, status, heartbeat), the gateway controller's SMS road, and the
 // service context's poller. Admin calls go through inject; the phone uses a socket.
 
-import { failureOf } from '../src/testing/http_failure.ts';
+import { failureOf } from '#testing/http_failure.ts';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient } from '../src/app/data/providers/api_provider.ts';
-import { BackgroundHandler } from '../src/app/data/services/background_handler.ts';
-import { startLinkContext, type LinkContext } from '../src/app/modules/auth/controllers/link_context.ts';
-import { HomeController } from '../src/app/modules/home/controllers/home_controller.ts';
-import { heartbeatPayload } from '../src/app/modules/home/controllers/heartbeat.ts';
-import { startUiContext, type UiContext } from '../src/app/modules/home/controllers/test_context.ts';
-import { MemoryStorageDir } from '../src/platform/memory/storage_dir.ts';
-import { UndiciTransport } from '../src/platform/node/undici_transport.ts';
-import type { JsonMap, ServiceHandle } from '../src/platform/ports.ts';
-import { platformError } from '../src/platform/sim/platform_error.ts';
-import { FakePush } from '../src/testing/fake_platform.ts';
-import { HttpClient } from '../src/toolkit/http.ts';
-import { KeyValueStore } from '../src/toolkit/storage.ts';
-import { testServer, type TestServer } from './src/test_server.ts';
+import { ApiClient } from '#app/data/providers/api_provider.ts';
+import { BackgroundHandler } from '#app/data/services/background_handler.ts';
+import { startLinkContext, type LinkContext } from '#testing/link_context.ts';
+import { HomeController } from '#app/modules/home/controllers/home_controller.ts';
+import { heartbeatPayload } from '#app/modules/home/controllers/heartbeat.ts';
+import { startUiContext, type UiContext } from '#testing/ui_context.ts';
+import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
+import { UndiciTransport } from '#platform/node/undici_transport.ts';
+import type { JsonMap, ServiceHandle } from '#platform/ports.ts';
+import { platformError } from '#platform/sim/platform_error.ts';
+import { FakePush } from '#testing/fake_platform.ts';
+import { HttpClient } from '#toolkit/http.ts';
+import { KeyValueStore } from '#toolkit/storage.ts';
+import { testServer, type TestServer } from '#server/test_server.ts';
 
 const undici = new UndiciTransport();
 let server: TestServer;

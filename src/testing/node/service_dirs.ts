@@ -5,10 +5,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { JsonMap } from '../ports.ts';
-import { NodeServiceHost } from './service_host.ts';
-import { pidAlive, readPid } from './service_files.ts';
-import { testServiceCommand } from './test_service_entry.ts';
+import type { JsonMap } from '#platform/ports.ts';
+import { NodeServiceHost } from '#platform/node/service_host.ts';
+import { pidAlive, readPid } from '#platform/node/service_files.ts';
+import { testServiceCommand } from './service_entry.ts';
 
 export type Cleanups = (() => Promise<void>)[];
 

@@ -2,15 +2,15 @@
 // on the fake platform, with the web shell rendering into a fresh element.
 
 import { main } from '../../main.ts';
-import { HomeController } from '../../app/modules/home/controllers/home_controller.ts';
-import type { CameraScanner, Detection, JsonMap, ScannerOptions, ScannerSession } from '../../platform/ports.ts';
-import { MemoryStorageDir } from '../../platform/memory/storage_dir.ts';
-import { fakeUiPlatform, offlineTransport, type FakeUiPlatform } from '../../testing/fake_platform.ts';
-import type { HttpTransport } from '../../toolkit/http.ts';
-import { captureLog } from '../../toolkit/log.ts';
-import { Get } from '../../toolkit/registry.ts';
-import { Snack } from '../../toolkit/snackbar.ts';
-import { webShell, type WebShell } from '../shell.tsx';
+import { HomeController } from '#app/modules/home/controllers/home_controller.ts';
+import type { CameraScanner, Detection, JsonMap, ScannerOptions, ScannerSession } from '#platform/ports.ts';
+import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
+import { fakeUiPlatform, offlineTransport, type FakeUiPlatform } from '../fake_platform.ts';
+import type { HttpTransport } from '#toolkit/http.ts';
+import { captureLog } from '#toolkit/log.ts';
+import { Get } from '#toolkit/registry.ts';
+import { Snack } from '#toolkit/snackbar.ts';
+import { webShell, type WebShell } from '#ui/shell.tsx';
 
 export interface AppUnderTest {
   platform: FakeUiPlatform;

@@ -1,17 +1,17 @@
 // A fresh UI context for the controller's tests: fake platform, store, registry with
 // the two permanent services, and a log capture.
 
-import { captureLog } from '../../../../toolkit/log.ts';
-import { Get } from '../../../../toolkit/registry.ts';
-import { Rx } from '../../../../toolkit/rx.ts';
-import { KeyValueStore } from '../../../../toolkit/storage.ts';
-import type { HttpTransport, TransportRequest } from '../../../../toolkit/http.ts';
-import { fakeUiPlatform, type FakeUiPlatform } from '../../../../testing/fake_platform.ts';
-import { MemoryStorageDir } from '../../../../platform/memory/storage_dir.ts';
-import { useServerUrl } from '../../../config.ts';
-import { AuthService } from '../../../data/services/auth_service.ts';
-import { SettingsService } from '../../../data/services/settings_service.ts';
-import { bindUiPlatform, bindUiStore } from '../../../ui_context.ts';
+import { captureLog } from '#toolkit/log.ts';
+import { Get } from '#toolkit/registry.ts';
+import { Rx } from '#toolkit/rx.ts';
+import { KeyValueStore } from '#toolkit/storage.ts';
+import type { HttpTransport, TransportRequest } from '#toolkit/http.ts';
+import { fakeUiPlatform, type FakeUiPlatform } from './fake_platform.ts';
+import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
+import { useServerUrl } from '#app/config.ts';
+import { AuthService } from '#app/data/services/auth_service.ts';
+import { SettingsService } from '#app/data/services/settings_service.ts';
+import { bindUiPlatform, bindUiStore } from '#app/ui_context.ts';
 
 export interface UiContext {
   platform: FakeUiPlatform;

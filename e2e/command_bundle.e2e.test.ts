@@ -8,11 +8,11 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildCli } from '../../../scripts/build_cli.ts';
-import { reply, startLoopback, type Loopback } from '../../testing/loopback.ts';
-import { pidAlive, readPid } from './service_files.ts';
+import { buildCli } from '../scripts/build_cli.ts';
+import { reply, startLoopback, type Loopback } from '#testing/loopback.ts';
+import { pidAlive, readPid } from '#platform/node/service_files.ts';
 
-const REPO = join(import.meta.dirname, '..', '..', '..');
+const REPO = join(import.meta.dirname, '..');
 
 describe('bin/tovik-gateway', () => {
   let root = '';

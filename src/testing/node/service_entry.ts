@@ -1,15 +1,15 @@
 // Test fixture: a small service-context entry for the node host's tests, runnable
 // as the service process itself:
-//   node --import tsx src/platform/node/test_service_entry.ts --data-dir DIR [--device FILE]
+//   node --import tsx src/testing/node/service_entry.ts --data-dir DIR [--device FILE]
 // It stops on "stopService", answers "echo" with "echoed" (same payload) and
 // "silent" with "noPayload" (none), emits "tick" {n} every 100 ms, and forwards
 // each push message as "pushed" (its data).
 
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { ServiceConfig, ServiceHandle } from '../ports.ts';
-import { log } from '../../toolkit/log.ts';
+import type { ServiceConfig, ServiceHandle } from '#platform/ports.ts';
+import { log } from '#toolkit/log.ts';
 import { runService } from '../../cli/service.ts';
-import { serviceOptions, type ServiceLaunch } from './service_host.ts';
+import { serviceOptions, type ServiceLaunch } from '#platform/node/service_host.ts';
 
 export async function testServiceEntry(service: ServiceHandle): Promise<void> {
   service.on('stopService', () => service.stopSelf());
