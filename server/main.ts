@@ -29,11 +29,13 @@ async function main(): Promise<number> {
     throw error;
   }
 
-  // Listened for from the start: a stop while the builds run ends them too.
+  // Listened for from the start: a stop while the builds run ends them too. Ctrl-C
+  // reaches the whole group and npm passes it on again, so a signal may come twice:
+  // the second is the same stop (with a once-listener, it would kill the process).
   const stop = new AbortController();
   let stopSignal = '';
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
       stopSignal ||= signal;
       stop.abort();
     });

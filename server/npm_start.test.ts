@@ -84,10 +84,13 @@ describe('npm start', { timeout: 60_000 }, () => {
     ['SIGINT', 'npm'],
     ['SIGTERM', 'the server'],
     ['SIGINT', 'the server'],
+    // Ctrl-C in a terminal: both get it, and npm passes it on to the server once more.
+    ['SIGINT', 'the whole group'],
+    ['SIGTERM', 'the whole group'],
   ] as const)('%s to %s stops the server: the port is free and no process is left', async (signal, target) => {
     const started = await npmStart();
     expect(started.children).toHaveLength(1);
-    process.kill(target === 'npm' ? started.npm : started.children[0]!, signal);
+    process.kill(target === 'npm' ? started.npm : target === 'the server' ? started.children[0]! : -started.npm, signal);
     await started.exited;
     expect(started.output()).toMatch(new RegExp(`Stopping \\(${signal}\\)\\.\\.\\.\\nStopped\\n`));
     expect(processesOf(started.npm)).toEqual([]);

@@ -45,12 +45,13 @@ function buildBundle(why) {
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));
+  // On, not once: npm passes on a signal the whole group got, so it may come twice.
   const stop = (signal) => {
     child.kill(signal);
     process.exitCode = 128 + (signal === 'SIGINT' ? 2 : 15);
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   return new Promise((resolve, reject) => {
     child.on('error', reject);
     child.on('exit', (code, signal) => {
