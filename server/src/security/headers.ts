@@ -1,7 +1,7 @@
 // Headers on every answer. The dashboard and the web phone load their scripts,
 // styles, worker and the QR decoder's WebAssembly from this server only, and run no
-// inline script; the built pages carry one inline <style> block and React sets style
-// attributes, so inline styles stay allowed. No page of this server is framed, and
+// inline script; the built web phone's page carries an inline <style> block, so
+// inline styles stay allowed. No page of this server is framed, and
 // no address of it (a device id, a link code in a query) leaves in a Referer.
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
