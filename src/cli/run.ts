@@ -2,7 +2,6 @@
 // lines on standard output, one command a line on standard input.
 
 import { createInterface } from 'node:readline';
-import { useServerUrl } from '#app/config.ts';
 import { AuthService } from '#app/data/services/auth_service.ts';
 import { uiStore } from '#app/ui_context.ts';
 import { main } from '../main.ts';
@@ -10,36 +9,26 @@ import { CONNECTIVITY_KINDS } from '#platform/sim/profile.ts';
 import { nodeUiPlatform, type NodeUiTarget } from '../targets/node/node_platform.ts';
 import { claimUiLock } from '#platform/node/ui_lock.ts';
 import type { ConnectivityKind } from '#platform/ports.ts';
-import { log, setLogSink, logUnhandled } from '#toolkit/log.ts';
+import { log, logUnhandled } from '#toolkit/log.ts';
 import { Get } from '#toolkit/registry.ts';
-import { headlessShell, type HeadlessShell } from './headless_shell.ts';
+import { startCommand } from './command_start.ts';
+import { startHeadless, type HeadlessShell } from './headless_shell.ts';
 import { linkAtStart, takeLinkOption } from './link.ts';
 import { parseCommonOptions, profileOption, UsageError } from './options.ts';
 import { statusLines } from './status_text.ts';
-import { batchedStdoutSink } from './stdout_sink.ts';
 
 export async function runCommand(args: string[]): Promise<number> {
   const options = parseCommonOptions(args);
   const link = takeLinkOption(options.rest);
   if (link.rest.length > 0) throw new UsageError(`unexpected argument ${link.rest[0]}`);
   const profile = await profileOption(options.deviceFile);
-  useServerUrl(options.serverUrl);
-  const out = batchedStdoutSink();
-  setLogSink(out);
-  // Failures that nobody waits for end as a line; the UI context goes on.
-  process.on('unhandledRejection', (error) => log(`Unhandled error: ${String(error)}`));
+  const out = startCommand(options.serverUrl);
 
   await claimUiLock(options.dataDir);
   // A service that ends without the switch is started anew only on a linked phone.
   const linked = (): boolean => Get.isRegistered(AuthService) && Get.find(AuthService).isLoggedIn.peek();
   const target = nodeUiPlatform({ ...options, profile, restartServiceWhen: linked });
-  let shell: HeadlessShell | null = null;
-  await main(
-    target.platform,
-    headlessShell((started) => (shell = started)),
-  );
-  const started = shell as HeadlessShell | null;
-  if (!started) throw new Error('the application shell did not start');
+  const started = await startHeadless((startShell) => main(target.platform, startShell));
   if (link.code !== undefined) void linkAtStart(started, link.code).catch(logUnhandled('link'));
 
   return new Promise<number>((resolve) => {
