@@ -14,7 +14,13 @@ const postgresProject = {
     name: 'postgres',
     include: ['server/src/**/*.test.ts'],
     // Tests of the SQLite file itself, and of what no database touches.
-    exclude: ['server/src/storage/sqlite_*.test.ts', 'server/src/build.test.ts', 'server/src/push_hub.test.ts'],
+    exclude: [
+      'server/src/storage/sqlite_*.test.ts',
+      'server/src/build.test.ts',
+      'server/src/push_hub.test.ts',
+      'server/src/durability.test.ts',
+      'server/src/security/data_dir_mode.test.ts',
+    ],
     env: { TOVIK_TEST_ENGINE: 'postgres' },
     globalSetup: ['server/src/testing/pg_global_setup.ts'],
     testTimeout: 20_000,

@@ -16,6 +16,8 @@ import { messageRoutes } from './routes/message_routes.ts';
 import { phoneRoutes } from './routes/phone_routes.ts';
 import { sessionRoutes } from './routes/session_routes.ts';
 import { simRoutes } from './routes/sim_routes.ts';
+import { securityHeaders } from './security/headers.ts';
+import { originGuard } from './security/origin_guard.ts';
 import { staticRoutes, type StaticRoots } from './routes/static_routes.ts';
 import { webhookRoutes } from './routes/webhook_routes.ts';
 import type { Store } from './storage/store.ts';
@@ -68,6 +70,9 @@ export async function buildApp(options: AppOptions): Promise<GatewayApp> {
       security: [{ bearer: [] }],
     },
   });
+
+  app.addHook('onRequest', securityHeaders);
+  app.addHook('onRequest', originGuard);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return reply.code(400).send({ message: error.message });

@@ -9,6 +9,7 @@ import { Devices } from './devices.ts';
 import { LinkTokens } from './link_tokens.ts';
 import { Messages } from './messages.ts';
 import { PushHub } from './push_hub.ts';
+import { PushStreamLimits } from './push_stream_limits.ts';
 import type { Device, Message } from './schemas.ts';
 import { SseStreams } from './sse.ts';
 import type { PgStore } from './storage/pg_store.ts';
@@ -30,6 +31,7 @@ export interface ServerContext {
   /** The simulated push client's streams. */
   pushStreams: SseStreams;
   push: PushHub;
+  pushLimits: PushStreamLimits;
   /** One line per event worth an operator's eye (bad input kept in part, and the like). */
   log: ServerLog;
   /** The other server processes on the same database. */
@@ -78,6 +80,7 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
     events: new SseStreams(),
     pushStreams: new SseStreams(),
     push: new PushHub(),
+    pushLimits: new PushStreamLimits(store),
     log,
     get bus() {
       return bus;

@@ -1,6 +1,7 @@
 // The dashboard's sign-in: the only admin route open to all, it checks the token itself.
 
 import { ADMIN_COOKIE } from '../admin_guard.ts';
+import { sessionCookie } from '../security/session_cookie.ts';
 import type { RoutesPlugin } from './plugin.ts';
 
 const SESSION_BODY = {
@@ -14,7 +15,6 @@ export const sessionRoutes: RoutesPlugin = async (app) => {
   app.post('/session', { schema: { body: SESSION_BODY } }, async (request, reply) => {
     if (!guard.required) return reply.code(204).send();
     if (!guard.matches(request.body.token)) return reply.code(401).send({ message: 'Wrong admin token' });
-    const cookie = `${ADMIN_COOKIE}=${guard.cookieValue}; Path=/; HttpOnly; SameSite=Strict`;
-    return reply.code(204).header('set-cookie', cookie).send();
+    return reply.code(204).header('set-cookie', sessionCookie(ADMIN_COOKIE, guard.cookieValue!, request)).send();
   });
 };

@@ -12,14 +12,19 @@ export function isPostgresUrl(url: string | null): url is string {
   return url !== null && /^postgres(ql)?:\/\//i.test(url);
 }
 
+/** The SQLite file: the one named, else gateway.sqlite in the data folder. */
+export function sqliteFile(databaseUrl: string | null, dataDir: string): string {
+  return databaseUrl ?? join(dataDir, SQLITE_FILE);
+}
+
 export async function openStore(databaseUrl: string | null, dataDir: string): Promise<Store> {
   if (isPostgresUrl(databaseUrl)) return openPostgres(databaseUrl);
-  return openSqlite(databaseUrl ?? join(dataDir, SQLITE_FILE));
+  return openSqlite(sqliteFile(databaseUrl, dataDir));
 }
 
 /** Where the data lives, for the start-up line: never the password of a URL. */
 export function describeDatabase(databaseUrl: string | null, dataDir: string): string {
-  if (!isPostgresUrl(databaseUrl)) return databaseUrl ?? join(dataDir, SQLITE_FILE);
+  if (!isPostgresUrl(databaseUrl)) return sqliteFile(databaseUrl, dataDir);
   const url = new URL(databaseUrl);
   url.password = '';
   return url.toString();

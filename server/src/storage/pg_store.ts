@@ -144,6 +144,10 @@ export class PgStore implements Store {
     });
   }
 
+  async knowsPushToken(token: string): Promise<boolean> {
+    return (await this.rows(SQL.knowsPushToken, [token])).length > 0;
+  }
+
   async hasPendingForPushToken(token: string, now: string): Promise<boolean> {
     return (await this.rows(SQL.hasPendingForPushToken, [token, now])).length > 0;
   }

@@ -82,6 +82,10 @@ export const SQL = {
     postgres: `UPDATE messages SET device_id = NULL, updated_at = $1 WHERE status = 'pending' AND pinned = 0 AND device_id IN
                (SELECT id FROM devices WHERE unlinked_at IS NOT NULL OR last_seen IS NULL OR last_seen < $2) RETURNING ${MESSAGE_COLUMNS}`,
   },
+  knowsPushToken: {
+    sqlite: 'SELECT 1 AS one FROM devices WHERE fcm_token = ? AND unlinked_at IS NULL LIMIT 1',
+    postgres: 'SELECT 1 AS one FROM devices WHERE fcm_token = $1 AND unlinked_at IS NULL LIMIT 1',
+  },
   hasPendingForPushToken: {
     sqlite: `SELECT 1 AS n FROM messages JOIN devices ON devices.id = messages.device_id
              WHERE devices.fcm_token = ? AND devices.unlinked_at IS NULL AND messages.status = 'pending' AND (messages.send_at IS NULL OR messages.send_at <= ?) LIMIT 1`,

@@ -27,8 +27,10 @@ export function openSqlite(file: string): SqliteStore {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  // WAL makes NORMAL safe against corruption; a power cut may lose only the last commits.
-  db.pragma('synchronous = NORMAL');
+  // FULL syncs the WAL at every commit, so a message or report the server has
+  // answered 2xx for survives a power cut (NORMAL would only keep the file sound,
+  // losing the last commits). Writes of one turn share a commit, and so its sync.
+  db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   migrateSqlite(db);
   return new SqliteStore(db);
@@ -82,6 +84,7 @@ export class SqliteStore implements Store {
       unlinkDevice: prepare<[string, number]>(SQL.unlinkDevice),
       releaseDevice: prepare<[string, number], Message>(SQL.releaseDevice),
       releaseOffline: prepare<[{ now: string; since: string }], Message>(SQL.releaseOffline),
+      knowsPushToken: prepare<[string], { one: number }>(SQL.knowsPushToken),
       hasPendingForPushToken: prepare<[string, string], { n: number }>(SQL.hasPendingForPushToken),
       insertMessage: prepare<[number | null, number, string, string, number | null, string, number, string | null, string | null, number | null, string, string], Message>(
         SQL.insertMessages,
@@ -209,6 +212,10 @@ export class SqliteStore implements Store {
       this.s.unlinkDevice.run(at, id);
       return this.s.releaseDevice.all(at, id);
     });
+  }
+
+  async knowsPushToken(token: string): Promise<boolean> {
+    return this.s.knowsPushToken.get(token) !== undefined;
   }
 
   async hasPendingForPushToken(token: string, now: string): Promise<boolean> {

@@ -169,6 +169,8 @@ export interface Store {
   /** Unlinks the phone; its unpinned pending messages wait for another phone (returned). */
   unlinkDevice(id: number, at: string): Promise<Message[]>;
   hasPendingForPushToken(token: string, now: string): Promise<boolean>;
+  /** Whether a linked device gave this push token. */
+  knowsPushToken(token: string): Promise<boolean>;
 
   /** All or none. In the order given. */
   insertMessages(rows: readonly NewMessage[]): Promise<Message[]>;
