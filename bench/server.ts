@@ -177,6 +177,13 @@ function stats(values: number[]) {
 const rate = (ms: number) => Math.round(COUNT / (ms / 1000)).toLocaleString('en-US');
 
 const cluster = await startCluster();
+// Stopped early, it still stops its servers and its cluster.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    for (const child of children) child.kill('SIGKILL');
+    void cluster.stop().finally(() => process.exit(130));
+  });
+}
 try {
   const times = new Map<Kind, number[]>(KINDS.map((kind) => [kind, []]));
   for (let run = 0; run < RUNS; run++) {
