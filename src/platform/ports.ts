@@ -154,7 +154,10 @@ export interface BackgroundServiceHost {
   /** Hands over the configuration; also connects this context to the service's events. */
   configure(config: ServiceConfig): Promise<boolean>;
   isRunning(): Promise<boolean>;
-  /** Starts a service context; completes when the start request has been handled. */
+  /**
+   * Starts a service context; completes when the start request has been handled, with
+   * false where the host can tell that it was stopped before it ran.
+   */
   startService(): Promise<boolean>;
   /** Sends an event to the service context; lost when nobody listens there. */
   invoke(name: string, payload?: JsonMap): void;
