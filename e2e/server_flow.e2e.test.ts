@@ -143,7 +143,7 @@ describe('npm start', { timeout: 180_000 }, () => {
     await second.goto(`${origin}/phone/`);
     // Linked (the same origin's store), but its worker waits for the first tab's service.
     await second.getByText('Gateway Paused').waitFor();
-    await expect.poll(() => secondLog.some((line) => line.includes('this tab takes it over when that tab closes'))).toBe(true);
+    await expect.poll(() => secondLog.some((line) => line.includes('this tab takes it over when that tab closes')), { timeout: 10_000 }).toBe(true);
     await first.getByText('Gateway Active').waitFor();
 
     await first.close();

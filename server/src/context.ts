@@ -22,15 +22,22 @@ export interface ServerContext {
 }
 
 export function serverContext(db: Db, clock: Clock): ServerContext {
+  const push = new PushHub();
+  const devices = new Devices(db, clock, (token) => push.isListening(token));
+  const events = new SseStreams();
+  // The dashboard shows whether a wake-up reaches a phone: tell it when that changes.
+  push.onListeningChange((token) => {
+    for (const device of devices.withPushToken(token)) events.broadcast('device', device);
+  });
   return {
     db,
     clock,
-    devices: new Devices(db, clock),
+    devices,
     messages: new Messages(db, clock),
     linkTokens: new LinkTokens(db, clock),
-    events: new SseStreams(),
+    events,
     pushStreams: new SseStreams(),
-    push: new PushHub(),
+    push,
   };
 }
 

@@ -9,6 +9,7 @@ import { checkServerUrl } from '#toolkit/server_url.ts';
 import { log, setLogSink } from '#toolkit/log.ts';
 import { defaultProfile, parseProfile, ProfileError, type DeviceProfile } from '#platform/sim/profile.ts';
 import { readLaunchSettings, servicePaths, ServiceFileError } from '#platform/node/service_files.ts';
+import { StreamPush } from '#platform/node/stream_push.ts';
 import { startServiceProcess, ServiceStartError, type ServiceEntry } from '#platform/node/service_process.ts';
 import { parseCommonOptions, UsageError } from './options.ts';
 import { batchedStdoutSink } from './stdout_sink.ts';
@@ -67,7 +68,9 @@ export async function runService(args: string[], entry: ServiceEntry, env: NodeJ
 
   let running;
   try {
-    running = await startServiceProcess({ dataDir: options.dataDir, push: profile.push, entry, awaitUiMs });
+    // Against the companion server the push client listens on its push stream.
+    const push = new StreamPush(profile.push, serverUrl);
+    running = await startServiceProcess({ dataDir: options.dataDir, push, entry, awaitUiMs });
   } catch (error) {
     if (error instanceof ServiceStartError || error instanceof ServiceFileError) return fail(error.message);
     throw error;

@@ -24,6 +24,10 @@ export interface PushMessaging {
   onMessage(listener: (message: PushMessage) => void): void;
   /** Handler for messages delivered while the context is in the background. */
   onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): void;
+  /** Where the client can tell: whether a push message can reach this context now. */
+  isListening?(): boolean;
+  /** Where the client can tell: called each time `isListening` changes. */
+  onListeningChange?(listener: (listening: boolean) => void): Unsubscribe;
 }
 
 // ---- run-time permissions -------------------------------------------------
