@@ -42,10 +42,10 @@ export function deviceCard(device: Device, context: CardContext): HTMLElement {
   const state: CardState = context.reachable ? heard : 'unknown';
   const label = { online: 'Online', offline: 'Offline', waiting: 'No heartbeat yet', unknown: 'Unknown' }[state];
   const wake = h('button', { class: 'button secondary small', type: 'button', 'data-action': 'wake' }, 'Wake now');
-  const push = pushState(device);
-  if (push.why !== null || !context.reachable) {
+  const push = context.reachable ? pushState(device) : { text: 'Push: unknown', why: 'The server cannot be reached' };
+  if (push.why !== null) {
     wake.setAttribute('disabled', '');
-    wake.title = push.why ?? 'The server cannot be reached';
+    wake.title = push.why;
   }
   wake.addEventListener('click', () => context.onWake(device));
   const sims = device.sim_cards.length === 0 ? [h('li', { class: 'muted' }, 'No SIM cards reported')] : device.sim_cards.map((card) => h('li', {}, simText(card)));
