@@ -6,6 +6,7 @@
 // and takes the service over by itself when that tab closes.
 
 import type { BackgroundServiceHost, EventListener, JsonMap, ServiceConfig, Unsubscribe } from '../ports.ts';
+import { dispatch } from '#toolkit/dispatch.ts';
 import { log } from '#toolkit/log.ts';
 import { NamedListeners } from '#toolkit/named_listeners.ts';
 import {
@@ -225,10 +226,8 @@ export class WebServiceHost implements BackgroundServiceHost {
     } catch (error) {
       return log(`Ignored the event ${name} from the service worker: ${(error as Error).message}`);
     }
-    for (const listener of this.listeners.current(name)) {
-      // Each listener its own copy, as if each had received the text.
-      listener(payload === undefined ? undefined : structuredClone(payload));
-    }
+    // Each listener its own copy, as if each had received the text.
+    dispatch(this.listeners, name, () => (payload === undefined ? undefined : structuredClone(payload)));
   }
 
   private post(worker: Worker, message: ToWorker): void {
