@@ -70,8 +70,13 @@ describe('npm start', { timeout: 180_000 }, () => {
   it('links the web phone through the simulated camera, sends from the dashboard, shows sent and failed on both', async () => {
     expect(output).toContain(`Dashboard: ${origin}/\n`);
     context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    // Whatever the pages' Content-Security-Policy refuses, Chromium reports on the console.
+    const refused: string[] = [];
+    const watchPolicy = (page: Page) => page.on('console', (message) => void (/Content Security Policy/i.test(message.text()) && refused.push(message.text())));
     dashboard = await context.newPage();
-    await dashboard.goto(`${origin}/`);
+    watchPolicy(dashboard);
+    const dashboardPage = await dashboard.goto(`${origin}/`);
+    expect(dashboardPage?.headers()['content-security-policy']).toMatch(/script-src 'self' 'wasm-unsafe-eval'/);
     await dashboard.locator('#qr svg').waitFor();
     await expect.poll(() => dashboard.locator('#live').getAttribute('data-state')).toBe('live');
 
@@ -81,8 +86,10 @@ describe('npm start', { timeout: 180_000 }, () => {
     phone.on('console', (message) => void phoneLog.push(message.text()));
     phone.on('worker', (worker) => void phoneLog.push(`worker started: ${worker.url()}`));
     onTestFinished(() => writeFile(join(SHOTS, 'phone-console.log'), `${phoneLog.join('\n')}\n`));
+    watchPolicy(phone);
     await phone.setViewportSize({ width: 1100, height: 900 });
-    await phone.goto(`${origin}/phone/`);
+    const phonePage = await phone.goto(`${origin}/phone/`);
+    expect(phonePage?.headers()['content-security-policy']).toMatch(/worker-src 'self'/);
     await phone.getByText('No Device Linked').waitFor();
     // The simulator panel: a rule that fails SMS to one number with a code.
     await phone.getByRole('button', { name: 'Add rule' }).click();
@@ -123,6 +130,8 @@ describe('npm start', { timeout: 180_000 }, () => {
       [WORKING, 'sent'],
     ]);
     await shot(phone, 'phone-after');
+    // The decoder's wasm, the service worker, OPFS, the event streams and the QR code's SVG all ran under the policy.
+    expect(refused).toEqual([]);
 
     const api = await (await fetch(`${origin}/api/messages`)).json();
     expect(api.map((m: { to: string; status: string; error_code: string | null }) => [m.to, m.status, m.error_code])).toEqual([

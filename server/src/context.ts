@@ -6,6 +6,7 @@ import { Devices } from './devices.ts';
 import { LinkTokens } from './link_tokens.ts';
 import { Messages } from './messages.ts';
 import { PushHub } from './push_hub.ts';
+import { PushStreamLimits } from './push_stream_limits.ts';
 import { SseStreams } from './sse.ts';
 
 export interface ServerContext {
@@ -19,6 +20,7 @@ export interface ServerContext {
   /** The simulated push client's streams. */
   pushStreams: SseStreams;
   push: PushHub;
+  pushLimits: PushStreamLimits;
 }
 
 export function serverContext(db: Db, clock: Clock): ServerContext {
@@ -38,6 +40,7 @@ export function serverContext(db: Db, clock: Clock): ServerContext {
     events,
     pushStreams: new SseStreams(),
     push,
+    pushLimits: new PushStreamLimits(db),
   };
 }
 

@@ -191,6 +191,7 @@ describe('wake-ups', () => {
   it('"wake now" sends one JSON event to the stream of the device\'s push token, and queuing sends one too', async () => {
     server = await testServer();
     const phone = await linkDevice(server, { fcm_token: 'web-phone-token' });
+    await linkDevice(server, { fcm_token: 'another-token' });
     const origin = await server.listen();
     const stream = await listen(origin, 'web-phone-token');
     const elsewhere = await listen(origin, 'another-token');
@@ -201,7 +202,7 @@ describe('wake-ups', () => {
     expect(await woken.json()).toEqual({ delivered: 1 });
     expect(await stream.next(1)).toEqual([{ type: 'wake' }]);
 
-    await fetch(`${origin}api/messages`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ to: '+1', body: 'x' }) });
+    await fetch(`${origin}api/messages`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ to: '+1', body: 'x', device_id: phone.id }) });
     expect(await stream.next(2)).toEqual([{ type: 'wake' }, { type: 'wake' }]);
     await stream.cancel();
     await elsewhere.cancel();
@@ -252,6 +253,7 @@ describe('wake-ups', () => {
 
   it('ends open event streams when the server closes', async () => {
     server = await testServer();
+    await linkDevice(server, { fcm_token: 'tok' });
     const origin = await server.listen();
     const stream = await listen(origin, 'tok');
     const events = await fetch(`${origin}api/events`);
