@@ -1,28 +1,12 @@
-// The send form's counter: encoding and segments as the server will count them.
+// The counter under the send form's text: how long it is and in how many SMS it goes.
 
 import { SMS_LIMITS, smsParts } from '#toolkit/sms_text.ts';
 
-export function counterText(body: string): string {
-  const text = smsParts(body);
-  const name = text.encoding === 'gsm7' ? 'GSM 7-bit' : 'Unicode (UCS-2)';
-  const unit = text.encoding === 'gsm7' ? 'septets' : 'units';
-  const room = text.parts.length === 1 ? SMS_LIMITS[text.encoding].single : text.parts.length * SMS_LIMITS[text.encoding].part;
-  return `${name} · ${text.length}/${room} ${unit} · ${text.parts.length} ${text.parts.length === 1 ? 'segment' : 'segments'}`;
-}
-
-/** Puts the counter under the text field and keeps it current as the user types. */
-export function attachCounter(field: HTMLTextAreaElement): void {
-  const line = document.createElement('p');
-  line.className = 'muted sms-counter';
-  line.id = 'send-counter';
-  line.setAttribute('aria-live', 'polite');
-  const update = () => (line.textContent = field.value === '' ? '' : counterText(field.value));
-  field.addEventListener('input', update);
-  // The form empties the field itself after queuing.
-  new MutationObserver(update).observe(field, { attributes: true });
-  setInterval(() => {
-    if ((line.textContent === '') !== (field.value === '')) update();
-  }, 500);
-  field.insertAdjacentElement('afterend', line);
-  update();
+export function smsCounterText(text: string): string {
+  const { encoding, length, parts } = smsParts(text);
+  const limits = SMS_LIMITS[encoding];
+  const kind = encoding === 'gsm7' ? 'GSM 7-bit' : 'Unicode';
+  const unit = encoding === 'gsm7' ? 'characters' : 'UTF-16 units';
+  if (parts.length === 1) return `${length} / ${limits.single} ${unit} · 1 SMS · ${kind}`;
+  return `${length} ${unit} · ${parts.length} SMS of up to ${limits.part} · ${kind}`;
 }

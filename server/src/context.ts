@@ -63,7 +63,8 @@ const FAILOVER_MS = 15_000;
 const MAX_DELAY_MS = 2 ** 31 - 1;
 
 export async function serverContext(store: Store, clock: Clock, log: ServerLog, options: { sweeping?: boolean } = {}): Promise<ServerContext> {
-  const devices = new Devices(store, clock);
+  const push = new PushHub();
+  const devices = new Devices(store, clock, (token) => push.isListening(token));
   let bus: Bus = localBus;
   const timers = new Set<NodeJS.Timeout>();
   let failoverAt = 0;
@@ -79,7 +80,7 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
     apiKeys: new ApiKeys(store, clock),
     events: new SseStreams(),
     pushStreams: new SseStreams(),
-    push: new PushHub(),
+    push,
     pushLimits: new PushStreamLimits(store),
     log,
     get bus() {
@@ -133,7 +134,14 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
       await bus.close();
     },
   };
-  if (store.engine === 'postgres') bus = await postgresBus(store as PgStore, (note) => void fromOthers(ctx, note).catch(() => {}), log);
+  // The dashboard shows whether a wake-up reaches a phone: tell it when that changes.
+  // Push streams are this process's own, so this is told to its dashboards alone.
+  push.onListeningChange((token) => {
+    void devices.withPushToken(token).then((list) => {
+      for (const device of list) ctx.events.broadcast('device', device);
+    }, () => {});
+  });
+    if (store.engine === 'postgres') bus = await postgresBus(store as PgStore, (note) => void fromOthers(ctx, note).catch(() => {}), log);
   const sweeper = setInterval(() => {
     void ctx.sweep().catch((error: unknown) => log(`Sweep failed: ${error instanceof Error ? error.message : String(error)}`));
   }, SWEEP_MS);

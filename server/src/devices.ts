@@ -42,6 +42,8 @@ export class Devices {
   constructor(
     private readonly store: Store,
     private readonly clock: Clock,
+    /** Whether a phone listens on the push stream of this token (on this process). */
+    private readonly listening: (pushToken: string) => boolean = () => false,
   ) {}
 
   /** The linked device whose token this is, or null. */
@@ -116,6 +118,11 @@ export class Devices {
     return (await this.store.devices()).map((record) => this.view(record));
   }
 
+  /** The devices that gave this push token (phones of one profile may share one). */
+  async withPushToken(pushToken: string): Promise<Device[]> {
+    return (await this.store.devices()).filter((record) => record.fcm_token === pushToken).map((record) => this.view(record));
+  }
+
   /** The linked phones that are online now, for routing (read again at most once a second). */
   async online(): Promise<DeviceRecord[]> {
     const now = Date.now();
@@ -169,6 +176,7 @@ export class Devices {
       max_per_minute: record.max_per_minute,
       online: isOnline(lastSeen, this.clock().getTime()),
       push: record.fcm_token !== POLLING_ONLY,
+      listening: record.fcm_token !== POLLING_ONLY && this.listening(record.fcm_token),
     };
   }
 }

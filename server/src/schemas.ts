@@ -55,7 +55,7 @@ export const DEVICE_SCHEMA = {
   type: 'object',
   required: [
     'id', 'name', 'model', 'linked_at', 'last_seen', 'battery_level', 'signal_strength', 'sim_cards',
-    'heartbeat_interval', 'max_per_minute', 'online', 'push',
+    'heartbeat_interval', 'max_per_minute', 'online', 'push', 'listening',
   ],
   additionalProperties: false,
   properties: {
@@ -73,6 +73,8 @@ export const DEVICE_SCHEMA = {
     max_per_minute: { type: ['integer', 'null'] },
     online: { type: 'boolean' },
     push: { type: 'boolean' },
+    /** Whether the phone has its push stream open now (to this server process), so a wake-up reaches it. */
+    listening: { type: 'boolean' },
   },
 } as const;
 

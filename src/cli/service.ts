@@ -4,6 +4,7 @@
 import { resolve } from 'node:path';
 import { BackgroundHandler } from '#app/data/services/background_handler.ts';
 import { readLaunchSettings, servicePaths, ServiceFileError } from '#platform/node/service_files.ts';
+import { StreamPush } from '#platform/node/stream_push.ts';
 import { startServiceProcess, ServiceStartError, type ServiceEntry } from '#platform/node/service_process.ts';
 import { startCommand } from './command_start.ts';
 import { takeModemOptions } from './modem_options.ts';
@@ -55,7 +56,9 @@ export async function runService(args: string[], entry: ServiceEntry, env: NodeJ
 
   let running;
   try {
-    running = await startServiceProcess({ dataDir: options.dataDir, push: profile.push, entry, awaitUiMs });
+    // Against the companion server the push client listens on its push stream.
+    const push = new StreamPush(profile.push, serverUrl);
+    running = await startServiceProcess({ dataDir: options.dataDir, push, entry, awaitUiMs });
   } catch (error) {
     if (error instanceof ServiceStartError || error instanceof ServiceFileError) return fail(error.message);
     throw error;

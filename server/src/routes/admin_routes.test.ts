@@ -13,7 +13,7 @@ const MESSAGE_KEYS = [
   'send_at', 'expires_at', 'fetched_at', 'retry_of', 'created_at', 'updated_at',
 ];
 const DEVICE_KEYS = [
-  'id', 'name', 'model', 'linked_at', 'last_seen', 'battery_level', 'signal_strength', 'sim_cards', 'heartbeat_interval', 'max_per_minute', 'online', 'push',
+  'id', 'name', 'model', 'linked_at', 'last_seen', 'battery_level', 'signal_strength', 'sim_cards', 'heartbeat_interval', 'max_per_minute', 'online', 'push', 'listening',
 ];
 
 describe('messages', () => {
@@ -219,6 +219,32 @@ describe('wake-ups', () => {
     expect(await stream.next(2)).toEqual([{ type: 'wake' }, { type: 'wake' }]);
     await stream.cancel();
     await elsewhere.cancel();
+  });
+
+  it('marks a device listening while its push stream is open, and tells the dashboard when that changes', async () => {
+    server = await testServer();
+    const phone = await linkDevice(server, { fcm_token: 'web-phone-token' });
+    const origin = await server.listen();
+    const listed = async () => ((await server!.app.inject({ method: 'GET', url: '/api/devices' })).json() as { listening: boolean }[])[0]!.listening;
+    expect(await listed()).toBe(false);
+    const events = await fetch(`${origin}api/events`);
+    const reader = events.body!.pipeThrough(new TextDecoderStream()).getReader();
+    let text = '';
+    const deviceEvents = async (count: number): Promise<{ id: number; listening: boolean }[]> => {
+      for (;;) {
+        const seen = [...text.matchAll(/^event: device\ndata: (.*)$/gm)].map((match) => JSON.parse(match[1]!));
+        if (seen.length >= count) return seen;
+        text += (await reader.read()).value ?? '';
+      }
+    };
+
+    const stream = await listen(origin, 'web-phone-token');
+    expect(await deviceEvents(1)).toMatchObject([{ id: phone.id, listening: true }]);
+    expect(await listed()).toBe(true);
+    await stream.cancel();
+    expect(await deviceEvents(2)).toMatchObject([{ listening: true }, { id: phone.id, listening: false }]);
+    expect(await listed()).toBe(false);
+    await reader.cancel();
   });
 
   it('wakes a phone at once when it connects while messages wait for it', async () => {
