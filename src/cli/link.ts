@@ -15,6 +15,7 @@ import { KeyValueStore } from '#toolkit/storage.ts';
 import { headlessShell, type HeadlessShell } from './headless_shell.ts';
 import { parseCommonOptions, profileOption, UsageError } from './options.ts';
 import { batchedStdoutSink } from './stdout_sink.ts';
+import { takeTermuxOption } from './termux_option.ts';
 
 /** Takes `--link CODE` (or `--link=CODE`) out of `args`. */
 export function takeLinkOption(args: readonly string[]): { code: string | undefined; rest: string[] } {
@@ -68,7 +69,8 @@ function positionals(rest: readonly string[]): string[] {
 
 export async function linkCommand(args: string[]): Promise<number> {
   const options = parseCommonOptions(args);
-  const [code, ...extra] = positionals(options.rest);
+  const phone = takeTermuxOption(args, options.rest);
+  const [code, ...extra] = positionals(phone.rest);
   if (code === undefined) throw new UsageError('needs the scanned QR text: tovik-gateway link CODE');
   if (extra.length > 0) throw new UsageError(`unexpected argument ${extra[0]}`);
   const profile = await profileOption(options.deviceFile);
@@ -78,7 +80,7 @@ export async function linkCommand(args: string[]): Promise<number> {
 
   // A run on the same folder would save its own copy of the store over the credentials.
   await claimUiLock(options.dataDir);
-  const target = nodeUiPlatform({ ...options, profile });
+  const target = nodeUiPlatform({ ...options, profile, termux: phone.termux });
   // The part of start-up that linking needs. The background service is neither
   // configured nor connected to: a running service would send its messages to this
   // process, which has nobody to send them, and they would be lost.

@@ -24,6 +24,8 @@ commands:
                       exit 0 when linked, 1 when not
   service [--data-dir DIR] [--server URL] [--device FILE]
                       the background service context alone
+  run, link and service take --termux instead of --device: this Android
+                      phone through Termux:API (the default inside Termux)
   push [DATA_JSON] [--data-dir DIR]
                       one simulated push message to the running service`;
 

@@ -16,11 +16,13 @@ import { headlessShell, type HeadlessShell } from './headless_shell.ts';
 import { linkAtStart, takeLinkOption } from './link.ts';
 import { parseCommonOptions, profileOption, UsageError } from './options.ts';
 import { statusLines } from './status_text.ts';
+import { takeTermuxOption } from './termux_option.ts';
 import { batchedStdoutSink } from './stdout_sink.ts';
 
 export async function runCommand(args: string[]): Promise<number> {
   const options = parseCommonOptions(args);
-  const link = takeLinkOption(options.rest);
+  const phone = takeTermuxOption(args, options.rest);
+  const link = takeLinkOption(phone.rest);
   if (link.rest.length > 0) throw new UsageError(`unexpected argument ${link.rest[0]}`);
   const profile = await profileOption(options.deviceFile);
   useServerUrl(options.serverUrl);
@@ -32,7 +34,7 @@ export async function runCommand(args: string[]): Promise<number> {
   await claimUiLock(options.dataDir);
   // A service that ends without the switch is started anew only on a linked phone.
   const linked = (): boolean => Get.isRegistered(AuthService) && Get.find(AuthService).isLoggedIn.peek();
-  const target = nodeUiPlatform({ ...options, profile, restartServiceWhen: linked });
+  const target = nodeUiPlatform({ ...options, profile, termux: phone.termux, restartServiceWhen: linked });
   let shell: HeadlessShell | null = null;
   await main(
     target.platform,
@@ -96,7 +98,7 @@ async function drain(target: NodeUiTarget, shell: HeadlessShell): Promise<void> 
   // events are taken in: new sends would keep the drain busy to its limit.
   while (target.serviceHost.isStarting && Date.now() < until) await pause(20);
   target.serviceHost.close();
-  const busy = (): boolean => target.phone.sms.inFlight > 0 || target.transport.inFlight > 0 || store.saving;
+  const busy = (): boolean => target.sms.inFlight > 0 || target.transport.inFlight > 0 || store.saving;
   for (;;) {
     // Idle twice, a turn apart: what a finished step sets going (a report after a
     // send, the second write of a setting) starts in a later continuation.
@@ -119,6 +121,9 @@ function runLine(line: string, shell: HeadlessShell, target: NodeUiTarget, out: 
   const [command, ...args] = line.trim().split(/\s+/);
   const controller = shell.controller();
   const usage = (text: string): void => void process.stderr.write(`${text}\n`);
+  // The simulated phone's controls; a real phone reports its own battery, signal and network.
+  const sim = target.phone;
+  const real = (): void => usage(`${command}: only a simulated phone takes it; this one reports its own`);
   switch (command) {
     case undefined:
     case '':
@@ -137,22 +142,25 @@ function runLine(line: string, shell: HeadlessShell, target: NodeUiTarget, out: 
       for (const text of statusLines(controller)) out(text);
       return;
     case 'battery': {
+      if (!sim) return real();
       const level = Number(args[0]);
       if (!Number.isInteger(level) || level < 0 || level > 100) return usage('battery N: N is a whole number from 0 to 100');
-      target.phone.setBattery(level);
+      sim.setBattery(level);
       return;
     }
     case 'signal': {
-      if (args[0] === 'error') return target.phone.setSignal('error');
+      if (!sim) return real();
+      if (args[0] === 'error') return sim.setSignal('error');
       const level = Number(args[0]);
       if (!Number.isInteger(level) || level < 0 || level > 4) return usage('signal N: N is a whole number from 0 to 4, or "error"');
-      target.phone.setSignal(level);
+      sim.setSignal(level);
       return;
     }
     case 'network': {
+      if (!sim) return real();
       const kind = args[0] as ConnectivityKind | undefined;
       if (!kind || !CONNECTIVITY_KINDS.includes(kind)) return usage(`network KIND: KIND is one of ${CONNECTIVITY_KINDS.join(', ')}`);
-      target.phone.setConnectivity(kind);
+      sim.setConnectivity(kind);
       return;
     }
     default:

@@ -3,7 +3,7 @@
 
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { BackgroundHandler } from '#app/data/services/background_handler.ts';
+import { BackgroundHandler, SERVICE_CONFIG } from '#app/data/services/background_handler.ts';
 import { useServerUrl } from '#app/config.ts';
 import { checkServerUrl } from '#toolkit/server_url.ts';
 import { log, setLogSink } from '#toolkit/log.ts';
@@ -12,6 +12,9 @@ import { readLaunchSettings, servicePaths, ServiceFileError } from '#platform/no
 import { startServiceProcess, ServiceStartError, type ServiceEntry } from '#platform/node/service_process.ts';
 import { parseCommonOptions, UsageError } from './options.ts';
 import { batchedStdoutSink } from './stdout_sink.ts';
+import { takeTermuxOption } from './termux_option.ts';
+import { TermuxCommands } from '#platform/termux/commands.ts';
+import { TermuxServiceKeepAlive } from '#platform/termux/service_keep_alive.ts';
 
 const UNASKED_AWAIT_UI_MS = 2_000;
 
@@ -26,7 +29,8 @@ export async function runService(args: string[], entry: ServiceEntry, env: NodeJ
   // Started otherwise (by hand, anew after a crash), a UI that runs connects within
   // its reconnect second: the first poll waits that long for it too.
   let awaitUiMs = UNASKED_AWAIT_UI_MS;
-  const rest = [...options.rest];
+  const phone = takeTermuxOption(args, options.rest, env);
+  const rest = [...phone.rest];
   const at = rest.indexOf('--await-ui');
   if (at >= 0) {
     awaitUiMs = Number(rest[at + 1]);
@@ -41,12 +45,14 @@ export async function runService(args: string[], entry: ServiceEntry, env: NodeJ
 
   let serverUrl = options.serverUrl;
   let deviceFile = options.deviceFile;
+  let termux = phone.termux;
   try {
     // Started without them (as after a boot), the service takes what the UI configured.
     const stored = await readLaunchSettings(servicePaths(options.dataDir).config);
     const given = (name: string): boolean => args.some((arg) => arg === name || arg.startsWith(`${name}=`));
     if (stored?.serverUrl && !given('--server') && !env['TOVIK_SERVER_URL']) serverUrl = checkServerUrl(stored.serverUrl);
-    if (stored?.deviceFile && !given('--device')) deviceFile = resolve(stored.deviceFile);
+    if (stored?.deviceFile && !given('--device') && !termux) deviceFile = resolve(stored.deviceFile);
+    if (stored?.termux && deviceFile === undefined) termux = true;
   } catch (error) {
     if (error instanceof ServiceFileError) return fail(error.message);
     throw error;
@@ -54,7 +60,7 @@ export async function runService(args: string[], entry: ServiceEntry, env: NodeJ
 
   let profile: DeviceProfile;
   try {
-    profile = deviceFile === undefined ? defaultProfile() : parseProfile(JSON.parse(await readFile(deviceFile, 'utf8')));
+    profile = deviceFile === undefined || termux ? defaultProfile() : parseProfile(JSON.parse(await readFile(deviceFile, 'utf8')));
   } catch (error) {
     const reason = error instanceof ProfileError ? error.message : `cannot read the device profile ${deviceFile}: ${String(error)}`;
     throw new UsageError(reason);
@@ -67,7 +73,14 @@ export async function runService(args: string[], entry: ServiceEntry, env: NodeJ
 
   let running;
   try {
-    running = await startServiceProcess({ dataDir: options.dataDir, push: profile.push, entry, awaitUiMs });
+    running = await startServiceProcess({
+      dataDir: options.dataDir,
+      // No push under Termux: the service polls every 30 s.
+      push: termux ? { available: false, token: null } : profile.push,
+      entry,
+      awaitUiMs,
+      ...(termux ? { keepAlive: termuxKeepAlive(options.dataDir, env) } : {}),
+    });
   } catch (error) {
     if (error instanceof ServiceStartError || error instanceof ServiceFileError) return fail(error.message);
     throw error;
@@ -75,4 +88,13 @@ export async function runService(args: string[], entry: ServiceEntry, env: NodeJ
   await running.stopped;
   // The entry's timers and connections would keep the process alive.
   process.exit(0);
+}
+
+/** The wake lock and the persistent notification with the service's configured texts. */
+function termuxKeepAlive(dataDir: string, env: NodeJS.ProcessEnv): TermuxServiceKeepAlive {
+  return new TermuxServiceKeepAlive(new TermuxCommands({ env }), dataDir, {
+    id: SERVICE_CONFIG.foregroundServiceNotificationId,
+    title: SERVICE_CONFIG.notificationTitle,
+    content: SERVICE_CONFIG.notificationContent,
+  });
 }

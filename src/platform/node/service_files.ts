@@ -125,6 +125,8 @@ export async function removeIfPresent(path: string): Promise<void> {
 export interface StoredServiceConfig extends ServiceConfig {
   serverUrl: string;
   deviceFile: string | null;
+  /** Started after a boot, the service uses the phone as the UI did. */
+  termux?: boolean;
 }
 
 export async function writeServiceConfig(path: string, stored: StoredServiceConfig): Promise<void> {
@@ -140,7 +142,7 @@ export async function writeServiceConfig(path: string, stored: StoredServiceConf
 }
 
 /** The stored launch settings; null when there is no file. A damaged file is an error naming it. */
-export async function readLaunchSettings(path: string): Promise<{ serverUrl: string | null; deviceFile: string | null } | null> {
+export async function readLaunchSettings(path: string): Promise<{ serverUrl: string | null; deviceFile: string | null; termux: boolean } | null> {
   const text = await readIfPresent(path);
   if (text === null) return null;
   let parsed: unknown;
@@ -156,5 +158,5 @@ export async function readLaunchSettings(path: string): Promise<{ serverUrl: str
     if (typeof value !== 'string') throw new ServiceFileError(`${path}: "${key}" must be text`);
     return value;
   };
-  return { serverUrl: text0('serverUrl'), deviceFile: text0('deviceFile') };
+  return { serverUrl: text0('serverUrl'), deviceFile: text0('deviceFile'), termux: parsed['termux'] === true };
 }

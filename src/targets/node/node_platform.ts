@@ -1,6 +1,7 @@
 // The node target's UI platform: the simulated phone for the device facilities
-// (following the machine's own battery and network where the profile is silent),
-// the data folder for the store, undici for HTTP, and the detached service process.
+// (following the machine's own battery and network where the profile is silent), or
+// an Android phone's own through Termux:API, the data folder for the store, undici
+// for HTTP, and the detached service process.
 
 import { join } from 'node:path';
 import type { UiPlatform } from '#platform/ports.ts';
@@ -8,6 +9,7 @@ import { SimPhone } from '#platform/sim/phone.ts';
 import { NoCamera } from '#platform/sim/no_camera.ts';
 import { SimPush } from '#platform/sim/push.ts';
 import type { DeviceProfile } from '#platform/sim/profile.ts';
+import { TermuxPhone } from '#platform/termux/termux_phone.ts';
 import { NodeBattery } from '#platform/node/battery.ts';
 import { NodeConnectivity } from '#platform/node/connectivity.ts';
 import { NodeServiceHost } from '#platform/node/service_host.ts';
@@ -16,7 +18,10 @@ import { UndiciTransport } from '#platform/node/undici_transport.ts';
 
 export interface NodeUiTarget {
   platform: UiPlatform;
-  phone: SimPhone;
+  /** The simulated phone, which the run command's battery, signal and network commands drive; null on a real one. */
+  phone: SimPhone | null;
+  /** The SMS facility, whose sends under way a quitting run lets finish. */
+  sms: { readonly inFlight: number };
   serviceHost: NodeServiceHost;
   transport: UndiciTransport;
 }
@@ -26,26 +31,48 @@ export function nodeUiPlatform(options: {
   serverUrl: string;
   deviceFile: string | undefined;
   profile: DeviceProfile;
+  /** The phone's own facilities through Termux:API instead of the simulated phone. */
+  termux?: boolean;
   /** Whether a service that ended without being stopped is started anew (the phone is linked). */
   restartServiceWhen?: () => boolean;
 }): NodeUiTarget {
+  const serviceHost = new NodeServiceHost({
+    dataDir: options.dataDir,
+    serverUrl: options.serverUrl,
+    deviceFile: options.deviceFile,
+    termux: options.termux === true,
+    ...(options.restartServiceWhen ? { restartWhen: options.restartServiceWhen } : {}),
+  });
+  const transport = new UndiciTransport();
+  const common = {
+    storageDir: new NodeStorageDir(options.dataDir),
+    http: transport,
+    serviceHost,
+    scanner: new NoCamera('The node target has no camera: link with `tovik-gateway link CODE`'),
+  };
+  if (options.termux) {
+    const termux = new TermuxPhone({ dataDir: options.dataDir });
+    const platform: UiPlatform = {
+      ...common,
+      push: termux.push,
+      permissions: termux.permissions,
+      wakeLock: termux.wakeLock,
+      battery: termux.battery,
+      connectivity: termux.connectivity,
+      signal: termux.signal,
+      device: termux.device,
+      sms: termux.sms,
+    };
+    return { platform, phone: null, sms: termux.sms, serviceHost, transport };
+  }
   const phone = new SimPhone(options.profile, {
     outboxPath: join(options.dataDir, 'sim-outbox.jsonl'),
     battery: new NodeBattery(),
     connectivity: new NodeConnectivity(),
   });
-  const serviceHost = new NodeServiceHost({
-    dataDir: options.dataDir,
-    serverUrl: options.serverUrl,
-    deviceFile: options.deviceFile,
-    ...(options.restartServiceWhen ? { restartWhen: options.restartServiceWhen } : {}),
-  });
-  const transport = new UndiciTransport();
   const platform: UiPlatform = {
-    storageDir: new NodeStorageDir(options.dataDir),
-    http: transport,
+    ...common,
     push: new SimPush(options.profile.push),
-    serviceHost,
     permissions: phone.permissions,
     wakeLock: phone.wakeLock,
     battery: phone.battery,
@@ -53,7 +80,6 @@ export function nodeUiPlatform(options: {
     signal: phone.signal,
     device: phone.device,
     sms: phone.sms,
-    scanner: new NoCamera('The node target has no camera: link with `tovik-gateway link CODE`'),
   };
-  return { platform, phone, serviceHost, transport };
+  return { platform, phone, sms: phone.sms, serviceHost, transport };
 }
