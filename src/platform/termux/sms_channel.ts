@@ -27,9 +27,10 @@ interface SmsRequest {
   simSlot: number | null;
 }
 
-const CONFIRM_WAIT_MS = 20_000;
+// Within the 15 s a quitting run gives the sends under way.
+const CONFIRM_WAIT_MS = 10_000;
 const CONFIRM_POLL_MS = 1_000;
-const SEND_TIMEOUT_MS = 30_000;
+const SEND_TIMEOUT_MS = 20_000;
 
 export class TermuxSmsChannel implements MethodChannel {
   readonly name = SMS_CHANNEL;
