@@ -90,7 +90,7 @@ export class NodeServiceHost implements BackgroundServiceHost {
       ...config,
       serverUrl: this.options.serverUrl,
       deviceFile: this.options.deviceFile ?? null,
-      termux: this.options.termux === true,
+      ...(this.options.termux ? { termux: true } : {}),
     });
     this.configured = true;
     await this.connect();

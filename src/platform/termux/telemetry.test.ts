@@ -79,6 +79,13 @@ describe('connectivity', () => {
     standins.behave('termux-telephony-deviceinfo', json({ data_state: dataState, sim_state: 'ready' }));
     await expect(new TermuxConnectivity(commands, interfaces).current()).resolves.toBe(kind);
   });
+
+
+  it('falls back on the interfaces when the data state cannot be read, and fails when neither can', async () => {
+    standins.behave('termux-telephony-deviceinfo', { exit: 1, stderr: 'broken\n' });
+    await expect(new TermuxConnectivity(commands, () => ({})).current()).resolves.toBe('none');
+    await expect(new TermuxConnectivity(commands, refused).current()).rejects.toThrow('termux-telephony-deviceinfo failed: broken');
+  });
 });
 
 describe('device info', () => {

@@ -116,16 +116,23 @@ export class TermuxConnectivity implements Connectivity {
   ) {}
 
   async current(): Promise<ConnectivityKind> {
-    let fromInterfaces: ConnectivityKind = 'none';
+    let fromInterfaces: ConnectivityKind | null = null;
     try {
       fromInterfaces = connectivityOf(this.readInterfaces());
     } catch {
       // Android 11 and later refuse the interface list to apps: the data state decides.
     }
-    if (fromInterfaces !== 'none' && fromInterfaces !== 'mobile' && fromInterfaces !== 'other') return fromInterfaces;
-    const info = jsonAnswer('termux-telephony-deviceinfo', await this.commands.run('termux-telephony-deviceinfo'));
+    if (fromInterfaces === 'wifi' || fromInterfaces === 'ethernet' || fromInterfaces === 'vpn' || fromInterfaces === 'bluetooth') return fromInterfaces;
+    let info: unknown;
+    try {
+      info = jsonAnswer('termux-telephony-deviceinfo', await this.commands.run('termux-telephony-deviceinfo'));
+    } catch (error) {
+      // What the interfaces said still holds; with neither, the network cannot be told.
+      if (fromInterfaces === null) throw error;
+      return fromInterfaces;
+    }
     if (isObject(info) && info['data_state'] === 'connected') return 'mobile';
-    return fromInterfaces;
+    return fromInterfaces ?? 'none';
   }
 
   onChange(listener: (kind: ConnectivityKind) => void): Unsubscribe {
