@@ -96,9 +96,11 @@ export function pidAlive(pid: number): boolean {
 
 /**
  * Writes the pid file only if none exists, and whole: it is written aside and then
- * linked into place, so nobody ever reads it empty.
+ * linked into place, so nobody ever reads it empty. Android (Termux) refuses hard
+ * links to apps: there it is created exclusively and written, and a reader that
+ * comes in between reads no pid, as for a missing file.
  */
-export async function writePidFile(path: string, pid: number): Promise<void> {
+export async function writePidFile(path: string, pid: number, linkFile: (from: string, to: string) => Promise<void> = link): Promise<void> {
   const temp = `${path}.${process.pid}.tmp`;
   const file = await open(temp, 'w', 0o600);
   try {
@@ -107,7 +109,16 @@ export async function writePidFile(path: string, pid: number): Promise<void> {
     await file.close();
   }
   try {
-    await link(temp, path);
+    await linkFile(temp, path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EACCES' && code !== 'EPERM' && code !== 'ENOSYS') throw error;
+    const direct = await open(path, 'wx', 0o600);
+    try {
+      await direct.writeFile(`${pid}\n`, 'utf8');
+    } finally {
+      await direct.close();
+    }
   } finally {
     await unlink(temp).catch(() => undefined);
   }

@@ -83,7 +83,9 @@ export class TermuxCommands {
   run(command: string, args: readonly string[] = [], options: RunOptions = {}): Promise<CommandResult> {
     const timeoutMs = options.timeoutMs ?? this.timeoutMs;
     return new Promise((resolve, reject) => {
-      const child = spawn(command, [...args], { env: this.env, stdio: ['pipe', 'pipe', 'pipe'], shell: false });
+      // In a process group of its own: the termux-* commands are scripts whose helper
+      // is what hangs, and a time-out must end that too.
+      const child = spawn(command, [...args], { env: this.env, stdio: ['pipe', 'pipe', 'pipe'], shell: false, detached: true });
       const stdout: Buffer[] = [];
       const stderr: Buffer[] = [];
       let size = 0;
@@ -95,7 +97,11 @@ export class TermuxCommands {
         outcome();
       };
       const timer = setTimeout(() => {
-        child.kill('SIGKILL');
+        try {
+          if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          child.kill('SIGKILL');
+        }
         finish(() => reject(new TermuxTimeoutError(command, timeoutMs)));
       }, timeoutMs);
       const collect = (into: Buffer[]) => (chunk: Buffer) => {
