@@ -1,20 +1,16 @@
 // tovik-gateway service: the service context alone, as the host starts it (also
 // after a boot), its log lines on standard output.
 
-import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { BackgroundHandler, SERVICE_CONFIG } from '#app/data/services/background_handler.ts';
-import { useServerUrl } from '#app/config.ts';
-import { checkServerUrl } from '#toolkit/server_url.ts';
-import { log, setLogSink } from '#toolkit/log.ts';
-import { defaultProfile, parseProfile, ProfileError, type DeviceProfile } from '#platform/sim/profile.ts';
 import { readLaunchSettings, servicePaths, ServiceFileError } from '#platform/node/service_files.ts';
 import { startServiceProcess, ServiceStartError, type ServiceEntry } from '#platform/node/service_process.ts';
-import { parseCommonOptions, UsageError } from './options.ts';
-import { batchedStdoutSink } from './stdout_sink.ts';
-import { takeTermuxOption } from './termux_option.ts';
 import { TermuxCommands } from '#platform/termux/commands.ts';
 import { TermuxServiceKeepAlive } from '#platform/termux/service_keep_alive.ts';
+import { startCommand } from './command_start.ts';
+import { takeModemOptions } from './modem_options.ts';
+import { parseCommonOptions, profileOption, UsageError } from './options.ts';
+import { takeTermuxOption } from './termux_option.ts';
 
 const UNASKED_AWAIT_UI_MS = 2_000;
 
@@ -29,7 +25,8 @@ export async function runService(args: string[], entry: ServiceEntry, env: NodeJ
   // Started otherwise (by hand, anew after a crash), a UI that runs connects within
   // its reconnect second: the first poll waits that long for it too.
   let awaitUiMs = UNASKED_AWAIT_UI_MS;
-  const phone = takeTermuxOption(args, options.rest, env);
+  // The service context sends no SMS: the modems stay with the UI context, which holds their ports.
+  const phone = takeTermuxOption(args, takeModemOptions(options.rest, options.deviceFile).rest, env);
   const rest = [...phone.rest];
   const at = rest.indexOf('--await-ui');
   if (at >= 0) {
@@ -47,10 +44,11 @@ export async function runService(args: string[], entry: ServiceEntry, env: NodeJ
   let deviceFile = options.deviceFile;
   let termux = phone.termux;
   try {
-    // Started without them (as after a boot), the service takes what the UI configured.
+    // Started without them (as after a boot), the service takes what the UI configured;
+    // a stored URL is checked at the start as a given one is.
     const stored = await readLaunchSettings(servicePaths(options.dataDir).config);
     const given = (name: string): boolean => args.some((arg) => arg === name || arg.startsWith(`${name}=`));
-    if (stored?.serverUrl && !given('--server') && !env['TOVIK_SERVER_URL']) serverUrl = checkServerUrl(stored.serverUrl);
+    if (stored?.serverUrl && !given('--server') && !env['TOVIK_SERVER_URL']) serverUrl = stored.serverUrl;
     if (stored?.deviceFile && !given('--device') && !termux) deviceFile = resolve(stored.deviceFile);
     if (stored?.termux && deviceFile === undefined) termux = true;
   } catch (error) {
@@ -58,18 +56,9 @@ export async function runService(args: string[], entry: ServiceEntry, env: NodeJ
     throw error;
   }
 
-  let profile: DeviceProfile;
-  try {
-    profile = deviceFile === undefined || termux ? defaultProfile() : parseProfile(JSON.parse(await readFile(deviceFile, 'utf8')));
-  } catch (error) {
-    const reason = error instanceof ProfileError ? error.message : `cannot read the device profile ${deviceFile}: ${String(error)}`;
-    throw new UsageError(reason);
-  }
-
-  useServerUrl(serverUrl);
-  setLogSink(batchedStdoutSink());
-  // Failures nobody waits for end as a line; the service keeps polling.
-  process.on('unhandledRejection', (error) => log(`Unhandled error: ${String(error)}`));
+  // The phone under Termux has no simulated profile: its push settings are none.
+  const profile = await profileOption(termux ? undefined : deviceFile);
+  startCommand(serverUrl);
 
   let running;
   try {

@@ -1,6 +1,7 @@
 // The node target's UI platform: the simulated phone for the device facilities
-// (following the machine's own battery and network where the profile is silent), or
-// an Android phone's own through Termux:API, the data folder for the store, undici
+// (following the machine's own battery and network where the profile is silent),
+// or AT-command modems for SMS, SIM cards, signal and the device name, or an Android
+// phone's own facilities through Termux:API; the data folder for the store, undici
 // for HTTP, and the detached service process.
 
 import { join } from 'node:path';
@@ -15,15 +16,18 @@ import { NodeConnectivity } from '#platform/node/connectivity.ts';
 import { NodeServiceHost } from '#platform/node/service_host.ts';
 import { NodeStorageDir } from '#platform/node/storage_dir.ts';
 import { UndiciTransport } from '#platform/node/undici_transport.ts';
+import { ModemPhone } from '#platform/modem/modem_phone.ts';
 
 export interface NodeUiTarget {
   platform: UiPlatform;
   /** The simulated phone, which the run command's battery, signal and network commands drive; null on a real one. */
   phone: SimPhone | null;
-  /** The SMS facility, whose sends under way a quitting run lets finish. */
-  sms: { readonly inFlight: number };
   serviceHost: NodeServiceHost;
   transport: UndiciTransport;
+  /** The modems of --modem, in slot order; null on the simulated phone. */
+  modems: ModemPhone | null;
+  /** SMS sends not ended yet, on whichever facility sends them. */
+  smsInFlight(): number;
 }
 
 export function nodeUiPlatform(options: {
@@ -35,6 +39,8 @@ export function nodeUiPlatform(options: {
   termux?: boolean;
   /** Whether a service that ended without being stopped is started anew (the phone is linked). */
   restartServiceWhen?: () => boolean;
+  /** Serial ports of AT-command modems (slot order), in place of the simulated phone's SMS, SIM cards, signal and name. */
+  modem?: { paths: readonly string[]; baudRate: number };
 }): NodeUiTarget {
   const serviceHost = new NodeServiceHost({
     dataDir: options.dataDir,
@@ -63,13 +69,14 @@ export function nodeUiPlatform(options: {
       device: termux.device,
       sms: termux.sms,
     };
-    return { platform, phone: null, sms: termux.sms, serviceHost, transport };
+    return { platform, phone: null, serviceHost, transport, modems: null, smsInFlight: () => termux.sms.inFlight };
   }
   const phone = new SimPhone(options.profile, {
     outboxPath: join(options.dataDir, 'sim-outbox.jsonl'),
     battery: new NodeBattery(),
     connectivity: new NodeConnectivity(),
   });
+  const modems = options.modem && options.modem.paths.length > 0 ? new ModemPhone(options.modem.paths, { baudRate: options.modem.baudRate }).start() : null;
   const platform: UiPlatform = {
     ...common,
     push: new SimPush(options.profile.push),
@@ -77,9 +84,10 @@ export function nodeUiPlatform(options: {
     wakeLock: phone.wakeLock,
     battery: phone.battery,
     connectivity: phone.connectivity,
-    signal: phone.signal,
-    device: phone.device,
-    sms: phone.sms,
+    signal: modems?.signal ?? phone.signal,
+    device: modems?.device ?? phone.device,
+    sms: modems?.sms ?? phone.sms,
   };
-  return { platform, phone, sms: phone.sms, serviceHost, transport };
+  const smsInFlight = (): number => (modems ? modems.inFlight : phone.sms.inFlight);
+  return { platform, phone, serviceHost, transport, modems, smsInFlight };
 }
