@@ -4,7 +4,7 @@
 
 import { chmodSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import type { EventListener, JsonMap, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
+import type { EventListener, JsonMap, PushMessaging, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
 import { dispatch } from '#toolkit/dispatch.ts';
 import { log } from '#toolkit/log.ts';
 import { NamedListeners } from '#toolkit/named_listeners.ts';
@@ -26,10 +26,19 @@ import { releaseFolderLock, takeFolderLock } from './folder_lock.ts';
 
 export type ServiceEntry = (handle: ServiceHandle) => Promise<void>;
 
+/** A push client that also takes messages handed to the service socket. */
+export interface DeliverablePush extends PushMessaging {
+  deliver(data: JsonMap): boolean;
+  close?(): void;
+}
+
 export interface ServiceProcessOptions {
   dataDir: string;
-  /** The simulated phone's push settings. */
-  push: { available: boolean; token: string | null };
+  /**
+   * The service context's push client; `tovik-gateway push` hands it messages. By
+   * default the simulated one with these settings, which nothing else can reach.
+   */
+  push: { available: boolean; token: string | null } | DeliverablePush;
   entry: ServiceEntry;
   /**
    * Started by a UI: wait this long at most for its connection before running the
@@ -78,7 +87,7 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
   // command's connection is none of them.
   const uis = new Set<Socket>();
   const listeners = new NamedListeners<EventListener>();
-  const push = new SimPush(options.push);
+  const push: DeliverablePush = 'deliver' in options.push ? options.push : new SimPush(options.push);
   let early: { name: string; payload: JsonMap | undefined }[] | null = [];
   let uiArrived!: () => void;
   const firstUi = new Promise<void>((resolve) => (uiArrived = resolve));
@@ -129,6 +138,7 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
   const stop = (): Promise<void> =>
     (stopping ??= (async () => {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      push.close?.();
       for (const socket of connections) socket.destroy();
       await closed;
       if (options.keepAlive) {
