@@ -7,7 +7,12 @@
 // database (phones and queuing spread over both). The baseline is bench/server_bare.ts,
 // an in-memory node:http server doing the same routes, in its own process.
 //
-//   node --import tsx bench/server.ts [RUNS] [MESSAGES]
+//   node --import tsx bench/server.ts [RUNS] [MESSAGES] [CASES]
+//
+// CASES: a comma-separated subset of sqlite,postgres,postgres2 (all by default; the
+// bare baseline always runs, as the ratios need it).
+//
+// With BENCH_PROFILE_DIR set, each gateway server writes a CPU profile there (--cpu-prof).
 //
 // Each run: fresh servers (and a fresh database), 20 phones link, 300 messages go
 // through untimed, then the clock runs from the first queue request to the last report.
@@ -28,9 +33,18 @@ const PHONES = 20;
 const IN_FLIGHT = 16;
 const WARM_UP = 300;
 const DEADLINE_MS = 20 * 60_000;
+const PROFILE = process.env['BENCH_PROFILE_DIR'] ? ['--cpu-prof', '--cpu-prof-dir', process.env['BENCH_PROFILE_DIR']] : [];
 
 type Kind = 'bare' | 'sqlite' | 'postgres' | 'postgres ×2';
-const KINDS: readonly Kind[] = ['bare', 'sqlite', 'postgres', 'postgres ×2'];
+const ALL_KINDS: readonly Kind[] = ['bare', 'sqlite', 'postgres', 'postgres ×2'];
+const CASE_NAMES: Record<string, Kind> = { sqlite: 'sqlite', postgres: 'postgres', postgres2: 'postgres ×2' };
+const asked = process.argv[4]?.split(',').map((name) => name.trim());
+const unknown = asked?.filter((name) => !(name in CASE_NAMES)) ?? [];
+if (unknown.length > 0) {
+  process.stderr.write(`bench/server: unknown case ${unknown.join(', ')} (cases: ${Object.keys(CASE_NAMES).join(', ')})\n`);
+  process.exit(2);
+}
+const KINDS: readonly Kind[] = ALL_KINDS.filter((kind) => kind === 'bare' || asked === undefined || asked.some((name) => CASE_NAMES[name] === kind));
 
 const children = new Set<ChildProcess>();
 const watchdog = setTimeout(() => {
@@ -73,7 +87,7 @@ async function newDatabase(cluster: PgCluster, name: string): Promise<string> {
 async function startServers(kind: Kind, dir: string, cluster: PgCluster | null, run: number): Promise<{ origins: string[]; stop(): Promise<void> }> {
   const gateway = (database: string | null, n: number) =>
     start(
-      ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', join(dir, `server${n}`), '--no-build', ...(database ? ['--database', database] : [])],
+      [...PROFILE, '--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', join(dir, `server${n}`), '--no-build', ...(database ? ['--database', database] : [])],
       /^Dashboard: http:\/\/127\.0\.0\.1:(\d+)\//m,
     );
   let started;
@@ -176,12 +190,12 @@ function stats(values: number[]) {
 }
 const rate = (ms: number) => Math.round(COUNT / (ms / 1000)).toLocaleString('en-US');
 
-const cluster = await startCluster();
+const cluster = KINDS.some((kind) => kind.startsWith('postgres')) ? await startCluster() : null;
 // Stopped early, it still stops its servers and its cluster.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     for (const child of children) child.kill('SIGKILL');
-    void cluster.stop().finally(() => process.exit(130));
+    void (cluster?.stop() ?? Promise.resolve()).finally(() => process.exit(130));
   });
 }
 try {
@@ -199,6 +213,6 @@ try {
     process.stdout.write(`  ${kind.padEnd(12)} ${rate(s.max).padStart(7)} / ${rate(s.median).padStart(7)} / ${rate(s.min).padStart(7)}  (median ${(s.median / 1000).toFixed(2)} s)${ratio}\n`);
   }
 } finally {
-  await cluster.stop();
+  await cluster?.stop();
   clearTimeout(watchdog);
 }
