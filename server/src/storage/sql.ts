@@ -13,6 +13,34 @@ export const MESSAGE_COLUMNS =
 const DEVICE_COLUMNS =
   'id, name, model, fcm_token, token_hash, linked_at, last_seen, heartbeat_gap_s, heartbeat_prev_gap_s, battery_level, signal_strength, sim_cards, max_per_minute, last_heartbeat_at';
 
+// What a poll of @device may take, as three index lookups (the phone's own, the
+// unrouted, the offline phones'), not one scan of every pending row: SQLite plans an OR
+// of them as a scan. The index is named because, without statistics, SQLite takes the
+// status index for the last two and walks every pending message of every phone.
+const SQLITE_DUE = `
+               SELECT id FROM messages INDEXED BY messages_pending WHERE status = 'pending' AND device_id = @device
+                 AND (send_at IS NULL OR send_at <= @now) AND (expires_at IS NULL OR expires_at > @now)
+               UNION ALL
+               SELECT id FROM messages INDEXED BY messages_pending WHERE status = 'pending' AND pinned = 0 AND device_id IS NULL
+                 AND (sim_slot IS NULL OR ((@slots >> sim_slot) & 1) = 1)
+                 AND (send_at IS NULL OR send_at <= @now) AND (expires_at IS NULL OR expires_at > @now)
+               UNION ALL
+               SELECT id FROM messages INDEXED BY messages_pending WHERE status = 'pending' AND pinned = 0
+                 AND device_id IN (SELECT id FROM devices WHERE id <> @device AND (unlinked_at IS NOT NULL OR last_seen IS NULL OR last_seen < @since))
+                 AND (sim_slot IS NULL OR ((@slots >> sim_slot) & 1) = 1)
+                 AND (send_at IS NULL OR send_at <= @now) AND (expires_at IS NULL OR expires_at > @now)`;
+
+// PostgreSQL locks the rows it picks and skips rows another poll holds, so each
+// message goes to one poll only.
+const POSTGRES_TAKE = `UPDATE messages SET status = 'fetched', fetched_at = $1, updated_at = $1, device_id = $2 WHERE id IN (
+               SELECT id FROM messages WHERE status = 'pending'
+                 AND (send_at IS NULL OR send_at <= $1) AND (expires_at IS NULL OR expires_at > $1)
+                 AND (device_id = $2 OR (pinned = 0
+                   AND (device_id IS NULL OR device_id IN (SELECT id FROM devices WHERE unlinked_at IS NOT NULL OR last_seen IS NULL OR last_seen < $3))
+                   AND (sim_slot IS NULL OR (($4::int >> sim_slot) & 1) = 1)))
+               ORDER BY id LIMIT $5 FOR UPDATE SKIP LOCKED)
+             RETURNING id, "to", body, sim_slot`;
+
 export const SQL = {
   addLinkToken: {
     sqlite: 'INSERT INTO link_tokens (token_hash, created_at, expires_at) VALUES (?, ?, ?)',
@@ -77,7 +105,7 @@ export const SQL = {
     postgres: `UPDATE messages SET device_id = NULL, updated_at = $1 WHERE device_id = $2 AND status = 'pending' AND pinned = 0 RETURNING ${MESSAGE_COLUMNS}`,
   },
   releaseOffline: {
-    sqlite: `UPDATE messages SET device_id = NULL, updated_at = @now WHERE status = 'pending' AND pinned = 0 AND device_id IN
+    sqlite: `UPDATE messages INDEXED BY messages_pending SET device_id = NULL, updated_at = @now WHERE status = 'pending' AND pinned = 0 AND device_id IN
                (SELECT id FROM devices WHERE unlinked_at IS NOT NULL OR last_seen IS NULL OR last_seen < @since) RETURNING ${MESSAGE_COLUMNS}`,
     postgres: `UPDATE messages SET device_id = NULL, updated_at = $1 WHERE status = 'pending' AND pinned = 0 AND device_id IN
                (SELECT id FROM devices WHERE unlinked_at IS NOT NULL OR last_seen IS NULL OR last_seen < $2) RETURNING ${MESSAGE_COLUMNS}`,
@@ -87,7 +115,8 @@ export const SQL = {
     postgres: 'SELECT 1 AS one FROM devices WHERE fcm_token = $1 AND unlinked_at IS NULL LIMIT 1',
   },
   hasPendingForPushToken: {
-    sqlite: `SELECT 1 AS n FROM messages JOIN devices ON devices.id = messages.device_id
+    // The phones first (CROSS JOIN keeps that order), then each one's pending messages.
+    sqlite: `SELECT 1 AS n FROM devices CROSS JOIN messages INDEXED BY messages_pending ON devices.id = messages.device_id
              WHERE devices.fcm_token = ? AND devices.unlinked_at IS NULL AND messages.status = 'pending' AND (messages.send_at IS NULL OR messages.send_at <= ?) LIMIT 1`,
     postgres: `SELECT 1 AS n FROM messages JOIN devices ON devices.id = messages.device_id
              WHERE devices.fcm_token = $1 AND devices.unlinked_at IS NULL AND messages.status = 'pending' AND (messages.send_at IS NULL OR messages.send_at <= $2) LIMIT 1`,
@@ -116,41 +145,29 @@ export const SQL = {
     postgres: 'SELECT pinned FROM messages WHERE id = $1',
   },
   // The phone's own messages and those no online phone holds (unrouted, or left by a
-  // phone gone offline), due and not expired, in queue order. PostgreSQL locks the rows
-  // it picks and skips rows another poll holds, so each message goes to one poll only;
-  // SQLite has one writer at a time, which gives the same.
+  // phone gone offline), due and not expired, in queue order. SQLite has one writer at
+  // a time, which gives each message to one poll only, as PostgreSQL's locks do.
   takePending: {
-    // Three index lookups (the phone's own, the unrouted, the offline phones'), not one
-    // scan of every pending row: SQLite plans an OR of them as a scan.
     sqlite: `UPDATE messages SET status = 'fetched', fetched_at = @now, updated_at = @now, device_id = @device WHERE id IN (
-               SELECT id FROM messages WHERE status = 'pending' AND device_id = @device
-                 AND (send_at IS NULL OR send_at <= @now) AND (expires_at IS NULL OR expires_at > @now)
-               UNION ALL
-               SELECT id FROM messages WHERE status = 'pending' AND pinned = 0 AND device_id IS NULL
-                 AND (sim_slot IS NULL OR ((@slots >> sim_slot) & 1) = 1)
-                 AND (send_at IS NULL OR send_at <= @now) AND (expires_at IS NULL OR expires_at > @now)
-               UNION ALL
-               SELECT id FROM messages WHERE status = 'pending' AND pinned = 0
-                 AND device_id IN (SELECT id FROM devices WHERE id <> @device AND (unlinked_at IS NOT NULL OR last_seen IS NULL OR last_seen < @since))
-                 AND (sim_slot IS NULL OR ((@slots >> sim_slot) & 1) = 1)
-                 AND (send_at IS NULL OR send_at <= @now) AND (expires_at IS NULL OR expires_at > @now)
-               ORDER BY id LIMIT @limit)
+               SELECT id FROM (${SQLITE_DUE}) ORDER BY id LIMIT @limit)
              RETURNING id, "to", body, sim_slot`,
-    postgres: `UPDATE messages SET status = 'fetched', fetched_at = $1, updated_at = $1, device_id = $2 WHERE id IN (
-               SELECT id FROM messages WHERE status = 'pending'
-                 AND (send_at IS NULL OR send_at <= $1) AND (expires_at IS NULL OR expires_at > $1)
-                 AND (device_id = $2 OR (pinned = 0
-                   AND (device_id IS NULL OR device_id IN (SELECT id FROM devices WHERE unlinked_at IS NOT NULL OR last_seen IS NULL OR last_seen < $3))
-                   AND (sim_slot IS NULL OR (($4::int >> sim_slot) & 1) = 1)))
-               ORDER BY id LIMIT $5 FOR UPDATE SKIP LOCKED)
+    postgres: POSTGRES_TAKE,
+  },
+  // A phone without a pace takes every due message: no ORDER BY, which SQLite would run
+  // as a merge of the three lookups through sorters, several times what the lookups
+  // cost. The rows are put in queue order after the statement.
+  takeAllPending: {
+    sqlite: `UPDATE messages SET status = 'fetched', fetched_at = @now, updated_at = @now, device_id = @device WHERE id IN (${SQLITE_DUE})
              RETURNING id, "to", body, sim_slot`,
+    // A null LIMIT takes them all: the one statement serves both.
+    postgres: POSTGRES_TAKE,
   },
   // A read that tells an empty poll apart before it takes the write lock (SQLite only:
   // PostgreSQL's UPDATE finds nothing as cheaply, in the one round trip it needs anyway).
   anyDue: {
-    sqlite: `SELECT EXISTS (SELECT 1 FROM messages WHERE status = 'pending' AND device_id = @device)
-               OR EXISTS (SELECT 1 FROM messages WHERE status = 'pending' AND pinned = 0 AND device_id IS NULL)
-               OR EXISTS (SELECT 1 FROM messages WHERE status = 'pending' AND pinned = 0
+    sqlite: `SELECT EXISTS (SELECT 1 FROM messages INDEXED BY messages_pending WHERE status = 'pending' AND device_id = @device)
+               OR EXISTS (SELECT 1 FROM messages INDEXED BY messages_pending WHERE status = 'pending' AND pinned = 0 AND device_id IS NULL)
+               OR EXISTS (SELECT 1 FROM messages INDEXED BY messages_pending WHERE status = 'pending' AND pinned = 0
                  AND device_id IN (SELECT id FROM devices WHERE id <> @device AND (unlinked_at IS NOT NULL OR last_seen IS NULL OR last_seen < @since))) AS due`,
     postgres: 'SELECT true AS due',
   },
@@ -169,7 +186,9 @@ export const SQL = {
     postgres: `UPDATE messages SET status = 'cancelled', updated_at = $1 WHERE id = $2 AND status = 'pending' RETURNING ${MESSAGE_COLUMNS}`,
   },
   expireDue: {
-    sqlite: `UPDATE messages SET status = 'expired', updated_at = @now WHERE status = 'pending' AND expires_at IS NOT NULL AND expires_at <= @now RETURNING ${MESSAGE_COLUMNS}`,
+    // Its own index: the status index would walk every pending message each second.
+    sqlite: `UPDATE messages INDEXED BY messages_expiry SET status = 'expired', updated_at = @now
+             WHERE status = 'pending' AND expires_at IS NOT NULL AND expires_at <= @now RETURNING ${MESSAGE_COLUMNS}`,
     postgres: `UPDATE messages SET status = 'expired', updated_at = $1 WHERE status = 'pending' AND expires_at IS NOT NULL AND expires_at <= $1 RETURNING ${MESSAGE_COLUMNS}`,
   },
   fetchedSince: {

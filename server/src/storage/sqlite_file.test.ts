@@ -69,7 +69,6 @@ describe('database file', () => {
     ['the status filter', listMessagesSql('sqlite', { status: 'pending', limit: 10 }), /USING (COVERING )?INDEX messages_by_status/],
     ['the device filter', listMessagesSql('sqlite', { device_id: 1, limit: 10 }), /USING (COVERING )?INDEX messages_by_device/],
     ['the recipient filter', listMessagesSql('sqlite', { to: '+1', limit: 10 }), /USING (COVERING )?INDEX messages_by_recipient/],
-    ['a poll', { text: SQL.takePending.sqlite, values: [{ now: 'x', device: 1, since: 'x', slots: 255, limit: -1 }] }, /messages_pending/],
   ])('finds messages by index for %s, not by a scan of the table', async (_case, query, index) => {
     dir = await mkdtemp(join(tmpdir(), 'tgs-db-'));
     const store = openSqlite(':memory:');
@@ -78,5 +77,26 @@ describe('database file', () => {
     const details = plan.map((step) => step.detail);
     expect(details.join('\n')).toMatch(index);
     expect(details.filter((detail) => /^SCAN messages\b(?! USING)/.test(detail))).toEqual([]);
+  });
+
+  // The status index would serve these too, by walking every pending message of every
+  // phone: at each poll, each second, with thousands waiting. An unpaced poll also sorts
+  // nothing (its three lookups merged through sorters cost several times the lookups).
+  const due = { now: 'x', device: 1, since: 'x', slots: 255 };
+  it.each([
+    ['a poll', SQL.takeAllPending.sqlite, [due], 'messages_pending', false],
+    ['a paced poll', SQL.takePending.sqlite, [{ ...due, limit: 5 }], 'messages_pending', true],
+    ['the check before a poll', SQL.anyDue.sqlite, [{ device: 1, since: 'x' }], 'messages_pending', false],
+    ['failover', SQL.releaseOffline.sqlite, [{ now: 'x', since: 'x' }], 'messages_pending', false],
+    ['a push stream opening', SQL.hasPendingForPushToken.sqlite, ['t', 'x'], 'messages_pending', false],
+    ['expiry', SQL.expireDue.sqlite, [{ now: 'x' }], 'messages_expiry', false],
+  ])('looks up only the messages %s may touch, by their own index', (_case, text, values, index, sorts) => {
+    const store = openSqlite(':memory:');
+    const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...(values as never[])) as { detail: string }[];
+    store.db.close();
+    const lookups = plan.map((step) => step.detail).filter((detail) => /^(SCAN|SEARCH) messages\b/.test(detail));
+    expect(lookups.length).toBeGreaterThan(0);
+    for (const lookup of lookups) expect(lookup).toMatch(new RegExp(`^SEARCH messages USING (INTEGER PRIMARY KEY|(COVERING )?INDEX ${index} )`));
+    expect(plan.some((step) => /TEMP B-TREE|MERGE/.test(step.detail))).toBe(sorts);
   });
 });

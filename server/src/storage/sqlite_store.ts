@@ -94,6 +94,7 @@ export class SqliteStore implements Store {
       isPinned: prepare<[number], { pinned: number }>(SQL.isPinned),
       anyDue: prepare<[{ device: number; since: string }], { due: number }>(SQL.anyDue),
       takePending: prepare<[{ now: string; device: number; since: string; slots: number; limit: number }]>(SQL.takePending),
+      takeAllPending: prepare<[{ now: string; device: number; since: string; slots: number }]>(SQL.takeAllPending),
       reportStatus: prepare<[string, string | null, string | null, string, number, number], Message>(SQL.reportStatus),
       cancelMessage: prepare<[string, number], Message>(SQL.cancelMessage),
       expireDue: prepare<[{ now: string }], Message>(SQL.expireDue),
@@ -113,6 +114,7 @@ export class SqliteStore implements Store {
       deliveries: prepare<[number, number], DeliveryRecord>(SQL.deliveries),
     };
     this.s.takePending.raw(true);
+    this.s.takeAllPending.raw(true);
   }
 
   /** Queues a write for this turn's transaction. */
@@ -249,7 +251,8 @@ export class SqliteStore implements Store {
     // Most polls find nothing: they need not wait for the turn's transaction.
     if (this.s.anyDue.get({ device: r.deviceId, since: r.onlineSince })!.due === 0) return Promise.resolve([]);
     return this.write(() => {
-      const rows = this.s.takePending.all({ now: r.now, device: r.deviceId, since: r.onlineSince, slots: r.slotMask, limit: r.limit ?? -1 }) as TakenRow[];
+      const due = { now: r.now, device: r.deviceId, since: r.onlineSince, slots: r.slotMask };
+      const rows = (r.limit === null ? this.s.takeAllPending.all(due) : this.s.takePending.all({ ...due, limit: r.limit })) as TakenRow[];
       // RETURNING gives no order of its own.
       return rows.sort((a, b) => a[0] - b[0]);
     }, true);
