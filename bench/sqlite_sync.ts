@@ -1,6 +1,7 @@
 // What syncing every commit costs the gateway server: the same requests against
-// the server with its database synced FULL (how it runs: an answered write survives
-// a power cut) and NORMAL (the baseline: a power cut may lose the last commits).
+// the server answering each write once its commit is synced (SYNCED, how it runs: an
+// answered write survives a power cut) and as soon as it is made (NORMAL, the
+// baseline: a power cut may lose the last commits).
 // Each server in its own process with its own data folder on the disk of the
 // repository (.tmp/), alternating, several runs.
 //
@@ -9,9 +10,9 @@
 // Per run: a fresh server, one linked phone, then MESSAGES times one queued message
 // (POST /api/messages) and its status report, one request at a time, so each
 // request waits for its own commit. Printed: write requests per second (min /
-// median / max) and the ratio of the median times, FULL over NORMAL.
+// median / max) and the ratio of the median times, SYNCED over NORMAL.
 // What to expect: on this project's virtual disk (ext4) a write request took 0.77 ms
-// with NORMAL and 1.43 ms with FULL (1.85x, some 700 write requests/s one at a time);
+// with NORMAL and 1.43 ms synced (1.85x, some 700 write requests/s one at a time);
 // the difference is the fsync, so it grows on slow disks and vanishes on tmpfs.
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -23,7 +24,7 @@ import { Pool } from 'undici';
 const ROOT = join(import.meta.dirname, '..');
 const RUNS = Number(process.argv[2] ?? 5);
 const MESSAGES = Number(process.argv[3] ?? 300);
-const MODES = ['FULL', 'NORMAL'] as const;
+const MODES = ['SYNCED', 'NORMAL'] as const;
 type Mode = (typeof MODES)[number];
 
 function startServer(mode: Mode, dir: string): Promise<{ child: ChildProcess; port: string; exited: Promise<unknown> }> {
@@ -77,7 +78,7 @@ function stats(values: number[]) {
 
 await mkdir(join(ROOT, '.tmp'), { recursive: true });
 const base = await mkdtemp(join(ROOT, '.tmp', 'bench-sync-'));
-const times: Record<Mode, number[]> = { FULL: [], NORMAL: [] };
+const times: Record<Mode, number[]> = { SYNCED: [], NORMAL: [] };
 try {
   for (let i = 0; i < RUNS; i++) for (const mode of MODES) times[mode].push(await run(mode, base));
 } finally {
@@ -88,6 +89,6 @@ const rate = (seconds: number) => (requests / seconds).toFixed(0);
 process.stdout.write(`${MESSAGES} messages queued and reported (${requests} write requests, one at a time); ${RUNS} runs each, requests/s (min / median / max)\n`);
 for (const mode of MODES) {
   const s = stats(times[mode]);
-  process.stdout.write(`synchronous=${mode.padEnd(6)}  ${rate(s.max).padStart(6)} / ${rate(s.median).padStart(6)} / ${rate(s.min).padStart(6)}  (median ${((s.median / requests) * 1000).toFixed(2)} ms a request)\n`);
+  process.stdout.write(`${mode.padEnd(6)}  ${rate(s.max).padStart(6)} / ${rate(s.median).padStart(6)} / ${rate(s.min).padStart(6)}  (median ${((s.median / requests) * 1000).toFixed(2)} ms a request)\n`);
 }
-process.stdout.write(`ratio (median time, FULL / NORMAL)  ${(stats(times.FULL).median / stats(times.NORMAL).median).toFixed(2)}x\n`);
+process.stdout.write(`ratio (median time, SYNCED / NORMAL)  ${(stats(times.SYNCED).median / stats(times.NORMAL).median).toFixed(2)}x\n`);

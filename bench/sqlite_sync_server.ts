@@ -1,6 +1,6 @@
-// One gateway server for bench/sqlite_sync.ts, with its database synced FULL (as the
-// server runs) or NORMAL (the baseline):
-//   node --import tsx bench/sqlite_sync_server.ts FULL|NORMAL DIR
+// One gateway server for bench/sqlite_sync.ts, each write answered once its commit is
+// synced (SYNCED, as the server runs) or as soon as it is made (NORMAL, the baseline):
+//   node --import tsx bench/sqlite_sync_server.ts SYNCED|NORMAL DIR
 // Prints "Listening: PORT" once it listens; stops on SIGTERM.
 
 import { mkdirSync } from 'node:fs';
@@ -10,13 +10,12 @@ import { buildApp } from '#server/app.ts';
 import { openSqlite } from '#server/storage/sqlite_store.ts';
 
 const [mode, dir] = process.argv.slice(2);
-if ((mode !== 'FULL' && mode !== 'NORMAL') || dir === undefined) {
-  process.stderr.write('usage: sqlite_sync_server.ts FULL|NORMAL DIR\n');
+if ((mode !== 'SYNCED' && mode !== 'NORMAL') || dir === undefined) {
+  process.stderr.write('usage: sqlite_sync_server.ts SYNCED|NORMAL DIR\n');
   process.exit(2);
 }
 mkdirSync(dir, { recursive: true });
-const store = openSqlite(join(dir, 'gateway.sqlite'));
-store.db.pragma(`synchronous = ${mode}`);
+const store = openSqlite(join(dir, 'gateway.sqlite'), { durable: mode === 'SYNCED' });
 const { app } = await buildApp({ store });
 await app.listen({ port: 0, host: '127.0.0.1' });
 process.stdout.write(`Listening: ${(app.server.address() as AddressInfo).port}\n`);

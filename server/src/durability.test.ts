@@ -1,6 +1,6 @@
 // What the server has answered 2xx for is on disk first: the real server process,
-// traced by strace, syncs gateway.sqlite-wal between one answer and the next for
-// every write request (a link code, a link, a queued message, a status report, a
+// traced by strace, has finished a sync of gateway.sqlite-wal between one answer and
+// the next for every write request (a link code, a link, a queued message, a status report, a
 // heartbeat). Without that sync a power cut loses commits that were acknowledged.
 
 import { spawn } from 'node:child_process';
@@ -57,9 +57,21 @@ describe('durability', { timeout: 40_000 }, () => {
     process.kill(Number(children[0]), 'SIGTERM');
     expect(await exited).toBe(0);
 
+    // A sync counts where it ends: the server syncs on another thread, so strace may
+    // show its start and its end on separate lines ("<unfinished ...>", "resumed").
+    const open = new Set<string>();
     const events = (await readFile(trace, 'utf8'))
       .split('\n')
-      .map((line) => (/\b(fsync|fdatasync)\(\d+<[^>]*gateway\.sqlite-wal>/.test(line) ? 'sync' : /writev?\(\d+<(TCP|socket)[^>]*>, .*HTTP\/1\.1 (2\d\d)/.exec(line)?.[2]))
+      .map((line) => {
+        const pid = line.split(' ', 1)[0]!;
+        if (/\b(fsync|fdatasync)\(\d+<[^>]*gateway\.sqlite-wal>/.test(line)) {
+          if (!line.includes('<unfinished ...>')) return / = 0\b/.test(line) ? 'sync' : undefined;
+          open.add(pid);
+          return undefined;
+        }
+        if (/<\.\.\. (fsync|fdatasync) resumed>/.test(line) && open.delete(pid)) return / = 0\b/.test(line) ? 'sync' : undefined;
+        return /writev?\(\d+<(TCP|socket)[^>]*>, .*HTTP\/1\.1 (2\d\d)/.exec(line)?.[2];
+      })
       .filter((event) => event !== undefined)
       // A request may commit more than once (or checkpoint): one sync before its answer is what counts.
       .filter((event, i, all) => event !== 'sync' || all[i - 1] !== 'sync');

@@ -1,12 +1,15 @@
-// The SQLite engine: one file in the data folder, WAL, prepared statements. The writes
-// of one event-loop turn run in one transaction, so a burst of requests costs one
-// commit; a request is answered only after its commit.
+// The SQLite engine: one file in the data folder, WAL, prepared statements. Group
+// commit: the writes of one event-loop turn (and those that arrive while the disk is
+// busy with earlier syncs) run together in one transaction with one sync, so a burst
+// of requests costs one commit; a request is answered only once its commit is on
+// disk. Syncs run off the event loop, which meanwhile serves requests.
 
 import Database from 'better-sqlite3';
 import { smsParts } from '#toolkit/sms_text.ts';
 import type { Message } from '../schemas.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
 import { listMessagesSql, SQL } from './sql.ts';
+import { WalSync, type LogSync } from './wal_sync.ts';
 import type {
   ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, WebhookRecord,
   DeviceRecord, HeartbeatRecord, LinkRequest, MessageFilter, NewMessage, StatusUpdate, Store, TakeRequest, TakenRow,
@@ -22,18 +25,32 @@ interface Write {
   reject(error: unknown): void;
 }
 
+export interface SqliteOptions {
+  /**
+   * false: answers as soon as a commit is made, not once it is on disk; a power cut
+   * may then lose the last answered writes (benchmarks' baseline only).
+   */
+  durable?: boolean;
+}
+
+// Syncs running at once: a commit need not wait for the last one's sync to end, and
+// half of the thread pool stays free for the rest of the server's file work.
+const MAX_SYNCS = 2;
+type Outcome = { ok: boolean; value: unknown };
+
 /** Opens (or creates) the file and applies the migrations it lacks. */
-export function openSqlite(file: string): SqliteStore {
+export function openSqlite(file: string, options: SqliteOptions = {}): SqliteStore {
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
+  const wal = db.pragma('journal_mode = WAL', { simple: true }) === 'wal';
   db.pragma('foreign_keys = ON');
-  // FULL syncs the WAL at every commit, so a message or report the server has
-  // answered 2xx for survives a power cut (NORMAL would only keep the file sound,
-  // losing the last commits). Writes of one turn share a commit, and so its sync.
-  db.pragma('synchronous = FULL');
+  // What the server has answered 2xx for must survive a power cut. In WAL mode each
+  // commit is made with NORMAL (the log written, not synced) and the store syncs the
+  // log itself before it answers, off the event loop: as durable as FULL, without the
+  // event loop standing still during the sync. Without a log file (in memory) FULL.
+  db.pragma(wal ? 'synchronous = NORMAL' : 'synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   migrateSqlite(db);
-  return new SqliteStore(db);
+  return new SqliteStore(db, wal && options.durable !== false ? new WalSync(`${db.name}-wal`) : null);
 }
 
 export function migrateSqlite(db: SqliteDb): void {
@@ -63,9 +80,20 @@ export function migrateSqlite(db: SqliteDb): void {
 export class SqliteStore implements Store {
   readonly engine = 'sqlite' as const;
   private writes: Write[] = [];
+  /** A batch is due (its flush scheduled). */
+  private due = false;
+  /** Commits whose sync is still running; at the cap, new writes wait for one to end. */
+  private syncing = 0;
+  private idle: (() => void)[] = [];
+  /** Set when a sync failed: from then on nothing written can be promised to be on disk. */
+  private syncFailure: Error | null = null;
   private readonly s;
 
-  constructor(readonly db: SqliteDb) {
+  constructor(
+    readonly db: SqliteDb,
+    /** null: a commit is durable once made (or need not be). */
+    private readonly walSync: LogSync | null = null,
+  ) {
     const prepare = <P extends unknown[] | [Record<string, unknown>], R = unknown>(sql: { sqlite: string }) =>
       db.prepare<P, R>(sql.sqlite);
     this.s = {
@@ -117,49 +145,84 @@ export class SqliteStore implements Store {
     this.s.takeAllPending.raw(true);
   }
 
-  /** Queues a write for this turn's transaction. */
+  /** Queues a write for the next transaction. */
   private write<T>(run: () => T, single = false): Promise<T> {
+    if (this.syncFailure !== null) return Promise.reject(this.syncFailure);
     return new Promise<T>((resolve, reject) => {
-      if (this.writes.length === 0) setImmediate(() => this.flush());
       this.writes.push({ run, single, resolve: resolve as (value: unknown) => void, reject });
+      this.schedule();
     });
   }
 
+  private schedule(): void {
+    if (this.due || this.writes.length === 0 || this.syncing >= MAX_SYNCS) return;
+    this.due = true;
+    setImmediate(() => this.flush());
+  }
+
   private flush(): void {
+    this.due = false;
     const batch = this.writes;
     this.writes = [];
+    const failure = this.syncFailure;
+    if (failure !== null) return this.settle(batch, batch.map(() => ({ ok: false, value: failure })), null);
+    const outcomes = this.commit(batch);
+    // Nothing of a batch whose every write failed was kept: there is nothing to sync.
+    if (this.walSync === null || !outcomes.some((outcome) => outcome.ok)) return this.settle(batch, outcomes, null);
+    this.syncing++;
+    this.walSync.sync((error) => {
+      this.syncing--;
+      this.settle(batch, outcomes, error);
+    });
+  }
+
+  /** Runs the batch in one transaction: each write's outcome (all failed when the transaction did). */
+  private commit(batch: readonly Write[]): Outcome[] {
     if (batch.length === 1) {
-      const only = batch[0]!;
-      let value: unknown;
       try {
-        value = this.db.transaction(only.run)();
+        return [{ ok: true, value: this.db.transaction(batch[0]!.run)() }];
       } catch (error) {
-        return only.reject(error);
+        return [{ ok: false, value: error }];
       }
-      return only.resolve(value);
     }
-    const results: { ok: boolean; value: unknown }[] = [];
+    const outcomes: Outcome[] = [];
     try {
       this.db.transaction(() => {
         for (const entry of batch) {
           try {
             // Nested, it is a savepoint: a write that fails takes back only its own changes.
-            results.push({ ok: true, value: entry.single ? entry.run() : this.db.transaction(entry.run)() });
+            outcomes.push({ ok: true, value: entry.single ? entry.run() : this.db.transaction(entry.run)() });
           } catch (error) {
-            results.push({ ok: false, value: error });
+            outcomes.push({ ok: false, value: error });
           }
         }
       })();
     } catch (error) {
-      for (const entry of batch) entry.reject(error);
-      return;
+      return batch.map(() => ({ ok: false, value: error }));
     }
-    batch.forEach((entry, i) => (results[i]!.ok ? entry.resolve(results[i]!.value) : entry.reject(results[i]!.value)));
+    return outcomes;
+  }
+
+  private settle(batch: readonly Write[], outcomes: readonly Outcome[], syncError: Error | null): void {
+    if (syncError !== null) {
+      // Committed, but perhaps not on disk, and after a failed sync the system may have
+      // dropped the unwritten pages: no success is claimed for this write or any later.
+      this.syncFailure ??= new Error(`the database could not be synced to disk (${syncError.message}); restart the server`);
+    }
+    if (this.syncFailure !== null) {
+      for (const entry of batch) entry.reject(this.syncFailure);
+    } else {
+      batch.forEach((entry, i) => (outcomes[i]!.ok ? entry.resolve(outcomes[i]!.value) : entry.reject(outcomes[i]!.value)));
+    }
+    // The next batch after the answers' own follow-up writes have joined it.
+    this.schedule();
+    if (!this.due && this.syncing === 0) for (const resolve of this.idle.splice(0)) resolve();
   }
 
   async close(): Promise<void> {
-    // Writes already queued are committed before the file closes.
-    if (this.writes.length > 0) this.flush();
+    // Writes already queued are committed, and synced, before the file closes.
+    while (this.due || this.syncing > 0) await new Promise<void>((resolve) => this.idle.push(resolve));
+    this.walSync?.close();
     this.db.close();
   }
 
