@@ -151,6 +151,39 @@ describe('the dashboard', { timeout: 60_000 }, () => {
     await page.close();
   });
 
+  it('keeps the chosen SIM slot when the only phone that has it goes, and says the message waits', async () => {
+    const origin = await start();
+    const server = harness.server();
+    const a = await linkDevice(server, { name: 'Phone A' });
+    await heartbeat(a, [
+      { slot_index: 0, operator: 'Alpha', phone_number: null, is_active: true },
+      { slot_index: 1, operator: 'Beta', phone_number: null, is_active: true },
+    ]);
+    const b = await linkDevice(server, { name: 'Phone B' });
+    await heartbeat(b, [{ slot_index: 0, operator: 'Gamma', phone_number: null, is_active: true }]);
+    const page = await dashboardPage(origin);
+    expect(await page.locator('#send-slot option').allTextContents()).toEqual(["Phone's choice", 'Slot 0 · 2 online phones', 'Slot 1 · 1 online phone']);
+    await page.selectOption('#send-slot', '1');
+
+    expect((await server.app.inject({ method: 'DELETE', url: `/api/devices/${a.id}` })).statusCode).toBe(204);
+    await card(page, a.id).waitFor({ state: 'detached' });
+    expect(await page.locator('#send-slot').inputValue()).toBe('1');
+    expect(await page.locator('#send-slot option').allTextContents()).toEqual(["Phone's choice", 'Slot 0 · 1 online phone', 'Slot 1 · no online phone has it']);
+    expect(await page.locator('#send-why').innerText()).toBe('No online phone has SIM slot 1: the message waits for one that has it.');
+    await page.fill('#send-to', '+15550123456');
+    await page.fill('#send-body', 'From the second SIM');
+    await page.click('#send-submit');
+    await page.locator('tr[data-message-id]').first().waitFor();
+    const [queued] = (await server.app.inject({ method: 'GET', url: '/api/messages' })).json<Record<string, unknown>[]>();
+    expect(queued).toMatchObject({ device_id: null, sim_slot: 1, status: 'pending' });
+
+    // Choosing a phone without that slot is a new choice: the slot goes back to the phone's.
+    await page.selectOption('#send-device', String(b.id));
+    expect(await page.locator('#send-slot').inputValue()).toBe('');
+    expect(await page.locator('#send-why').isHidden()).toBe(true);
+    await page.close();
+  });
+
   it('shows the heartbeat cadence only as the server gives it, and Online or Offline as the server says', async () => {
     const origin = await start();
     const server = harness.server();
