@@ -6,6 +6,7 @@ import { chmodSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { EventListener, JsonMap, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
 import { log } from '#toolkit/log.ts';
+import { logValue } from '#toolkit/log_value.ts';
 import { SimPush } from '../sim/push.ts';
 import { NodeStorageDir } from './storage_dir.ts';
 import { UndiciTransport } from './undici_transport.ts';
@@ -185,7 +186,7 @@ class NodeServiceHandle implements ServiceHandle {
 
   private keep(line: string, payload: JsonMap | undefined): void {
     if (this.kept.length >= KEPT_FOR_UI_LIMIT) {
-      log(`No UI is connected and ${KEPT_FOR_UI_LIMIT} sendSms events are kept for one already: message ${JSON.stringify(payload?.['msgId'] ?? null)} dropped`);
+      log(`No UI is connected and ${KEPT_FOR_UI_LIMIT} sendSms events are kept for one already: message ${logValue(payload?.['msgId'] ?? null)} dropped`);
       return;
     }
     this.kept.push(line);
