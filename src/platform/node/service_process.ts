@@ -4,9 +4,11 @@
 
 import { chmodSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import type { EventListener, JsonMap, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
+import type { EventListener, JsonMap, PushMessaging, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
+import { dispatch } from '#toolkit/dispatch.ts';
 import { log } from '#toolkit/log.ts';
 import { logValue } from '#toolkit/log_value.ts';
+import { NamedListeners } from '#toolkit/named_listeners.ts';
 import { SimPush } from '../sim/push.ts';
 import { NodeStorageDir } from './storage_dir.ts';
 import { UndiciTransport } from './undici_transport.ts';
@@ -20,15 +22,24 @@ import {
   writePidFile,
   type ServicePaths,
 } from './service_files.ts';
-import { decodeLine, encodeEvent, EventListeners, readLines, writeLine } from './service_wire.ts';
+import { decodeLine, encodeEvent, readLines, writeLine } from './service_wire.ts';
 import { releaseFolderLock, takeFolderLock } from './folder_lock.ts';
 
 export type ServiceEntry = (handle: ServiceHandle) => Promise<void>;
 
+/** A push client that also takes messages handed to the service socket. */
+export interface DeliverablePush extends PushMessaging {
+  deliver(data: JsonMap): boolean;
+  close?(): void;
+}
+
 export interface ServiceProcessOptions {
   dataDir: string;
-  /** The simulated phone's push settings. */
-  push: { available: boolean; token: string | null };
+  /**
+   * The service context's push client; `tovik-gateway push` hands it messages. By
+   * default the simulated one with these settings, which nothing else can reach.
+   */
+  push: { available: boolean; token: string | null } | DeliverablePush;
   entry: ServiceEntry;
   /**
    * Started by a UI: wait this long at most for its connection before running the
@@ -68,8 +79,8 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
   // The connections that said hello: the UIs, to which the events go. A `push`
   // command's connection is none of them.
   const uis = new Set<Socket>();
-  const listeners = new EventListeners();
-  const push = new SimPush(options.push);
+  const listeners = new NamedListeners<EventListener>();
+  const push: DeliverablePush = 'deliver' in options.push ? options.push : new SimPush(options.push);
   let early: { name: string; payload: JsonMap | undefined }[] | null = [];
   let uiArrived!: () => void;
   const firstUi = new Promise<void>((resolve) => (uiArrived = resolve));
@@ -89,7 +100,7 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
         // Before the entry has subscribed (it waits for the UI's hello), events are
         // kept and handed over right after: a stop sent meanwhile must not be lost.
         if (early) early.push(message);
-        else listeners.dispatch(message.name, message.payload);
+        else dispatch(listeners, message.name, () => message.payload);
       } else if (message.kind === 'hello') {
         uis.add(socket);
         handle.handOverKept(socket);
@@ -118,6 +129,7 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
   const stop = (): Promise<void> =>
     (stopping ??= (async () => {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      push.close?.();
       for (const socket of connections) socket.destroy();
       await closed;
       // Only our own files: a service started after us must keep its claim.
@@ -143,7 +155,7 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
   // The entry subscribes before its first wait, so the kept events find their listeners.
   const kept = early;
   early = null;
-  for (const event of kept) listeners.dispatch(event.name, event.payload);
+  for (const event of kept) dispatch(listeners, event.name, () => event.payload);
 
   return { paths, stopped, stop };
 }
@@ -157,7 +169,7 @@ class NodeServiceHandle implements ServiceHandle {
 
   constructor(
     readonly platform: ServicePlatform,
-    private readonly listeners: EventListeners,
+    private readonly listeners: NamedListeners<EventListener>,
     private readonly uis: ReadonlySet<Socket>,
     private readonly stop: () => void,
   ) {}

@@ -3,6 +3,7 @@
 // copy (OPFS), its own fetch client and its own simulated push client.
 
 import type { EventListener, JsonMap, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
+import { dispatch } from '#toolkit/dispatch.ts';
 import { log } from '#toolkit/log.ts';
 import { FetchTransport } from './fetch_transport.ts';
 import { OpfsStorageDir } from './opfs_storage_dir.ts';
@@ -69,12 +70,8 @@ export function runServiceWorker(entry: ServiceEntry, serverUrl: string): void {
   let pushAvailable = false;
 
   async function start(): Promise<void> {
-    if (!(await holdServiceLock())) {
-      stopped = true;
-      scope.postMessage({ type: 'refused' });
-      scope.close();
-      return;
-    }
+    // Another tab's service goes first; this one runs the moment that one is gone.
+    await holdServiceLock(() => scope.postMessage({ type: 'waiting' }));
     const storageDir = new OpfsStorageDir();
     // The token is needed before the entry runs; without OPFS the entry fails at its store anyway.
     const token = await simPushToken(storageDir);
@@ -86,13 +83,13 @@ export function runServiceWorker(entry: ServiceEntry, serverUrl: string): void {
     scope.postMessage({ type: 'started' });
     const kept = early ?? [];
     early = null;
-    for (const event of kept) dispatch(event.name, event.payload);
+    for (const event of kept) deliver(event.name, event.payload);
     await running;
   }
 
-  function dispatch(name: string, payload: JsonMap | undefined): void {
+  function deliver(name: string, payload: JsonMap | undefined): void {
     if (early) return void early.push({ name, payload });
-    for (const listener of listeners.current(name)) listener(payload === undefined ? undefined : structuredClone(payload));
+    dispatch(listeners, name, () => (payload === undefined ? undefined : structuredClone(payload)));
   }
 
   scope.addEventListener('message', (event) => {
@@ -112,7 +109,7 @@ export function runServiceWorker(entry: ServiceEntry, serverUrl: string): void {
           return log(`Ignored the event ${String(message.name)} from the page: ${(error as Error).message}`);
         }
         if (typeof message.name !== 'string') return log('Ignored an event from the page without a name');
-        dispatch(message.name, payload);
+        deliver(message.name, payload);
         return;
       }
       case 'push':
@@ -131,15 +128,28 @@ export function runServiceWorker(entry: ServiceEntry, serverUrl: string): void {
   });
 }
 
-/** Takes the origin's service lock for the rest of this worker's life; false when another context has it. */
-function holdServiceLock(): Promise<boolean> {
+/**
+ * Takes the origin's service lock for the rest of this worker's life, waiting in its
+ * queue while another context holds it (`onWaiting` says so once).
+ */
+async function holdServiceLock(onWaiting: () => void): Promise<void> {
   // Without Web Locks there is no telling: run, as a single tab would.
-  if (!navigator.locks) return Promise.resolve(true);
-  return new Promise<boolean>((resolve) => {
-    void navigator.locks.request(SERVICE_LOCK, { ifAvailable: true }, (lock) => {
+  if (!navigator.locks) return;
+  const locks = navigator.locks;
+  // Released when the worker ends (or is ended by its page while it waits).
+  const forever = (): Promise<never> => new Promise<never>(() => undefined);
+  const got = await new Promise<boolean>((resolve) => {
+    void locks.request(SERVICE_LOCK, { ifAvailable: true }, (lock) => {
       resolve(lock !== null);
-      // Released when the worker ends.
-      return lock === null ? undefined : new Promise<never>(() => undefined);
+      return lock === null ? undefined : forever();
+    });
+  });
+  if (got) return;
+  onWaiting();
+  await new Promise<void>((resolve) => {
+    void locks.request(SERVICE_LOCK, () => {
+      resolve();
+      return forever();
     });
   });
 }
