@@ -13,9 +13,10 @@
 // Prints min/median/max of each figure and the ratio of the phone's medians to the
 // baseline's.
 // What to expect on this machine (Node 20): a bare process about 40 MiB; a phone
-// about 110 MiB idle and 150 MiB peak for the two processes together when V8
-// optimises undici's HTTP parser (WebAssembly) as it gets hot, about 35 MiB less
-// per process when it keeps the baseline compiler's code (--liftoff-only).
+// (1,000 messages) about 106 MiB idle and 136 MiB peak for its two processes, the run
+// process's peak most of the difference (about 82 MiB against the service's 54). When
+// V8 also optimises undici's HTTP parser (WebAssembly) as it gets hot, which the
+// command keeps it from doing (src/cli/wasm_tier.ts), it is about 126 and 180 MiB.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';

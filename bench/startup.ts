@@ -14,14 +14,16 @@
 // and CSS of both builds (what index.html loads before any code runs), raw and gzip;
 // and when the decoder's chunk and wasm are fetched: never on the home screen, only
 // once "/auth" opens.
-// What to expect (this machine, Chromium 150): the blank page's median 75-100 ms, the
-// app's 150-215 ms, a ratio of about 2-2.2x; initial JS about 368 KiB (110 KiB gzip)
-// against React's 213 KiB (66 KiB gzip), most of the difference the colour library
-// the theme is made with. The app parses and runs more code and reads the profile,
-// the push token and the store from OPFS before its first frame. A ratio far above 3
-// means start-up began waiting for something (a request, the worker, a prompt)
-// before the first frame; any decoder file on the home screen means the scanner's
-// lazy loading broke.
+// Last, the page and the files it loads first as `npm start` sends them: the bytes on
+// the wire (the build's brotli copies), each with its encoding and cache header.
+// What to expect (this machine, Chromium 150): the blank page's median 90-115 ms, the
+// app's 170-210 ms, a ratio of about 1.7-1.8x; initial JS about 294 KiB (94 KiB gzip,
+// 80 KiB as brotli on the wire) against React's 213 KiB (66 KiB gzip): React DOM is
+// 202 KiB of either. Before its first frame the app parses and runs more code, opens
+// OPFS (about 40 ms in a fresh browser context) and reads the profile, the push token
+// and the store from it side by side. A ratio far above 3 means start-up began
+// waiting for something (a request, the worker, a prompt) before the first frame; any
+// decoder file on the home screen means the scanner's lazy loading broke.
 
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
