@@ -46,6 +46,14 @@ export interface ServiceProcessOptions {
    * entry, whose first poll would otherwise emit to nobody.
    */
   awaitUiMs?: number;
+  /** What keeps the service alive on its phone (a wake lock, a notification), held while it runs. */
+  keepAlive?: ServiceKeepAlive;
+}
+
+export interface ServiceKeepAlive {
+  /** Never rejects: a failure is a log line, and the service runs on. */
+  start(): Promise<void>;
+  stop(): Promise<void>;
 }
 
 /** The service cannot start: another one runs, or its files cannot be claimed. */
@@ -123,6 +131,8 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
   }
   server.on('error', (error) => log(`Service socket error: ${String(error)}`));
 
+  // Not waited for: a phone slow to answer must not hold up the first poll.
+  const keeping = options.keepAlive?.start();
   let stopping: Promise<void> | null = null;
   let markStopped!: () => void;
   const stopped = new Promise<void>((resolve) => (markStopped = resolve));
@@ -132,6 +142,10 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
       push.close?.();
       for (const socket of connections) socket.destroy();
       await closed;
+      if (options.keepAlive) {
+        await keeping;
+        await options.keepAlive.stop();
+      }
       // Only our own files: a service started after us must keep its claim.
       if ((await readPid(paths.pid).catch(() => null)) === process.pid) {
         await removeIfPresent(paths.socket).catch(() => undefined);
