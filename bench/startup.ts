@@ -198,7 +198,8 @@ async function main(): Promise<void> {
  */
 async function wireBytes(): Promise<string[]> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tg-bench-wire-'));
-  const server = spawn(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'server', 'main.ts'), '--port', '0', '--data-dir', dataDir], {
+  // What `npm start` execs: the server's bundle, built first if it is out of date.
+  const server = spawn(process.execPath, [join(REPO_ROOT, 'server', 'start.mjs'), '--port', '0', '--data-dir', dataDir], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
