@@ -7,6 +7,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { EventListener, JsonMap, PushMessaging, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
 import { dispatch } from '#toolkit/dispatch.ts';
 import { log } from '#toolkit/log.ts';
+import { logValue } from '#toolkit/log_value.ts';
 import { NamedListeners } from '#toolkit/named_listeners.ts';
 import { SimPush } from '../sim/push.ts';
 import { NodeStorageDir } from './storage_dir.ts';
@@ -211,7 +212,7 @@ class NodeServiceHandle implements ServiceHandle {
 
   private keep(line: string, payload: JsonMap | undefined): void {
     if (this.kept.length >= KEPT_FOR_UI_LIMIT) {
-      log(`No UI is connected and ${KEPT_FOR_UI_LIMIT} sendSms events are kept for one already: message ${JSON.stringify(payload?.['msgId'] ?? null)} dropped`);
+      log(`No UI is connected and ${KEPT_FOR_UI_LIMIT} sendSms events are kept for one already: message ${logValue(payload?.['msgId'] ?? null)} dropped`);
       return;
     }
     this.kept.push(line);

@@ -10,9 +10,10 @@
 // still queued after QUEUE_WAIT_MS gives up, so nothing waits for ever. An answer
 // larger than the body limit is cut off.
 
-import { Agent, type buildConnector, type Dispatcher } from 'undici';
+import { Agent, buildConnector, type Dispatcher } from 'undici';
 import type { HttpTransport, TransportRequest, TransportResult } from '../ports.ts';
 import type { TransportFailureKind } from '#toolkit/http.ts';
+import { skipInterimAnswers } from './interim_answers.ts';
 
 const CONNECT_TIMEOUT = 'UND_ERR_CONNECT_TIMEOUT';
 // Failures to open a connection, as the socket layer names them.
@@ -22,6 +23,8 @@ const CONNECTION_ERRORS = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH'
 export const CONNECTIONS_PER_ORIGIN = 16;
 /** How long a request may wait for a free connection before it fails. */
 export const QUEUE_WAIT_MS = 300_000;
+/** How long an unread answer body may take to end when the request has no receive time-out. */
+const DRAIN_WAIT_MS = 30_000;
 /** The largest answer body taken in: 16 MiB. */
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 
@@ -51,8 +54,13 @@ export class UndiciTransport implements HttpTransport {
   private agent(connectTimeoutMs: number): Agent {
     let agent = this.agents.get(connectTimeoutMs);
     if (!agent) {
+      const connector = buildConnector({ ...this.options.connect, timeout: connectTimeoutMs });
       agent = new Agent({
-        connect: { ...this.options.connect, timeout: connectTimeoutMs },
+        connect: (options, callback) =>
+          connector(options, (...result) => {
+            if (result[1]) skipInterimAnswers(result[1]);
+            callback(...result);
+          }),
         connections: this.connections,
         // Ours, per request, from the moment it has a connection (see send).
         headersTimeout: 0,
@@ -96,6 +104,8 @@ export class UndiciTransport implements HttpTransport {
       let headers: Record<string, string> = {};
       const chunks: Buffer[] = [];
       let size = 0;
+      let unread = false;
+      let drain: NodeJS.Timeout | undefined;
       const tooLarge = (): void => stop('other', `the answer is larger than ${this.maxBodyBytes} bytes`);
 
       const handler: Dispatcher.DispatchHandler = {
@@ -109,8 +119,19 @@ export class UndiciTransport implements HttpTransport {
           }
         },
         onHeaders: (statusCode, rawHeaders) => {
+          // An interim answer (103 Early Hints) comes before the real one.
+          if (statusCode < 200) return true;
           status = statusCode;
           headers = headerMap(rawHeaders as unknown as Buffer[]);
+          if (req.successBodyUnread && status <= 299) {
+            // Done: the status is all the caller reads. The body is drained unkept, so
+            // the connection stays usable, and cut off if it is too large (see onData).
+            unread = true;
+            finish({ ok: true, response: { status, headers, body: new Uint8Array(0) } });
+            drain = setTimeout(() => abort?.(new Error('the unread answer body did not end in time')), req.receiveTimeoutMs ?? DRAIN_WAIT_MS);
+            drain.unref();
+            return true;
+          }
           const declared = Number(headers['content-length']);
           if (Number.isFinite(declared) && declared > this.maxBodyBytes) {
             tooLarge();
@@ -121,14 +142,22 @@ export class UndiciTransport implements HttpTransport {
         onData: (chunk) => {
           size += chunk.length;
           if (size > this.maxBodyBytes) {
-            tooLarge();
+            // An unread body is only drained; past the limit the connection is given up instead.
+            if (unread) abort?.(new Error('the unread answer body is too large to drain'));
+            else tooLarge();
             return false;
           }
-          chunks.push(chunk);
+          if (!unread) chunks.push(chunk);
           return true;
         },
-        onComplete: () => finish({ ok: true, response: { status, headers, body: new Uint8Array(Buffer.concat(chunks)) } }),
-        onError: (error) => finish(stopped ? { ok: false, ...stopped } : classify(error)),
+        onComplete: () => {
+          clearTimeout(drain);
+          finish({ ok: true, response: { status, headers, body: new Uint8Array(Buffer.concat(chunks)) } });
+        },
+        onError: (error) => {
+          clearTimeout(drain);
+          finish(stopped ? { ok: false, ...stopped } : classify(error));
+        },
       };
 
       try {

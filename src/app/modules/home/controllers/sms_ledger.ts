@@ -18,7 +18,7 @@ export class SmsLedger {
   readonly ready: Promise<void>;
 
   constructor(storageDir: StorageDir, apiClient: ApiClient, onFailure: (error: unknown) => void) {
-    this.reports = new StatusReports((msgId, body) => apiClient.post(`messages/${msgId}/status`, body));
+    this.reports = new StatusReports((msgId, body) => apiClient.post(`messages/${msgId}/status`, body, { answerUnread: true }));
     this.ready = this.reports
       .open(storageDir)
       .then(() => {
