@@ -2,6 +2,7 @@
 // Termux) is read again at an interval while somebody listens; a change is a read that
 // differs from the one before it.
 
+import { Listeners } from '#toolkit/listeners.ts';
 import type { Unsubscribe } from '../ports.ts';
 
 export interface ChangePollerOptions<T> {
@@ -13,7 +14,7 @@ export interface ChangePollerOptions<T> {
 }
 
 export class ChangePoller<T> {
-  private readonly listeners = new Set<(state: T) => void>();
+  private readonly listeners = new Listeners<T>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   // A read still running when polling stops (and maybe starts again) must not go on.
   private generation = 0;
@@ -22,11 +23,10 @@ export class ChangePoller<T> {
 
   /** Polls while at least one listener is subscribed; the first read only learns the state. */
   subscribe(listener: (state: T) => void): Unsubscribe {
-    const entry = (state: T): void => listener(state);
-    this.listeners.add(entry);
+    const remove = this.listeners.add(listener);
     if (this.listeners.size === 1) this.start();
     return () => {
-      this.listeners.delete(entry);
+      remove();
       if (this.listeners.size === 0) this.stop();
     };
   }
@@ -45,7 +45,7 @@ export class ChangePoller<T> {
       if (state !== undefined) {
         const changed = last !== undefined && state !== last;
         last = state;
-        if (changed) for (const listener of [...this.listeners]) listener(state);
+        if (changed) this.listeners.notify(state);
       }
       this.schedule(tick, this.options.intervalMs);
     };

@@ -5,13 +5,14 @@
 
 import type { PushMessage, PushMessaging, Unsubscribe } from '../ports.ts';
 import { isJsonMap } from '#toolkit/json.ts';
+import { Listeners } from '#toolkit/listeners.ts';
 import { log } from '#toolkit/log.ts';
 import { SimPush } from './push.ts';
 
 export abstract class StreamedSimPush implements PushMessaging {
   protected readonly sim: SimPush;
   private listening = false;
-  private readonly changeListeners = new Set<(listening: boolean) => void>();
+  private readonly changeListeners = new Listeners<boolean>();
 
   /** `logPrefix` begins the client's log lines ("Push", "Simulated push"). */
   constructor(
@@ -47,15 +48,13 @@ export abstract class StreamedSimPush implements PushMessaging {
   }
 
   onListeningChange(listener: (listening: boolean) => void): Unsubscribe {
-    const entry = (listening: boolean): void => listener(listening);
-    this.changeListeners.add(entry);
-    return () => void this.changeListeners.delete(entry);
+    return this.changeListeners.add(listener);
   }
 
   protected setListening(listening: boolean): void {
     if (this.listening === listening) return;
     this.listening = listening;
-    for (const listener of [...this.changeListeners]) listener(listening);
+    this.changeListeners.notify(listening);
   }
 
   /** One event's data: a JSON object is a push message; anything else is logged and dropped. */
