@@ -2,7 +2,8 @@
 // it the real detached service process), its output lines and its standard input.
 
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readPid } from '#platform/node/service_files.ts';
 import type { Loopback } from './loopback.ts';
@@ -72,6 +73,13 @@ export async function until(predicate: () => boolean | Promise<boolean>, what: s
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/** A fresh data folder whose store already holds device 7's link, so `run` starts linked. */
+export async function linkedDataDir(): Promise<string> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tg-run-'));
+  await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 7, device_token: 'tok-7' }));
+  return dataDir;
 }
 
 /** After a test: the UI processes killed, the detached service stopped, the server closed, the data folder gone. */
