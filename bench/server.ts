@@ -27,6 +27,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Pool } from 'undici';
 import { pushCommand } from '../src/cli/push.ts';
+import { spread } from './stats.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const SIZES = [1_000, 10_000];
@@ -153,10 +154,6 @@ async function oneRun(kind: Kind, count: number): Promise<number> {
   }
 }
 
-const stats = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted[sorted.length - 1]! };
-};
 const rate = (count: number, ms: number) => Math.round(count / (ms / 1000)).toLocaleString('en-US');
 
 process.stdout.write(`queued via POST /api/messages -> sent via tovik-gateway run; ${RUNS} runs each, messages/s (min / median / max)\n`);
@@ -167,12 +164,12 @@ for (const count of SIZES) {
     for (const kind of i % 2 === 0 ? (['tovik', 'bare'] as const) : (['bare', 'tovik'] as const)) times[kind].push(await oneRun(kind, count));
   }
   for (const kind of ['tovik', 'bare'] as const) {
-    const s = stats(times[kind]);
+    const s = spread(times[kind]);
     // The slowest time is the lowest rate.
     process.stdout.write(
       `${String(count).padStart(6)} messages  ${kind === 'tovik' ? 'gateway server' : 'bare in-memory'}  ${rate(count, s.max).padStart(7)} / ${rate(count, s.median).padStart(7)} / ${rate(count, s.min).padStart(7)}  (median ${(s.median / 1000).toFixed(2)} s)\n`,
     );
   }
-  process.stdout.write(`${String(count).padStart(6)} messages  ratio (median time, gateway / bare)  ${(stats(times.tovik).median / stats(times.bare).median).toFixed(2)}x\n`);
+  process.stdout.write(`${String(count).padStart(6)} messages  ratio (median time, gateway / bare)  ${(spread(times.tovik).median / spread(times.bare).median).toFixed(2)}x\n`);
 }
 clearTimeout(watchdog);
