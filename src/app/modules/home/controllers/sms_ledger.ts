@@ -1,19 +1,18 @@
 // What one UI context knows of the messages it has handled: the ids it is sending
 // or has sent, and the status reports that have not reached the server. A link
 // replaces the home controller with a new one; the ledger stays with the context,
-// so the new controller does not send again what the old one sent.
+// so the new controller does not send again what the old one sent. The controller
+// talks to the ledger alone.
 
-import type { StorageDir } from '#platform/ports.ts';
+import type { JsonMap, StorageDir } from '#platform/ports.ts';
 import type { KeyValueStore } from '#toolkit/storage.ts';
+import { SMS_IDS_LIMIT } from '#app/config.ts';
 import type { ApiClient } from '#app/data/providers/api_provider.ts';
 import { StatusReports } from './status_reports.ts';
 
-/** Message ids kept at most; the oldest go first. */
-export const SMS_IDS_LIMIT = 50_000;
-
 export class SmsLedger {
   private readonly ids = new Set<number>();
-  readonly reports: StatusReports;
+  private readonly reports: StatusReports;
   /** Settles once what an earlier UI context left unreported has been sent once. */
   readonly ready: Promise<void>;
 
@@ -37,6 +36,26 @@ export class SmsLedger {
   record(msgId: number): void {
     this.ids.add(msgId);
     if (this.ids.size > SMS_IDS_LIMIT) this.ids.delete(this.ids.values().next().value!);
+  }
+
+  /** Keeps the report until the server has it; resolves once the first attempt is answered or has failed. */
+  report(msgId: number, body: JsonMap): Promise<void> {
+    return this.reports.report(msgId, body);
+  }
+
+  /** A message forwarded again: its report, if still unreported, goes out again now. */
+  resend(msgId: number): void {
+    this.reports.resend(msgId);
+  }
+
+  /** No more report attempts start; what is unreported stays kept for the next start. */
+  stop(): void {
+    this.reports.stop();
+  }
+
+  /** Settles once the kept reports are on disk as they stand. */
+  flush(): Promise<void> {
+    return this.reports.flush();
   }
 }
 

@@ -8,19 +8,17 @@ import type { StorageDir } from '#platform/ports.ts';
 import { isJsonMap, type JsonMap } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
 import { KeyValueStore } from '#toolkit/storage.ts';
+import { REPORT_RETRY_DELAYS_MS, UNREPORTED_LIMIT } from '#app/config.ts';
 
 export const REPORTS_FILE = 'unreported-status.json';
-/** Waits before the second, third and fourth attempt of one report. */
-export const REPORT_RETRY_DELAYS_MS: readonly number[] = [5_000, 30_000, 120_000];
-/** Unreported statuses kept at most; beyond it the oldest is dropped. */
-export const UNREPORTED_LIMIT = 20_000;
 
 export type PostReport = (msgId: number, body: JsonMap) => Promise<unknown>;
 
 export class StatusReports {
+  // The truth: every unreported body by message id, oldest first (those read from
+  // the file in id order). The file is a copy written through, never read back.
+  private readonly kept = new Map<number, JsonMap>();
   private store: KeyValueStore | null = null;
-  // The kept message ids, oldest first (those read from the file in id order).
-  private readonly kept = new Set<number>();
   private readonly failures = new Map<number, number>();
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
   private readonly inFlight = new Set<number>();
@@ -28,7 +26,10 @@ export class StatusReports {
 
   constructor(private readonly post: PostReport) {}
 
-  /** Loads what an earlier UI context left unreported; a file that cannot be read is one line. */
+  /**
+   * Loads what an earlier UI context left unreported. A file that cannot be read is
+   * one line; the reports are then kept for this context's life only.
+   */
   async open(dir: StorageDir): Promise<void> {
     try {
       this.store = await KeyValueStore.open(dir, { fileName: REPORTS_FILE });
@@ -39,7 +40,7 @@ export class StatusReports {
     for (const [key, body] of Object.entries(this.store.snapshot())) {
       const id = Number(key);
       // What no report body is (a file edited by hand) is dropped, not sent.
-      if (Number.isSafeInteger(id) && isJsonMap(body)) this.kept.add(id);
+      if (Number.isSafeInteger(id) && isJsonMap(body)) this.kept.set(id, body);
       else void this.store.remove(key).catch(() => undefined);
     }
   }
@@ -52,9 +53,9 @@ export class StatusReports {
     await Promise.all(ids.map((id) => this.attempt(id)));
   }
 
-  /** The messages whose reports were kept when the file was opened. */
+  /** The messages whose reports are kept, oldest first. */
   keptIds(): number[] {
-    return [...this.kept];
+    return [...this.kept.keys()];
   }
 
   /** True while the message's status has not reached the server. */
@@ -89,8 +90,8 @@ export class StatusReports {
   }
 
   private async attempt(msgId: number): Promise<void> {
-    const body = this.bodyOf(msgId);
-    if (body === null) return this.forget(msgId);
+    const body = this.kept.get(msgId);
+    if (body === undefined) return;
     this.inFlight.add(msgId);
     try {
       await this.post(msgId, body);
@@ -121,31 +122,21 @@ export class StatusReports {
     this.timers.set(msgId, timer);
   }
 
-  private bodyOf(msgId: number): JsonMap | null {
-    const value = this.store?.read(String(msgId)) ?? this.memory.get(msgId);
-    return isJsonMap(value) ? value : null;
-  }
-
-  // Without a readable file the reports are still kept, for this context's life.
-  private readonly memory = new Map<number, JsonMap>();
-
   private keep(msgId: number, body: JsonMap): void {
     if (!this.kept.has(msgId) && this.kept.size >= UNREPORTED_LIMIT) this.dropOldest();
-    this.kept.add(msgId);
+    this.kept.set(msgId, body);
     this.failures.delete(msgId);
-    if (this.store) void this.store.write(String(msgId), body).catch(() => undefined);
-    else this.memory.set(msgId, body);
+    void this.store?.write(String(msgId), body).catch(() => undefined);
   }
 
   private forget(msgId: number): void {
     if (!this.kept.delete(msgId)) return;
     this.failures.delete(msgId);
-    if (this.store) void this.store.remove(String(msgId)).catch(() => undefined);
-    else this.memory.delete(msgId);
+    void this.store?.remove(String(msgId)).catch(() => undefined);
   }
 
   private dropOldest(): void {
-    const oldest = this.kept.values().next().value!;
+    const oldest = this.kept.keys().next().value!;
     log(`Unreported status of message ${oldest} dropped: ${UNREPORTED_LIMIT} are kept at most`);
     clearTimeout(this.timers.get(oldest));
     this.timers.delete(oldest);
