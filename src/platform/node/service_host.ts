@@ -8,7 +8,7 @@ import { connect, type Socket } from 'node:net';
 import type { BackgroundServiceHost, EventListener, JsonMap, ServiceConfig, Unsubscribe } from '../ports.ts';
 import { log } from '#toolkit/log.ts';
 import { ensureDataDir, servicePaths, socketAccepts, writeServiceConfig, type ServicePaths } from './service_files.ts';
-import { decodeLine, encodeEvent, EventListeners, HELLO_LINE, readLines } from './service_wire.ts';
+import { decodeLine, encodeEvent, encodeTaken, EventListeners, HELLO_LINE, readLines, writeLine } from './service_wire.ts';
 import { PACKAGE_ROOT, selfCommand } from './self_command.ts';
 
 /** What a service for this data folder is started with. */
@@ -118,6 +118,12 @@ export class NodeServiceHost implements BackgroundServiceHost {
 
   on(name: string, listener: EventListener): Unsubscribe {
     return this.listeners.add(name, listener);
+  }
+
+  /** The lines of one turn go out in one write. Lost with the connection: the service then offers the message once more. */
+  taken(msgId: number): void {
+    const socket = this.connection;
+    if (socket?.writable) writeLine(socket, encodeTaken(msgId));
   }
 
   /** Told each time this UI's connection to a service opens (true) or drops (false). */

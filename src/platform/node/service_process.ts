@@ -5,6 +5,7 @@
 import { chmodSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { EventListener, JsonMap, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
+import { isInt } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
 import { SimPush } from '../sim/push.ts';
 import { NodeStorageDir } from './storage_dir.ts';
@@ -53,6 +54,18 @@ const STARTING_GRACE_MS = 2_000;
 
 /** sendSms events kept while no UI is connected, for the first one that connects. */
 export const KEPT_FOR_UI_LIMIT = 10_000;
+/**
+ * sendSms events written to UIs and not yet taken up. A UI takes each up within a
+ * turn or two, so only a UI that never says so fills this; the oldest go first.
+ */
+const OFFERED_LIMIT = 50_000;
+
+interface Offer {
+  msgId: number | null;
+  line: string;
+  /** Offered to a UI that ended before taking it up, and then once more. */
+  reoffered: boolean;
+}
 
 /**
  * Claims the data folder, listens, and calls the entry without waiting for it.
@@ -80,7 +93,8 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
     socket.on('error', () => socket.destroy());
     socket.on('close', () => {
       connections.delete(socket);
-      uis.delete(socket);
+      // A UI that ended leaves what it had not taken up for the next one.
+      if (uis.delete(socket) && uis.size === 0) handle.uiGone();
     });
     readLines(socket, (line) => {
       const message = decodeLine(line);
@@ -93,6 +107,8 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
         uis.add(socket);
         handle.handOverKept(socket);
         uiArrived();
+      } else if (message.kind === 'taken') {
+        handle.taken(message.msgId);
       } else if (message.kind === 'push') {
         if (!push.deliver(message.data)) log('Simulated push message dropped: the device profile has no push support');
       } else log(`Ignored a malformed line on the service socket: ${message.reason}`);
@@ -152,7 +168,11 @@ class NodeServiceHandle implements ServiceHandle {
   // A poll's sendSms events while no UI is connected (after a boot, the UI not yet
   // started): the poll has recorded their ids and will not forward them again, so
   // dropping them would leave those messages unsent until the service starts anew.
-  private kept: string[] = [];
+  private kept: Offer[] = [];
+  // Written to a UI and not yet taken up, by message id. When the last UI ends (a
+  // crash), these go to the next UI, once: a UI takes one up only once its send is on
+  // record, so the next UI is never offered a message the last one may have sent.
+  private readonly offered = new Map<number, Offer>();
 
   constructor(
     readonly platform: ServicePlatform,
@@ -169,26 +189,57 @@ class NodeServiceHandle implements ServiceHandle {
   invoke(name: string, payload?: JsonMap): void {
     const line = encodeEvent(name, payload);
     const open = [...this.uis].filter((socket) => socket.writable);
-    if (open.length === 0) {
-      if (name === 'sendSms') this.keep(line, payload);
+    if (name !== 'sendSms') {
+      for (const socket of open) write(socket, line);
       return;
     }
+    const msgId = payload?.['msgId'];
+    const offer: Offer = { msgId: isInt(msgId) ? msgId : null, line, reoffered: false };
+    if (open.length === 0) return this.keep(offer);
     for (const socket of open) write(socket, line);
+    this.offer(offer);
   }
 
   /** Hands the kept events to a UI that has just said hello. */
   handOverKept(socket: Socket): void {
     const kept = this.kept;
     this.kept = [];
-    for (const line of kept) write(socket, line);
+    for (const offer of kept) {
+      write(socket, offer.line);
+      this.offer(offer);
+    }
   }
 
-  private keep(line: string, payload: JsonMap | undefined): void {
+  /** A UI has taken up this message's sendSms. */
+  taken(msgId: number): void {
+    this.offered.delete(msgId);
+  }
+
+  /** The last UI has gone: what it had not taken up waits for the next one, once. */
+  uiGone(): void {
+    for (const offer of this.offered.values()) {
+      if (offer.reoffered) {
+        log(`Message ${offer.msgId} was offered to two UI contexts that ended before taking it up; it is not offered again`);
+        continue;
+      }
+      this.keep({ ...offer, reoffered: true });
+    }
+    this.offered.clear();
+  }
+
+  private offer(offer: Offer): void {
+    if (offer.msgId === null) return;
+    this.offered.delete(offer.msgId);
+    this.offered.set(offer.msgId, offer);
+    if (this.offered.size > OFFERED_LIMIT) this.offered.delete(this.offered.keys().next().value!);
+  }
+
+  private keep(offer: Offer): void {
     if (this.kept.length >= KEPT_FOR_UI_LIMIT) {
-      log(`No UI is connected and ${KEPT_FOR_UI_LIMIT} sendSms events are kept for one already: message ${JSON.stringify(payload?.['msgId'] ?? null)} dropped`);
+      log(`No UI is connected and ${KEPT_FOR_UI_LIMIT} sendSms events are kept for one already: message ${JSON.stringify(offer.msgId)} dropped`);
       return;
     }
-    this.kept.push(line);
+    this.kept.push(offer);
   }
 
   stopSelf(): void {

@@ -90,7 +90,7 @@ export class HomeController {
     this._intervalWatcher = null;
   }
 
-  /** Settles once the unreported reports' file holds every change made so far. */
+  /** Settles once the journal of sends and unreported reports holds every change made so far. */
   flushReports(): Promise<void> {
     return this._ledger.flush();
   }
@@ -176,14 +176,18 @@ export class HomeController {
     const { to, body, msgId, simSlot } = readSendSms(payload);
     // What an earlier UI context left unreported goes out before any new SMS.
     await this._ledger.ready;
+    const host = uiPlatform().serviceHost;
     // No wait between the check and the record: two runs for one id cannot both pass.
     if (this._ledger.has(msgId)) {
       log(`Message ${msgId} is already being sent or was sent by this gateway; not sending it again`);
+      host.taken?.(msgId);
       // Its report may have failed: the server still lists it because it heard nothing.
       this._ledger.resend(msgId);
       return;
     }
-    this._ledger.record(msgId);
+    // On disk before the native call: a UI killed during the send does not send it again.
+    await this._ledger.intend(msgId);
+    host.taken?.(msgId);
     log('=== SENDING SMS ===');
     log(`To: ${to}, MsgId: ${msgId}, SimSlot: ${simSlot ?? 'null'}`);
 

@@ -1,48 +1,43 @@
 // Status reports that have not reached the server yet. While a message's status is
 // unreported the server keeps it pending, and the next service context forwards it
 // again: the SMS would go out twice. So a report that fails is tried again after
-// 5 s, 30 s and 2 min, and every report not yet answered is kept in its own file in
+// 5 s, 30 s and 2 min, and every report not yet answered is kept in the journal in
 // the data folder, so that a UI context started later reports it first.
 
-import type { StorageDir } from '#platform/ports.ts';
-import { isJsonMap, type JsonMap } from '#toolkit/json.ts';
+import type { JsonMap } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
-import { KeyValueStore } from '#toolkit/storage.ts';
 import { REPORT_RETRY_DELAYS_MS, UNREPORTED_LIMIT } from '#app/config.ts';
-
-export const REPORTS_FILE = 'unreported-status.json';
 
 export type PostReport = (msgId: number, body: JsonMap) => Promise<unknown>;
 
+/** The durable copy, written through: told each change, never asked. */
+export interface ReportsCopy {
+  kept(msgId: number, body: JsonMap): void;
+  done(msgId: number): void;
+}
+
 export class StatusReports {
-  // The truth: every unreported body by message id, oldest first (those read from
-  // the file in id order). The file is a copy written through, never read back.
+  // The truth: every unreported body by message id, oldest first. The journal is a
+  // copy written through, read only when the context starts.
   private readonly kept = new Map<number, JsonMap>();
-  private store: KeyValueStore | null = null;
   private readonly failures = new Map<number, number>();
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
   private readonly inFlight = new Set<number>();
   private stopped = false;
 
-  constructor(private readonly post: PostReport) {}
+  constructor(
+    private readonly post: PostReport,
+    private readonly copy: ReportsCopy,
+  ) {}
 
-  /**
-   * Loads what an earlier UI context left unreported. A file that cannot be read is
-   * one line; the reports are then kept for this context's life only.
-   */
-  async open(dir: StorageDir): Promise<void> {
-    try {
-      this.store = await KeyValueStore.open(dir, { fileName: REPORTS_FILE });
-    } catch (error) {
-      log(`Unreported status reports could not be read: ${String(error)}`);
-      return;
-    }
-    for (const [key, body] of Object.entries(this.store.snapshot())) {
-      const id = Number(key);
-      // What no report body is (a file edited by hand) is dropped, not sent.
-      if (Number.isSafeInteger(id) && isJsonMap(body)) this.kept.set(id, body);
-      else void this.store.remove(key).catch(() => undefined);
-    }
+  /** Takes in what an earlier UI context left unreported, oldest first; nothing is written. */
+  load(reports: ReadonlyMap<number, JsonMap>): void {
+    for (const [id, body] of reports) this.kept.set(id, body);
+  }
+
+  /** Every kept report, oldest first: for the journal's compaction. */
+  entries(): IterableIterator<[number, JsonMap]> {
+    return this.kept.entries();
   }
 
   /** Sends every kept report once, and resolves when each first attempt is answered or has failed. */
@@ -77,16 +72,11 @@ export class StatusReports {
     void this.attempt(msgId);
   }
 
-  /** No more attempts start; what is unreported stays in the file. */
+  /** No more attempts start; what is unreported stays in the journal. */
   stop(): void {
     this.stopped = true;
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
-  }
-
-  /** Settles once the file holds every change made so far. */
-  flush(): Promise<void> {
-    return this.store?.flush() ?? Promise.resolve();
   }
 
   private async attempt(msgId: number): Promise<void> {
@@ -122,17 +112,18 @@ export class StatusReports {
     this.timers.set(msgId, timer);
   }
 
-  private keep(msgId: number, body: JsonMap): void {
+  /** Keeps a report without sending it: the replay or a resend sends it. */
+  keep(msgId: number, body: JsonMap): void {
     if (!this.kept.has(msgId) && this.kept.size >= UNREPORTED_LIMIT) this.dropOldest();
     this.kept.set(msgId, body);
     this.failures.delete(msgId);
-    void this.store?.write(String(msgId), body).catch(() => undefined);
+    this.copy.kept(msgId, body);
   }
 
   private forget(msgId: number): void {
     if (!this.kept.delete(msgId)) return;
     this.failures.delete(msgId);
-    void this.store?.remove(String(msgId)).catch(() => undefined);
+    this.copy.done(msgId);
   }
 
   private dropOldest(): void {
