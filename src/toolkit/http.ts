@@ -124,6 +124,10 @@ export function isJsonContentType(contentType: string | undefined): boolean {
   return media === 'application/json' || media === 'text/json' || (type.length > 0 && subtype.endsWith('+json'));
 }
 
+// Shared: neither keeps state between calls (no streaming).
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: false });
+
 export class HttpClient {
   readonly baseUrl: string;
   readonly requestHooks: RequestHook[] = [];
@@ -166,7 +170,7 @@ export class HttpClient {
     const headers = { ...request.headers };
     let body: Uint8Array | undefined;
     if (request.body !== undefined) {
-      body = new TextEncoder().encode(JSON.stringify(request.body));
+      body = encoder.encode(JSON.stringify(request.body));
       headers['content-type'] = 'application/json';
       headers['content-length'] = String(body.byteLength);
     }
@@ -187,7 +191,7 @@ export class HttpClient {
 
     const { status, headers: responseHeaders } = result.response;
     let data: JsonValue;
-    const text = new TextDecoder('utf-8', { fatal: false }).decode(result.response.body);
+    const text = decoder.decode(result.response.body);
     if (isJsonContentType(responseHeaders['content-type'])) {
       if (text.length === 0) {
         data = null;

@@ -18,6 +18,8 @@ const CONNECT_TIMEOUT = 'UND_ERR_CONNECT_TIMEOUT';
 // Failures to open a connection, as the socket layer names them.
 const CONNECTION_ERRORS = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EADDRNOTAVAIL']);
 
+const PLAIN_PATH = /^(?:\/[\w\-~%]+)*\/?(?:\?[\w\-~%=&]*)?$/;
+
 /** Keep-alive connections per server; more requests wait for one of them. */
 export const CONNECTIONS_PER_ORIGIN = 16;
 /** How long a request may wait for a free connection before it fails. */
@@ -66,7 +68,25 @@ export class UndiciTransport implements HttpTransport {
   /** Requests sent or queued and not yet answered or failed. */
   inFlight = 0;
 
+  // The origin of the last URL sent to: every request of a client shares its base URL.
+  private lastOrigin = '';
+
+  /** Origin and path of a URL, without a URL object for each request to the same server. */
+  private split(url: string): { origin: string; path: string } {
+    const origin = this.lastOrigin;
+    if (origin !== '' && url.startsWith(origin) && url.charCodeAt(origin.length) === 0x2f /* / */) {
+      const path = url.slice(origin.length);
+      // Only a path URL parsing would leave as it is: no dot segments, nothing to encode, no fragment.
+      if (PLAIN_PATH.test(path)) return { origin, path };
+    }
+    const parsed = new URL(url);
+    this.lastOrigin = parsed.origin;
+    return { origin: parsed.origin, path: `${parsed.pathname}${parsed.search}` };
+  }
+
   send(req: TransportRequest): Promise<TransportResult> {
+    // Fewer requests than connections: this one has a connection at once, so it needs no wait bound.
+    const mayQueue = this.inFlight >= this.connections;
     this.inFlight++;
     return new Promise<TransportResult>((resolve) => {
       let done = false;
@@ -88,10 +108,12 @@ export class UndiciTransport implements HttpTransport {
         else finish({ ok: false, ...stopped });
       };
 
-      timer = setTimeout(
-        () => stop('other', `no connection to the server was free within ${this.queueWaitMs / 1000} s`),
-        this.queueWaitMs,
-      );
+      if (mayQueue) {
+        timer = setTimeout(
+          () => stop('other', `no connection to the server was free within ${this.queueWaitMs / 1000} s`),
+          this.queueWaitMs,
+        );
+      }
       let status = 0;
       let headers: Record<string, string> = {};
       const chunks: Buffer[] = [];
@@ -127,16 +149,17 @@ export class UndiciTransport implements HttpTransport {
           chunks.push(chunk);
           return true;
         },
-        onComplete: () => finish({ ok: true, response: { status, headers, body: new Uint8Array(Buffer.concat(chunks)) } }),
+        // A Buffer is a Uint8Array: no copy of the body on its way out.
+        onComplete: () => finish({ ok: true, response: { status, headers, body: chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size) } }),
         onError: (error) => finish(stopped ? { ok: false, ...stopped } : classify(error)),
       };
 
       try {
-        const url = new URL(req.url);
+        const { origin, path } = this.split(req.url);
         this.agent(req.connectTimeoutMs).dispatch(
           {
-            origin: url.origin,
-            path: `${url.pathname}${url.search}`,
+            origin,
+            path,
             method: req.method as Dispatcher.HttpMethod,
             headers: req.headers,
             ...(req.body ? { body: Buffer.from(req.body.buffer, req.body.byteOffset, req.body.byteLength) } : {}),
