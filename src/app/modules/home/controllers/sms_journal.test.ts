@@ -29,7 +29,7 @@ describe('SmsJournal', () => {
   it('writes a burst of lines in a few batches, not a write each', async () => {
     const dir = new MemoryStorageDir();
     const live = [intentLine(0)];
-    const { journal } = await SmsJournal.open(dir, () => live);
+    const { journal } = await SmsJournal.open(dir, { count: () => live.length, lines: () => live });
     // Past the first write, which rewrites the file to what still matters.
     await journal.append(intentLine(0));
     const before = dir.writes;
@@ -41,7 +41,7 @@ describe('SmsJournal', () => {
   it('rewrites the file with the live lines alone once appended ones outnumber them', async () => {
     const dir = new MemoryStorageDir();
     const live = new Set<number>();
-    const { journal } = await SmsJournal.open(dir, () => [...live].map(intentLine));
+    const { journal } = await SmsJournal.open(dir, { count: () => live.size, lines: () => [...live].map(intentLine) });
     for (let i = 1; i <= 10_000; i++) {
       live.add(i);
       void journal.append(intentLine(i));
@@ -61,7 +61,7 @@ describe('SmsJournal', () => {
   it('takes in an earlier version\'s file of unreported reports, leaving out what is no report, and removes it', async () => {
     const dir = new MemoryStorageDir();
     dir.files.set(LEGACY_REPORTS_FILE, '{"3":"sent","x":{"status":"sent"},"4":{"status":"sent"}}');
-    const { journal, state, legacy } = await SmsJournal.open(dir, () => [reportLine(4, SENT)]);
+    const { journal, state, legacy } = await SmsJournal.open(dir, { count: () => 1, lines: () => [reportLine(4, SENT)] });
     expect(legacy).toBe(true);
     expect(Object.fromEntries(state.reports)).toEqual({ 4: SENT });
     await journal.compact();
@@ -75,7 +75,7 @@ describe('SmsJournal', () => {
     dir.appendText = () => Promise.reject(new Error('ENOSPC: no space left on device'));
     dir.writeText = () => Promise.reject(new Error('ENOSPC: no space left on device'));
     const logs = captureLog();
-    const { journal } = await SmsJournal.open(dir, () => []);
+    const { journal } = await SmsJournal.open(dir, { count: () => 0, lines: () => [] });
     await Promise.all([journal.append(intentLine(1)), journal.append(intentLine(2))]);
     await journal.append(intentLine(3));
     logs.stop();

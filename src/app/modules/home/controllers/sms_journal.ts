@@ -71,6 +71,12 @@ export function readJournal(text: string): { state: JournalState; damaged: numbe
   return { state: { intents: [...intents], reports }, damaged };
 }
 
+/** What the owner of the state tells the journal. */
+export interface LiveLines {
+  count(): number;
+  lines(): string[];
+}
+
 let tempCounter = 0;
 const tempTag = Math.random().toString(36).slice(2, 10);
 
@@ -84,8 +90,8 @@ export class SmsJournal {
 
   private constructor(
     private readonly dir: StorageDir,
-    /** Every line that still matters, for a compaction. */
-    private readonly live: () => string[],
+    /** The lines that still matter: counted for every batch, written out only by a compaction. */
+    private readonly live: LiveLines,
   ) {}
 
   /**
@@ -94,7 +100,7 @@ export class SmsJournal {
    * then `removeLegacy`). A journal that cannot be read is one line; the context then
    * starts with nothing kept.
    */
-  static async open(dir: StorageDir, live: () => string[]): Promise<{ journal: SmsJournal; state: JournalState; legacy: boolean }> {
+  static async open(dir: StorageDir, live: LiveLines): Promise<{ journal: SmsJournal; state: JournalState; legacy: boolean }> {
     const journal = new SmsJournal(dir, live);
     const empty = (): JournalState => ({ intents: [], reports: new Map() });
     let text: string | null;
@@ -153,9 +159,10 @@ export class SmsJournal {
     this.waiting = [];
     const count = this.queued.length;
     let work: Promise<void>;
-    const liveLines = this.compactNext || this.appended + count >= COMPACT_AFTER_LINES ? this.live() : null;
-    if (liveLines !== null && (this.compactNext || this.appended + count > 2 * liveLines.length)) {
+    const appended = this.appended + count;
+    if (this.compactNext || (appended >= COMPACT_AFTER_LINES && appended > 2 * this.live.count())) {
       // The live lines already say what the queued ones do: memory is the truth.
+      const liveLines = this.live.lines();
       this.queued = [];
       this.compactNext = false;
       this.appended = liveLines.length;
@@ -163,7 +170,7 @@ export class SmsJournal {
     } else {
       const batch = this.queued.join('');
       this.queued = [];
-      this.appended += count;
+      this.appended = appended;
       work = this.dir.appendText(JOURNAL_FILE, batch);
     }
     void work

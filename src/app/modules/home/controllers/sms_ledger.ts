@@ -39,7 +39,7 @@ export class SmsLedger {
   }
 
   private async open(storageDir: StorageDir): Promise<void> {
-    const { journal, state, legacy } = await SmsJournal.open(storageDir, () => this.liveLines());
+    const { journal, state, legacy } = await SmsJournal.open(storageDir, { count: () => this.intents.size + this.reports.size, lines: () => this.liveLines() });
     this.reports.load(state.reports);
     this.journal = journal;
     if (legacy) {

@@ -35,6 +35,11 @@ export class StatusReports {
     for (const [id, body] of reports) this.kept.set(id, body);
   }
 
+  /** How many reports are kept. */
+  get size(): number {
+    return this.kept.size;
+  }
+
   /** Every kept report, oldest first: for the journal's compaction. */
   entries(): IterableIterator<[number, JsonMap]> {
     return this.kept.entries();
