@@ -42,7 +42,7 @@ export class UndiciTransport implements HttpTransport {
   private readonly agents = new Map<number, Agent>();
   private readonly connections: number;
   private readonly queueWaitMs: number;
-  private readonly maxBodyBytes: number;
+  readonly maxBodyBytes: number;
 
   constructor(private readonly options: UndiciTransportOptions = {}) {
     this.connections = options.connectionsPerOrigin ?? CONNECTIONS_PER_ORIGIN;
@@ -89,71 +89,8 @@ export class UndiciTransport implements HttpTransport {
     const mayQueue = this.inFlight >= this.connections;
     this.inFlight++;
     return new Promise<TransportResult>((resolve) => {
-      let done = false;
-      let timer: NodeJS.Timeout | undefined;
-      let abort: ((error: Error) => void) | null = null;
-      // Our own reason for ending the request, which undici then reports as an abort.
-      let stopped: { kind: TransportFailureKind; reason: string } | null = null;
-      const finish = (result: TransportResult): void => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        this.inFlight--;
-        resolve(result);
-      };
-      const stop = (kind: TransportFailureKind, reason: string): void => {
-        stopped ??= { kind, reason };
-        if (abort) abort(new Error(reason));
-        // Still queued: undici has no way to take it back, so it is ended the moment it gets a connection.
-        else finish({ ok: false, ...stopped });
-      };
-
-      if (mayQueue) {
-        timer = setTimeout(
-          () => stop('other', `no connection to the server was free within ${this.queueWaitMs / 1000} s`),
-          this.queueWaitMs,
-        );
-      }
-      let status = 0;
-      let headers: Record<string, string> = {};
-      const chunks: Buffer[] = [];
-      let size = 0;
-      const tooLarge = (): void => stop('other', `the answer is larger than ${this.maxBodyBytes} bytes`);
-
-      const handler: Dispatcher.DispatchHandler = {
-        onConnect: (abortRequest) => {
-          abort = abortRequest;
-          if (stopped) return abortRequest(new Error(stopped.reason));
-          clearTimeout(timer);
-          const receive = req.receiveTimeoutMs;
-          if (receive !== null) {
-            timer = setTimeout(() => stop('receiveTimeout', `the answer was not complete within ${receive} ms`), receive);
-          }
-        },
-        onHeaders: (statusCode, rawHeaders) => {
-          status = statusCode;
-          headers = headerMap(rawHeaders as unknown as Buffer[]);
-          const declared = Number(headers['content-length']);
-          if (Number.isFinite(declared) && declared > this.maxBodyBytes) {
-            tooLarge();
-            return false;
-          }
-          return true;
-        },
-        onData: (chunk) => {
-          size += chunk.length;
-          if (size > this.maxBodyBytes) {
-            tooLarge();
-            return false;
-          }
-          chunks.push(chunk);
-          return true;
-        },
-        // A Buffer is a Uint8Array: no copy of the body on its way out.
-        onComplete: () => finish({ ok: true, response: { status, headers, body: chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size) } }),
-        onError: (error) => finish(stopped ? { ok: false, ...stopped } : classify(error)),
-      };
-
+      const pending = new PendingRequest(this, req.receiveTimeoutMs, resolve);
+      if (mayQueue) pending.boundQueueWait(this.queueWaitMs);
       try {
         const { origin, path } = this.split(req.url);
         this.agent(req.connectTimeoutMs).dispatch(
@@ -164,17 +101,106 @@ export class UndiciTransport implements HttpTransport {
             headers: req.headers,
             ...(req.body ? { body: Buffer.from(req.body.buffer, req.body.byteOffset, req.body.byteLength) } : {}),
           },
-          handler,
+          pending,
         );
       } catch (error) {
-        finish(classify(error));
+        pending.finish(classify(error));
       }
     });
+  }
+
+  /** Called once for every request when its result is known. */
+  settled(): void {
+    this.inFlight--;
   }
 
   async close(): Promise<void> {
     await Promise.all([...this.agents.values()].map((agent) => agent.close()));
     this.agents.clear();
+  }
+}
+
+/**
+ * One request on its way: undici's handler, and its own time-outs. A class, not
+ * closures: a burst of thousands of reports makes one of these each.
+ */
+class PendingRequest implements Dispatcher.DispatchHandler {
+  private done = false;
+  private timer: NodeJS.Timeout | undefined;
+  private abortRequest: ((error: Error) => void) | null = null;
+  // Our own reason for ending the request, which undici then reports as an abort.
+  private stopped: { kind: TransportFailureKind; reason: string } | null = null;
+  private status = 0;
+  private headers: Record<string, string> = {};
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+
+  constructor(
+    private readonly transport: UndiciTransport,
+    private readonly receiveTimeoutMs: number | null,
+    private readonly resolve: (result: TransportResult) => void,
+  ) {}
+
+  boundQueueWait(queueWaitMs: number): void {
+    this.timer = setTimeout(() => this.stop('other', `no connection to the server was free within ${queueWaitMs / 1000} s`), queueWaitMs);
+  }
+
+  finish(result: TransportResult): void {
+    if (this.done) return;
+    this.done = true;
+    clearTimeout(this.timer);
+    this.transport.settled();
+    this.resolve(result);
+  }
+
+  private stop(kind: TransportFailureKind, reason: string): void {
+    this.stopped ??= { kind, reason };
+    if (this.abortRequest) this.abortRequest(new Error(reason));
+    // Still queued: undici has no way to take it back, so it is ended the moment it gets a connection.
+    else this.finish({ ok: false, ...this.stopped });
+  }
+
+  private tooLarge(): void {
+    this.stop('other', `the answer is larger than ${this.transport.maxBodyBytes} bytes`);
+  }
+
+  onConnect(abortRequest: (error: Error) => void): void {
+    this.abortRequest = abortRequest;
+    if (this.stopped) return abortRequest(new Error(this.stopped.reason));
+    clearTimeout(this.timer);
+    const receive = this.receiveTimeoutMs;
+    if (receive !== null) this.timer = setTimeout(() => this.stop('receiveTimeout', `the answer was not complete within ${receive} ms`), receive);
+  }
+
+  onHeaders(statusCode: number, rawHeaders: Buffer[]): boolean {
+    this.status = statusCode;
+    this.headers = headerMap(rawHeaders);
+    const declared = Number(this.headers['content-length']);
+    if (Number.isFinite(declared) && declared > this.transport.maxBodyBytes) {
+      this.tooLarge();
+      return false;
+    }
+    return true;
+  }
+
+  onData(chunk: Buffer): boolean {
+    this.size += chunk.length;
+    if (this.size > this.transport.maxBodyBytes) {
+      this.tooLarge();
+      return false;
+    }
+    this.chunks.push(chunk);
+    return true;
+  }
+
+  onComplete(): void {
+    // A Buffer is a Uint8Array: no copy of the body on its way out.
+    const body = this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks, this.size);
+    this.finish({ ok: true, response: { status: this.status, headers: this.headers, body } });
+  }
+
+  onError(error: Error): void {
+    this.finish(this.stopped ? { ok: false, ...this.stopped } : classify(error));
   }
 }
 
