@@ -174,6 +174,8 @@ describe('the web build', () => {
     const status = await gateway.waitFor((request) => request.path === '/api/messages/41/status');
     expect(status.body).toBe('{"status":"sent"}');
     expect(status.authorization).toBe('Bearer device-token-7');
+    // The page's console lines come over their own channel and may trail the report.
+    await until(() => lines.includes('Processing message 41 to +15550123456'));
     expect(lines).toEqual(expect.arrayContaining(['FCM Message received: {"reason":"new-message"}', 'Processing message 41 to +15550123456']));
 
     const row = page.locator('.activity-row').first();

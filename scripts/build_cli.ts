@@ -163,6 +163,8 @@ export async function buildCli(outDir = join(PACKAGE_ROOT, 'dist')): Promise<Bui
     define: { 'process.env.NODE_ENV': '"production"' },
     loader: { '.css': 'empty' },
     plugins: [viteImports, leanUndici, headlessViews, noFormData, lazyAssert, earlyParser],
+    // A native module: loaded from node_modules at run time, and only by --modem.
+    external: ['serialport'],
     // CommonJS packages (undici) require Node's built-ins, which an ESM file has no require for.
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     metafile: true,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { main, type StartShell } from './main.ts';
+import { main } from './main.ts';
+import type { StartShell } from '#toolkit/navigator.ts';
 import { AuthService } from '#app/data/services/auth_service.ts';
 import { SettingsService } from '#app/data/services/settings_service.ts';
 import { AppPages } from '#app/routes/app_pages.ts';

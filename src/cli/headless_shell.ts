@@ -2,11 +2,11 @@
 // route's binding runs and its first build looks its controller up exactly as the
 // screen's first build does. Snackbars are printed as they are shown.
 
-import type { StartShell } from '../main.ts';
 import { AuthController } from '#app/modules/auth/controllers/auth_controller.ts';
+import { Routes } from '#app/route_names.ts';
 import { HomeController } from '#app/modules/home/controllers/home_controller.ts';
 import { log } from '#toolkit/log.ts';
-import { Nav, Navigator } from '#toolkit/navigator.ts';
+import { Nav, Navigator, type StartShell } from '#toolkit/navigator.ts';
 import { Get } from '#toolkit/registry.ts';
 import { Snack } from '#toolkit/snackbar.ts';
 
@@ -41,7 +41,7 @@ export function headlessShell(onStarted: (shell: HeadlessShell) => void, options
     const render = (): void => {
       const top = navigator.current;
       if (!top) return;
-      if (top.name === '/auth') {
+      if (top.name === Routes.AUTH) {
         auth = navigator.build(top, () => Get.find(AuthController));
       } else {
         auth = null;
@@ -67,4 +67,16 @@ export function headlessShell(onStarted: (shell: HeadlessShell) => void, options
       },
     });
   };
+}
+
+/**
+ * Runs a start-up that ends by starting the shell it is given (main, or a part of
+ * it) with a headless one, and gives back that shell.
+ */
+export async function startHeadless(start: (startShell: StartShell) => unknown, options: HeadlessShellOptions = {}): Promise<HeadlessShell> {
+  let shell: HeadlessShell | null = null;
+  await start(headlessShell((started) => (shell = started), options));
+  const started = shell as HeadlessShell | null;
+  if (!started) throw new Error('the application shell did not start');
+  return started;
 }

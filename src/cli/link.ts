@@ -2,19 +2,18 @@
 // as the exit code, and `run --link CODE`, one attempt once start-up is done. The
 // code is what the camera would have read from the dashboard's QR code.
 
-import { useServerUrl } from '#app/config.ts';
-import { AuthService, DEVICE_ID_KEY, DEVICE_TOKEN_KEY } from '#app/data/services/auth_service.ts';
-import { bindUiPlatform, bindUiStore } from '#app/ui_context.ts';
-import { AppPages } from '#app/routes/app_pages.ts';
+import { DEVICE_ID_KEY, DEVICE_TOKEN_KEY } from '#app/data/services/auth_service.ts';
+import { bindUiPlatform } from '#app/ui_context.ts';
+import { Routes } from '#app/route_names.ts';
+import { appShell, openUiStore, putAuthService } from '../main.ts';
 import { nodeUiPlatform } from '../targets/node/node_platform.ts';
 import { claimUiLock } from '#platform/node/ui_lock.ts';
-import { log, setLogSink } from '#toolkit/log.ts';
-import { Get } from '#toolkit/registry.ts';
-import { Rx } from '#toolkit/rx.ts';
-import { KeyValueStore } from '#toolkit/storage.ts';
-import { headlessShell, type HeadlessShell } from './headless_shell.ts';
+import { log } from '#toolkit/log.ts';
+import type { KeyValueStore } from '#toolkit/storage.ts';
+import { startCommand } from './command_start.ts';
+import { startHeadless, type HeadlessShell } from './headless_shell.ts';
+import { takeModemOptions } from './modem_options.ts';
 import { parseCommonOptions, profileOption, UsageError } from './options.ts';
-import { batchedStdoutSink } from './stdout_sink.ts';
 
 /** Takes `--link CODE` (or `--link=CODE`) out of `args`. */
 export function takeLinkOption(args: readonly string[]): { code: string | undefined; rest: string[] } {
@@ -37,11 +36,11 @@ export function takeLinkOption(args: readonly string[]): { code: string | undefi
  * replaces the stack by a new home route.
  */
 export async function linkThroughShell(shell: HeadlessShell, code: string): Promise<boolean> {
-  shell.navigator.toNamed('/auth');
+  shell.navigator.toNamed(Routes.AUTH);
   const controller = shell.authController();
   if (!controller) throw new Error('the link-device route did not build its controller');
   await controller.linkDevice(code);
-  return shell.navigator.stack.length === 1 && shell.navigator.current?.name === '/home';
+  return shell.navigator.stack.length === 1 && shell.navigator.current?.name === Routes.HOME;
 }
 
 /**
@@ -50,7 +49,7 @@ export async function linkThroughShell(shell: HeadlessShell, code: string): Prom
  */
 export async function linkAtStart(shell: HeadlessShell, code: string): Promise<void> {
   const linked = await linkThroughShell(shell, code);
-  if (!linked && shell.navigator.current?.name === '/auth') shell.navigator.back();
+  if (!linked && shell.navigator.current?.name === Routes.AUTH) shell.navigator.back();
 }
 
 /** Arguments that are not options; after "--" everything is one, for a code that begins with "-". */
@@ -68,32 +67,24 @@ function positionals(rest: readonly string[]): string[] {
 
 export async function linkCommand(args: string[]): Promise<number> {
   const options = parseCommonOptions(args);
-  const [code, ...extra] = positionals(options.rest);
+  const modem = takeModemOptions(options.rest, options.deviceFile);
+  const [code, ...extra] = positionals(modem.rest);
   if (code === undefined) throw new UsageError('needs the scanned QR text: tovik-gateway link CODE');
   if (extra.length > 0) throw new UsageError(`unexpected argument ${extra[0]}`);
   const profile = await profileOption(options.deviceFile);
-  useServerUrl(options.serverUrl);
-  setLogSink(batchedStdoutSink());
-  process.on('unhandledRejection', (error) => log(`Unhandled error: ${String(error)}`));
+  startCommand(options.serverUrl);
 
   // A run on the same folder would save its own copy of the store over the credentials.
   await claimUiLock(options.dataDir);
-  const target = nodeUiPlatform({ ...options, profile });
+  // With --modem, the name and model sent are the modem's (+CGMI/+CGMM).
+  const target = nodeUiPlatform({ ...options, profile, modem: modem.modem });
   // The part of start-up that linking needs. The background service is neither
   // configured nor connected to: a running service would send its messages to this
   // process, which has nobody to send them, and they would be lost.
   bindUiPlatform(target.platform);
-  const store = await KeyValueStore.open(target.platform.storageDir);
-  bindUiStore(store);
-  Get.put(AuthService, new AuthService(store, new Rx(false)));
-  let shell: HeadlessShell | null = null;
-  headlessShell((started) => (shell = started), { homeController: false })({
-    title: 'Tovik Gateway',
-    initialRoute: '/home',
-    routes: AppPages.routes,
-  });
-  const started = shell as HeadlessShell | null;
-  if (!started) throw new Error('the application shell did not start');
+  const store = await openUiStore(target.platform);
+  putAuthService(store);
+  const started = await startHeadless((startShell) => startShell(appShell()), { homeController: false });
 
   let linked = await linkThroughShell(started, code);
   await store.flush();

@@ -11,6 +11,7 @@ const commands: Record<string, () => Promise<Command>> = {
   link: async () => (await import('./link.ts')).linkCommand,
   service: async () => (await import('./service.ts')).serviceCommand,
   push: async () => (await import('./push.ts')).pushCommand,
+  modem: async () => (await import('./modem_probe.ts')).modemCommand,
 };
 
 const USAGE = `usage: tovik-gateway <command> [options]
@@ -25,7 +26,13 @@ commands:
   service [--data-dir DIR] [--server URL] [--device FILE]
                       the background service context alone
   push [DATA_JSON] [--data-dir DIR]
-                      one simulated push message to the running service`;
+                      one simulated push message to the running service
+  modem PATH [--baud N]
+                      probes one AT-command modem; exit 0 ready to send,
+                      1 answers but cannot send, 2 cannot open or no answer
+
+run, link and service take --modem PATH (repeatable, the n-th is SIM slot n-1)
+and --baud N (115200) to send real SMS through modems instead of --device.`;
 
 async function cli(argv: string[]): Promise<number> {
   const [name, ...args] = argv;

@@ -2,7 +2,6 @@
 // lines on standard output, one command a line on standard input.
 
 import { createInterface } from 'node:readline';
-import { useServerUrl } from '#app/config.ts';
 import { AuthService } from '#app/data/services/auth_service.ts';
 import { uiStore } from '#app/ui_context.ts';
 import { main } from '../main.ts';
@@ -10,36 +9,28 @@ import { CONNECTIVITY_KINDS } from '#platform/sim/profile.ts';
 import { nodeUiPlatform, type NodeUiTarget } from '../targets/node/node_platform.ts';
 import { claimUiLock } from '#platform/node/ui_lock.ts';
 import type { ConnectivityKind } from '#platform/ports.ts';
-import { log, setLogSink, logUnhandled } from '#toolkit/log.ts';
+import { log, logUnhandled } from '#toolkit/log.ts';
 import { Get } from '#toolkit/registry.ts';
-import { headlessShell, type HeadlessShell } from './headless_shell.ts';
+import { startCommand } from './command_start.ts';
+import { startHeadless, type HeadlessShell } from './headless_shell.ts';
 import { linkAtStart, takeLinkOption } from './link.ts';
+import { takeModemOptions } from './modem_options.ts';
 import { parseCommonOptions, profileOption, UsageError } from './options.ts';
 import { statusLines } from './status_text.ts';
-import { batchedStdoutSink } from './stdout_sink.ts';
 
 export async function runCommand(args: string[]): Promise<number> {
   const options = parseCommonOptions(args);
-  const link = takeLinkOption(options.rest);
+  const modem = takeModemOptions(options.rest, options.deviceFile);
+  const link = takeLinkOption(modem.rest);
   if (link.rest.length > 0) throw new UsageError(`unexpected argument ${link.rest[0]}`);
   const profile = await profileOption(options.deviceFile);
-  useServerUrl(options.serverUrl);
-  const out = batchedStdoutSink();
-  setLogSink(out);
-  // Failures that nobody waits for end as a line; the UI context goes on.
-  process.on('unhandledRejection', (error) => log(`Unhandled error: ${String(error)}`));
+  const out = startCommand(options.serverUrl);
 
   await claimUiLock(options.dataDir);
   // A service that ends without the switch is started anew only on a linked phone.
   const linked = (): boolean => Get.isRegistered(AuthService) && Get.find(AuthService).isLoggedIn.peek();
-  const target = nodeUiPlatform({ ...options, profile, restartServiceWhen: linked });
-  let shell: HeadlessShell | null = null;
-  await main(
-    target.platform,
-    headlessShell((started) => (shell = started)),
-  );
-  const started = shell as HeadlessShell | null;
-  if (!started) throw new Error('the application shell did not start');
+  const target = nodeUiPlatform({ ...options, profile, restartServiceWhen: linked, modem: modem.modem });
+  const started = await startHeadless((startShell) => main(target.platform, startShell));
   if (link.code !== undefined) void linkAtStart(started, link.code).catch(logUnhandled('link'));
 
   return new Promise<number>((resolve) => {
@@ -96,7 +87,7 @@ async function drain(target: NodeUiTarget, shell: HeadlessShell): Promise<void> 
   // events are taken in: new sends would keep the drain busy to its limit.
   while (target.serviceHost.isStarting && Date.now() < until) await pause(20);
   target.serviceHost.close();
-  const busy = (): boolean => target.phone.sms.inFlight > 0 || target.transport.inFlight > 0 || store.saving;
+  const busy = (): boolean => target.smsInFlight() > 0 || target.transport.inFlight > 0 || store.saving;
   for (;;) {
     // Idle twice, a turn apart: what a finished step sets going (a report after a
     // send, the second write of a setting) starts in a later continuation.
@@ -135,6 +126,8 @@ function runLine(line: string, shell: HeadlessShell, target: NodeUiTarget, out: 
     case 'status':
       // Through the log's sink, so it keeps its place among the lines already written.
       for (const text of statusLines(controller)) out(text);
+      // Whether each modem is there: a re-plugged one is away until it is reopened.
+      for (const text of target.modems?.statusLines() ?? []) out(text);
       return;
     case 'battery': {
       const level = Number(args[0]);
@@ -143,6 +136,7 @@ function runLine(line: string, shell: HeadlessShell, target: NodeUiTarget, out: 
       return;
     }
     case 'signal': {
+      if (target.modems) return usage('signal N: the signal comes from the modem');
       if (args[0] === 'error') return target.phone.setSignal('error');
       const level = Number(args[0]);
       if (!Number.isInteger(level) || level < 0 || level > 4) return usage('signal N: N is a whole number from 0 to 4, or "error"');

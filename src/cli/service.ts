@@ -1,17 +1,13 @@
 // tovik-gateway service: the service context alone, as the host starts it (also
 // after a boot), its log lines on standard output.
 
-import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { BackgroundHandler } from '#app/data/services/background_handler.ts';
-import { useServerUrl } from '#app/config.ts';
-import { checkServerUrl } from '#toolkit/server_url.ts';
-import { log, setLogSink } from '#toolkit/log.ts';
-import { defaultProfile, parseProfile, ProfileError, type DeviceProfile } from '#platform/sim/profile.ts';
 import { readLaunchSettings, servicePaths, ServiceFileError } from '#platform/node/service_files.ts';
 import { startServiceProcess, ServiceStartError, type ServiceEntry } from '#platform/node/service_process.ts';
-import { parseCommonOptions, UsageError } from './options.ts';
-import { batchedStdoutSink } from './stdout_sink.ts';
+import { startCommand } from './command_start.ts';
+import { takeModemOptions } from './modem_options.ts';
+import { parseCommonOptions, profileOption, UsageError } from './options.ts';
 
 const UNASKED_AWAIT_UI_MS = 2_000;
 
@@ -26,7 +22,8 @@ export async function runService(args: string[], entry: ServiceEntry, env: NodeJ
   // Started otherwise (by hand, anew after a crash), a UI that runs connects within
   // its reconnect second: the first poll waits that long for it too.
   let awaitUiMs = UNASKED_AWAIT_UI_MS;
-  const rest = [...options.rest];
+  // The service context sends no SMS: the modems stay with the UI context, which holds their ports.
+  const rest = takeModemOptions(options.rest, options.deviceFile).rest;
   const at = rest.indexOf('--await-ui');
   if (at >= 0) {
     awaitUiMs = Number(rest[at + 1]);
@@ -42,28 +39,19 @@ export async function runService(args: string[], entry: ServiceEntry, env: NodeJ
   let serverUrl = options.serverUrl;
   let deviceFile = options.deviceFile;
   try {
-    // Started without them (as after a boot), the service takes what the UI configured.
+    // Started without them (as after a boot), the service takes what the UI configured;
+    // a stored URL is checked at the start as a given one is.
     const stored = await readLaunchSettings(servicePaths(options.dataDir).config);
     const given = (name: string): boolean => args.some((arg) => arg === name || arg.startsWith(`${name}=`));
-    if (stored?.serverUrl && !given('--server') && !env['TOVIK_SERVER_URL']) serverUrl = checkServerUrl(stored.serverUrl);
+    if (stored?.serverUrl && !given('--server') && !env['TOVIK_SERVER_URL']) serverUrl = stored.serverUrl;
     if (stored?.deviceFile && !given('--device')) deviceFile = resolve(stored.deviceFile);
   } catch (error) {
     if (error instanceof ServiceFileError) return fail(error.message);
     throw error;
   }
 
-  let profile: DeviceProfile;
-  try {
-    profile = deviceFile === undefined ? defaultProfile() : parseProfile(JSON.parse(await readFile(deviceFile, 'utf8')));
-  } catch (error) {
-    const reason = error instanceof ProfileError ? error.message : `cannot read the device profile ${deviceFile}: ${String(error)}`;
-    throw new UsageError(reason);
-  }
-
-  useServerUrl(serverUrl);
-  setLogSink(batchedStdoutSink());
-  // Failures nobody waits for end as a line; the service keeps polling.
-  process.on('unhandledRejection', (error) => log(`Unhandled error: ${String(error)}`));
+  const profile = await profileOption(deviceFile);
+  startCommand(serverUrl);
 
   let running;
   try {

@@ -6,7 +6,8 @@ import { UndiciTransport } from '#platform/node/undici_transport.ts';
 import { Nav, Navigator } from '#toolkit/navigator.ts';
 import { Get } from '#toolkit/registry.ts';
 import { Snack, type Snackbar } from '#toolkit/snackbar.ts';
-import { AppPages } from '#app/routes/app_pages.ts';
+import { Routes } from '#app/route_names.ts';
+import { appShell } from '../main.ts';
 import { startUiContext, type UiContext } from './ui_context.ts';
 import { AuthController } from '#app/modules/auth/controllers/auth_controller.ts';
 
@@ -28,11 +29,12 @@ export async function startLinkContext(
 ): Promise<LinkContext> {
   const ctx = await startUiContext({ transport, serverUrl, ...(linked ? { linked } : {}) });
   ctx.platform.push.token = PUSH_TOKEN;
-  const navigator = new Navigator(AppPages.routes, Get);
+  const shell = appShell();
+  const navigator = new Navigator(shell.routes, Get);
   Nav.bind(navigator);
-  navigator.toNamed('/home');
+  navigator.toNamed(shell.initialRoute);
   const homeId = navigator.current!.id;
-  navigator.toNamed('/auth');
+  navigator.toNamed(Routes.AUTH);
   const controller = navigator.build(navigator.current!, () => Get.find(AuthController));
   const snackbars: Snackbar[] = [];
   const stopSnack = Snack.onShow((snackbar) => snackbars.push(snackbar));

@@ -3,15 +3,15 @@
 
 import { captureLog } from '#toolkit/log.ts';
 import { Get } from '#toolkit/registry.ts';
-import { Rx } from '#toolkit/rx.ts';
-import { KeyValueStore } from '#toolkit/storage.ts';
+import type { KeyValueStore } from '#toolkit/storage.ts';
 import type { HttpTransport, TransportRequest } from '#toolkit/http.ts';
 import { fakeUiPlatform, type FakeUiPlatform } from './fake_platform.ts';
 import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
 import { useServerUrl } from '#app/config.ts';
-import { AuthService } from '#app/data/services/auth_service.ts';
-import { SettingsService } from '#app/data/services/settings_service.ts';
-import { bindUiPlatform, bindUiStore } from '#app/ui_context.ts';
+import { DEVICE_ID_KEY, DEVICE_TOKEN_KEY, type AuthService } from '#app/data/services/auth_service.ts';
+import type { SettingsService } from '#app/data/services/settings_service.ts';
+import { bindUiPlatform } from '#app/ui_context.ts';
+import { openUiStore, putAuthService, putSettingsService } from '../main.ts';
 
 export interface UiContext {
   platform: FakeUiPlatform;
@@ -35,17 +35,16 @@ export interface UiContextOptions {
 export async function startUiContext(options: UiContextOptions): Promise<UiContext> {
   const platform = fakeUiPlatform(options.transport, options.storageDir);
   bindUiPlatform(platform);
-  const store = await KeyValueStore.open(platform.storageDir);
+  const store = await openUiStore(platform);
   if (options.linked) {
-    await store.write('device_id', options.linked.id);
-    await store.write('device_token', options.linked.token);
+    await store.write(DEVICE_ID_KEY, options.linked.id);
+    await store.write(DEVICE_TOKEN_KEY, options.linked.token);
   }
-  bindUiStore(store);
   useServerUrl(options.serverUrl);
   Get.reset();
   const { lines, stop } = captureLog();
-  const auth = Get.put(AuthService, new AuthService(store, new Rx(false)));
-  const settings = Get.put(SettingsService, new SettingsService());
+  const auth = putAuthService(store);
+  const settings = putSettingsService();
   lines.length = 0;
   return { platform, store, auth, settings, lines, stopLog: stop };
 }

@@ -10,6 +10,16 @@ export interface RouteDef {
   binding: { dependencies(): void };
 }
 
+/** What an application shell starts with: its title, its routes and the route it opens on. */
+export interface AppShell {
+  title: string;
+  initialRoute: string;
+  routes: readonly RouteDef[];
+}
+
+/** Starts an application shell on its initial route; each target supplies its own. */
+export type StartShell = (shell: AppShell) => void;
+
 export interface ShownRoute {
   /** Unique per showing, so a new "/home" never shares ownership with the old one. */
   readonly id: string;

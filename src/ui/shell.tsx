@@ -3,19 +3,25 @@
 
 import { memo, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { StartShell } from '../main.ts';
 import { Get } from '#toolkit/registry.ts';
-import { Nav, Navigator, type ShownRoute } from '#toolkit/navigator.ts';
+import { Nav, Navigator, type ShownRoute, type StartShell } from '#toolkit/navigator.ts';
 import { Snack } from '#toolkit/snackbar.ts';
 import { HistorySync } from './history_sync.ts';
 import { RouteScope, type RouteRunner } from './obx.tsx';
 import { PageRouteContext, type PageRoute } from './page_route.ts';
 import { SnackbarView } from './snackbar_view.tsx';
 import { lightScheme, schemeCssVariables } from './theme.ts';
-import './styles/base.css';
-import './styles/widgets.css';
-import './styles/home.css';
-import './styles/auth.css';
+// The widgets' sheets are taken in here rather than by each widget: the node target
+// loads the widgets, and a plain Node process cannot load a stylesheet. In cascade
+// order: the document first, then the widgets, before any screen's sheet.
+import './shell.css';
+import './icon.css';
+import './app_bar.css';
+import './filled_button.css';
+import './switch.css';
+import './progress.css';
+import './scanner_view.css';
+import './snackbar_view.css';
 
 /** A screen object of the route table: its `build` returns the whole screen. */
 export interface Screen {

@@ -4,7 +4,7 @@ import { AuthBinding } from '../modules/auth/bindings/auth_binding.ts';
 import { AuthView } from '../modules/auth/views/auth_view.tsx';
 import { HomeBinding } from '../modules/home/bindings/home_binding.ts';
 import { HomeView } from '../modules/home/views/home_view.tsx';
-import { Routes } from './app_routes.ts';
+import { Routes } from '../route_names.ts';
 
 export interface Binding {
   dependencies(): void;

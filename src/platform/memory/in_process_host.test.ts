@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { captureLog } from '#toolkit/log.ts';
 import { InProcessServiceHost } from './in_process_host.ts';
 import { MemoryStorageDir } from './storage_dir.ts';
 import type { JsonMap, ServiceConfig, ServiceHandle, ServicePlatform } from '../ports.ts';
@@ -101,6 +102,39 @@ describe('InProcessServiceHost', () => {
     host.on('sendSms', (payload) => seen.push(payload));
     await flush();
     expect(seen).toEqual([]);
+  });
+
+  // One faulty subscriber must not keep the event from the next one, nor surface as
+  // an uncaught error of the whole process.
+  type Ends = (host: InProcessServiceHost, handle: ServiceHandle) => { listens: ServiceHandle | InProcessServiceHost; sends: ServiceHandle | InProcessServiceHost };
+  it.each<{ side: string; ends: Ends }>([
+    { side: 'UI side', ends: (host, handle) => ({ listens: host, sends: handle }) },
+    { side: 'service side', ends: (host, handle) => ({ listens: handle, sends: host }) },
+  ])('logs a listener on the $side that throws or rejects, once, and still calls the next', async ({ ends }) => {
+    const { host, handles } = setUp();
+    await host.configure(CONFIG);
+    await host.startService();
+    const { listens: target, sends } = ends(host, handles[0]!);
+    const seen: unknown[] = [];
+    target.on('ping', () => {
+      throw new Error('thrown on purpose');
+    });
+    target.on('ping', async () => {
+      throw new Error('rejected on purpose');
+    });
+    target.on('ping', (payload) => seen.push(payload));
+    const { lines, stop } = captureLog();
+    try {
+      sends.invoke('ping', { n: 1 });
+      await flush();
+    } finally {
+      stop();
+    }
+    expect(seen).toEqual([{ n: 1 }]);
+    expect(lines).toEqual([
+      'Unhandled error in listener of event ping: Error: thrown on purpose',
+      'Unhandled error in listener of event ping: Error: rejected on purpose',
+    ]);
   });
 
   it('carries UI events to the running context only', async () => {

@@ -9,6 +9,7 @@
 // ticking in this process. Tests drive timers with fake timers and clear them
 // (`vi.clearAllTimers()`) where a real host would have ended the process.
 
+import { dispatch } from '#toolkit/dispatch.ts';
 import { NamedListeners } from '#toolkit/named_listeners.ts';
 import type {
   BackgroundServiceHost,
@@ -102,7 +103,7 @@ export class InProcessServiceHost implements BackgroundServiceHost {
     const target = this.context;
     queueMicrotask(() => {
       if (!target || target.stopped) return;
-      for (const listener of target.listeners.current(name)) listener(decode(text));
+      dispatch(target.listeners, name, () => decode(text));
     });
   }
 
@@ -116,7 +117,7 @@ export class InProcessServiceHost implements BackgroundServiceHost {
     queueMicrotask(() => {
       // Only a configured UI side is connected to the service's events.
       if (!this.config) return;
-      for (const listener of this.uiListeners.current(name)) listener(decode(text));
+      dispatch(this.uiListeners, name, () => decode(text));
     });
   }
 

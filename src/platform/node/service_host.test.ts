@@ -10,6 +10,7 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../ports.ts';
+import { captureLog } from '#toolkit/log.ts';
 import { startLoopback, reply, type Loopback } from '#testing/loopback.ts';
 import { NodeServiceHost } from './service_host.ts';
 import { ensureDataDir, pidAlive, readPid, socketAccepts } from './service_files.ts';
@@ -258,9 +259,34 @@ describe('NodeServiceHost with a real service process', () => {
       'Ignored a malformed line on the service socket: "payload" of echo is not a JSON object',
       'Ignored a malformed line on the service socket: "push" is not a JSON object',
       'Ignored a malformed line on the service socket: neither "event" nor "push"',
-      'Listener of event fail failed: Error: listener failed on purpose',
+      'Unhandled error in listener of event fail: Error: listener failed on purpose',
     ]);
     expect(await h.isRunning()).toBe(true);
+  });
+
+  it('logs a listener that throws, on either side, once, and still calls the next one', async () => {
+    const dir = await dataFolder(cleanups);
+    const h = host(dir);
+    await h.configure(TEST_SERVICE_CONFIG);
+    await h.startService();
+    h.on('echoed', () => {
+      throw new Error('UI listener failed on purpose');
+    });
+    const echoed = nextEvent(h, 'echoed');
+    const heard = nextEvent(h, 'failHeard');
+    const { lines, stop } = captureLog();
+    try {
+      h.invoke('fail');
+      h.invoke('echo', { n: 1 });
+      expect(await heard).toBeUndefined();
+      expect(await echoed).toEqual({ n: 1 });
+    } finally {
+      stop();
+    }
+    expect(lines).toEqual(['Unhandled error in listener of event echoed: Error: UI listener failed on purpose']);
+    expect((await serviceLog(dir)).filter((line) => line.includes('listener'))).toEqual([
+      'Unhandled error in listener of event fail: Error: listener failed on purpose',
+    ]);
   });
 
   it('rejects a start that fails, naming service.log and its last line', async () => {

@@ -6,9 +6,11 @@ import type { ChildProcess } from 'node:child_process';
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import type { BackgroundServiceHost, EventListener, JsonMap, ServiceConfig, Unsubscribe } from '../ports.ts';
+import { dispatch } from '#toolkit/dispatch.ts';
 import { log } from '#toolkit/log.ts';
+import { NamedListeners } from '#toolkit/named_listeners.ts';
 import { ensureDataDir, servicePaths, socketAccepts, writeServiceConfig, type ServicePaths } from './service_files.ts';
-import { decodeLine, encodeEvent, encodeTaken, EventListeners, HELLO_LINE, readLines, writeLine } from './service_wire.ts';
+import { decodeLine, encodeEvent, encodeTaken, HELLO_LINE, readLines, writeLine } from './service_wire.ts';
 import { PACKAGE_ROOT, selfCommand } from './self_command.ts';
 
 /** What a service for this data folder is started with. */
@@ -57,7 +59,7 @@ export function defaultServiceCommand(launch: ServiceLaunch): string[] {
 
 export class NodeServiceHost implements BackgroundServiceHost {
   readonly paths: ServicePaths;
-  private readonly listeners = new EventListeners();
+  private readonly listeners = new NamedListeners<EventListener>();
   private connection: Socket | null = null;
   private connecting: Promise<boolean> | null = null;
   private starting: Promise<boolean> | null = null;
@@ -256,7 +258,7 @@ export class NodeServiceHost implements BackgroundServiceHost {
         });
         readLines(socket, (line) => {
           const message = decodeLine(line);
-          if (message.kind === 'event') this.listeners.dispatch(message.name, message.payload);
+          if (message.kind === 'event') dispatch(this.listeners, message.name, () => message.payload);
           else log(`Ignored a line from the service that is not an event: ${message.kind === 'malformed' ? message.reason : `a ${message.kind} line`}`);
         });
         this.tellRunning(true);

@@ -5,8 +5,10 @@
 import { chmodSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { EventListener, JsonMap, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
+import { dispatch } from '#toolkit/dispatch.ts';
 import { isInt } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
+import { NamedListeners } from '#toolkit/named_listeners.ts';
 import { SimPush } from '../sim/push.ts';
 import { NodeStorageDir } from './storage_dir.ts';
 import { UndiciTransport } from './undici_transport.ts';
@@ -20,7 +22,7 @@ import {
   writePidFile,
   type ServicePaths,
 } from './service_files.ts';
-import { decodeLine, encodeEvent, EventListeners, readLines, writeLine } from './service_wire.ts';
+import { decodeLine, encodeEvent, readLines, writeLine } from './service_wire.ts';
 import { releaseFolderLock, takeFolderLock } from './folder_lock.ts';
 
 export type ServiceEntry = (handle: ServiceHandle) => Promise<void>;
@@ -80,7 +82,7 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
   // The connections that said hello: the UIs, to which the events go. A `push`
   // command's connection is none of them.
   const uis = new Set<Socket>();
-  const listeners = new EventListeners();
+  const listeners = new NamedListeners<EventListener>();
   const push = new SimPush(options.push);
   let early: { name: string; payload: JsonMap | undefined }[] | null = [];
   let uiArrived!: () => void;
@@ -102,7 +104,7 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
         // Before the entry has subscribed (it waits for the UI's hello), events are
         // kept and handed over right after: a stop sent meanwhile must not be lost.
         if (early) early.push(message);
-        else listeners.dispatch(message.name, message.payload);
+        else dispatch(listeners, message.name, () => message.payload);
       } else if (message.kind === 'hello') {
         uis.add(socket);
         handle.handOverKept(socket);
@@ -158,7 +160,7 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
   // The entry subscribes before its first wait, so the kept events find their listeners.
   const kept = early;
   early = null;
-  for (const event of kept) listeners.dispatch(event.name, event.payload);
+  for (const event of kept) dispatch(listeners, event.name, () => event.payload);
 
   return { paths, stopped, stop };
 }
@@ -176,7 +178,7 @@ class NodeServiceHandle implements ServiceHandle {
 
   constructor(
     readonly platform: ServicePlatform,
-    private readonly listeners: EventListeners,
+    private readonly listeners: NamedListeners<EventListener>,
     private readonly uis: ReadonlySet<Socket>,
     private readonly stop: () => void,
   ) {}

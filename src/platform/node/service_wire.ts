@@ -4,11 +4,9 @@
 // UI's connection, so a service started by a UI can wait for it before its first poll;
 // {"taken": id} (UI to service) says that UI has taken up the sendSms of that message.
 
-import { NamedListeners } from '#toolkit/named_listeners.ts';
 import type { Socket } from 'node:net';
-import type { EventListener, JsonMap } from '../ports.ts';
+import type { JsonMap } from '../ports.ts';
 import { isInt, isJsonMap } from '#toolkit/json.ts';
-import { log } from '#toolkit/log.ts';
 
 export type WireMessage =
   | { kind: 'event'; name: string; payload: JsonMap | undefined }
@@ -114,20 +112,4 @@ export function readLines(socket: Socket, onLine: (line: string) => void): void 
     if (pending) emit(pending);
     pending = '';
   });
-}
-
-/** Listeners by event name. A listener that throws or rejects is logged and the others still run. */
-export class EventListeners extends NamedListeners<EventListener> {
-  dispatch(name: string, payload: JsonMap | undefined): void {
-    for (const listener of this.current(name)) {
-      const failed = (error: unknown): void => log(`Listener of event ${name} failed: ${String(error)}`);
-      try {
-        // Listeners may be async; a rejection must not end the process.
-        const result: unknown = listener(payload);
-        if (result instanceof Promise) result.catch(failed);
-      } catch (error) {
-        failed(error);
-      }
-    }
-  }
 }

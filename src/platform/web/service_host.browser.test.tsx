@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SERVICE_CONFIG } from '#app/data/services/background_handler.ts';
 import { collect, newHost, stopHosts, until } from '#testing/web/host_helpers.ts';
+import { captureLog } from '#toolkit/log.ts';
 
 afterEach(stopHosts);
 
@@ -53,6 +54,36 @@ describe('the worker host', () => {
     await until(() => again.length === 1 && third.length === 1);
     again[0]!['n'] = 2;
     expect(third[0]).toEqual({ n: 1 });
+  });
+
+  it('logs a listener in the worker that throws, once, and still calls the next one', async () => {
+    const host = newHost();
+    await host.configure(SERVICE_CONFIG);
+    await host.startService();
+    const logged = collect(host, 'logged');
+    const heard = collect(host, 'failHeard');
+    host.invoke('fail');
+    await until(() => heard.length === 1);
+    expect(logged).toEqual([{ line: 'Unhandled error in listener of event fail: Error: listener failed on purpose' }]);
+  });
+
+  it('logs a listener on the page that throws, once, and still calls the next one', async () => {
+    const host = newHost();
+    await host.configure(SERVICE_CONFIG);
+    await host.startService();
+    host.on('pong', () => {
+      throw new Error('page listener failed on purpose');
+    });
+    const pongs = collect(host, 'pong');
+    const { lines, stop } = captureLog();
+    try {
+      host.invoke('ping', { n: 1 });
+      await until(() => pongs.length === 1);
+    } finally {
+      stop();
+    }
+    expect(pongs).toEqual([{ n: 1 }]);
+    expect(lines).toEqual(['Unhandled error in listener of event pong: Error: page listener failed on purpose']);
   });
 
   it('delivers nothing to a page that has not configured it', async () => {

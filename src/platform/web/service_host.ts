@@ -4,6 +4,7 @@
 // A page has no boot to start a service after, so nothing starts without a request.
 
 import type { BackgroundServiceHost, EventListener, JsonMap, ServiceConfig, Unsubscribe } from '../ports.ts';
+import { dispatch } from '#toolkit/dispatch.ts';
 import { log } from '#toolkit/log.ts';
 import { NamedListeners } from '#toolkit/named_listeners.ts';
 import { decodePayload, encodePayload, SERVICE_LOCK, type FromWorker, type ToWorker, type WorkerPushSettings } from './worker_wire.ts';
@@ -146,10 +147,8 @@ export class WebServiceHost implements BackgroundServiceHost {
     } catch (error) {
       return log(`Ignored the event ${name} from the service worker: ${(error as Error).message}`);
     }
-    for (const listener of this.listeners.current(name)) {
-      // Each listener its own copy, as if each had received the text.
-      listener(payload === undefined ? undefined : structuredClone(payload));
-    }
+    // Each listener its own copy, as if each had received the text.
+    dispatch(this.listeners, name, () => (payload === undefined ? undefined : structuredClone(payload)));
   }
 
   private post(worker: Worker, message: ToWorker): void {

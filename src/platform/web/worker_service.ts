@@ -3,6 +3,7 @@
 // copy (OPFS), its own fetch client and its own simulated push client.
 
 import type { EventListener, JsonMap, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
+import { dispatch } from '#toolkit/dispatch.ts';
 import { log } from '#toolkit/log.ts';
 import { FetchTransport } from './fetch_transport.ts';
 import { OpfsStorageDir } from './opfs_storage_dir.ts';
@@ -86,13 +87,13 @@ export function runServiceWorker(entry: ServiceEntry, serverUrl: string): void {
     scope.postMessage({ type: 'started' });
     const kept = early ?? [];
     early = null;
-    for (const event of kept) dispatch(event.name, event.payload);
+    for (const event of kept) deliver(event.name, event.payload);
     await running;
   }
 
-  function dispatch(name: string, payload: JsonMap | undefined): void {
+  function deliver(name: string, payload: JsonMap | undefined): void {
     if (early) return void early.push({ name, payload });
-    for (const listener of listeners.current(name)) listener(payload === undefined ? undefined : structuredClone(payload));
+    dispatch(listeners, name, () => (payload === undefined ? undefined : structuredClone(payload)));
   }
 
   scope.addEventListener('message', (event) => {
@@ -112,7 +113,7 @@ export function runServiceWorker(entry: ServiceEntry, serverUrl: string): void {
           return log(`Ignored the event ${String(message.name)} from the page: ${(error as Error).message}`);
         }
         if (typeof message.name !== 'string') return log('Ignored an event from the page without a name');
-        dispatch(message.name, payload);
+        deliver(message.name, payload);
         return;
       }
       case 'push':

@@ -1,6 +1,7 @@
 // The node target's UI platform: the simulated phone for the device facilities
 // (following the machine's own battery and network where the profile is silent),
-// the data folder for the store, undici for HTTP, and the detached service process.
+// or AT-command modems for SMS, SIM cards, signal and the device name; the data
+// folder for the store, undici for HTTP, and the detached service process.
 
 import { join } from 'node:path';
 import type { UiPlatform } from '#platform/ports.ts';
@@ -13,12 +14,17 @@ import { NodeConnectivity } from '#platform/node/connectivity.ts';
 import { NodeServiceHost } from '#platform/node/service_host.ts';
 import { NodeStorageDir } from '#platform/node/storage_dir.ts';
 import { UndiciTransport } from '#platform/node/undici_transport.ts';
+import { ModemPhone } from '#platform/modem/modem_phone.ts';
 
 export interface NodeUiTarget {
   platform: UiPlatform;
   phone: SimPhone;
   serviceHost: NodeServiceHost;
   transport: UndiciTransport;
+  /** The modems of --modem, in slot order; null on the simulated phone. */
+  modems: ModemPhone | null;
+  /** SMS sends not ended yet, on whichever facility sends them. */
+  smsInFlight(): number;
 }
 
 export function nodeUiPlatform(options: {
@@ -28,6 +34,8 @@ export function nodeUiPlatform(options: {
   profile: DeviceProfile;
   /** Whether a service that ended without being stopped is started anew (the phone is linked). */
   restartServiceWhen?: () => boolean;
+  /** Serial ports of AT-command modems (slot order), in place of the simulated phone's SMS, SIM cards, signal and name. */
+  modem?: { paths: readonly string[]; baudRate: number };
 }): NodeUiTarget {
   const phone = new SimPhone(options.profile, {
     outboxPath: join(options.dataDir, 'sim-outbox.jsonl'),
@@ -41,6 +49,7 @@ export function nodeUiPlatform(options: {
     ...(options.restartServiceWhen ? { restartWhen: options.restartServiceWhen } : {}),
   });
   const transport = new UndiciTransport();
+  const modems = options.modem && options.modem.paths.length > 0 ? new ModemPhone(options.modem.paths, { baudRate: options.modem.baudRate }).start() : null;
   const platform: UiPlatform = {
     storageDir: new NodeStorageDir(options.dataDir),
     http: transport,
@@ -50,10 +59,11 @@ export function nodeUiPlatform(options: {
     wakeLock: phone.wakeLock,
     battery: phone.battery,
     connectivity: phone.connectivity,
-    signal: phone.signal,
-    device: phone.device,
-    sms: phone.sms,
+    signal: modems?.signal ?? phone.signal,
+    device: modems?.device ?? phone.device,
+    sms: modems?.sms ?? phone.sms,
     scanner: new NoCamera('The node target has no camera: link with `tovik-gateway link CODE`'),
   };
-  return { platform, phone, serviceHost, transport };
+  const smsInFlight = (): number => (modems ? modems.inFlight : phone.sms.inFlight);
+  return { platform, phone, serviceHost, transport, modems, smsInFlight };
 }

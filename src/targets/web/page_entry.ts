@@ -5,6 +5,7 @@
 import { useServerUrl } from '#app/config.ts';
 import { main } from '../../main.ts';
 import { webShell } from '#ui/shell.tsx';
+import './screen_styles.ts';
 import { log } from '#toolkit/log.ts';
 import { webServerUrl } from '#platform/web/server_url.ts';
 import { webUiPlatform, type WebUiTarget } from '#platform/web/web_platform.ts';

@@ -2,7 +2,8 @@
 // as the service process itself:
 //   node --import tsx src/testing/node/service_entry.ts --data-dir DIR [--device FILE]
 // It stops on "stopService", answers "echo" with "echoed" (same payload) and
-// "silent" with "noPayload" (none), emits "tick" {n} every 100 ms, and forwards
+// "silent" with "noPayload" (none), "fail" with a listener that throws and then
+// "failHeard" from the next one, emits "tick" {n} every 100 ms, and forwards
 // each push message as "pushed" (its data).
 
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -18,6 +19,8 @@ export async function testServiceEntry(service: ServiceHandle): Promise<void> {
   service.on('fail', () => {
     throw new Error('listener failed on purpose');
   });
+  // Heard after the failing one: a fault in one listener must not keep the event from the next.
+  service.on('fail', () => service.invoke('failHeard'));
   service.platform.push.onMessage((message) => service.invoke('pushed', message.data));
   let n = 0;
   setInterval(() => service.invoke('tick', { n: ++n }), 100);

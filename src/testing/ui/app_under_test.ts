@@ -11,6 +11,7 @@ import { captureLog } from '#toolkit/log.ts';
 import { Get } from '#toolkit/registry.ts';
 import { Snack } from '#toolkit/snackbar.ts';
 import { webShell, type WebShell } from '#ui/shell.tsx';
+import '../../targets/web/screen_styles.ts';
 
 export interface AppUnderTest {
   platform: FakeUiPlatform;

@@ -6,6 +6,7 @@ import type { JsonMap } from '#toolkit/json.ts';
 import type { KeyValueStore } from '#toolkit/storage.ts';
 import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS, serverBaseUrl } from '#app/config.ts';
 import { uiPlatform, uiStore } from '#app/ui_context.ts';
+import { DEVICE_TOKEN_KEY } from '#app/data/services/auth_service.ts';
 
 export class ApiClient {
   readonly httpClient: HttpClient;
@@ -21,7 +22,7 @@ export class ApiClient {
     this.storage = uiStore();
     this.httpClient.requestHooks.push(({ request }) => {
       // Read anew for each request, so a token written by login is on the very next one.
-      const token = this.storage.read('device_token');
+      const token = this.storage.read(DEVICE_TOKEN_KEY);
       if (token !== undefined) request.headers['authorization'] = `Bearer ${textForm(token)}`;
     });
     this.httpClient.errorHooks.push(({ error }) => error);

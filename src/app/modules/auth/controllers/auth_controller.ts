@@ -10,6 +10,7 @@ import { Snack } from '#toolkit/snackbar.ts';
 import { ApiClient, textForm as storedText } from '#app/data/providers/api_provider.ts';
 import { AuthService, DEVICE_TOKEN_KEY } from '#app/data/services/auth_service.ts';
 import { uiPlatform } from '#app/ui_context.ts';
+import { Routes } from '#app/route_names.ts';
 import { errorText, failureMessage, readCredentials } from './link_answer.ts';
 import { readLinkToken } from './link_payload.ts';
 import { bodyText, bounded, logSafe, maskSecret } from './log_safe.ts';
@@ -63,7 +64,7 @@ export class AuthController {
           const { id, token } = readCredentials(response.data);
           this.authService.login(id, token);
           log(`Linking successful! Device ID: ${id}`);
-          Nav.offAllNamed('/home');
+          Nav.offAllNamed(Routes.HOME);
         } else {
           log(`Linking failed with status: ${response.status}`);
           showSnackbar('Error', `Failed to link device. Status: ${response.status}`, 3_000);

@@ -13,7 +13,7 @@ import { Icon } from '#ui/icon.tsx';
 import type { SymbolName } from '#ui/icons/symbols.ts';
 import { Obx } from '#ui/obx.tsx';
 import { Switch } from '#ui/switch.tsx';
-import { Routes } from '#app/routes/app_routes.ts';
+import { Routes } from '#app/route_names.ts';
 import { HomeController } from '../controllers/home_controller.ts';
 import {
   activityBadge,

@@ -1,0 +1,82 @@
+// `tovik-gateway modem PATH` against the fake modem on a pseudo-terminal pair.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeModem, type FakeModemSettings } from '#testing/modem/fake_modem.ts';
+import { PtyPair } from '#testing/modem/pty_pair.ts';
+import { startCli } from '#testing/run_harness.ts';
+import { probeModem } from './modem_probe.ts';
+
+let dir: string;
+let pair: PtyPair;
+let fake: FakeModem | null;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tovik-probe-'));
+  pair = await PtyPair.start(dir);
+  fake = null;
+});
+
+afterEach(async () => {
+  await fake?.close();
+  await pair.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function fakeModem(settings: Partial<FakeModemSettings>): Promise<FakeModem> {
+  fake = await FakeModem.open(pair.farPath, settings);
+  return fake;
+}
+
+describe('tovik-gateway modem', { timeout: 30_000 }, () => {
+  it('reports a ready modem and exits 0', async () => {
+    await fakeModem({ urcs: true, rssi: 14 });
+    const cli = startCli(['modem', pair.path, '--baud', '9600']);
+    expect(await cli.exited).toBe(0);
+    expect(cli.lines).toEqual([
+      `Modem ${pair.path} (9600 baud)`,
+      'Manufacturer: Acme Wireless',
+      'Model: AW-100 LTE',
+      'SIM: ready',
+      'Network: registered',
+      'Operator: Testnet',
+      'Signal: 4/4 (+CSQ: 14)',
+      'Own number: +4915112345678',
+      'ICCID: 89490200001234567890',
+      'Ready to send SMS',
+    ]);
+    expect(cli.stderr()).toBe('');
+  });
+
+  it('a port that does not exist: one line naming it, exit 2', async () => {
+    const missing = join(dir, 'ttyUSB9');
+    const cli = startCli(['modem', missing]);
+    expect(await cli.exited).toBe(2);
+    expect(cli.lines).toEqual([]);
+    expect(cli.stderr()).toBe(`tovik-gateway modem: ${missing} does not exist (is the modem plugged in?)\n`);
+  });
+
+  it.each([
+    ['a PIN-locked SIM', { sim: 'pin' }, 'SIM: pin required', 'Cannot send SMS: the SIM wants its PIN (unlock it, e.g. AT+CPIN=<pin>, or remove the PIN lock in a phone)'],
+    ['no SIM', { sim: 'absent' }, 'SIM: not inserted', 'Cannot send SMS: no SIM card is inserted'],
+    ['no network', { registered: false }, 'Network: not registered', 'Cannot send SMS: not registered on a network'],
+  ] as const)('%s: answers but cannot send, exit 1', async (_name, settings, line, verdict) => {
+    await fakeModem(settings);
+    const result = await probeModem(pair.path, 115200);
+    expect(result.code).toBe(1);
+    expect(result.lines).toContain(line);
+    expect(result.lines.at(-1)).toBe(verdict);
+  });
+
+  it('a port where nothing answers: exit 2, naming the path and the cause', async () => {
+    await fakeModem({ silent: true });
+    const result = await probeModem(pair.path, 115200, { commandMs: 100 });
+    expect(result).toEqual({
+      lines: [],
+      failure: `${pair.path} does not answer AT commands (is it the modem's AT port, at 115200 baud?)`,
+      code: 2,
+    });
+  });
+});

@@ -1,0 +1,118 @@
+// The answer parser on byte streams cut at awkward places, which a pty rarely
+// produces on demand: a link that hands over exactly the chunks given.
+
+import { describe, expect, it } from 'vitest';
+import { AtChannel, AtError, AtGone, AtTimeout } from './at_channel.ts';
+import type { SerialLink } from './serial_link.ts';
+
+function scriptedLink(): { link: SerialLink; written: string[]; feed(...chunks: string[]): void; unplug(): void } {
+  let data: (chunk: string) => void = () => undefined;
+  let close: (reason: string | null) => void = () => undefined;
+  const written: string[] = [];
+  const link: SerialLink = {
+    path: '/dev/ttyTEST',
+    write: async (text) => void written.push(text),
+    onData: (listener) => void (data = listener),
+    onClose: (listener) => void (close = listener),
+    close: async () => close(null),
+  };
+  return { link, written, feed: (...chunks) => chunks.forEach((chunk) => data(chunk)), unplug: () => close('Input/output error') };
+}
+
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('AT answers', () => {
+  it.each([
+    ['plain', ['\r\n+CSQ: 17,99\r\n\r\nOK\r\n']],
+    ['with its echo', ['AT+CSQ\r\r\n+CSQ: 17,99\r\n\r\nOK\r\n']],
+    ['cut inside lines', ['AT+C', 'SQ\r\r\n+CS', 'Q: 17,9', '9\r\n\r\nO', 'K\r\n']],
+    ['with URCs before, between and in blank lines', ['\r\nRING\r\n\r\n\r\n+CSQ: 17,99\r\n^RSSI: 12\r\n+CMTI: "SM",1\r\n\r\nOK\r\n']],
+    ['with bare LF line ends', ['\n+CSQ: 17,99\n\nOK\n']],
+  ])('%s', async (_name, chunks) => {
+    const { link, feed } = scriptedLink();
+    const channel = new AtChannel(link);
+    const urcs: string[] = [];
+    channel.onUrc((line) => urcs.push(line));
+    const answer = channel.run({ command: 'AT+CSQ', expect: ['+CSQ:'], timeoutMs: 1_000 });
+    await tick();
+    feed(...chunks);
+    await expect(answer).resolves.toEqual(['+CSQ: 17,99']);
+    expect(urcs.every((line) => !line.startsWith('+CSQ'))).toBe(true);
+  });
+
+  it('a bare answer (AT+CGMI) does not take a URC, nor the PDU line that follows +CMT', async () => {
+    const { link, feed } = scriptedLink();
+    const channel = new AtChannel(link);
+    const answer = channel.run({ command: 'AT+CGMI', bare: true, timeoutMs: 1_000 });
+    await tick();
+    feed('\r\n+CMT: ,24\r\n07911326040000F0040B911346610089F60000208062917314080CC8F71D14969741F977FD07\r\n', '\r\nRING\r\nAcme\r\n\r\nOK\r\n');
+    await expect(answer).resolves.toEqual(['Acme']);
+  });
+
+  it('AT+CMGS: the PDU and Ctrl-Z go after the prompt, which comes without a line end', async () => {
+    const { link, written, feed } = scriptedLink();
+    const channel = new AtChannel(link);
+    const answer = channel.run({ command: 'AT+CMGS=23', expect: ['+CMGS:'], pdu: '0011AA', timeoutMs: 1_000 });
+    await tick();
+    feed('\r\n', '> ');
+    await tick();
+    expect(written).toEqual(['AT+CMGS=23\r', '0011AA\u001a']);
+    feed('0011AA\u001a\r\n+CMGS: 5\r\n\r\nOK\r\n');
+    await expect(answer).resolves.toEqual(['+CMGS: 5']);
+  });
+
+  it.each([
+    ['+CMS ERROR: 331', 'cms', 331],
+    ['+CME ERROR: 10', 'cme', 10],
+    ['+CMS ERROR: network timeout', 'cms', null],
+    ['ERROR', 'error', null],
+  ])('%s is a failure with its kind and code', async (result, kind, code) => {
+    const { link, feed } = scriptedLink();
+    const channel = new AtChannel(link);
+    const answer = channel.run({ command: 'AT+CMGS=10', pdu: '00', timeoutMs: 1_000 });
+    await tick();
+    feed(`\r\n${result}\r\n`);
+    const error = await answer.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AtError);
+    expect(error).toMatchObject({ result, kind, code });
+  });
+
+  it('one command in flight: the second is written only once the first has its answer', async () => {
+    const { link, written, feed } = scriptedLink();
+    const channel = new AtChannel(link);
+    const first = channel.run({ command: 'AT+CSQ', expect: ['+CSQ:'], timeoutMs: 1_000 });
+    const second = channel.run({ command: 'AT+CREG?', expect: ['+CREG:'], timeoutMs: 1_000 });
+    await tick();
+    expect(written).toEqual(['AT+CSQ\r']);
+    feed('\r\n+CSQ: 1,99\r\n\r\nOK\r\n');
+    await first;
+    await tick();
+    expect(written).toEqual(['AT+CSQ\r', 'AT+CREG?\r']);
+    feed('\r\n+CREG: 0,1\r\n\r\nOK\r\n');
+    await expect(second).resolves.toEqual(['+CREG: 0,1']);
+  });
+
+  it('after a time-out, a late answer is not taken for the next command\'s', async () => {
+    const { link, written, feed } = scriptedLink();
+    const channel = new AtChannel(link);
+    await expect(channel.run({ command: 'AT+CMGS=10', expect: ['+CMGS:'], pdu: '00', timeoutMs: 50 })).rejects.toBeInstanceOf(AtTimeout);
+    const next = channel.run({ command: 'AT+CSQ', expect: ['+CSQ:'], timeoutMs: 1_000 });
+    // The late answer arrives while the channel waits before the next command.
+    feed('\r\n+CMGS: 9\r\n\r\nOK\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    // The prompt is left with ESC first.
+    expect(written.slice(1)).toEqual(['\u001b\r', 'AT+CSQ\r']);
+    feed('\r\n+CSQ: 20,99\r\n\r\nOK\r\n');
+    await expect(next).resolves.toEqual(['+CSQ: 20,99']);
+  });
+
+  it('a link that goes away fails the command in flight and every later one', async () => {
+    const { link, unplug } = scriptedLink();
+    const channel = new AtChannel(link);
+    const answer = channel.run({ command: 'AT+CSQ', timeoutMs: 1_000 });
+    await tick();
+    unplug();
+    await expect(answer).rejects.toEqual(new AtGone('/dev/ttyTEST', 'Input/output error'));
+    await expect(channel.run({ command: 'AT', timeoutMs: 1_000 })).rejects.toBeInstanceOf(AtGone);
+  });
+});
