@@ -70,6 +70,19 @@ describe('SmsJournal', () => {
     expect(dir.files.get(JOURNAL_FILE)).toBe('r 4 {"status":"sent"}\n');
   });
 
+  it('settles a flush asked for while the last write is still under way', async () => {
+    const dir = new MemoryStorageDir();
+    const live = [intentLine(1)];
+    const { journal } = await SmsJournal.open(dir, { count: () => live.length, lines: () => live });
+    const release = dir.holdWrites();
+    const written = journal.append(intentLine(1));
+    const flushed = journal.flush();
+    release();
+    await written;
+    await flushed;
+    expect(readJournal(dir.files.get(JOURNAL_FILE)!).state.intents).toEqual([1]);
+  });
+
   it('logs one line for a run of failed writes and still answers every append', async () => {
     const dir = new MemoryStorageDir();
     dir.appendText = () => Promise.reject(new Error('ENOSPC: no space left on device'));

@@ -153,7 +153,14 @@ export class SmsJournal {
 
   // One write in flight; the lines that arrive meanwhile go out together after it.
   private pump(): void {
-    if (this.writing || (this.queued.length === 0 && !this.compactNext)) return;
+    if (this.writing) return;
+    if (this.queued.length === 0 && !this.compactNext) {
+      // Nothing left to write: whoever flushed meanwhile has all they waited for.
+      const waiting = this.waiting;
+      this.waiting = [];
+      for (const resolve of waiting) resolve();
+      return;
+    }
     this.writing = true;
     const waiting = this.waiting;
     this.waiting = [];
