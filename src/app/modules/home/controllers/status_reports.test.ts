@@ -203,3 +203,27 @@ describe('the same message twice in one UI context', () => {
     expect(transport.statusPosts).toHaveLength(2);
   });
 });
+
+describe('a send an earlier UI context did not finish', () => {
+  it('is reported failed with an unknown outcome before anything new, and not sent when forwarded again', async () => {
+    const dir = new MemoryStorageDir();
+    // Its intent is on record, its outcome is not: the last context stopped inside the native call.
+    dir.files.set(JOURNAL_FILE, 'i 21\ni 22\nr 22 {"status":"sent"}\n');
+    transport.down = false;
+    await start(dir);
+    ctx.platform.serviceHost.emit('sendSms', sms(21));
+    ctx.platform.serviceHost.emit('sendSms', sms(23));
+    await until(() => transport.statusPosts.length === 3, 'three reports');
+    await flush();
+    expect(transport.statusPosts.slice(0, 2).sort()).toEqual([
+      '/api/messages/21/status {"status":"failed","error_code":"RESULT_ERROR_UNKNOWN_OUTCOME","error_message":"the gateway stopped while sending; the SMS may have gone out"}',
+      '/api/messages/22/status {"status":"sent"}',
+    ]);
+    expect(transport.statusPosts[2]).toBe('/api/messages/23/status {"status":"sent"}');
+    expect(smsCalls()).toEqual(['+155500023']);
+    expect(ctx.lines).toContain('Message 21 was being sent when the gateway stopped; not sending it again, reporting it failed (RESULT_ERROR_UNKNOWN_OUTCOME)');
+    expect(ctx.lines).toContain('Message 21 is already being sent or was sent by this gateway; not sending it again');
+    await controller.flushReports();
+    expect(keptInJournal(dir)).toEqual({});
+  });
+});
