@@ -190,16 +190,18 @@ class NodeServiceHandle implements ServiceHandle {
   /** To every connected UI; sendSms is kept for the next UI while none is connected, other events are lost. */
   invoke(name: string, payload?: JsonMap): void {
     const line = encodeEvent(name, payload);
-    const open = [...this.uis].filter((socket) => socket.writable);
-    if (name !== 'sendSms') {
-      for (const socket of open) write(socket, line);
-      return;
+    // No array per event: a poll emits thousands of them in one turn.
+    let written = false;
+    for (const socket of this.uis) {
+      if (!socket.writable) continue;
+      write(socket, line);
+      written = true;
     }
+    if (name !== 'sendSms') return;
     const msgId = payload?.['msgId'];
     const offer: Offer = { msgId: isInt(msgId) ? msgId : null, line, reoffered: false };
-    if (open.length === 0) return this.keep(offer);
-    for (const socket of open) write(socket, line);
-    this.offer(offer);
+    if (written) this.offer(offer);
+    else this.keep(offer);
   }
 
   /** Hands the kept events to a UI that has just said hello. */
