@@ -116,6 +116,17 @@ export function formatDuration(ms: number): string {
 /** JSON types: application/json, text/json and any subtype ending in +json; parameters aside. */
 export function isJsonContentType(contentType: string | undefined): boolean {
   if (!contentType) return false;
+  // A server answers every request with the same type: decided once, not per answer.
+  if (contentType === lastContentType) return lastIsJson;
+  lastIsJson = decideJsonContentType(contentType);
+  lastContentType = contentType;
+  return lastIsJson;
+}
+
+let lastContentType = '';
+let lastIsJson = false;
+
+function decideJsonContentType(contentType: string): boolean {
   const media = contentType.split(';')[0]!.trim().toLowerCase();
   const slash = media.indexOf('/');
   if (slash < 0) return false;
