@@ -27,6 +27,8 @@ export interface GatewayOptions {
   webDir: string;
   /** What /sim/camera.png answers; none: 404, as for a server without a camera picture. */
   cameraPng?: Buffer;
+  /** The status /sim/camera.png answers instead (401: behind the dashboard's sign-in). */
+  cameraStatus?: number;
   /** The answer to every link request; by default 201 with the device's id and token. */
   linkAnswer?: { status: number; body: unknown };
   /** Answer cross-origin requests, as a server the build names from elsewhere must. */
@@ -121,6 +123,7 @@ export async function startGateway(options: GatewayOptions): Promise<FakeGateway
       return;
     }
     if (req.method === 'GET' && path === '/sim/camera.png') {
+      if (options.cameraStatus !== undefined) return json(res, options.cameraStatus, { message: 'Sign in with the admin token' });
       if (!options.cameraPng) return void res.writeHead(404).end();
       res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' });
       return void res.end(options.cameraPng);

@@ -226,6 +226,20 @@ describe('the web build', () => {
     await page.getByText('Gateway Active').waitFor();
   }, 60_000);
 
+  it('without a camera, and a camera picture behind the dashboard\'s sign-in, says how to get one', async () => {
+    const gateway = await startGateway({ webDir, cameraStatus: 401 });
+    const { page } = await launch({ gateway });
+    await page.goto(gateway.phoneUrl);
+    await page.getByRole('button', { name: 'Link New Device' }).click();
+    await page.getByRole('img', { name: 'Camera unavailable' }).waitFor();
+    expect(await page.getByRole('alert').innerText()).toBe(
+      "No camera here, and the server's simulated camera is behind the dashboard's sign-in: open the dashboard in this browser, sign in with the admin token, then scan again.",
+    );
+    await settled(page);
+    await page.screenshot({ path: join(ARTEFACTS, 'link_device_signed_out.png') });
+    expect(gateway.requests.filter(isLink)).toEqual([]);
+  }, 60_000);
+
   it('without a camera or a camera picture, shows the error area and no link is tried', async () => {
     const { gateway, page } = await launch({});
     await page.goto(gateway.phoneUrl);
@@ -261,14 +275,20 @@ describe('the simulator panel', () => {
 
     // A rule that fails one number with a code: the next send to it fails so.
     await panel.getByRole('button', { name: 'Add rule' }).click();
-    await panel.getByPlaceholder('+15550100 or /regex/').fill('+15550199');
-    await panel.getByPlaceholder('+15550100 or /regex/').press('Tab');
+    // Applied as typed, without leaving the field.
+    await panel.getByLabel('To', { exact: true }).fill('+15550199');
+    expect(await panel.getByLabel('Result', { exact: true }).inputValue()).toBe('code');
+    expect(await panel.getByLabel('Code', { exact: true }).inputValue()).toBe('GENERIC_FAILURE');
     const token = await until(() => gateway.pushTokens()[0]);
     gateway.pending.push({ id: 51, to: '+15550199', body: 'Refused by rule', sim_slot: null });
     gateway.push(token, {});
     const status = await gateway.waitFor((request) => request.path === '/api/messages/51/status');
     expect(JSON.parse(status.body)).toEqual({ status: 'failed', error_code: 'GENERIC_FAILURE', error_message: null });
     await panel.getByText('failed (GENERIC_FAILURE)').waitFor();
+    // The outbox is kept in OPFS: a reload shows it again.
+    await page.reload();
+    await panel.getByText('failed (GENERIC_FAILURE)').waitFor();
+    expect(await panel.locator('.sim-outbox__to').first().innerText()).toBe('+15550199 · any slot');
 
     // Push off reaches the worker: it stops listening.
     await panel.getByLabel('Push messages available').uncheck();
@@ -287,6 +307,27 @@ describe('the simulator panel', () => {
       push: { available: false },
       sms: { rules: [{ to: '+15550199', result: { code: 'GENERIC_FAILURE', message: null } }] },
     });
+  }, 60_000);
+
+  it('opens from a button on a phone-wide window, over the app, and closes again', async () => {
+    const { gateway, page } = await launch({});
+    await page.goto(gateway.phoneUrl);
+    await page.getByRole('button', { name: 'Link New Device' }).waitFor();
+    const panel = page.getByRole('complementary', { name: 'Simulated phone' });
+    expect(await panel.isVisible()).toBe(false);
+    const toggle = page.getByRole('button', { name: 'Simulator' });
+    await toggle.click();
+    await panel.getByText('Telemetry').waitFor();
+    expect(await panel.isVisible()).toBe(true);
+    expect(await toggle.getAttribute('aria-expanded')).toBe('true');
+    await panel.getByRole('button', { name: 'Add rule' }).click();
+    for (const label of ['To', 'Result', 'Code']) expect(await panel.getByLabel(label, { exact: true }).isVisible()).toBe(true);
+    await settled(page);
+    await page.screenshot({ path: join(ARTEFACTS, 'simulator_panel_narrow.png') });
+    await page.getByRole('button', { name: 'Close simulator' }).click();
+    expect(await panel.isVisible()).toBe(false);
+    await page.getByRole('button', { name: 'Link New Device' }).click();
+    await page.getByRole('img', { name: 'Camera unavailable' }).waitFor();
   }, 60_000);
 });
 

@@ -84,12 +84,19 @@ describe('tovik-gateway run --server', { timeout: 60_000 }, () => {
     const [phone] = (await app.inject({ method: 'GET', url: '/api/devices' })).json<Record<string, unknown>[]>();
     expect(phone).toMatchObject({ id, battery_level: 61, signal_strength: 3, online: true });
 
-    // The next poll would be 30 s away: a push wakes the service context at once.
+    // The next poll is 30 s away: the server's push stream wakes the service context at once.
+    await eventually(async () => (await readFile(join(dataDir, 'service.log'), 'utf8')).includes('Push: listening on '));
+    const listening = (await app.inject({ method: 'GET', url: '/api/devices' })).json<{ listening: boolean }[]>();
+    expect(listening[0]!.listening).toBe(true);
+    child.stdin.write('status\n');
+    await eventually(async () => output.includes('PUSH (FCM) (blue)'));
+    const queuedAt = Date.now();
     await queue('+15550999999');
-    const push = gateway(['push', '{"type":"wake"}', '--data-dir', dataDir]);
-    expect(await new Promise((resolve) => push.on('exit', resolve))).toBe(0);
     await eventually(() => settled(3));
+    // Well before the next poll: the wake-up, not the timer, sent it.
+    expect(Date.now() - queuedAt).toBeLessThan(10_000);
     expect((await rows())[0]).toMatchObject({ to: '+15550999999', status: 'sent' });
+    expect((await app.inject({ method: 'POST', url: `/api/devices/${id}/wake` })).json()).toEqual({ delivered: 1 });
     // The detached service context writes its own log.
     expect(await readFile(join(dataDir, 'service.log'), 'utf8')).toContain('Processing message 3 to +15550999999');
     expect(output).toContain('SMS sent successfully to +15550999999');

@@ -8,7 +8,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -23,6 +23,9 @@ let output = '';
 let origin = '';
 let dataDir = '';
 let browser: Browser;
+/** The browser context of the first test, where the phone is linked. */
+let context: BrowserContext | undefined;
+let dashboard: Page;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'tgs-e2e-'));
@@ -46,6 +49,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
+  await context?.close();
   await browser?.close();
   if (server?.pid !== undefined && !output.includes('Stopped')) {
     try {
@@ -65,9 +69,14 @@ async function shot(page: Page, name: string): Promise<void> {
 describe('npm start', { timeout: 180_000 }, () => {
   it('links the web phone through the simulated camera, sends from the dashboard, shows sent and failed on both', async () => {
     expect(output).toContain(`Dashboard: ${origin}/\n`);
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-    const dashboard = await context.newPage();
-    await dashboard.goto(`${origin}/`);
+    context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    // Whatever the pages' Content-Security-Policy refuses, Chromium reports on the console.
+    const refused: string[] = [];
+    const watchPolicy = (page: Page) => page.on('console', (message) => void (/Content Security Policy/i.test(message.text()) && refused.push(message.text())));
+    dashboard = await context.newPage();
+    watchPolicy(dashboard);
+    const dashboardPage = await dashboard.goto(`${origin}/`);
+    expect(dashboardPage?.headers()['content-security-policy']).toMatch(/script-src 'self' 'wasm-unsafe-eval'/);
     await dashboard.locator('#qr svg').waitFor();
     await expect.poll(() => dashboard.locator('#live').getAttribute('data-state')).toBe('live');
 
@@ -77,8 +86,10 @@ describe('npm start', { timeout: 180_000 }, () => {
     phone.on('console', (message) => void phoneLog.push(message.text()));
     phone.on('worker', (worker) => void phoneLog.push(`worker started: ${worker.url()}`));
     onTestFinished(() => writeFile(join(SHOTS, 'phone-console.log'), `${phoneLog.join('\n')}\n`));
+    watchPolicy(phone);
     await phone.setViewportSize({ width: 1100, height: 900 });
-    await phone.goto(`${origin}/phone/`);
+    const phonePage = await phone.goto(`${origin}/phone/`);
+    expect(phonePage?.headers()['content-security-policy']).toMatch(/worker-src 'self'/);
     await phone.getByText('No Device Linked').waitFor();
     // The simulator panel: a rule that fails SMS to one number with a code.
     await phone.getByRole('button', { name: 'Add rule' }).click();
@@ -119,13 +130,47 @@ describe('npm start', { timeout: 180_000 }, () => {
       [WORKING, 'sent'],
     ]);
     await shot(phone, 'phone-after');
+    // The decoder's wasm, the service worker, OPFS, the event streams and the QR code's SVG all ran under the policy.
+    expect(refused).toEqual([]);
 
     const api = await (await fetch(`${origin}/api/messages`)).json();
     expect(api.map((m: { to: string; status: string; error_code: string | null }) => [m.to, m.status, m.error_code])).toEqual([
       [FAILING, 'failed', 'GENERIC_FAILURE'],
       [WORKING, 'sent', null],
     ]);
-    await context.close();
+  });
+
+  it('two phone tabs: the second waits, paused, and takes the service over when the first closes', async () => {
+    const pages = context!.pages().filter((page) => page.url().includes('/phone/'));
+    expect(pages).toHaveLength(1);
+    const first = pages[0]!;
+    const second = await context!.newPage();
+    const secondLog: string[] = [];
+    second.on('console', (message) => void secondLog.push(message.text()));
+    onTestFinished(() => writeFile(join(SHOTS, 'phone2-console.log'), `${secondLog.join('\n')}\n`));
+    await second.setViewportSize({ width: 1100, height: 900 });
+    await second.goto(`${origin}/phone/`);
+    // Linked (the same origin's store), but its worker waits for the first tab's service.
+    await second.getByText('Gateway Paused').waitFor();
+    await expect.poll(() => secondLog.some((line) => line.includes('this tab takes it over when that tab closes')), { timeout: 10_000 }).toBe(true);
+    await first.getByText('Gateway Active').waitFor();
+
+    await first.close();
+    await second.getByText('Gateway Active').waitFor({ timeout: 10_000 });
+    const queued = await fetch(`${origin}/api/messages`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ to: WORKING, body: 'After the first tab closed' }),
+    });
+    expect(queued.status).toBe(201);
+    const { id } = (await queued.json()) as { id: number };
+    // Within one poll period: the service that took over polls on its own timer (and push).
+    await expect
+      .poll(async () => ((await (await fetch(`${origin}/api/messages/${id}`)).json()) as { status: string }).status, { timeout: 30_000 })
+      .toBe('sent');
+    await second.getByTestId('activity').locator('.activity-row').first().waitFor();
+    expect(await second.getByTestId('activity').locator('.activity-row__to').first().innerText()).toBe(WORKING);
+
   });
 
   it('stops cleanly on SIGTERM', async () => {

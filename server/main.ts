@@ -1,13 +1,15 @@
-// `npm start`: builds what is missing, opens the data folder, serves the dashboard,
-// the API and the phone simulator, and stops cleanly on Ctrl-C or SIGTERM.
+// The gateway server behind `npm start` (server/start.mjs runs its bundle,
+// dist/server/main.mjs, in its own process): builds what is missing, opens the data
+// folder, serves the dashboard, the API and the phone simulator, and stops cleanly
+// on SIGINT or SIGTERM, also while it builds.
 
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '#server/app.ts';
 import { buildMissing, DASHBOARD_DIST, PHONE_DIST } from '#server/build.ts';
 import { openDb } from '#server/db.ts';
 import { parseServerOptions, USAGE, UsageError } from '#server/options.ts';
+import { prepareDataDir, prepareDbFile } from '#server/security/data_dir_mode.ts';
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
@@ -27,10 +29,32 @@ async function main(): Promise<number> {
     throw error;
   }
 
-  if (options.build) await buildMissing(say);
+  // Listened for from the start: a stop while the builds run ends them too. Ctrl-C
+  // reaches the whole group and npm passes it on again, so a signal may come twice:
+  // the second is the same stop (with a once-listener, it would kill the process).
+  const stop = new AbortController();
+  let stopSignal = '';
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      stopSignal ||= signal;
+      stop.abort();
+    });
+  }
 
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  const db = openDb(join(options.dataDir, 'gateway.sqlite'));
+  if (options.build) {
+    try {
+      await buildMissing(say, stop.signal);
+    } catch (error) {
+      if (!stop.signal.aborted) throw error;
+      say(`Stopped (${stopSignal}) while building`);
+      return 0;
+    }
+  }
+
+  prepareDataDir(options.dataDir);
+  const dbFile = join(options.dataDir, 'gateway.sqlite');
+  prepareDbFile(dbFile);
+  const db = openDb(dbFile);
   const { app } = await buildApp({
     db,
     adminToken: options.adminToken,
@@ -58,14 +82,8 @@ async function main(): Promise<number> {
   say(`Dashboard: http://${host}:${port}/`);
   say(`Phone: http://${host}:${port}/phone/`);
 
-  await new Promise<void>((resolve) => {
-    const stop = (signal: string) => {
-      say(`Stopping (${signal})...`);
-      resolve();
-    };
-    process.once('SIGINT', () => stop('SIGINT'));
-    process.once('SIGTERM', () => stop('SIGTERM'));
-  });
+  if (!stop.signal.aborted) await new Promise((resolve) => stop.signal.addEventListener('abort', resolve, { once: true }));
+  say(`Stopping (${stopSignal})...`);
   // preClose ends the event streams; then the listener and the database.
   await app.close();
   db.close();

@@ -3,13 +3,15 @@ import { chosenDevice, deviceLabel } from './device_choice.ts';
 
 describe('the send form\'s phone', () => {
   it.each([
-    { when: 'no phone is linked', ids: [], current: '', known: [], chosen: '' },
-    { when: 'the page opens on several phones', ids: [1, 2, 3], current: '', known: [], chosen: '3' },
-    { when: 'the user chose an older phone', ids: [1, 2, 3], current: '1', known: [1, 2, 3], chosen: '1' },
-    { when: 'a phone links while the page is open', ids: [1, 2, 3, 4], current: '1', known: [1, 2, 3], chosen: '4' },
-    { when: 'the chosen phone is no longer listed', ids: [2, 3], current: '1', known: [1, 2, 3], chosen: '3' },
-  ])('$when: #$chosen', ({ ids, current, known, chosen }) => {
-    expect(chosenDevice(ids, current, new Set(known))).toBe(chosen);
+    { when: 'no phone is linked', ids: [], current: null, chosen: '' },
+    { when: 'the page opens on several phones', ids: [1, 2, 3], current: null, chosen: '3' },
+    { when: 'the user chose an older phone', ids: [1, 2, 3], current: '1', chosen: '1' },
+    { when: 'a phone links while the page is open', ids: [1, 2, 3, 4], current: '1', chosen: '1' },
+    { when: 'the first phone links while the page is open', ids: [1], current: null, chosen: '1' },
+    { when: 'the chosen phone is no longer listed', ids: [2, 3], current: '1', chosen: '' },
+    { when: 'nothing is chosen since', ids: [2, 3, 4], current: '', chosen: '' },
+  ])('$when: "$chosen"', ({ ids, current, chosen }) => {
+    expect(chosenDevice(ids, current)).toBe(chosen);
   });
 
   it('names phones of one model apart, and one it does not know by its id', () => {

@@ -3,16 +3,14 @@
 import type { Device } from './api.ts';
 
 /**
- * A phone linked while the dashboard is open is the one its user is about to try, so
- * it takes the form; otherwise the user's choice stays while that phone is listed, and
- * with no choice the most recently linked phone is chosen, not the oldest.
+ * The form never moves to another phone by itself: a phone linked while the page is
+ * open does not take it, and a chosen phone that is no longer listed leaves the form
+ * without one ('') until the user picks again. Only the first list, before anything
+ * was chosen (`current` null), sets it: to the most recently linked phone.
  */
-export function chosenDevice(ids: readonly number[], current: string, known: ReadonlySet<number>): string {
-  if (ids.length === 0) return '';
-  const newest = Math.max(...ids);
-  if (known.size > 0 && !known.has(newest)) return String(newest);
-  if (ids.some((id) => String(id) === current)) return current;
-  return String(newest);
+export function chosenDevice(ids: readonly number[], current: string | null): string {
+  if (current === null) return ids.length === 0 ? '' : String(Math.max(...ids));
+  return ids.some((id) => String(id) === current) ? current : '';
 }
 
 /** Phones of one model share a name; the id tells them apart. */

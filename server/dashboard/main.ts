@@ -6,23 +6,34 @@ import { ApiError, call, type Device, type LinkCode, type Message } from './api.
 import { byId } from './dom.ts';
 import { countdown } from './format.ts';
 import { chosenDevice, deviceLabel } from './device_choice.ts';
+import { Notes } from './notes.ts';
+import { readRecipient } from './phone_number.ts';
 import { deviceCard, messageRow } from './render.ts';
+import { ServerState } from './server_state.ts';
+import { slotOptions } from './sim_slots.ts';
+import { smsCounterText } from './sms_counter.ts';
 
 const MESSAGE_LIMIT = 200;
 // Online marks age without events, so the list is read again now and then.
 const DEVICE_REFRESH_MS = 15_000;
+// An event stream the server refused (not merely lost) is opened anew after this long.
+const RECONNECT_MS = 3_000;
 
 const devices = new Map<number, Device>();
 const messages = new Map<number, Message>();
 let code: LinkCode | null = null;
 let codeTimer: ReturnType<typeof setTimeout> | undefined;
-// The phones the send form has offered so far: one that is new to it takes the form.
-const offered = new Set<number>();
+// The phone the user chose for the form; null until the first list has set it.
+let chosen: string | null = null;
+let sending = false;
 
 const els = {
   live: byId('live'),
+  banner: byId('server-banner'),
+  notice: byId('notice'),
   qr: byId('qr'),
   expiry: byId('qr-expiry'),
+  linkNote: byId('link-note'),
   newCode: byId<HTMLButtonElement>('new-code'),
   devices: byId('devices'),
   deviceCount: byId('device-count'),
@@ -33,14 +44,20 @@ const els = {
   sendDevice: byId<HTMLSelectElement>('send-device'),
   sendTo: byId<HTMLInputElement>('send-to'),
   sendBody: byId<HTMLTextAreaElement>('send-body'),
+  sendCounter: byId('send-counter'),
   sendSlot: byId<HTMLSelectElement>('send-slot'),
   sendError: byId('send-error'),
+  sendWhy: byId('send-why'),
   sendSubmit: byId<HTMLButtonElement>('send-submit'),
   signIn: byId<HTMLDialogElement>('sign-in'),
   signInForm: byId<HTMLFormElement>('sign-in-form'),
   signInToken: byId<HTMLInputElement>('sign-in-token'),
   signInError: byId('sign-in-error'),
 };
+
+const server = new ServerState(els.banner);
+const deviceNotes = new Notes<number>(() => renderDevices());
+const pageNotes = new Notes<'page' | 'link'>(() => renderNotes());
 
 /**
  * Keeps the newest state of a message. A status only moves on from pending, and the
@@ -52,26 +69,51 @@ function keepMessage(message: Message): void {
   messages.set(message.id, message);
 }
 
+function sortedDevices(): Device[] {
+  return [...devices.values()].sort((a, b) => a.id - b.id);
+}
+
 function renderDevices(): void {
   const now = new Date();
-  const list = [...devices.values()].sort((a, b) => a.id - b.id);
-  els.devices.replaceChildren(...list.map((device) => deviceCard(device, now, wake)));
+  const list = sortedDevices();
+  els.devices.replaceChildren(
+    ...list.map((device) => deviceCard(device, { now, reachable: server.isReachable, note: deviceNotes.get(device.id), onWake: wake })),
+  );
   if (list.length === 0) els.devices.textContent = 'No phone linked yet: scan the code with the app.';
   els.deviceCount.textContent = list.length === 0 ? '' : String(list.length);
-
-  const chosen = chosenDevice(
-    list.map((device) => device.id),
-    els.sendDevice.value,
-    offered,
-  );
-  els.sendDevice.replaceChildren(
-    ...list.map((device) => new Option(`${deviceLabel(device, device.id)}${device.online ? '' : ' · offline'}`, String(device.id))),
-  );
-  els.sendDevice.value = chosen;
-  for (const device of list) offered.add(device.id);
-  els.sendDevice.disabled = list.length === 0;
-  els.sendSubmit.disabled = list.length === 0;
+  renderForm();
   renderMessages();
+}
+
+function renderForm(): void {
+  const list = sortedDevices();
+  const current = chosenDevice(
+    list.map((device) => device.id),
+    chosen,
+  );
+  if (chosen === null && current !== '') chosen = current;
+  const options = list.map((device) => new Option(`${deviceLabel(device, device.id)}${device.online ? '' : ' · offline'}`, String(device.id)));
+  // A chosen phone that went away leaves the form empty rather than on another phone.
+  if (current === '') options.unshift(new Option(list.length === 0 ? 'No phone linked' : 'Choose a phone', ''));
+  els.sendDevice.replaceChildren(...options);
+  els.sendDevice.value = current;
+  els.sendDevice.disabled = list.length === 0;
+
+  const slot = els.sendSlot.value;
+  const slots = slotOptions(current === '' ? undefined : devices.get(Number(current)));
+  els.sendSlot.replaceChildren(...slots.map((option) => new Option(option.label, option.value)));
+  els.sendSlot.value = slots.some((option) => option.value === slot) ? slot : '';
+
+  const why = !server.isReachable
+    ? 'The server cannot be reached: messages can be queued again once it is back.'
+    : list.length === 0
+      ? 'Link a phone first: scan the code above with the app.'
+      : current === ''
+        ? 'Choose the phone to send from.'
+        : '';
+  els.sendWhy.textContent = why;
+  els.sendWhy.hidden = why === '';
+  els.sendSubmit.disabled = why !== '' || sending;
 }
 
 function renderMessages(): void {
@@ -82,6 +124,18 @@ function renderMessages(): void {
   els.messageCount.textContent = list.length === 0 ? '' : `${list.length}${pending ? ` · ${pending} pending` : ''}`;
 }
 
+function renderNotes(): void {
+  for (const [key, el] of [
+    ['page', els.notice],
+    ['link', els.linkNote],
+  ] as const) {
+    const note = pageNotes.get(key);
+    el.textContent = note?.text ?? '';
+    el.className = `note ${note?.tone ?? ''}`;
+    el.hidden = note === undefined;
+  }
+}
+
 async function showCode(next: LinkCode): Promise<void> {
   code = next;
   els.qr.innerHTML = await QRCode.toString(next.qr, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
@@ -89,7 +143,7 @@ async function showCode(next: LinkCode): Promise<void> {
   tickExpiry();
   clearTimeout(codeTimer);
   // An expired code links nothing: show a fresh one the moment it lapses.
-  codeTimer = setTimeout(() => void loadCode(), Math.max(1000, Date.parse(next.expires_at) - Date.now() + 500));
+  codeTimer = setTimeout(() => void loadCode().catch(handle), Math.max(1000, Date.parse(next.expires_at) - Date.now() + 500));
 }
 
 function tickExpiry(): void {
@@ -120,34 +174,32 @@ async function loadAll(): Promise<void> {
 async function wake(device: Device): Promise<void> {
   try {
     const { delivered } = await call<{ delivered: number }>('POST', `/api/devices/${device.id}/wake`);
-    flash(delivered > 0 ? `Woke ${device.name}` : `${device.name} is not listening for push right now`);
+    if (delivered > 0) deviceNotes.set(device.id, 'Woken: it polls for its messages now.', 'ok');
+    else deviceNotes.set(device.id, 'Not listening for wake-ups right now: it polls every 30 s.', 'warn');
   } catch (error) {
-    handle(error);
+    if (handleAuth(error) || server.failed(error)) return;
+    deviceNotes.set(device.id, error instanceof Error ? error.message : String(error), 'error');
   }
 }
 
-function flash(text: string): void {
-  els.live.dataset['flash'] = text;
-  els.live.textContent = text;
-  setTimeout(() => {
-    if (els.live.dataset['flash'] === text) showLive(els.live.dataset['state'] as LiveState);
-  }, 2500);
+/** A 401 opens the sign-in; answers whether it was one. */
+function handleAuth(error: unknown): boolean {
+  if (!(error instanceof ApiError) || error.status !== 401) return false;
+  if (!els.signIn.open) els.signIn.showModal();
+  return true;
+}
+
+/** A failure of work nobody clicked for: sign-in, the banner, or a note under the top bar. */
+function handle(error: unknown): void {
+  if (handleAuth(error) || server.failed(error)) return;
+  pageNotes.set('page', error instanceof Error ? error.message : String(error), 'error');
 }
 
 type LiveState = 'connecting' | 'live' | 'offline';
 
 function showLive(state: LiveState): void {
   els.live.dataset['state'] = state;
-  delete els.live.dataset['flash'];
   els.live.textContent = { connecting: 'Connecting…', live: 'Live', offline: 'Reconnecting…' }[state];
-}
-
-function handle(error: unknown): void {
-  if (error instanceof ApiError && error.status === 401) {
-    if (!els.signIn.open) els.signIn.showModal();
-    return;
-  }
-  flash(error instanceof Error ? error.message : String(error));
 }
 
 function connect(): void {
@@ -155,11 +207,17 @@ function connect(): void {
   events.addEventListener('open', () => {
     showLive('live');
     // Whatever changed while the stream was down is read anew.
-    loadAll().catch(handle);
+    loadAll()
+      .then(() => server.up())
+      .catch(handle);
   });
   events.addEventListener('error', () => {
     showLive('offline');
-    // A stream refused for want of the admin token would retry forever: ask once.
+    // The stream retries by itself while the server is away; one it refused (an error
+    // page, a proxy's answer) is closed for good, and is opened anew here.
+    if (events.readyState === EventSource.CLOSED) setTimeout(connect, RECONNECT_MS);
+    // Asked once: a stream refused for want of the admin token would retry forever,
+    // and a failure here says the server is away.
     void call('GET', '/api/devices').catch(handle);
   });
   events.addEventListener('message', (event) => {
@@ -174,33 +232,60 @@ function connect(): void {
   events.addEventListener('link-code', () => void loadCode().catch(handle));
 }
 
+els.sendDevice.addEventListener('change', () => {
+  chosen = els.sendDevice.value;
+  renderForm();
+});
+
+els.sendTo.addEventListener('input', () => (els.sendError.textContent = ''));
+
+const showCounter = (): void => void (els.sendCounter.textContent = smsCounterText(els.sendBody.value));
+els.sendBody.addEventListener('input', showCounter);
+showCounter();
+
 els.form.addEventListener('submit', (event) => {
   event.preventDefault();
   els.sendError.textContent = '';
-  const to = els.sendTo.value.trim();
+  const recipient = readRecipient(els.sendTo.value);
   const body = els.sendBody.value;
-  if (to === '' || body.trim() === '') {
-    els.sendError.textContent = 'A recipient and a text are needed.';
+  if (!recipient.ok) {
+    els.sendError.textContent = recipient.message;
     return;
   }
+  if (body.trim() === '') {
+    els.sendError.textContent = 'A text is needed.';
+    return;
+  }
+  const deviceId = Number(els.sendDevice.value);
+  if (!devices.has(deviceId)) return renderForm();
   const slot = els.sendSlot.value;
-  const payload = { to, body, device_id: Number(els.sendDevice.value), sim_slot: slot === '' ? null : Number(slot) };
-  els.sendSubmit.disabled = true;
+  const payload = { to: recipient.number, body, device_id: deviceId, sim_slot: slot === '' ? null : Number(slot) };
+  sending = true;
+  renderForm();
   call<Message>('POST', '/api/messages', payload)
     .then((message) => {
       keepMessage(message);
       renderMessages();
       els.sendBody.value = '';
+      showCounter();
     })
     .catch((error: unknown) => {
-      if (error instanceof ApiError && error.status !== 401) els.sendError.textContent = error.message;
-      else handle(error);
+      if (handleAuth(error) || server.failed(error)) return;
+      els.sendError.textContent = error instanceof Error ? error.message : String(error);
     })
-    .finally(() => (els.sendSubmit.disabled = devices.size === 0));
+    .finally(() => {
+      sending = false;
+      renderForm();
+    });
 });
 
 els.newCode.addEventListener('click', () => {
-  call<LinkCode>('POST', '/api/link-tokens').then(showCode).catch(handle);
+  call<LinkCode>('POST', '/api/link-tokens')
+    .then(showCode)
+    .catch((error: unknown) => {
+      if (handleAuth(error) || server.failed(error)) return;
+      pageNotes.set('link', error instanceof Error ? error.message : String(error), 'error');
+    });
 });
 
 els.signInForm.addEventListener('submit', (event) => {
@@ -210,14 +295,18 @@ els.signInForm.addEventListener('submit', (event) => {
     .catch((error: unknown) => (els.signInError.textContent = error instanceof Error ? error.message : String(error)));
 });
 
+server.watch(renderDevices);
 setInterval(tickExpiry, 1000);
 setInterval(() => {
   call<Device[]>('GET', '/api/devices')
     .then((list) => {
       replaceDevices(list);
+      server.up();
       renderDevices();
     })
-    .catch(() => {});
+    .catch((error: unknown) => {
+      if (!handleAuth(error)) server.failed(error);
+    });
 }, DEVICE_REFRESH_MS);
 
 renderDevices();

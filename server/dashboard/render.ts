@@ -3,6 +3,7 @@
 import type { Device, Message } from './api.ts';
 import { h } from './dom.ts';
 import { ago, clock, simText } from './format.ts';
+import type { Note } from './notes.ts';
 
 export function signalBars(level: number | null): HTMLElement {
   const bars = h('span', { class: 'bars', 'aria-label': level === null ? 'signal unknown' : `signal ${level} of 4` });
@@ -17,19 +18,41 @@ function battery(level: number | null): HTMLElement {
   return h('span', { class: 'stat' }, gauge, text);
 }
 
-export function deviceCard(device: Device, now: Date, onWake: (device: Device) => void): HTMLElement {
-  const state = device.online ? 'online' : device.last_seen === null ? 'waiting' : 'offline';
-  const label = { online: 'Online', offline: 'Offline', waiting: 'No heartbeat yet' }[state];
-  const wake = h('button', { class: 'button secondary small', type: 'button', 'data-action': 'wake' }, 'Wake now');
-  if (!device.push) {
-    wake.setAttribute('disabled', '');
-    wake.title = 'This phone has no push token; it polls every 30 s';
+export interface CardContext {
+  now: Date;
+  /** False while the server cannot be reached: what the card last heard may be stale. */
+  reachable: boolean;
+  note: Note | undefined;
+  onWake: (device: Device) => void;
+}
+
+type CardState = 'online' | 'offline' | 'waiting' | 'unknown';
+
+/** How a wake-up would reach the phone, as the footer says it. */
+function pushState(device: Device): { text: string; why: string | null } {
+  if (!device.push) return { text: 'Polling only', why: 'This phone has no push token; it polls every 30 s' };
+  if (device.listening !== true) {
+    return { text: 'Not listening', why: 'This phone has no push stream open, so a wake-up would reach nobody; it polls every 30 s' };
   }
-  wake.addEventListener('click', () => onWake(device));
+  return { text: 'Listening for wake-ups', why: null };
+}
+
+export function deviceCard(device: Device, context: CardContext): HTMLElement {
+  const heard: CardState = device.online ? 'online' : device.last_seen === null ? 'waiting' : 'offline';
+  const state: CardState = context.reachable ? heard : 'unknown';
+  const label = { online: 'Online', offline: 'Offline', waiting: 'No heartbeat yet', unknown: 'Unknown' }[state];
+  const wake = h('button', { class: 'button secondary small', type: 'button', 'data-action': 'wake' }, 'Wake now');
+  const push = context.reachable ? pushState(device) : { text: 'Push: unknown', why: 'The server cannot be reached' };
+  if (push.why !== null) {
+    wake.setAttribute('disabled', '');
+    wake.title = push.why;
+  }
+  wake.addEventListener('click', () => context.onWake(device));
   const sims = device.sim_cards.length === 0 ? [h('li', { class: 'muted' }, 'No SIM cards reported')] : device.sim_cards.map((card) => h('li', {}, simText(card)));
+  const note = context.note ? h('p', { class: `note ${context.note.tone}`, role: 'status' }, context.note.text) : null;
   return h(
     'article',
-    { class: 'device', 'data-device-id': String(device.id), 'data-state': state },
+    { class: 'device', 'data-device-id': String(device.id), 'data-state': state, 'data-listening': String(device.listening === true) },
     h(
       'div',
       { class: 'device-head' },
@@ -39,13 +62,14 @@ export function deviceCard(device: Device, now: Date, onWake: (device: Device) =
     h(
       'dl',
       { class: 'facts' },
-      h('div', {}, h('dt', {}, 'Last heartbeat'), h('dd', { title: device.last_seen ?? '' }, ago(device.last_seen, now))),
+      h('div', {}, h('dt', {}, 'Last heartbeat'), h('dd', { title: device.last_seen ?? '' }, ago(device.last_seen, context.now))),
       h('div', {}, h('dt', {}, 'Battery'), h('dd', {}, battery(device.battery_level))),
       h('div', {}, h('dt', {}, 'Signal'), h('dd', {}, signalBars(device.signal_strength))),
       h('div', {}, h('dt', {}, 'Heartbeat'), h('dd', {}, `every ${device.heartbeat_interval} s`)),
     ),
     h('ul', { class: 'sims' }, ...sims),
-    h('div', { class: 'device-foot' }, h('span', { class: 'muted' }, device.push ? 'Push wake-ups' : 'Polling only'), wake),
+    h('div', { class: 'device-foot' }, h('span', { class: 'muted push-state', title: push.why ?? '' }, push.text), wake),
+    note,
   );
 }
 
@@ -58,12 +82,13 @@ export function messageRow(message: Message, deviceName: string): HTMLTableRowEl
   return h(
     'tr',
     { 'data-message-id': String(message.id), 'data-status': message.status },
-    h('td', { class: 'num' }, String(message.id)),
-    h('td', {}, deviceName),
-    h('td', { class: 'mono' }, message.to),
-    h('td', { class: 'body-cell', title: message.body }, message.body),
-    h('td', { class: 'num' }, message.sim_slot === null ? '–' : String(message.sim_slot)),
-    h('td', { class: 'status-cell' }, status, detail),
-    h('td', { class: 'muted', title: message.updated_at }, clock(message.updated_at)),
+    // The labels name each cell where a narrow screen shows a row as a card.
+    h('td', { class: 'num', 'data-label': '#' }, String(message.id)),
+    h('td', { class: 'device-cell', 'data-label': 'Device' }, deviceName),
+    h('td', { class: 'mono', 'data-label': 'To' }, message.to),
+    h('td', { class: 'body-cell', title: message.body, 'data-label': 'Text' }, message.body),
+    h('td', { class: 'num', 'data-label': 'SIM' }, message.sim_slot === null ? '–' : String(message.sim_slot)),
+    h('td', { class: 'status-cell', 'data-label': 'Status' }, status, detail),
+    h('td', { class: 'muted', title: message.updated_at, 'data-label': 'Updated' }, clock(message.updated_at)),
   );
 }

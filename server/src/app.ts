@@ -9,6 +9,8 @@ import type { Db } from './db.ts';
 import { apiRoutes } from './routes/api_routes.ts';
 import { phoneRoutes } from './routes/phone_routes.ts';
 import { simRoutes } from './routes/sim_routes.ts';
+import { securityHeaders } from './security/headers.ts';
+import { originGuard } from './security/origin_guard.ts';
 import { staticRoutes, type StaticRoots } from './routes/static_routes.ts';
 
 export const BODY_LIMIT = 64 * 1024;
@@ -39,6 +41,9 @@ export async function buildApp(options: AppOptions): Promise<GatewayApp> {
     // Event streams stay open; they are ended in preClose, everything else at once.
     forceCloseConnections: true,
   });
+
+  app.addHook('onRequest', securityHeaders);
+  app.addHook('onRequest', originGuard);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) return reply.code(400).send({ message: error.message });

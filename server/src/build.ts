@@ -35,9 +35,19 @@ function hasScript(name: string): boolean {
  * a development shell, Vite would otherwise bundle React's development build into
  * dist/, and every later start would serve that.
  */
-export function runBuildStep(command: string, args: string[]): Promise<{ code: number | null; output: string }> {
+export function runBuildStep(command: string, args: string[], signal?: AbortSignal): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NODE_ENV: 'production' } });
+    // A group of its own, so that a stop ends npm, its shell and Vite under it together.
+    const child = spawn(command, args, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NODE_ENV: 'production' }, detached: true });
+    const stop = () => {
+      try {
+        process.kill(-child.pid!, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    };
+    signal?.addEventListener('abort', stop, { once: true });
+    child.on('exit', () => signal?.removeEventListener('abort', stop));
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -68,8 +78,9 @@ function whyBuild(build: Build): string | null {
 }
 
 /** Builds each part that is missing or stale, with progress lines; a failed build ends start-up. */
-export async function buildMissing(say: (line: string) => void): Promise<void> {
+export async function buildMissing(say: (line: string) => void, signal?: AbortSignal): Promise<void> {
   for (const build of BUILDS) {
+    signal?.throwIfAborted();
     const why = whyBuild(build);
     if (why === null) continue;
     const [command, args] = hasScript(build.script)
@@ -78,7 +89,8 @@ export async function buildMissing(say: (line: string) => void): Promise<void> {
     const shown = command === 'npm' ? `npm run ${build.script}` : `vite ${build.vite.join(' ')}`;
     say(`Building ${build.what} (${why}: ${shown})...`);
     const started = Date.now();
-    const { code, output } = await runBuildStep(command, args);
+    const { code, output } = await runBuildStep(command, args, signal);
+    signal?.throwIfAborted();
     if (code !== 0) throw new Error(`${shown} failed (exit ${code}):\n${output.trim()}`);
     say(`Built ${build.what} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   }

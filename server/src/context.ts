@@ -6,6 +6,7 @@ import { Devices } from './devices.ts';
 import { LinkTokens } from './link_tokens.ts';
 import { Messages } from './messages.ts';
 import { PushHub } from './push_hub.ts';
+import { PushStreamLimits } from './push_stream_limits.ts';
 import { SseStreams } from './sse.ts';
 
 export interface ServerContext {
@@ -19,18 +20,27 @@ export interface ServerContext {
   /** The simulated push client's streams. */
   pushStreams: SseStreams;
   push: PushHub;
+  pushLimits: PushStreamLimits;
 }
 
 export function serverContext(db: Db, clock: Clock): ServerContext {
+  const push = new PushHub();
+  const devices = new Devices(db, clock, (token) => push.isListening(token));
+  const events = new SseStreams();
+  // The dashboard shows whether a wake-up reaches a phone: tell it when that changes.
+  push.onListeningChange((token) => {
+    for (const device of devices.withPushToken(token)) events.broadcast('device', device);
+  });
   return {
     db,
     clock,
-    devices: new Devices(db, clock),
+    devices,
     messages: new Messages(db, clock),
     linkTokens: new LinkTokens(db, clock),
-    events: new SseStreams(),
+    events,
     pushStreams: new SseStreams(),
-    push: new PushHub(),
+    push,
+    pushLimits: new PushStreamLimits(db),
   };
 }
 

@@ -50,8 +50,10 @@ export function openDb(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  // WAL makes NORMAL safe against corruption; a crash may lose only the last commits.
-  db.pragma('synchronous = NORMAL');
+  // FULL syncs the WAL at every commit, so a message or report the server has
+  // answered 2xx for survives a power cut (NORMAL would only keep the file sound,
+  // losing the last commits). The cost is one fsync per write request.
+  db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;

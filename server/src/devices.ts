@@ -34,6 +34,8 @@ export interface Device {
   heartbeat_interval: number;
   online: boolean;
   push: boolean;
+  /** Whether the phone has its push stream open now, so a wake-up reaches it. */
+  listening: boolean;
 }
 
 export interface Heartbeat {
@@ -65,6 +67,7 @@ export class Devices {
   private readonly byId;
   private readonly byHash;
   private readonly all;
+  private readonly byPushToken;
   private readonly insert;
   private readonly relink;
   private readonly beat;
@@ -74,10 +77,13 @@ export class Devices {
   constructor(
     db: Db,
     private readonly clock: Clock,
+    /** Whether a phone listens on the push stream of this token. */
+    private readonly listening: (pushToken: string) => boolean = () => false,
   ) {
     this.byId = db.prepare<[number], DeviceRow>('SELECT * FROM devices WHERE id = ?');
     this.byHash = db.prepare<[Buffer], { id: number }>('SELECT id FROM devices WHERE token_hash = ?');
     this.all = db.prepare<[], DeviceRow>('SELECT * FROM devices ORDER BY id');
+    this.byPushToken = db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE fcm_token = ? ORDER BY id');
     this.insert = db.prepare<[string, string, string, Buffer, string]>(
       'INSERT INTO devices (name, model, fcm_token, token_hash, linked_at) VALUES (?, ?, ?, ?, ?)',
     );
@@ -133,6 +139,11 @@ export class Devices {
     return this.all.all().map((row) => this.view(row));
   }
 
+  /** The devices that gave this push token (phones of one profile may share one). */
+  withPushToken(pushToken: string): Device[] {
+    return this.byPushToken.all(pushToken).map((row) => this.view(row));
+  }
+
   recordHeartbeat(id: number, beat: Heartbeat): Device {
     const now = this.clock();
     const before = this.byId.get(id)!;
@@ -154,6 +165,7 @@ export class Devices {
       heartbeat_interval: heartbeatInterval(row.heartbeat_gap_s),
       online: isOnline(row.last_seen, row.heartbeat_gap_s, this.clock()),
       push: row.fcm_token !== POLLING_ONLY,
+      listening: row.fcm_token !== POLLING_ONLY && this.listening(row.fcm_token),
     };
   }
 }

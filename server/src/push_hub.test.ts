@@ -43,6 +43,21 @@ describe('push hub', () => {
     expect(hub.deliver('nobody', {})).toBe(0);
   });
 
+  it('knows whether a token has a stream, and tells when its first opens and its last closes', () => {
+    const hub = new PushHub();
+    const told: string[] = [];
+    hub.onListeningChange((token) => told.push(`${token}:${hub.isListening(token)}`));
+    const [a, b] = [recorder(), recorder()];
+    hub.add('tok', a);
+    hub.add('tok', b);
+    hub.remove('tok', a);
+    hub.remove('tok', a);
+    expect(hub.isListening('tok')).toBe(true);
+    hub.remove('tok', b);
+    expect(hub.isListening('tok')).toBe(false);
+    expect(told).toEqual(['tok:true', 'tok:false']);
+  });
+
   it('stop drops a trailing push that has not gone yet', () => {
     const hub = new PushHub();
     const phone = recorder();

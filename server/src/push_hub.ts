@@ -11,17 +11,36 @@ export class PushHub {
   private readonly listeners = new Map<string, Set<SseStream>>();
   private readonly lastSent = new Map<string, number>();
   private readonly trailing = new Map<string, NodeJS.Timeout>();
+  private readonly watchers = new Set<(token: string) => void>();
 
   add(token: string, stream: SseStream): void {
     let set = this.listeners.get(token);
     if (!set) this.listeners.set(token, (set = new Set()));
     set.add(stream);
+    if (set.size === 1) this.tell(token);
   }
 
   remove(token: string, stream: SseStream): void {
     const set = this.listeners.get(token);
-    set?.delete(stream);
-    if (set?.size === 0) this.listeners.delete(token);
+    if (!set?.delete(stream)) return;
+    if (set.size > 0) return;
+    this.listeners.delete(token);
+    this.tell(token);
+  }
+
+  /** Whether a phone listens on this token's stream: a wake-up reaches someone. */
+  isListening(token: string): boolean {
+    return (this.listeners.get(token)?.size ?? 0) > 0;
+  }
+
+  /** Called with the token each time its first stream opens or its last one closes. */
+  onListeningChange(watcher: (token: string) => void): () => void {
+    this.watchers.add(watcher);
+    return () => void this.watchers.delete(watcher);
+  }
+
+  private tell(token: string): void {
+    for (const watcher of [...this.watchers]) watcher(token);
   }
 
   /** Sends one push now; answers how many phones were listening. */

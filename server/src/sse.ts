@@ -45,6 +45,8 @@ export class SseStreams {
     };
     open.add(stream);
     request.raw.socket.on('close', () => stream.close());
+    // A client gone before its stream opened would otherwise hold its place for good.
+    if (request.raw.socket.destroyed) stream.close();
     return stream;
   }
 

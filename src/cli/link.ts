@@ -14,6 +14,7 @@ import { startCommand } from './command_start.ts';
 import { startHeadless, type HeadlessShell } from './headless_shell.ts';
 import { takeModemOptions } from './modem_options.ts';
 import { parseCommonOptions, profileOption, UsageError } from './options.ts';
+import { takeTermuxOption } from './termux_option.ts';
 
 /** Takes `--link CODE` (or `--link=CODE`) out of `args`. */
 export function takeLinkOption(args: readonly string[]): { code: string | undefined; rest: string[] } {
@@ -68,7 +69,8 @@ function positionals(rest: readonly string[]): string[] {
 export async function linkCommand(args: string[]): Promise<number> {
   const options = parseCommonOptions(args);
   const modem = takeModemOptions(options.rest, options.deviceFile);
-  const [code, ...extra] = positionals(modem.rest);
+  const phone = takeTermuxOption(args, modem.rest);
+  const [code, ...extra] = positionals(phone.rest);
   if (code === undefined) throw new UsageError('needs the scanned QR text: tovik-gateway link CODE');
   if (extra.length > 0) throw new UsageError(`unexpected argument ${extra[0]}`);
   const profile = await profileOption(options.deviceFile);
@@ -76,8 +78,8 @@ export async function linkCommand(args: string[]): Promise<number> {
 
   // A run on the same folder would save its own copy of the store over the credentials.
   await claimUiLock(options.dataDir);
-  // With --modem, the name and model sent are the modem's (+CGMI/+CGMM).
-  const target = nodeUiPlatform({ ...options, profile, modem: modem.modem });
+  // With --modem, the name and model sent are the modem's (+CGMI/+CGMM); with --termux the phone's.
+  const target = nodeUiPlatform({ ...options, profile, termux: phone.termux, modem: modem.modem });
   // The part of start-up that linking needs. The background service is neither
   // configured nor connected to: a running service would send its messages to this
   // process, which has nobody to send them, and they would be lost.

@@ -32,7 +32,8 @@ commands:
                       1 answers but cannot send, 2 cannot open or no answer
 
 run, link and service take --modem PATH (repeatable, the n-th is SIM slot n-1)
-and --baud N (115200) to send real SMS through modems instead of --device.`;
+and --baud N (115200) to send real SMS through modems instead of --device,
+or --termux for this Android phone through Termux:API (the default inside Termux).`;
 
 async function cli(argv: string[]): Promise<number> {
   const [name, ...args] = argv;

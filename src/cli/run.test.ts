@@ -108,8 +108,8 @@ describe('tovik-gateway run', { timeout: 60_000 }, () => {
     run.send('status');
     await run.waitFor((l) => l.some((line) => line.startsWith('Battery: 55%')), 'the status text');
     expect(run.lines).toContain('Gateway Active [switch on]');
-    // The service reports its mode at set-up; no push has come yet.
-    expect(run.lines).toContain('PUSH (FCM) (blue) Syncing...');
+    // This server has no push stream, so nothing can wake the phone: it says it polls.
+    expect(run.lines).toContain('POLLING (orange) Syncing...');
     expect(run.lines).toContain('Battery: 55% | Signal: Fair | Network: Mobile | SIM Slots: 2 Active');
     const rows = run.lines.filter((line) => /^\+1555000\d \| /.test(line));
     expect(rows).toHaveLength(3);

@@ -17,11 +17,13 @@ import { linkAtStart, takeLinkOption } from './link.ts';
 import { takeModemOptions } from './modem_options.ts';
 import { parseCommonOptions, profileOption, UsageError } from './options.ts';
 import { statusLines } from './status_text.ts';
+import { takeTermuxOption } from './termux_option.ts';
 
 export async function runCommand(args: string[]): Promise<number> {
   const options = parseCommonOptions(args);
   const modem = takeModemOptions(options.rest, options.deviceFile);
-  const link = takeLinkOption(modem.rest);
+  const phone = takeTermuxOption(args, modem.rest);
+  const link = takeLinkOption(phone.rest);
   if (link.rest.length > 0) throw new UsageError(`unexpected argument ${link.rest[0]}`);
   const profile = await profileOption(options.deviceFile);
   const out = startCommand(options.serverUrl);
@@ -29,7 +31,7 @@ export async function runCommand(args: string[]): Promise<number> {
   await claimUiLock(options.dataDir);
   // A service that ends without the switch is started anew only on a linked phone.
   const linked = (): boolean => Get.isRegistered(AuthService) && Get.find(AuthService).isLoggedIn.peek();
-  const target = nodeUiPlatform({ ...options, profile, restartServiceWhen: linked, modem: modem.modem });
+  const target = nodeUiPlatform({ ...options, profile, termux: phone.termux, restartServiceWhen: linked, modem: modem.modem });
   const started = await startHeadless((startShell) => main(target.platform, startShell));
   if (link.code !== undefined) void linkAtStart(started, link.code).catch(logUnhandled('link'));
 
@@ -110,6 +112,9 @@ function runLine(line: string, shell: HeadlessShell, target: NodeUiTarget, out: 
   const [command, ...args] = line.trim().split(/\s+/);
   const controller = shell.controller();
   const usage = (text: string): void => void process.stderr.write(`${text}\n`);
+  // The simulated phone's controls; a real phone reports its own battery, signal and network.
+  const sim = target.phone;
+  const real = (): void => usage(`${command}: only a simulated phone takes it; this one reports its own`);
   switch (command) {
     case undefined:
     case '':
@@ -130,23 +135,26 @@ function runLine(line: string, shell: HeadlessShell, target: NodeUiTarget, out: 
       for (const text of target.modems?.statusLines() ?? []) out(text);
       return;
     case 'battery': {
+      if (!sim) return real();
       const level = Number(args[0]);
       if (!Number.isInteger(level) || level < 0 || level > 100) return usage('battery N: N is a whole number from 0 to 100');
-      target.phone.setBattery(level);
+      sim.setBattery(level);
       return;
     }
     case 'signal': {
+      if (!sim) return real();
       if (target.modems) return usage('signal N: the signal comes from the modem');
-      if (args[0] === 'error') return target.phone.setSignal('error');
+      if (args[0] === 'error') return sim.setSignal('error');
       const level = Number(args[0]);
       if (!Number.isInteger(level) || level < 0 || level > 4) return usage('signal N: N is a whole number from 0 to 4, or "error"');
-      target.phone.setSignal(level);
+      sim.setSignal(level);
       return;
     }
     case 'network': {
+      if (!sim) return real();
       const kind = args[0] as ConnectivityKind | undefined;
       if (!kind || !CONNECTIVITY_KINDS.includes(kind)) return usage(`network KIND: KIND is one of ${CONNECTIVITY_KINDS.join(', ')}`);
-      target.phone.setConnectivity(kind);
+      sim.setConnectivity(kind);
       return;
     }
     default:

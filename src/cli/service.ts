@@ -2,12 +2,16 @@
 // after a boot), its log lines on standard output.
 
 import { resolve } from 'node:path';
-import { BackgroundHandler } from '#app/data/services/background_handler.ts';
+import { BackgroundHandler, SERVICE_CONFIG } from '#app/data/services/background_handler.ts';
 import { readLaunchSettings, servicePaths, ServiceFileError } from '#platform/node/service_files.ts';
+import { StreamPush } from '#platform/node/stream_push.ts';
 import { startServiceProcess, ServiceStartError, type ServiceEntry } from '#platform/node/service_process.ts';
+import { TermuxCommands } from '#platform/termux/commands.ts';
+import { TermuxServiceKeepAlive } from '#platform/termux/service_keep_alive.ts';
 import { startCommand } from './command_start.ts';
 import { takeModemOptions } from './modem_options.ts';
 import { parseCommonOptions, profileOption, UsageError } from './options.ts';
+import { takeTermuxOption } from './termux_option.ts';
 
 const UNASKED_AWAIT_UI_MS = 2_000;
 
@@ -23,7 +27,8 @@ export async function runService(args: string[], entry: ServiceEntry, env: NodeJ
   // its reconnect second: the first poll waits that long for it too.
   let awaitUiMs = UNASKED_AWAIT_UI_MS;
   // The service context sends no SMS: the modems stay with the UI context, which holds their ports.
-  const rest = takeModemOptions(options.rest, options.deviceFile).rest;
+  const phone = takeTermuxOption(args, takeModemOptions(options.rest, options.deviceFile).rest, env);
+  const rest = [...phone.rest];
   const at = rest.indexOf('--await-ui');
   if (at >= 0) {
     awaitUiMs = Number(rest[at + 1]);
@@ -38,24 +43,36 @@ export async function runService(args: string[], entry: ServiceEntry, env: NodeJ
 
   let serverUrl = options.serverUrl;
   let deviceFile = options.deviceFile;
+  let termux = phone.termux;
   try {
     // Started without them (as after a boot), the service takes what the UI configured;
     // a stored URL is checked at the start as a given one is.
     const stored = await readLaunchSettings(servicePaths(options.dataDir).config);
     const given = (name: string): boolean => args.some((arg) => arg === name || arg.startsWith(`${name}=`));
     if (stored?.serverUrl && !given('--server') && !env['TOVIK_SERVER_URL']) serverUrl = stored.serverUrl;
-    if (stored?.deviceFile && !given('--device')) deviceFile = resolve(stored.deviceFile);
+    if (stored?.deviceFile && !given('--device') && !termux) deviceFile = resolve(stored.deviceFile);
+    if (stored?.termux && deviceFile === undefined) termux = true;
   } catch (error) {
     if (error instanceof ServiceFileError) return fail(error.message);
     throw error;
   }
 
-  const profile = await profileOption(deviceFile);
+  // The phone under Termux has no simulated profile: its push settings are none.
+  const profile = await profileOption(termux ? undefined : deviceFile);
   startCommand(serverUrl);
 
   let running;
   try {
-    running = await startServiceProcess({ dataDir: options.dataDir, push: profile.push, entry, awaitUiMs });
+    // Against the companion server the push client listens on its push stream; under
+    // Termux there is no push token to listen for, and the service polls every 30 s.
+    const push = termux ? { available: false, token: null } : new StreamPush(profile.push, serverUrl);
+    running = await startServiceProcess({
+      dataDir: options.dataDir,
+      push,
+      entry,
+      awaitUiMs,
+      ...(termux ? { keepAlive: termuxKeepAlive(options.dataDir, env) } : {}),
+    });
   } catch (error) {
     if (error instanceof ServiceStartError || error instanceof ServiceFileError) return fail(error.message);
     throw error;
@@ -63,4 +80,13 @@ export async function runService(args: string[], entry: ServiceEntry, env: NodeJ
   await running.stopped;
   // The entry's timers and connections would keep the process alive.
   process.exit(0);
+}
+
+/** The wake lock and the persistent notification with the service's configured texts. */
+function termuxKeepAlive(dataDir: string, env: NodeJS.ProcessEnv): TermuxServiceKeepAlive {
+  return new TermuxServiceKeepAlive(new TermuxCommands({ env }), dataDir, {
+    id: SERVICE_CONFIG.foregroundServiceNotificationId,
+    title: SERVICE_CONFIG.notificationTitle,
+    content: SERVICE_CONFIG.notificationContent,
+  });
 }

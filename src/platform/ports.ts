@@ -24,6 +24,10 @@ export interface PushMessaging {
   onMessage(listener: (message: PushMessage) => void): void;
   /** Handler for messages delivered while the context is in the background. */
   onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): void;
+  /** Where the client can tell: whether a push message can reach this context now. */
+  isListening?(): boolean;
+  /** Where the client can tell: called each time `isListening` changes. */
+  onListeningChange?(listener: (listening: boolean) => void): Unsubscribe;
 }
 
 // ---- run-time permissions -------------------------------------------------
@@ -154,7 +158,10 @@ export interface BackgroundServiceHost {
   /** Hands over the configuration; also connects this context to the service's events. */
   configure(config: ServiceConfig): Promise<boolean>;
   isRunning(): Promise<boolean>;
-  /** Starts a service context; completes when the start request has been handled. */
+  /**
+   * Starts a service context; completes when the start request has been handled, with
+   * false where the host can tell that it was stopped before it ran.
+   */
   startService(): Promise<boolean>;
   /** Sends an event to the service context; lost when nobody listens there. */
   invoke(name: string, payload?: JsonMap): void;

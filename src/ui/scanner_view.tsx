@@ -17,6 +17,7 @@ export interface ScannerViewProps {
 export function ScannerView({ scanner, options, onDetect }: ScannerViewProps): ReactNode {
   const video = useRef<HTMLVideoElement | null>(null);
   const [failed, setFailed] = useState(false);
+  const [help, setHelp] = useState<string | null>(null);
   // The latest handler and options, without restarting the camera when they change.
   const latest = useRef({ onDetect, options });
   latest.current = { onDetect, options };
@@ -46,6 +47,9 @@ export function ScannerView({ scanner, options, onDetect }: ScannerViewProps): R
             if (mine !== attempt) return;
             running = false;
             log(`Camera scanner failed to start: ${String(error)}`);
+            // A failure that says what the user can do about it is shown with the icon.
+            const help = (error as { userText?: unknown } | null)?.userText;
+            setHelp(typeof help === 'string' ? help : null);
             setFailed(true);
           },
         );
@@ -70,8 +74,15 @@ export function ScannerView({ scanner, options, onDetect }: ScannerViewProps): R
     <div className="scanner-view" data-state={failed ? 'error' : 'camera'}>
       <video ref={video} className="scanner-view__video" muted playsInline autoPlay />
       {failed && (
-        <div className="scanner-view__error" role="img" aria-label="Camera unavailable">
-          <Icon name="error" size={48} color="#FFFFFF" />
+        <div className="scanner-view__error">
+          <div role="img" aria-label="Camera unavailable">
+            <Icon name="error" size={48} color="#FFFFFF" />
+          </div>
+          {help !== null && (
+            <p className="scanner-view__help" role="alert">
+              {help}
+            </p>
+          )}
         </div>
       )}
     </div>

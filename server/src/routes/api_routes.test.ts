@@ -191,6 +191,7 @@ describe('wake-ups', () => {
   it('"wake now" sends one JSON event to the stream of the device\'s push token, and queuing sends one too', async () => {
     server = await testServer();
     const phone = await linkDevice(server, { fcm_token: 'web-phone-token' });
+    await linkDevice(server, { fcm_token: 'another-token' });
     const origin = await server.listen();
     const stream = await listen(origin, 'web-phone-token');
     const elsewhere = await listen(origin, 'another-token');
@@ -201,10 +202,36 @@ describe('wake-ups', () => {
     expect(await woken.json()).toEqual({ delivered: 1 });
     expect(await stream.next(1)).toEqual([{ type: 'wake' }]);
 
-    await fetch(`${origin}api/messages`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ to: '+1', body: 'x' }) });
+    await fetch(`${origin}api/messages`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ to: '+1', body: 'x', device_id: phone.id }) });
     expect(await stream.next(2)).toEqual([{ type: 'wake' }, { type: 'wake' }]);
     await stream.cancel();
     await elsewhere.cancel();
+  });
+
+  it('marks a device listening while its push stream is open, and tells the dashboard when that changes', async () => {
+    server = await testServer();
+    const phone = await linkDevice(server, { fcm_token: 'web-phone-token' });
+    const origin = await server.listen();
+    const listed = async () => ((await server!.app.inject({ method: 'GET', url: '/api/devices' })).json() as { listening: boolean }[])[0]!.listening;
+    expect(await listed()).toBe(false);
+    const events = await fetch(`${origin}api/events`);
+    const reader = events.body!.pipeThrough(new TextDecoderStream()).getReader();
+    let text = '';
+    const deviceEvents = async (count: number): Promise<{ id: number; listening: boolean }[]> => {
+      for (;;) {
+        const seen = [...text.matchAll(/^event: device\ndata: (.*)$/gm)].map((match) => JSON.parse(match[1]!));
+        if (seen.length >= count) return seen;
+        text += (await reader.read()).value ?? '';
+      }
+    };
+
+    const stream = await listen(origin, 'web-phone-token');
+    expect(await deviceEvents(1)).toMatchObject([{ id: phone.id, listening: true }]);
+    expect(await listed()).toBe(true);
+    await stream.cancel();
+    expect(await deviceEvents(2)).toMatchObject([{ listening: true }, { id: phone.id, listening: false }]);
+    expect(await listed()).toBe(false);
+    await reader.cancel();
   });
 
   it('wakes a phone at once when it connects while messages wait for it', async () => {
@@ -226,6 +253,7 @@ describe('wake-ups', () => {
 
   it('ends open event streams when the server closes', async () => {
     server = await testServer();
+    await linkDevice(server, { fcm_token: 'tok' });
     const origin = await server.listen();
     const stream = await listen(origin, 'tok');
     const events = await fetch(`${origin}api/events`);

@@ -6,6 +6,7 @@ import { ADMIN_COOKIE, type AdminGuard } from '../admin_guard.ts';
 import { nudgeDevice, WAKE_PUSH, type ServerContext } from '../context.ts';
 import type { MessageStatus } from '../messages.ts';
 import { ID_PARAMS, type IdParams } from '../schemas.ts';
+import { sessionCookie } from '../security/session_cookie.ts';
 
 interface QueueBody {
   to: string;
@@ -55,8 +56,7 @@ export function apiRoutes(app: FastifyInstance, ctx: ServerContext, guard: Admin
   app.post<{ Body: { token: string } }>('/api/session', { schema: { body: SESSION_BODY } }, async (request, reply) => {
     if (!guard.required) return reply.code(204).send();
     if (!guard.matches(request.body.token)) return reply.code(401).send({ message: 'Wrong admin token' });
-    const cookie = `${ADMIN_COOKIE}=${guard.cookieValue}; Path=/; HttpOnly; SameSite=Strict`;
-    return reply.code(204).header('set-cookie', cookie).send();
+    return reply.code(204).header('set-cookie', sessionCookie(ADMIN_COOKIE, guard.cookieValue!, request)).send();
   });
 
   app.register(async (scope) => {

@@ -6,6 +6,7 @@ import QRCode from 'qrcode';
 import type { AdminGuard } from '../admin_guard.ts';
 import { WAKE_PUSH, type ServerContext } from '../context.ts';
 import { POLLING_ONLY } from '../devices.ts';
+import { isRefusal } from '../push_stream_limits.ts';
 
 interface PushParams {
   token: string;
@@ -21,7 +22,15 @@ export function simRoutes(app: FastifyInstance, ctx: ServerContext, guard: Admin
   // Open like the phone's own routes: it carries nothing but wake-ups.
   app.get<{ Params: PushParams }>('/sim/push/:token', { schema: { params: PUSH_PARAMS } }, async (request, reply) => {
     const { token } = request.params;
-    const stream = ctx.pushStreams.start(request, reply, (closed) => ctx.push.remove(token, closed));
+    const place = ctx.pushLimits.admit(token);
+    if (isRefusal(place)) {
+      if (place.retryAfter !== undefined) reply.header('retry-after', String(place.retryAfter));
+      return reply.code(place.status).send({ message: place.message });
+    }
+    const stream = ctx.pushStreams.start(request, reply, (closed) => {
+      place.release();
+      ctx.push.remove(token, closed);
+    });
     ctx.push.add(token, stream);
     // As a push service holds messages for a phone that is away: one that connects
     // while work waits for it is woken at once.

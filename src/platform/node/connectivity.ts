@@ -16,7 +16,7 @@ export interface NodeConnectivityOptions {
 const BY_PREFIX: readonly [RegExp, ConnectivityKind][] = [
   [/^wl/, 'wifi'],
   [/^(eth|en)/, 'ethernet'],
-  [/^(ww|rmnet)/, 'mobile'],
+  [/^(ww|rmnet|ccmni)/, 'mobile'],
   [/^(tun|tap|wg)/, 'vpn'],
   [/^(bt|bnep)/, 'bluetooth'],
 ];

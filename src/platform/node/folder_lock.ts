@@ -12,8 +12,9 @@ const held = new Map<string, () => void>();
 
 /** Takes the `role` lock of `dataDir` until `releaseFolderLock` or the end of this process. */
 export async function takeFolderLock(role: 'service' | 'ui', dataDir: string): Promise<LockResult> {
-  // Abstract sockets exist on Linux only; elsewhere callers fall back to pid checks.
-  if (process.platform !== 'linux') return 'unsupported';
+  // Abstract sockets exist on Linux (and Android's, under Termux) only; elsewhere
+  // callers fall back to pid checks.
+  if (process.platform !== 'linux' && process.platform !== 'android') return 'unsupported';
   const folder = sha256Hex(await realpath(dataDir)).slice(0, 32);
   const server = createServer();
   return new Promise<LockResult>((resolve) => {

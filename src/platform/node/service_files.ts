@@ -96,9 +96,11 @@ export function pidAlive(pid: number): boolean {
 
 /**
  * Writes the pid file only if none exists, and whole: it is written aside and then
- * linked into place, so nobody ever reads it empty.
+ * linked into place, so nobody ever reads it empty. Android (Termux) refuses hard
+ * links to apps: there it is created exclusively and written, and a reader that
+ * comes in between reads no pid, as for a missing file.
  */
-export async function writePidFile(path: string, pid: number): Promise<void> {
+export async function writePidFile(path: string, pid: number, linkFile: (from: string, to: string) => Promise<void> = link): Promise<void> {
   const temp = `${path}.${process.pid}.tmp`;
   const file = await open(temp, 'w', 0o600);
   try {
@@ -107,7 +109,16 @@ export async function writePidFile(path: string, pid: number): Promise<void> {
     await file.close();
   }
   try {
-    await link(temp, path);
+    await linkFile(temp, path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EACCES' && code !== 'EPERM' && code !== 'ENOSYS') throw error;
+    const direct = await open(path, 'wx', 0o600);
+    try {
+      await direct.writeFile(`${pid}\n`, 'utf8');
+    } finally {
+      await direct.close();
+    }
   } finally {
     await unlink(temp).catch(() => undefined);
   }
@@ -125,6 +136,8 @@ export async function removeIfPresent(path: string): Promise<void> {
 export interface StoredServiceConfig extends ServiceConfig {
   serverUrl: string;
   deviceFile: string | null;
+  /** Started after a boot, the service uses the phone as the UI did. */
+  termux?: boolean;
 }
 
 export async function writeServiceConfig(path: string, stored: StoredServiceConfig): Promise<void> {
@@ -140,7 +153,7 @@ export async function writeServiceConfig(path: string, stored: StoredServiceConf
 }
 
 /** The stored launch settings; null when there is no file. A damaged file is an error naming it. */
-export async function readLaunchSettings(path: string): Promise<{ serverUrl: string | null; deviceFile: string | null } | null> {
+export async function readLaunchSettings(path: string): Promise<{ serverUrl: string | null; deviceFile: string | null; termux: boolean } | null> {
   const text = await readIfPresent(path);
   if (text === null) return null;
   let parsed: unknown;
@@ -156,5 +169,5 @@ export async function readLaunchSettings(path: string): Promise<{ serverUrl: str
     if (typeof value !== 'string') throw new ServiceFileError(`${path}: "${key}" must be text`);
     return value;
   };
-  return { serverUrl: text0('serverUrl'), deviceFile: text0('deviceFile') };
+  return { serverUrl: text0('serverUrl'), deviceFile: text0('deviceFile'), termux: parsed['termux'] === true };
 }

@@ -362,7 +362,9 @@ describe('tovik-gateway service with the gateway entry', () => {
   it('polls at start and on a push, and forwards new messages to the connected UI as sendSms', async () => {
     server = await startLoopback();
     let calls = 0;
-    server.handle((_req, res) => {
+    server.handle((req, res) => {
+      // No push stream here: the service asks once, then counts on the push command.
+      if (req.path.startsWith('/sim/push/')) return reply(res, 404, '{"message":"Not found"}');
       // The first poll finds nothing yet; the push poll finds the messages.
       reply(res, 200, ++calls === 1 ? '[]' : JSON.stringify([
         { id: 11, to: '+15550001', body: 'first', sim_slot: 1 },
@@ -375,7 +377,9 @@ describe('tovik-gateway service with the gateway entry', () => {
     h.on('sendSms', (payload) => void sent.push(payload));
     await h.configure(TEST_SERVICE_CONFIG);
     await h.startService();
-    await waitFor(() => server.requests.length === 1, 'the first poll');
+    const polls = () => server.requests.filter((request) => request.path.startsWith('/api/'));
+    await waitFor(() => polls().length === 1, 'the first poll');
+    await waitFor(async () => (await serviceLog(dir)).length > 0, 'the push client\'s line');
 
     expect((await run(['push', '{"kind":"wake"}', '--data-dir', dir])).code).toBe(0);
     await waitFor(() => sent.length === 2, 'two sendSms events');
@@ -383,12 +387,13 @@ describe('tovik-gateway service with the gateway entry', () => {
       '{"to":"+15550001","body":"first","msgId":11,"simSlot":1}',
       '{"to":"+15550002","body":"second","msgId":12,"simSlot":null}',
     ]);
-    expect(server.requests[1]).toMatchObject({ method: 'GET', path: '/api/devices/7/pending-messages', headers: { authorization: 'Bearer tok-1' } });
+    expect(polls()[1]).toMatchObject({ method: 'GET', path: '/api/devices/7/pending-messages', headers: { authorization: 'Bearer tok-1' } });
 
     const pid = await readPid(join(dir, 'service.pid'));
     h.invoke('stopService');
     await waitFor(() => !pidAlive(pid!) && !existsSync(join(dir, 'service.sock')), 'the service to stop');
     expect(await serviceLog(dir)).toEqual([
+      `Push: ${new URL('/sim/push/', server.baseUrl).href} answered 404 (application/json), not a push stream; this server cannot wake the phone, which polls every 30 s`,
       'FCM Message received: {"kind":"wake"}',
       'Processing message 11 to +15550001',
       'Processing message 12 to +15550002',
@@ -439,8 +444,9 @@ describe('tovik-gateway service with the gateway entry', () => {
     delete env['TOVIK_SERVER_URL'];
     const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'service', '--data-dir', dir], { cwd: REPO, env, stdio: 'ignore' });
     cleanups.push(async () => void (child.exitCode === null && child.kill('SIGTERM')));
-    await waitFor(() => server.requests.length > 0, 'a poll of the configured server');
-    expect(server.requests[0]!.path).toBe('/api/devices/7/pending-messages');
+    const polls = () => server.requests.filter((request) => request.path.startsWith('/api/'));
+    await waitFor(() => polls().length > 0, 'a poll of the configured server');
+    expect(polls()[0]!.path).toBe('/api/devices/7/pending-messages');
 
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));

@@ -18,6 +18,8 @@ export interface ServiceLaunch {
   dataDir: string;
   serverUrl: string;
   deviceFile: string | undefined;
+  /** The phone's own facilities through Termux:API (the service's wake lock and notification). */
+  termux?: boolean;
 }
 
 export interface NodeServiceHostOptions extends ServiceLaunch {
@@ -47,6 +49,7 @@ export function serviceOptions(launch: ServiceLaunch): string[] {
     '--server',
     launch.serverUrl,
     ...(launch.deviceFile === undefined ? [] : ['--device', launch.deviceFile]),
+    ...(launch.termux ? ['--termux'] : []),
     // The UI that starts it connects within this time; the first poll waits for it.
     '--await-ui',
     String(AWAIT_UI_MS),
@@ -80,12 +83,17 @@ export class NodeServiceHost implements BackgroundServiceHost {
   }
 
   private get launch(): ServiceLaunch {
-    return { dataDir: this.options.dataDir, serverUrl: this.options.serverUrl, deviceFile: this.options.deviceFile };
+    return { dataDir: this.options.dataDir, serverUrl: this.options.serverUrl, deviceFile: this.options.deviceFile, termux: this.options.termux === true };
   }
 
   async configure(config: ServiceConfig): Promise<boolean> {
     await ensureDataDir(this.paths.dataDir);
-    await writeServiceConfig(this.paths.config, { ...config, serverUrl: this.options.serverUrl, deviceFile: this.options.deviceFile ?? null });
+    await writeServiceConfig(this.paths.config, {
+      ...config,
+      serverUrl: this.options.serverUrl,
+      deviceFile: this.options.deviceFile ?? null,
+      ...(this.options.termux ? { termux: true } : {}),
+    });
     this.configured = true;
     await this.connect();
     this.watchForService();

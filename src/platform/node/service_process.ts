@@ -4,7 +4,7 @@
 
 import { chmodSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import type { EventListener, JsonMap, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
+import type { EventListener, JsonMap, PushMessaging, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
 import { dispatch } from '#toolkit/dispatch.ts';
 import { isInt } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
@@ -27,16 +27,33 @@ import { releaseFolderLock, takeFolderLock } from './folder_lock.ts';
 
 export type ServiceEntry = (handle: ServiceHandle) => Promise<void>;
 
+/** A push client that also takes messages handed to the service socket. */
+export interface DeliverablePush extends PushMessaging {
+  deliver(data: JsonMap): boolean;
+  close?(): void;
+}
+
 export interface ServiceProcessOptions {
   dataDir: string;
-  /** The simulated phone's push settings. */
-  push: { available: boolean; token: string | null };
+  /**
+   * The service context's push client; `tovik-gateway push` hands it messages. By
+   * default the simulated one with these settings, which nothing else can reach.
+   */
+  push: { available: boolean; token: string | null } | DeliverablePush;
   entry: ServiceEntry;
   /**
    * Started by a UI: wait this long at most for its connection before running the
    * entry, whose first poll would otherwise emit to nobody.
    */
   awaitUiMs?: number;
+  /** What keeps the service alive on its phone (a wake lock, a notification), held while it runs. */
+  keepAlive?: ServiceKeepAlive;
+}
+
+export interface ServiceKeepAlive {
+  /** Never rejects: a failure is a log line, and the service runs on. */
+  start(): Promise<void>;
+  stop(): Promise<void>;
 }
 
 /** The service cannot start: another one runs, or its files cannot be claimed. */
@@ -83,7 +100,7 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
   // command's connection is none of them.
   const uis = new Set<Socket>();
   const listeners = new NamedListeners<EventListener>();
-  const push = new SimPush(options.push);
+  const push: DeliverablePush = 'deliver' in options.push ? options.push : new SimPush(options.push);
   let early: { name: string; payload: JsonMap | undefined }[] | null = [];
   let uiArrived!: () => void;
   const firstUi = new Promise<void>((resolve) => (uiArrived = resolve));
@@ -129,14 +146,21 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
   }
   server.on('error', (error) => log(`Service socket error: ${String(error)}`));
 
+  // Not waited for: a phone slow to answer must not hold up the first poll.
+  const keeping = options.keepAlive?.start();
   let stopping: Promise<void> | null = null;
   let markStopped!: () => void;
   const stopped = new Promise<void>((resolve) => (markStopped = resolve));
   const stop = (): Promise<void> =>
     (stopping ??= (async () => {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      push.close?.();
       for (const socket of connections) socket.destroy();
       await closed;
+      if (options.keepAlive) {
+        await keeping;
+        await options.keepAlive.stop();
+      }
       // Only our own files: a service started after us must keep its claim.
       if ((await readPid(paths.pid).catch(() => null)) === process.pid) {
         await removeIfPresent(paths.socket).catch(() => undefined);

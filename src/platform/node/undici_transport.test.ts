@@ -47,10 +47,11 @@ describe('bounds', () => {
     const counting = await startCountingServer((res) => setTimeout(() => res.end('[]'), 60));
     const bounded = new UndiciTransport();
     try {
-      // Each answer takes 60 ms on a connection; 200 of them over 16 connections take
-      // well beyond the 300 ms receive limit in all, but none of them waits that long on its own connection.
-      const http = new HttpClient({ baseUrl: counting.baseUrl, connectTimeoutMs: 10_000, receiveTimeoutMs: 300, transport: bounded });
-      const results = await Promise.allSettled(Array.from({ length: 200 }, () => http.get('x')));
+      // Each answer takes 60 ms on a connection; 600 of them over 16 connections take
+      // well beyond the 1.5 s receive limit in all (about 2.3 s), but none of them waits
+      // near that long on its own connection, even on a loaded machine.
+      const http = new HttpClient({ baseUrl: counting.baseUrl, connectTimeoutMs: 10_000, receiveTimeoutMs: 1_500, transport: bounded });
+      const results = await Promise.allSettled(Array.from({ length: 600 }, () => http.get('x')));
       expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
       expect(counting.most()).toBe(16);
     } finally {

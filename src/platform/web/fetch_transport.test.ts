@@ -77,6 +77,17 @@ describe('transport failures', () => {
     );
   });
 
+  it('the browser\'s bare "Failed to fetch" says which failures it may stand for', async () => {
+    const browserFetch = (async () => {
+      throw new TypeError('Failed to fetch');
+    }) as typeof fetch;
+    const failure = await failureOf(client({}, new FetchTransport({ fetch: browserFetch })).post('devices/link', {}));
+    expect(failure.description).toBe(
+      'The connection errored: Failed to fetch (the server refused the connection, closed it without an answer, or could not be reached; ' +
+        'the browser does not say which) This indicates an error which most likely cannot be solved by the library.',
+    );
+  });
+
   it.each<{ what: string; handler: Handler }>([
     { what: 'an answer that never begins', handler: () => undefined },
     {

@@ -109,11 +109,20 @@ function isConnectionError(error: unknown): boolean {
   return typeof code === 'string' ? CONNECTION_ERRORS.has(code) : true;
 }
 
+/**
+ * What a browser's fetch says for every failure before the answer. A refused
+ * connection and one closed without an answer look the same to the page (Chromium
+ * zeroes even their resource timings), so the reason names both.
+ */
+export const BROWSER_NO_REASON =
+  'Failed to fetch (the server refused the connection, closed it without an answer, or could not be reached; the browser does not say which)';
+
 // Node's fetch says "fetch failed" and keeps the socket's reason in `cause`; a
 // browser's says only "Failed to fetch".
 function reasonOf(error: unknown): string {
   const cause = (error as { cause?: unknown }).cause;
   if (cause instanceof Error && cause.message) return cause.message;
+  if (error instanceof TypeError && cause === undefined && /^Failed to fetch\.?$/.test(error.message)) return BROWSER_NO_REASON;
   return error instanceof Error ? error.message : String(error);
 }
 

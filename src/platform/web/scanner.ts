@@ -73,6 +73,15 @@ export class WebCameraScanner implements CameraScanner {
 
   private async simCamera(reason: Error): Promise<Camera> {
     const sim = await openSimCamera(this.options.simCameraUrl);
+    if (sim && 'refused' in sim) {
+      // The server asks for its admin token: only a dashboard signed in in this browser
+      // lets the page see the code. Said on the screen, as nothing else can tell.
+      const text =
+        "No camera here, and the server's simulated camera is behind the dashboard's sign-in: " +
+        'open the dashboard in this browser, sign in with the admin token, then scan again.';
+      log(`Simulated camera: the server answered ${sim.refused}. ${text}`);
+      throw Object.assign(new Error(text), { userText: text });
+    }
     if (!sim) throw reason;
     log('No camera: scanning the simulated camera picture');
     return sim;

@@ -98,18 +98,24 @@ describe('the worker host', () => {
     await host.configure(SERVICE_CONFIG);
     await host.startService();
     host.invoke('ping', { x: 2 });
-    await until(() => pongs.length > 0);
+    // The worker's "started" comes after its store has opened, so it may follow the pong.
+    await until(() => pongs.length > 0 && started.length > 0);
     expect(pongs).toEqual([{ x: 2 }]);
     expect(started).toHaveLength(1);
   });
 
-  it('honours a stop sent while the start is still under way', async () => {
+  it('honours a stop sent while the start is still under way: the start answers that nothing runs', async () => {
     const host = newHost();
     await host.configure(SERVICE_CONFIG);
+    const started = collect(host, 'started');
     const starting = host.startService();
     host.invoke('stopService');
-    await starting;
-    await until(async () => !(await host.isRunning()));
+    expect(await starting).toBe(false);
+    expect(await host.isRunning()).toBe(false);
+    // The lock is free: a new start runs at once.
+    expect(await host.startService()).toBe(true);
+    await until(() => started.length > 0);
+    expect(started).toHaveLength(1);
   });
 
   it('fails the start of a worker whose script does not load, and does not count it as running', async () => {
@@ -119,19 +125,55 @@ describe('the worker host', () => {
     expect(await host.isRunning()).toBe(false);
   });
 
-  it('runs one service per origin: a second page is refused while the first runs, and knows it runs', async () => {
+  it('runs one service per origin: a second page waits, paused, and takes the service over when the first tab is gone', async () => {
+    const second = newHost();
+    await second.configure(SERVICE_CONFIG);
+    // Another tab's worker, as the lock manager sees it: held until that tab closes,
+    // which tells nobody anything.
+    let closeTab!: () => void;
+    const tabOpen = new Promise<void>((resolve) => (closeTab = resolve));
+    await new Promise<void>((held) => void navigator.locks.request('tovik-gateway-service', () => (held(), tabOpen)));
+    const told: boolean[] = [];
+    second.onRunningChange((running) => told.push(running));
+    const pongs = collect(second, 'pong');
+
+    let secondStarted = false;
+    const starting = second.startService().then((answer) => ((secondStarted = true), answer));
+    await until(() => told.length > 0);
+    expect(told).toEqual([false]);
+    expect(await second.isRunning()).toBe(false);
+    // Events to a service that does not run here are lost.
+    second.invoke('ping', { lost: true });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(secondStarted).toBe(false);
+
+    closeTab();
+    expect(await starting).toBe(true);
+    expect(told).toEqual([false, true]);
+    expect(await second.isRunning()).toBe(true);
+    second.invoke('ping', { here: true });
+    await until(() => pongs.length > 0);
+    expect(pongs).toEqual([{ here: true }]);
+  });
+
+  it('gives up waiting when the gateway is switched off in the tab that runs it, or in this one', async () => {
     const first = newHost();
     const second = newHost();
-    await first.configure(SERVICE_CONFIG);
-    await second.configure(SERVICE_CONFIG);
+    const third = newHost();
+    for (const host of [first, second, third]) await host.configure(SERVICE_CONFIG);
     await first.startService();
+    const waitingSecond = second.startService();
+    // The switch in the waiting tab: nothing runs there, and nothing will.
+    const waitingThird = third.startService();
+    third.invoke('stopService');
+    expect(await waitingThird).toBe(false);
+    expect(await third.isRunning()).toBe(false);
 
-    await expect(second.startService()).rejects.toThrow('The service already runs in another tab of this browser');
-    expect(await second.isRunning()).toBe(true);
+    // The switch in the running tab: the service stops, and the waiting tab does not restart it.
     first.invoke('stopService');
+    expect(await waitingSecond).toBe(false);
     await until(async () => !(await first.isRunning()));
     expect(await second.isRunning()).toBe(false);
-    expect(await second.startService()).toBe(true);
   });
 
   it('counts a service lock that is let go within moments (a page reloading) as no service', async () => {

@@ -2,12 +2,22 @@
 // Worker, started on request and ended when it stops itself. Events cross by
 // postMessage, one way, and are lost when no worker runs or nobody there listens.
 // A page has no boot to start a service after, so nothing starts without a request.
+// One service runs per origin: a second tab's worker waits for the first one's lock
+// and takes the service over by itself when that tab closes.
 
 import type { BackgroundServiceHost, EventListener, JsonMap, ServiceConfig, Unsubscribe } from '../ports.ts';
 import { dispatch } from '#toolkit/dispatch.ts';
 import { log } from '#toolkit/log.ts';
 import { NamedListeners } from '#toolkit/named_listeners.ts';
-import { decodePayload, encodePayload, SERVICE_LOCK, type FromWorker, type ToWorker, type WorkerPushSettings } from './worker_wire.ts';
+import {
+  decodePayload,
+  encodePayload,
+  SWITCH_CHANNEL,
+  type FromWorker,
+  type SwitchMessage,
+  type ToWorker,
+  type WorkerPushSettings,
+} from './worker_wire.ts';
 
 export interface WebServiceHostOptions {
   /** Makes the worker; the entry passes Vite's `new Worker(new URL(...))`. */
@@ -16,60 +26,76 @@ export interface WebServiceHostOptions {
   push: () => WorkerPushSettings;
 }
 
-/** How long a service lock held elsewhere is given to be let go before it counts as a running service. */
+/**
+ * A page reloading lets go of the lock within moments; only a wait longer than this
+ * is said to be for another tab.
+ */
 const HANDOVER_MS = 1_000;
+
+const WAITING_LINE = 'The service runs in another tab of this browser; this tab takes it over when that tab closes';
 
 interface RunningWorker {
   worker: Worker;
   started: boolean;
+  /** In the lock's queue behind another tab's service. */
+  waiting: boolean;
+  /** Answers the start request with false: ended before it ran. */
+  cancel: () => void;
 }
 
 export class WebServiceHost implements BackgroundServiceHost {
   /** The configuration as the host keeps it; null until the page configured it. */
   config: ServiceConfig | null = null;
   private readonly listeners = new NamedListeners<EventListener>();
+  private readonly runningListeners = new Set<(running: boolean) => void>();
   private running: RunningWorker | null = null;
   private starting: Promise<boolean> | null = null;
+  private switchChannel: BroadcastChannel | null = null;
+  private readonly pageId = crypto.randomUUID();
 
   constructor(private readonly options: WebServiceHostOptions) {}
 
   async configure(config: ServiceConfig): Promise<boolean> {
     this.config = JSON.parse(JSON.stringify(config)) as ServiceConfig;
+    this.listenForSwitchOff();
     return true;
   }
 
   /**
-   * True from a start until the worker has stopped itself or failed to load, and while
-   * another tab of this origin runs the service (this page then hears none of its events).
+   * True from the moment this page's service context has started until it has stopped
+   * itself or failed. A service in another tab does not count: this page hears none of
+   * its events, and its own worker waits to take over.
    */
   async isRunning(): Promise<boolean> {
-    if (this.running) return true;
-    if (!navigator.locks) return false;
-    const { held = [] } = await navigator.locks.query();
-    if (!held.some((lock) => lock.name === SERVICE_LOCK)) return false;
-    // The holder may be this page's previous life, going away in a reload: it lets go
-    // within moments, a tab that runs the service does not.
-    try {
-      await navigator.locks.request(SERVICE_LOCK, { signal: AbortSignal.timeout(HANDOVER_MS) }, () => undefined);
-      return false;
-    } catch {
-      return true;
-    }
+    return this.running?.started === true;
   }
 
-  /** Completes once the worker has called the entry; rejects when it cannot load. */
+  /**
+   * Completes with true once the worker has called the entry, with false when it was
+   * stopped while it waited for another tab's service to end; rejects when it cannot load.
+   */
   startService(): Promise<boolean> {
     if (this.running?.started) return Promise.resolve(true);
+    if (this.running?.waiting) {
+      // Asked again while it waits (the switch): it still does not run, and says why.
+      log(WAITING_LINE);
+      queueMicrotask(() => this.tellRunning(false));
+    }
     return (this.starting ??= this.start().finally(() => (this.starting = null)));
   }
 
   invoke(name: string, payload?: JsonMap): void {
     const running = this.running;
-    if (!running) {
+    if (name === 'stopService') this.tellSwitchedOff();
+    if (running && !running.started && name === 'stopService') {
+      // Not running yet (loading, or waiting for another tab): ending the worker stops
+      // it before its first poll, without waiting for a start that may be far off.
+      running.cancel();
+      return;
+    }
+    if (!running?.started) {
       // Lost, as every event without a listener; said when another tab's service is the reason.
-      void this.isRunning().then((elsewhere) => {
-        if (elsewhere) log(`The event ${name} did not reach the service: it runs in another tab of this browser`);
-      });
+      if (running?.waiting) log(`The event ${name} did not reach the service: it runs in another tab of this browser`);
       return;
     }
     this.post(running.worker, { type: 'event', name, ...withPayload(encodePayload(payload)) });
@@ -77,6 +103,17 @@ export class WebServiceHost implements BackgroundServiceHost {
 
   on(name: string, listener: EventListener): Unsubscribe {
     return this.listeners.add(name, listener);
+  }
+
+  /** Told when this page's service context starts running (true) and when it ends (false). */
+  onRunningChange(listener: (running: boolean) => void): Unsubscribe {
+    const entry = (running: boolean): void => listener(running);
+    this.runningListeners.add(entry);
+    return () => void this.runningListeners.delete(entry);
+  }
+
+  private tellRunning(running: boolean): void {
+    for (const listener of [...this.runningListeners]) listener(running);
   }
 
   /** Tells a running worker that the simulated phone's push support changed. */
@@ -93,23 +130,45 @@ export class WebServiceHost implements BackgroundServiceHost {
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
       }
-      const running: RunningWorker = { worker, started: false };
-      this.running = running;
+      let waitingSaid: ReturnType<typeof setTimeout> | undefined;
+      let saidWaiting = false;
       const end = (): void => {
+        clearTimeout(waitingSaid);
         worker.terminate();
-        if (this.running === running) this.running = null;
+        if (this.running !== running) return;
+        this.running = null;
+        this.tellRunning(false);
       };
+      const running: RunningWorker = {
+        worker,
+        started: false,
+        waiting: false,
+        cancel: () => {
+          end();
+          resolve(false);
+        },
+      };
+      this.running = running;
 
       worker.addEventListener('message', (event: MessageEvent<FromWorker>) => {
         const message = event.data;
         switch (message?.type) {
           case 'started':
+            clearTimeout(waitingSaid);
+            if (saidWaiting) log('The service context of another tab has ended; this tab runs the service now');
             running.started = true;
+            running.waiting = false;
             resolve(true);
+            this.tellRunning(true);
             return;
-          case 'refused':
-            end();
-            reject(new Error('The service already runs in another tab of this browser; close that tab to run it here'));
+          case 'waiting':
+            running.waiting = true;
+            // The switch may have said running at once: it does not run yet.
+            this.tellRunning(false);
+            waitingSaid = setTimeout(() => {
+              saidWaiting = true;
+              log(WAITING_LINE);
+            }, HANDOVER_MS);
             return;
           case 'stopped':
             end();
@@ -134,6 +193,26 @@ export class WebServiceHost implements BackgroundServiceHost {
         reject(new Error(`The service worker could not be started: ${event.message || 'its script did not load'}`));
       });
       this.post(worker, { type: 'start', push: this.options.push() });
+    });
+  }
+
+  /** The switch turned the gateway off in this tab: tabs waiting to take over give up. */
+  private tellSwitchedOff(): void {
+    if (typeof BroadcastChannel === 'undefined') return;
+    const channel = new BroadcastChannel(SWITCH_CHANNEL);
+    channel.postMessage({ type: 'switched-off', from: this.pageId } satisfies SwitchMessage);
+    channel.close();
+  }
+
+  private listenForSwitchOff(): void {
+    if (this.switchChannel || typeof BroadcastChannel === 'undefined') return;
+    this.switchChannel = new BroadcastChannel(SWITCH_CHANNEL);
+    this.switchChannel.addEventListener('message', (event: MessageEvent<unknown>) => {
+      const message = event.data as Partial<SwitchMessage> | null;
+      const running = this.running;
+      if (message?.type !== 'switched-off' || message.from === this.pageId || !running || running.started) return;
+      log('The gateway was switched off in another tab; this tab does not take the service over');
+      running.cancel();
     });
   }
 

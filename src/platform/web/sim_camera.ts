@@ -14,21 +14,27 @@ export interface SimCamera {
   stop(): void;
 }
 
-async function fetchImage(url: string): Promise<ImageBitmap | null> {
+/** The picture, or the status of an answer that was not one (null: no answer or no image). */
+async function fetchImage(url: string): Promise<ImageBitmap | number | null> {
   try {
     // With the page's own cookies: on the dashboard's origin the picture is behind its sign-in.
     const response = await fetch(url, { cache: 'no-store', credentials: 'same-origin' });
-    if (response.status !== 200) return null;
+    if (response.status !== 200) return response.status;
     return await createImageBitmap(await response.blob());
   } catch {
     return null;
   }
 }
 
-/** The stream, or null when the server has no picture for it. */
-export async function openSimCamera(url: string): Promise<SimCamera | null> {
-  let image = await fetchImage(url);
-  if (!image) return null;
+/**
+ * The stream; or null when the server has no picture for it, or the status it
+ * answered instead (401 or 403: the picture is behind the dashboard's sign-in).
+ */
+export async function openSimCamera(url: string): Promise<SimCamera | { refused: number } | null> {
+  const first = await fetchImage(url);
+  if (first === 401 || first === 403) return { refused: first };
+  if (first === null || typeof first === 'number') return null;
+  let image: ImageBitmap | null = first;
   const canvas = document.createElement('canvas');
   canvas.width = WIDTH;
   canvas.height = HEIGHT;
@@ -54,7 +60,7 @@ export async function openSimCamera(url: string): Promise<SimCamera | null> {
   const refresh = setInterval(() => {
     void fetchImage(url).then((next) => {
       // The last picture stays while the server does not answer.
-      if (next && !stopped) {
+      if (next instanceof ImageBitmap && !stopped) {
         image?.close();
         image = next;
       }

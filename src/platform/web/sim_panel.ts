@@ -20,6 +20,8 @@ const SIM_PRESETS: { label: string; value: () => JsonValue }[] = [
 
 type ResultKind = 'sent' | 'code' | 'error';
 
+let labelCount = 0;
+
 interface RuleRow {
   to: HTMLInputElement;
   kind: HTMLSelectElement;
@@ -153,19 +155,29 @@ export async function mountSimPanel(container: HTMLElement, target: WebUiTarget)
       value: result && result !== 'sent' ? ('code' in result ? (result.message ?? '') : result.error) : '',
     });
     const remove = el('button', { type: 'button', className: 'sim-icon-button sim-rule__remove', title: 'Remove rule', textContent: '×' });
+    remove.setAttribute('aria-label', 'Remove rule');
     kind.className = 'sim-rule__kind';
-    const row = el('div', { className: 'sim-rule' }, to, kind, code, message, remove);
+    // Named by its label alone: a label wrapping a field would add the field's value to its name.
+    const labelled = (text: string, control: HTMLElement, className: string): HTMLLabelElement => {
+      const label = el('span', { className: 'sim-rule__label', textContent: text, id: `sim-rule-label-${++labelCount}` });
+      control.setAttribute('aria-labelledby', label.id);
+      return el('label', { className: `sim-rule__field ${className}` }, label, control);
+    };
+    const codeField = labelled('Code', code, 'sim-rule__code-field');
+    const messageField = labelled('Message', message, 'sim-rule__message-field');
+    const row = el('div', { className: 'sim-rule' }, labelled('To', to, 'sim-rule__to-field'), remove, labelled('Result', kind, 'sim-rule__kind-field'), codeField, messageField);
     const entry: RuleRow = { to, kind, code, message, row };
     const showFields = (): void => {
-      code.hidden = kind.value !== 'code';
-      message.hidden = kind.value === 'sent';
+      codeField.hidden = kind.value !== 'code';
+      messageField.hidden = kind.value === 'sent';
     };
     showFields();
     kind.addEventListener('change', () => {
       showFields();
       applySms();
     });
-    for (const input of [to, code, message]) input.addEventListener('change', applySms);
+    // As typed: the next SMS follows the rule without leaving the field first.
+    for (const input of [to, code, message]) input.addEventListener('input', applySms);
     remove.addEventListener('click', () => {
       rows.splice(rows.indexOf(entry), 1);
       row.remove();
@@ -175,7 +187,7 @@ export async function mountSimPanel(container: HTMLElement, target: WebUiTarget)
     rulesList.append(row);
   };
   for (const rule of profile.sms.rules) addRule(rule);
-  delay.addEventListener('change', applySms);
+  delay.addEventListener('input', applySms);
   const addButton = el('button', { type: 'button', className: 'sim-button', textContent: 'Add rule' });
   addButton.addEventListener('click', () => addRule());
 

@@ -42,6 +42,8 @@ export async function webUiPlatform(serverUrl: string, createWorker: () => Worke
   ]);
   const pushSettings: LivePushSettings = { available: profile.push.available, token };
   const outbox = new OpfsOutbox(storageDir);
+  // What the phone sent before a reload is shown again; the app does not wait for it.
+  void outbox.load();
   const phone = new SimPhone(profile, {
     battery: battery ?? undefined,
     connectivity: new WebConnectivity(),

@@ -4,7 +4,7 @@
 // from an EventSource on {origin of the server URL}/sim/push/{token}: the data of
 // each server-sent event, a JSON object, is one push message.
 
-import type { PushMessage, PushMessaging } from '../ports.ts';
+import type { PushMessage, PushMessaging, Unsubscribe } from '../ports.ts';
 import { isJsonMap } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
 import { SimPush } from '../sim/push.ts';
@@ -44,6 +44,8 @@ export class WebSimPush implements PushMessaging {
   private readonly sim: SimPush;
   private source: EventSource | null = null;
   private initialised = false;
+  private listening = false;
+  private readonly changeListeners = new Set<(listening: boolean) => void>();
 
   /**
    * `serverUrl` given: the worker's client, which listens for messages; without it,
@@ -74,6 +76,23 @@ export class WebSimPush implements PushMessaging {
     this.sim.onBackgroundMessage(handler);
   }
 
+  /** Whether the worker's stream to the server is open, so a wake-up can reach it now. */
+  isListening(): boolean {
+    return this.listening;
+  }
+
+  onListeningChange(listener: (listening: boolean) => void): Unsubscribe {
+    const entry = (listening: boolean): void => listener(listening);
+    this.changeListeners.add(entry);
+    return () => void this.changeListeners.delete(entry);
+  }
+
+  private setListening(listening: boolean): void {
+    if (this.listening === listening) return;
+    this.listening = listening;
+    for (const listener of [...this.changeListeners]) listener(listening);
+  }
+
   /** Push switched on or off in the simulator: listen, or stop listening. */
   setAvailable(available: boolean): void {
     this.settings.available = available;
@@ -84,6 +103,7 @@ export class WebSimPush implements PushMessaging {
     } else {
       this.source?.close();
       this.source = null;
+      this.setListening(false);
     }
   }
 
@@ -93,8 +113,12 @@ export class WebSimPush implements PushMessaging {
     const source = new EventSource(url);
     this.source = source;
     let reported = false;
-    source.onopen = () => (reported = false);
+    source.onopen = () => {
+      reported = false;
+      this.setListening(true);
+    };
     source.onerror = () => {
+      if (this.source === source) this.setListening(false);
       // EventSource retries by itself while the server is away; one line per outage.
       if (!reported) log(`Simulated push: no connection to ${simEndpoint(this.serverUrl!, '/sim/push/')}${source.readyState === EventSource.CLOSED ? ' (given up)' : ', retrying'}`);
       reported = true;

@@ -70,12 +70,8 @@ export function runServiceWorker(entry: ServiceEntry, serverUrl: string): void {
   let pushAvailable = false;
 
   async function start(): Promise<void> {
-    if (!(await holdServiceLock())) {
-      stopped = true;
-      scope.postMessage({ type: 'refused' });
-      scope.close();
-      return;
-    }
+    // Another tab's service goes first; this one runs the moment that one is gone.
+    await holdServiceLock(() => scope.postMessage({ type: 'waiting' }));
     const storageDir = new OpfsStorageDir();
     // The token is needed before the entry runs; without OPFS the entry fails at its store anyway.
     const token = await simPushToken(storageDir);
@@ -132,15 +128,28 @@ export function runServiceWorker(entry: ServiceEntry, serverUrl: string): void {
   });
 }
 
-/** Takes the origin's service lock for the rest of this worker's life; false when another context has it. */
-function holdServiceLock(): Promise<boolean> {
+/**
+ * Takes the origin's service lock for the rest of this worker's life, waiting in its
+ * queue while another context holds it (`onWaiting` says so once).
+ */
+async function holdServiceLock(onWaiting: () => void): Promise<void> {
   // Without Web Locks there is no telling: run, as a single tab would.
-  if (!navigator.locks) return Promise.resolve(true);
-  return new Promise<boolean>((resolve) => {
-    void navigator.locks.request(SERVICE_LOCK, { ifAvailable: true }, (lock) => {
+  if (!navigator.locks) return;
+  const locks = navigator.locks;
+  // Released when the worker ends (or is ended by its page while it waits).
+  const forever = (): Promise<never> => new Promise<never>(() => undefined);
+  const got = await new Promise<boolean>((resolve) => {
+    void locks.request(SERVICE_LOCK, { ifAvailable: true }, (lock) => {
       resolve(lock !== null);
-      // Released when the worker ends.
-      return lock === null ? undefined : new Promise<never>(() => undefined);
+      return lock === null ? undefined : forever();
+    });
+  });
+  if (got) return;
+  onWaiting();
+  await new Promise<void>((resolve) => {
+    void locks.request(SERVICE_LOCK, () => {
+      resolve();
+      return forever();
     });
   });
 }

@@ -19,14 +19,27 @@ export type FromWorker =
   | { type: 'started' }
   | { type: 'event'; name: string; payload?: string }
   | { type: 'stopped' }
-  /** Another service context of this origin runs (another tab): this one does not start. */
-  | { type: 'refused' };
+  /** Another service context of this origin runs (another tab): this one starts when it ends. */
+  | { type: 'waiting' };
 
 /**
  * Held by the running service context of an origin for its whole life: two tabs must
- * not each run one, or both would forward, and send, every pending message.
+ * not each run one, or both would forward, and send, every pending message. A worker
+ * of another tab waits in the lock's queue and runs as soon as the holder is gone.
  */
 export const SERVICE_LOCK = 'tovik-gateway-service';
+
+/**
+ * The pages of an origin tell each other here when the gateway is switched off, so a
+ * tab waiting to take the service over does not start it again behind the user's back.
+ */
+export const SWITCH_CHANNEL = 'tovik-gateway-switch';
+
+export interface SwitchMessage {
+  type: 'switched-off';
+  /** The page that sent it, which does not act on its own message. */
+  from: string;
+}
 
 export function encodePayload(payload: JsonMap | undefined): string | undefined {
   return payload === undefined ? undefined : JSON.stringify(payload);

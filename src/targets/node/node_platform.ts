@@ -1,7 +1,8 @@
 // The node target's UI platform: the simulated phone for the device facilities
 // (following the machine's own battery and network where the profile is silent),
-// or AT-command modems for SMS, SIM cards, signal and the device name; the data
-// folder for the store, undici for HTTP, and the detached service process.
+// or AT-command modems for SMS, SIM cards, signal and the device name, or an Android
+// phone's own facilities through Termux:API; the data folder for the store, undici
+// for HTTP, and the detached service process.
 
 import { join } from 'node:path';
 import type { UiPlatform } from '#platform/ports.ts';
@@ -9,6 +10,7 @@ import { SimPhone } from '#platform/sim/phone.ts';
 import { NoCamera } from '#platform/sim/no_camera.ts';
 import { SimPush } from '#platform/sim/push.ts';
 import type { DeviceProfile } from '#platform/sim/profile.ts';
+import { TermuxPhone } from '#platform/termux/termux_phone.ts';
 import { NodeBattery } from '#platform/node/battery.ts';
 import { NodeConnectivity } from '#platform/node/connectivity.ts';
 import { NodeServiceHost } from '#platform/node/service_host.ts';
@@ -18,7 +20,8 @@ import { ModemPhone } from '#platform/modem/modem_phone.ts';
 
 export interface NodeUiTarget {
   platform: UiPlatform;
-  phone: SimPhone;
+  /** The simulated phone, which the run command's battery, signal and network commands drive; null on a real one. */
+  phone: SimPhone | null;
   serviceHost: NodeServiceHost;
   transport: UndiciTransport;
   /** The modems of --modem, in slot order; null on the simulated phone. */
@@ -32,29 +35,51 @@ export function nodeUiPlatform(options: {
   serverUrl: string;
   deviceFile: string | undefined;
   profile: DeviceProfile;
+  /** The phone's own facilities through Termux:API instead of the simulated phone. */
+  termux?: boolean;
   /** Whether a service that ended without being stopped is started anew (the phone is linked). */
   restartServiceWhen?: () => boolean;
   /** Serial ports of AT-command modems (slot order), in place of the simulated phone's SMS, SIM cards, signal and name. */
   modem?: { paths: readonly string[]; baudRate: number };
 }): NodeUiTarget {
+  const serviceHost = new NodeServiceHost({
+    dataDir: options.dataDir,
+    serverUrl: options.serverUrl,
+    deviceFile: options.deviceFile,
+    termux: options.termux === true,
+    ...(options.restartServiceWhen ? { restartWhen: options.restartServiceWhen } : {}),
+  });
+  const transport = new UndiciTransport();
+  const common = {
+    storageDir: new NodeStorageDir(options.dataDir),
+    http: transport,
+    serviceHost,
+    scanner: new NoCamera('The node target has no camera: link with `tovik-gateway link CODE`'),
+  };
+  if (options.termux) {
+    const termux = new TermuxPhone({ dataDir: options.dataDir });
+    const platform: UiPlatform = {
+      ...common,
+      push: termux.push,
+      permissions: termux.permissions,
+      wakeLock: termux.wakeLock,
+      battery: termux.battery,
+      connectivity: termux.connectivity,
+      signal: termux.signal,
+      device: termux.device,
+      sms: termux.sms,
+    };
+    return { platform, phone: null, serviceHost, transport, modems: null, smsInFlight: () => termux.sms.inFlight };
+  }
   const phone = new SimPhone(options.profile, {
     outboxPath: join(options.dataDir, 'sim-outbox.jsonl'),
     battery: new NodeBattery(),
     connectivity: new NodeConnectivity(),
   });
-  const serviceHost = new NodeServiceHost({
-    dataDir: options.dataDir,
-    serverUrl: options.serverUrl,
-    deviceFile: options.deviceFile,
-    ...(options.restartServiceWhen ? { restartWhen: options.restartServiceWhen } : {}),
-  });
-  const transport = new UndiciTransport();
   const modems = options.modem && options.modem.paths.length > 0 ? new ModemPhone(options.modem.paths, { baudRate: options.modem.baudRate }).start() : null;
   const platform: UiPlatform = {
-    storageDir: new NodeStorageDir(options.dataDir),
-    http: transport,
+    ...common,
     push: new SimPush(options.profile.push),
-    serviceHost,
     permissions: phone.permissions,
     wakeLock: phone.wakeLock,
     battery: phone.battery,
@@ -62,7 +87,6 @@ export function nodeUiPlatform(options: {
     signal: modems?.signal ?? phone.signal,
     device: modems?.device ?? phone.device,
     sms: modems?.sms ?? phone.sms,
-    scanner: new NoCamera('The node target has no camera: link with `tovik-gateway link CODE`'),
   };
   const smsInFlight = (): number => (modems ? modems.inFlight : phone.sms.inFlight);
   return { platform, phone, serviceHost, transport, modems, smsInFlight };

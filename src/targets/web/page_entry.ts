@@ -1,6 +1,6 @@
 // The web target's page: checks the built-in server URL, builds the platform, starts
-// the UI context in #app, and beside a phone-sized app on a wide window, the
-// simulator panel (loaded only then).
+// the UI context in #app, and the simulator panel: beside a phone-sized app on a wide
+// window, behind a button on a narrow one.
 
 import { useServerUrl } from '#app/config.ts';
 import { main } from '../../main.ts';
@@ -20,20 +20,35 @@ function showFatal(root: HTMLElement, message: string): void {
   root.replaceChildren(box);
 }
 
-function panelWhenWide(target: WebUiTarget): void {
+/**
+ * The simulator panel: beside the app on a wide window; on a narrow one behind the
+ * "Simulator" button, which opens it over the app. Loaded when first shown.
+ */
+function simulatorPanel(target: WebUiTarget): void {
   const panel = document.getElementById('sim-panel');
-  if (!panel) return;
+  const toggle = document.getElementById('sim-toggle');
+  if (!panel || !(toggle instanceof HTMLButtonElement)) return;
   const wide = matchMedia(WIDE);
-  let mounted = false;
-  const mount = (): void => {
-    if (mounted || !wide.matches) return;
-    mounted = true;
-    import('#platform/web/sim_panel.ts')
+  let mounted: Promise<void> | null = null;
+  const mount = (): Promise<void> =>
+    (mounted ??= import('#platform/web/sim_panel.ts')
       .then(({ mountSimPanel }) => mountSimPanel(panel, target))
-      .catch((error: unknown) => log(`Simulator panel failed to load: ${String(error)}`));
+      .catch((error: unknown) => log(`Simulator panel failed to load: ${String(error)}`)));
+  const setOpen = (open: boolean): void => {
+    panel.classList.toggle('sim-open', open);
+    toggle.setAttribute('aria-expanded', String(open));
+    toggle.textContent = open ? 'Close simulator' : 'Simulator';
   };
-  mount();
-  wide.addEventListener('change', mount);
+  toggle.hidden = false;
+  toggle.addEventListener('click', () => {
+    const open = !panel.classList.contains('sim-open');
+    if (open) void mount();
+    setOpen(open);
+  });
+  if (wide.matches) void mount();
+  wide.addEventListener('change', () => {
+    if (wide.matches) void mount();
+  });
 }
 
 async function start(): Promise<void> {
@@ -52,7 +67,7 @@ async function start(): Promise<void> {
     () => new Worker(new URL('./service.worker.ts', import.meta.url), { type: 'module', name: 'tovik-gateway-service' }),
   );
   await main(target.platform, webShell(root));
-  panelWhenWide(target);
+  simulatorPanel(target);
 }
 
 start().catch((error: unknown) => {

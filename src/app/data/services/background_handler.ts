@@ -3,7 +3,7 @@
 // static because the host finds the entry again in a fresh process by name, bound to
 // no object and to nothing of the UI context.
 
-import type { PushMessage, ServiceConfig, ServiceHandle } from '#platform/ports.ts';
+import type { PushMessage, PushMessaging, ServiceConfig, ServiceHandle } from '#platform/ports.ts';
 import { HttpClient } from '#toolkit/http.ts';
 import { isInt, isJsonMap, type JsonValue } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
@@ -28,6 +28,13 @@ export const SERVICE_CONFIG: ServiceConfig = Object.freeze({
 });
 
 const MODE_PAYLOAD = { mode: 'Push (FCM)' } as const;
+/** The mode shown while the push client says no message can reach this context. */
+const POLLING_PAYLOAD = { mode: 'Polling' } as const;
+
+/** What the delivery mode is: push, unless the client can tell that nothing can push now. */
+function modePayload(push: PushMessaging): { mode: string } {
+  return push.isListening?.() === false ? { ...POLLING_PAYLOAD } : { ...MODE_PAYLOAD };
+}
 
 /** A pending message the server sent in a shape the poller cannot use. */
 export class FormatException extends Error {
@@ -93,12 +100,13 @@ export class BackgroundHandler {
 
     // 9. A tick never looks at earlier polls: a poll still waiting does not hold it back.
     setInterval(() => {
-      emitEvent(service, 'updateNotificationMode', { ...MODE_PAYLOAD });
+      emitEvent(service, 'updateNotificationMode', modePayload(push));
       void BackgroundHandler._pollMessages(client, store, service);
     }, POLL_INTERVAL_MS);
 
-    // 10-11.
-    emitEvent(service, 'updateNotificationMode', { ...MODE_PAYLOAD });
+    // 10-11. A client that can tell whether it listens says so at once, not at the next tick.
+    push.onListeningChange?.(() => emitEvent(service, 'updateNotificationMode', modePayload(push)));
+    emitEvent(service, 'updateNotificationMode', modePayload(push));
     void BackgroundHandler._pollMessages(client, store, service);
   }
 

@@ -115,8 +115,9 @@ export class HomeController {
     const host = uiPlatform().serviceHost;
     let running = await host.isRunning();
     if (!running && this.authService.isLoggedIn.peek()) {
-      await host.startService();
-      running = true;
+      // False when the start was stopped before the service ran (the switch, or a tab
+      // that waited for another one's service): the screen must not show it running.
+      running = await host.startService();
     }
     this.isServiceRunning.value = running;
   }

@@ -1,0 +1,190 @@
+// "com.tovik.gateway/sms" on an Android phone through Termux:API: "sendSms" runs
+// termux-sms-send once with the text on standard input and confirms the outcome
+// from the phone's own record; "getSimCards" reads termux-telephony-deviceinfo.
+
+import type { JsonMap, JsonValue, MethodChannel } from '../ports.ts';
+import { isInt, isJsonMap } from '#toolkit/json.ts';
+import { log } from '#toolkit/log.ts';
+import { platformError } from '../sim/platform_error.ts';
+import { SMS_CHANNEL } from '../sim/sms_channel.ts';
+import { failureOf, isObject, jsonAnswer } from './answers.ts';
+import { TermuxMissingError, TermuxTimeoutError, type TermuxCommands } from './commands.ts';
+import { checkPhoneNumber } from './phone_number.ts';
+import { SmsRecord, type RecordedSms } from './sms_record.ts';
+
+export interface TermuxSmsOptions {
+  /** How long the phone's record is watched for the message's outcome. */
+  confirmWaitMs?: number;
+  /** Between two looks at the record. */
+  confirmPollMs?: number;
+  /** How long termux-sms-send may take to hand the message over. */
+  sendTimeoutMs?: number;
+}
+
+interface SmsRequest {
+  number: string;
+  message: string;
+  simSlot: number | null;
+}
+
+// Within the 15 s a quitting run gives the sends under way.
+const CONFIRM_WAIT_MS = 10_000;
+const CONFIRM_POLL_MS = 1_000;
+const SEND_TIMEOUT_MS = 20_000;
+
+export class TermuxSmsChannel implements MethodChannel {
+  readonly name = SMS_CHANNEL;
+  /** "sendSms" calls not ended yet. */
+  inFlight = 0;
+  private readonly record: SmsRecord;
+  // Record entries that confirmed a send: two equal messages to one number sent at
+  // once must each find an entry of their own.
+  private readonly claimed = new Set<number>();
+  private unconfirmedSaid = false;
+  private readonly confirmWaitMs: number;
+  private readonly confirmPollMs: number;
+  private readonly sendTimeoutMs: number;
+
+  constructor(
+    private readonly commands: TermuxCommands,
+    options: TermuxSmsOptions = {},
+  ) {
+    this.record = new SmsRecord(commands);
+    this.confirmWaitMs = options.confirmWaitMs ?? CONFIRM_WAIT_MS;
+    this.confirmPollMs = options.confirmPollMs ?? CONFIRM_POLL_MS;
+    this.sendTimeoutMs = options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
+  }
+
+  async invokeMethod(method: string, args?: JsonValue): Promise<unknown> {
+    switch (method) {
+      case 'sendSms':
+        this.inFlight++;
+        try {
+          return await this.sendSms(checkArgs(args));
+        } finally {
+          this.inFlight--;
+        }
+      case 'getSimCards':
+        return this.simCards();
+      default:
+        throw platformError('NOT_IMPLEMENTED', `No implementation found for method ${method} on channel ${SMS_CHANNEL}`);
+    }
+  }
+
+  private async sendSms(request: SmsRequest): Promise<null> {
+    // What the record already holds for this number and text is not this message's outcome.
+    const before = await this.readRecord(request);
+    const args = ['-n', request.number, ...(request.simSlot === null ? [] : ['-s', String(request.simSlot)])];
+    let timedOut: TermuxTimeoutError | null = null;
+    try {
+      const result = await this.commands.run('termux-sms-send', args, { input: request.message, timeoutMs: this.sendTimeoutMs });
+      const failure = failureOf('termux-sms-send', result);
+      if (failure) {
+        const code = failure.exitCode !== 0 ? 'SEND_FAILED' : failure.permissionDenied ? 'PERMISSION_DENIED' : 'TERMUX_API_ERROR';
+        throw platformError(code, failure.reason);
+      }
+    } catch (error) {
+      if (error instanceof TermuxMissingError) throw platformError('NOT_INSTALLED', error.message);
+      if (!(error instanceof TermuxTimeoutError)) throw error;
+      // It may have reached the phone all the same: only the record can say it was sent.
+      timedOut = error;
+    }
+
+    if (before === null) {
+      if (timedOut) throw platformError('TIMEOUT', timedOut.message);
+      return null;
+    }
+    const outcome = await this.watchRecord(request, before);
+    if (outcome === 'sent') return null;
+    if (outcome === 'failed') throw platformError('SMS_FAILED', `The phone reports the SMS to ${request.number} as failed`);
+    if (outcome === 'pending') {
+      log(`The SMS to ${request.number} is still in the phone's outbox after ${this.confirmWaitMs / 1000} s; reported as sent, since the phone goes on sending it`);
+      return null;
+    }
+    if (timedOut) throw platformError('TIMEOUT', timedOut.message);
+    if (outcome === 'unreadable') return null;
+    throw platformError(
+      'NOT_RECORDED',
+      `termux-sms-send accepted the SMS to ${request.number}, but the phone did not record it within ${this.confirmWaitMs / 1000} s (a SIM slot the phone does not have, or no SMS service)`,
+    );
+  }
+
+  /** The ids the record holds for this message now, or null when it cannot be read. */
+  private async readRecord(request: SmsRequest): Promise<Set<number> | null> {
+    try {
+      return new Set((await this.record.find(request.number, request.message)).map((entry) => entry.id));
+    } catch (error) {
+      this.sayUnconfirmed(error);
+      return null;
+    }
+  }
+
+  private async watchRecord(request: SmsRequest, before: ReadonlySet<number>): Promise<'sent' | 'failed' | 'pending' | 'none' | 'unreadable'> {
+    const until = Date.now() + this.confirmWaitMs;
+    let seen = false;
+    for (;;) {
+      let entries: RecordedSms[];
+      try {
+        entries = await this.record.find(request.number, request.message);
+      } catch (error) {
+        this.sayUnconfirmed(error);
+        return 'unreadable';
+      }
+      const fresh = entries.filter((entry) => !before.has(entry.id) && !this.claimed.has(entry.id));
+      const done = fresh.find((entry) => entry.state !== 'pending');
+      if (done) {
+        this.claimed.add(done.id);
+        return done.state === 'sent' ? 'sent' : 'failed';
+      }
+      seen ||= fresh.length > 0;
+      if (Date.now() + this.confirmPollMs > until) return seen ? 'pending' : 'none';
+      await new Promise((resolve) => setTimeout(resolve, this.confirmPollMs));
+    }
+  }
+
+  private sayUnconfirmed(error: unknown): void {
+    if (this.unconfirmedSaid) return;
+    this.unconfirmedSaid = true;
+    log(`The phone's SMS record cannot be read, so an SMS counts as sent once termux-sms-send accepts it: ${errorText(error)}`);
+  }
+
+  private async simCards(): Promise<JsonMap[]> {
+    let answer: unknown;
+    try {
+      answer = jsonAnswer('termux-telephony-deviceinfo', await this.commands.run('termux-telephony-deviceinfo'));
+    } catch (error) {
+      if (error instanceof TermuxMissingError) throw platformError('NOT_INSTALLED', error.message);
+      throw error;
+    }
+    if (!isObject(answer)) throw platformError('SIM_READ_FAILED', 'termux-telephony-deviceinfo did not answer an object');
+    return simCardsOf(answer);
+  }
+}
+
+/**
+ * The SIM cards Termux:API can name: it describes the phone's default SIM only, so
+ * that is the one card, in slot 0; its number is not known.
+ */
+export function simCardsOf(info: Record<string, unknown>): JsonMap[] {
+  const state = info['sim_state'];
+  if (info['phone_count'] === 0 || state === 'absent' || state === 'unknown' || typeof state !== 'string') return [];
+  const operator = info['sim_operator_name'];
+  return [{ slot_index: 0, phone_number: null, operator: typeof operator === 'string' && operator !== '' ? operator : null, is_active: state === 'ready' }];
+}
+
+function checkArgs(args: JsonValue | undefined): SmsRequest {
+  const invalid = (message: string) => platformError('INVALID_ARGUMENTS', message);
+  if (!isJsonMap(args)) throw invalid('sendSms takes a map of "phoneNumber", "message" and "simSlot"');
+  const { phoneNumber, message } = args;
+  const simSlot = args['simSlot'] ?? null;
+  if (typeof phoneNumber !== 'string' || phoneNumber === '') throw invalid('"phoneNumber" must be non-empty text');
+  if (typeof message !== 'string' || message.trim() === '') throw invalid('"message" must be text with more than white space');
+  if (simSlot !== null && !(isInt(simSlot) && simSlot >= 0)) throw invalid('"simSlot" must be a SIM slot number (0, 1, ...) or null');
+  const checked = checkPhoneNumber(phoneNumber);
+  if (!checked.ok) throw platformError('INVALID_NUMBER', checked.reason);
+  return { number: checked.number, message, simSlot };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,189 @@
+// The phone's battery, cellular signal, network and name through Termux:API and
+// Android's getprop. Android tells Termux nothing by itself: changes are found by
+// reading again at an interval while somebody listens.
+
+import type { NetworkInterfaceInfo } from 'node:os';
+import { networkInterfaces } from 'node:os';
+import type { Battery, CellularSignal, Connectivity, ConnectivityKind, DeviceInfo, Unsubscribe } from '../ports.ts';
+import { connectivityOf } from '../node/connectivity.ts';
+import { isObject, jsonAnswer } from './answers.ts';
+import type { TermuxCommands } from './commands.ts';
+
+/** The telemetry's own refresh rate: a change shows up within one refresh. */
+const BATTERY_POLL_MS = 30_000;
+const CONNECTIVITY_POLL_MS = 10_000;
+
+export class TermuxBattery implements Battery {
+  private readonly listeners = new Set<() => void>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private generation = 0;
+
+  constructor(
+    private readonly commands: TermuxCommands,
+    private readonly pollMs = BATTERY_POLL_MS,
+  ) {}
+
+  async level(): Promise<number> {
+    const status = await this.status();
+    const level = status['percentage'];
+    if (typeof level !== 'number' || !Number.isFinite(level)) throw new Error('termux-battery-status gave no "percentage"');
+    return Math.round(level);
+  }
+
+  onStateChange(listener: () => void): Unsubscribe {
+    const entry = (): void => listener();
+    this.listeners.add(entry);
+    if (this.listeners.size === 1) this.startPolling();
+    return () => {
+      this.listeners.delete(entry);
+      if (this.listeners.size === 0) this.stopPolling();
+    };
+  }
+
+  private async status(): Promise<Record<string, unknown>> {
+    const answer = jsonAnswer('termux-battery-status', await this.commands.run('termux-battery-status'));
+    if (!isObject(answer)) throw new Error('termux-battery-status did not answer an object');
+    return answer;
+  }
+
+  // Charging, discharging or full, and on which power: what a state change is.
+  private async state(): Promise<string> {
+    const status = await this.status();
+    return `${String(status['status'])}/${String(status['plugged'])}`;
+  }
+
+  private startPolling(): void {
+    const generation = ++this.generation;
+    let last: string | undefined;
+    const tick = async (): Promise<void> => {
+      let state: string | undefined;
+      try {
+        state = await this.state();
+      } catch {
+        state = undefined; // an unreadable moment is no change; the next tick reads again
+      }
+      if (generation !== this.generation) return;
+      if (state !== undefined) {
+        const changed = last !== undefined && state !== last;
+        last = state;
+        if (changed) for (const listener of [...this.listeners]) listener();
+      }
+      this.timer = setTimeout(() => void tick(), this.pollMs);
+      this.timer.unref();
+    };
+    void tick();
+  }
+
+  private stopPolling(): void {
+    this.generation++;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+export class TermuxSignal implements CellularSignal {
+  constructor(private readonly commands: TermuxCommands) {}
+
+  /** The registered cell's level; with none registered (flight mode, no SIM) 0. */
+  async level(): Promise<number> {
+    const cells = jsonAnswer('termux-telephony-cellinfo', await this.commands.run('termux-telephony-cellinfo'));
+    if (!Array.isArray(cells)) throw new Error('termux-telephony-cellinfo did not answer a list');
+    let best = 0;
+    for (const cell of cells) {
+      if (!isObject(cell) || cell['registered'] !== true) continue;
+      const level = cell['level'];
+      if (typeof level === 'number' && Number.isInteger(level)) best = Math.max(best, Math.min(4, Math.max(0, level)));
+    }
+    return best;
+  }
+}
+
+export type InterfaceReader = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+
+/**
+ * Wi-Fi, Ethernet or a VPN from the host's interfaces; mobile data from Android's
+ * data state, since newer Android versions do not let apps list the interfaces.
+ */
+export class TermuxConnectivity implements Connectivity {
+  private readonly listeners = new Set<(kind: ConnectivityKind) => void>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private generation = 0;
+
+  constructor(
+    private readonly commands: TermuxCommands,
+    private readonly readInterfaces: InterfaceReader = networkInterfaces,
+    private readonly pollMs = CONNECTIVITY_POLL_MS,
+  ) {}
+
+  async current(): Promise<ConnectivityKind> {
+    let fromInterfaces: ConnectivityKind | null = null;
+    try {
+      fromInterfaces = connectivityOf(this.readInterfaces());
+    } catch {
+      // Android 11 and later refuse the interface list to apps: the data state decides.
+    }
+    if (fromInterfaces === 'wifi' || fromInterfaces === 'ethernet' || fromInterfaces === 'vpn' || fromInterfaces === 'bluetooth') return fromInterfaces;
+    let info: unknown;
+    try {
+      info = jsonAnswer('termux-telephony-deviceinfo', await this.commands.run('termux-telephony-deviceinfo'));
+    } catch (error) {
+      // What the interfaces said still holds; with neither, the network cannot be told.
+      if (fromInterfaces === null) throw error;
+      return fromInterfaces;
+    }
+    if (isObject(info) && info['data_state'] === 'connected') return 'mobile';
+    return fromInterfaces ?? 'none';
+  }
+
+  onChange(listener: (kind: ConnectivityKind) => void): Unsubscribe {
+    const entry = (kind: ConnectivityKind): void => listener(kind);
+    this.listeners.add(entry);
+    if (this.listeners.size === 1) this.startPolling();
+    return () => {
+      this.listeners.delete(entry);
+      if (this.listeners.size === 0) {
+        this.generation++;
+        if (this.timer !== null) clearTimeout(this.timer);
+        this.timer = null;
+      }
+    };
+  }
+
+  private startPolling(): void {
+    const generation = ++this.generation;
+    let last: ConnectivityKind | undefined;
+    const tick = async (): Promise<void> => {
+      let kind: ConnectivityKind | undefined;
+      try {
+        kind = await this.current();
+      } catch {
+        kind = undefined;
+      }
+      if (generation !== this.generation) return;
+      if (kind !== undefined) {
+        const changed = last !== undefined && kind !== last;
+        last = kind;
+        if (changed) for (const listener of [...this.listeners]) listener(kind);
+      }
+      this.timer = setTimeout(() => void tick(), this.pollMs);
+      this.timer.unref();
+    };
+    void tick();
+  }
+}
+
+export class TermuxDeviceInfo implements DeviceInfo {
+  constructor(private readonly commands: TermuxCommands) {}
+
+  async info(): Promise<{ manufacturer: string; model: string }> {
+    const [manufacturer, model] = await Promise.all([this.prop('ro.product.manufacturer'), this.prop('ro.product.model')]);
+    return { manufacturer, model };
+  }
+
+  private async prop(name: string): Promise<string> {
+    const result = await this.commands.run('getprop', [name], { timeoutMs: 5_000 });
+    const value = result.stdout.trim();
+    if (result.code !== 0 || value === '') throw new Error(`getprop ${name} gave no value${result.stderr.trim() ? `: ${result.stderr.trim()}` : ''}`);
+    return value;
+  }
+}
