@@ -8,6 +8,7 @@ import type { EventListener, JsonMap, PushMessaging, ServiceHandle, ServicePlatf
 import { dispatch } from '#toolkit/dispatch.ts';
 import { isInt } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
+import { OldestFirst } from '#toolkit/oldest_first.ts';
 import { NamedListeners } from '#toolkit/named_listeners.ts';
 import { SimPush } from '../sim/push.ts';
 import { NodeStorageDir } from './storage_dir.ts';
@@ -199,6 +200,7 @@ class NodeServiceHandle implements ServiceHandle {
   // crash), these go to the next UI, once: a UI takes one up only once its send is on
   // record, so the next UI is never offered a message the last one may have sent.
   private readonly offered = new Map<number, Offer>();
+  private readonly oldestOffered = new OldestFirst(this.offered);
 
   constructor(
     readonly platform: ServicePlatform,
@@ -259,7 +261,7 @@ class NodeServiceHandle implements ServiceHandle {
     if (offer.msgId === null) return;
     this.offered.delete(offer.msgId);
     this.offered.set(offer.msgId, offer);
-    if (this.offered.size > OFFERED_LIMIT) this.offered.delete(this.offered.keys().next().value!);
+    if (this.offered.size > OFFERED_LIMIT) this.offered.delete(this.oldestOffered.next()!);
   }
 
   private keep(offer: Offer): void {

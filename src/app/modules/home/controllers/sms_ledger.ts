@@ -12,6 +12,7 @@
 
 import type { JsonMap, StorageDir } from '#platform/ports.ts';
 import { log } from '#toolkit/log.ts';
+import { OldestFirst } from '#toolkit/oldest_first.ts';
 import type { KeyValueStore } from '#toolkit/storage.ts';
 import { SMS_IDS_LIMIT } from '#app/config.ts';
 import type { ApiClient } from '#app/data/providers/api_provider.ts';
@@ -23,6 +24,7 @@ export const UNKNOWN_OUTCOME_MESSAGE = 'the gateway stopped while sending; the S
 
 export class SmsLedger {
   private readonly ids = new Set<number>();
+  private readonly oldestId = new OldestFirst(this.ids);
   // Handed to the native facility, outcome not yet known; oldest first.
   private readonly intents = new Set<number>();
   private readonly reports: StatusReports;
@@ -68,7 +70,7 @@ export class SmsLedger {
    */
   intend(msgId: number): Promise<void> {
     this.ids.add(msgId);
-    if (this.ids.size > SMS_IDS_LIMIT) this.ids.delete(this.ids.values().next().value!);
+    if (this.ids.size > SMS_IDS_LIMIT) this.ids.delete(this.oldestId.next()!);
     this.intents.add(msgId);
     return this.journal?.append(intentLine(msgId)) ?? Promise.resolve();
   }

@@ -6,6 +6,7 @@
 
 import type { JsonMap } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
+import { OldestFirst } from '#toolkit/oldest_first.ts';
 import { REPORT_RETRY_DELAYS_MS, UNREPORTED_LIMIT } from '#app/config.ts';
 
 export type PostReport = (msgId: number, body: JsonMap) => Promise<unknown>;
@@ -20,6 +21,7 @@ export class StatusReports {
   // The truth: every unreported body by message id, oldest first. The journal is a
   // copy written through, read only when the context starts.
   private readonly kept = new Map<number, JsonMap>();
+  private readonly oldest = new OldestFirst(this.kept);
   private readonly failures = new Map<number, number>();
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
   private readonly inFlight = new Set<number>();
@@ -132,7 +134,7 @@ export class StatusReports {
   }
 
   private dropOldest(): void {
-    const oldest = this.kept.keys().next().value!;
+    const oldest = this.oldest.next()!;
     log(`Unreported status of message ${oldest} dropped: ${UNREPORTED_LIMIT} are kept at most`);
     clearTimeout(this.timers.get(oldest));
     this.timers.delete(oldest);
