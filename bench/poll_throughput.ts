@@ -76,6 +76,8 @@ let expectSetUp = false;
 let setUpPolls = 0;
 const seenAuth = new Set<string>();
 const server = await startLoopback((req, res) => {
+  // The service's push client asks for a push stream: none here, a push comes through the socket.
+  if (!req.path.endsWith('/pending-messages')) return reply(res, 404, '{"message":"no push stream here"}');
   seenAuth.add(String(req.headers['authorization']));
   if (expectSetUp) {
     expectSetUp = false;
