@@ -80,11 +80,10 @@ export const KEPT_FOR_UI_LIMIT = 10_000;
  */
 const OFFERED_LIMIT = 50_000;
 
+/** A sendSms line kept for the next UI. */
 interface Offer {
   msgId: number | null;
   line: string;
-  /** Offered to a UI that ended before taking it up, and then once more. */
-  reoffered: boolean;
 }
 
 /**
@@ -199,8 +198,11 @@ class NodeServiceHandle implements ServiceHandle {
   // Written to a UI and not yet taken up, by message id. When the last UI ends (a
   // crash), these go to the next UI, once: a UI takes one up only once its send is on
   // record, so the next UI is never offered a message the last one may have sent.
-  private readonly offered = new Map<number, Offer>();
+  // Only the line, so an offer costs no object of its own; the ids offered a second
+  // time are few (a UI that crashed) and kept apart.
+  private readonly offered = new Map<number, string>();
   private readonly oldestOffered = new OldestFirst(this.offered);
+  private readonly reoffered = new Set<number>();
 
   constructor(
     readonly platform: ServicePlatform,
@@ -225,9 +227,9 @@ class NodeServiceHandle implements ServiceHandle {
     }
     if (name !== 'sendSms') return;
     const msgId = payload?.['msgId'];
-    const offer: Offer = { msgId: isInt(msgId) ? msgId : null, line, reoffered: false };
-    if (written) this.offer(offer);
-    else this.keep(offer);
+    const id = isInt(msgId) ? msgId : null;
+    if (written) this.offer(id, line);
+    else this.keep({ msgId: id, line });
   }
 
   /** Hands the kept events to a UI that has just said hello. */
@@ -236,32 +238,39 @@ class NodeServiceHandle implements ServiceHandle {
     this.kept = [];
     for (const offer of kept) {
       write(socket, offer.line);
-      this.offer(offer);
+      this.offer(offer.msgId, offer.line);
     }
   }
 
   /** A UI has taken up this message's sendSms. */
   taken(msgId: number): void {
     this.offered.delete(msgId);
+    this.reoffered.delete(msgId);
   }
 
   /** The last UI has gone: what it had not taken up waits for the next one, once. */
   uiGone(): void {
-    for (const offer of this.offered.values()) {
-      if (offer.reoffered) {
-        log(`Message ${offer.msgId} was offered to two UI contexts that ended before taking it up; it is not offered again`);
+    for (const [msgId, line] of this.offered) {
+      if (this.reoffered.has(msgId)) {
+        this.reoffered.delete(msgId);
+        log(`Message ${msgId} was offered to two UI contexts that ended before taking it up; it is not offered again`);
         continue;
       }
-      this.keep({ ...offer, reoffered: true });
+      this.reoffered.add(msgId);
+      this.keep({ msgId, line });
     }
     this.offered.clear();
   }
 
-  private offer(offer: Offer): void {
-    if (offer.msgId === null) return;
-    this.offered.delete(offer.msgId);
-    this.offered.set(offer.msgId, offer);
-    if (this.offered.size > OFFERED_LIMIT) this.offered.delete(this.oldestOffered.next()!);
+  private offer(msgId: number | null, line: string): void {
+    if (msgId === null) return;
+    this.offered.delete(msgId);
+    this.offered.set(msgId, line);
+    if (this.offered.size > OFFERED_LIMIT) {
+      const oldest = this.oldestOffered.next()!;
+      this.offered.delete(oldest);
+      this.reoffered.delete(oldest);
+    }
   }
 
   private keep(offer: Offer): void {
