@@ -5,6 +5,29 @@ import { playwright } from '@vitest/browser-playwright';
 // Screenshots a test attaches go with the other artefacts, out of git's sight.
 const ATTACHMENTS = '.tmp/vitest-attachments';
 
+// The server's suite runs again on PostgreSQL, in a cluster the run starts itself. It
+// is left out only when asked for by name: a machine without PostgreSQL fails loudly.
+const SKIP_POSTGRES = process.env['TOVIK_SKIP_POSTGRES'] === '1';
+if (SKIP_POSTGRES) process.stderr.write('TOVIK_SKIP_POSTGRES=1: the server tests on PostgreSQL are left out\n');
+const postgresProject = {
+  test: {
+    name: 'postgres',
+    include: ['server/src/**/*.test.ts'],
+    // Tests of the SQLite file itself, and of what no database touches.
+    exclude: [
+      'server/src/storage/sqlite_*.test.ts',
+      'server/src/build.test.ts',
+      'server/src/push_hub.test.ts',
+      'server/src/durability.test.ts',
+      'server/src/security/data_dir_mode.test.ts',
+    ],
+    env: { TOVIK_TEST_ENGINE: 'postgres' },
+    globalSetup: ['server/src/testing/pg_global_setup.ts'],
+    testTimeout: 20_000,
+    hookTimeout: 60_000,
+  },
+};
+
 export default defineConfig({
   test: {
     projects: [
@@ -13,6 +36,8 @@ export default defineConfig({
           name: 'node',
           attachmentsDir: ATTACHMENTS,
           include: ['src/**/*.test.ts', 'bench/**/*.test.ts', 'server/**/*.test.ts', 'e2e/**/*.e2e.test.ts'],
+          // Several servers on one PostgreSQL database: the postgres project's alone.
+          exclude: ['server/**/*.pg.test.ts', '**/node_modules/**'],
           // Node-host tests spawn real processes; keep them from starving each other.
           testTimeout: 20_000,
           hookTimeout: 20_000,
@@ -21,12 +46,15 @@ export default defineConfig({
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
+      ...(SKIP_POSTGRES ? [] : [postgresProject]),
       {
         plugins: [react()],
         test: {
           name: 'browser',
           attachmentsDir: ATTACHMENTS,
           include: ['src/**/*.browser.test.tsx'],
+          // A server on another origin, for what only the browser's own fetch does.
+          globalSetup: ['src/testing/web/transport_server.ts'],
           browser: {
             enabled: true,
             headless: true,

@@ -1,41 +1,37 @@
-// Gateway server throughput: messages queued through the API (POST /api/messages)
-// until the headless phone (`tovik-gateway run`, with its detached service process)
-// has polled them, sent them on the simulated phone and reported each one "sent".
-// The same work runs against the bare in-memory server (bench/server_bare.ts), each
-// server in its own process, alternating, several runs per size; the ratio is our
-// server's time over the bare one's.
+// Gateway server throughput: messages queued through the API (POST /api/messages, no
+// device named, so the server routes them) until every one is reported "sent" by the
+// phone it went to. The phones are played by a bare client in this process (20 of them,
+// each polling, then reporting each message it got), so what is measured is the
+// server's own cost; one dashboard event stream stays open throughout. Cases: SQLite
+// (npm start's default), PostgreSQL, and two server processes on one PostgreSQL
+// database (phones and queuing spread over both). The baseline is bench/server_bare.ts,
+// an in-memory node:http server doing the same routes, in its own process.
 //
-//   node --import tsx bench/server.ts [RUNS]
+//   node --import tsx bench/server.ts [RUNS] [MESSAGES]
 //
-// Per run: a fresh server and a fresh phone; the phone links, starts and is idle;
-// 300 messages go through untimed to warm both up; then the clock starts, N messages
-// are queued (16 requests in flight), one push wakes the phone, and the clock stops
-// when the server lists nothing pending.
-// What to expect (a shared developer machine): the headless phone's side (log lines,
-// one simulated SMS and one status request per message) bounds both at 1,000-1,800
-// messages/s. At 10,000 messages the gateway server takes about 1.4-1.6x the bare
-// server's time: each message costs it an SQLite insert and update behind Fastify's
-// routing and validation, some 0.2-0.3 ms in all. Runs of 1,000 last about a second,
-// so their ratio swings with the machine's load (0.8-2.4x seen). A ratio that grows
-// with N means a per-message cost grew with the queue (a scan instead of an index).
+// Each run: fresh servers (and a fresh database), 20 phones link, 300 messages go
+// through untimed, then the clock runs from the first queue request to the last report.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import pg from 'pg';
 import { Pool } from 'undici';
-import { pushCommand } from '../src/cli/push.ts';
+import { startCluster, type PgCluster } from '../server/src/testing/pg_cluster.ts';
 import { spread } from './stats.ts';
 
 const ROOT = join(import.meta.dirname, '..');
-const SIZES = [1_000, 10_000];
 const RUNS = Number(process.argv[2] ?? 3);
+const COUNT = Number(process.argv[3] ?? 10_000);
+const PHONES = 20;
 const IN_FLIGHT = 16;
-// Sent through the same road before the clock starts, so neither server is timed cold.
 const WARM_UP = 300;
-const DEADLINE_MS = 15 * 60_000;
+const DEADLINE_MS = 20 * 60_000;
+
+type Kind = 'bare' | 'sqlite' | 'postgres' | 'postgres ×2';
+const KINDS: readonly Kind[] = ['bare', 'sqlite', 'postgres', 'postgres ×2'];
 
 const children = new Set<ChildProcess>();
 const watchdog = setTimeout(() => {
@@ -44,8 +40,8 @@ const watchdog = setTimeout(() => {
   process.exit(1);
 }, DEADLINE_MS);
 
-function start(args: string[], ready: RegExp): Promise<{ child: ChildProcess; match: RegExpExecArray; exited: Promise<unknown> }> {
-  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
+function start(args: string[], ready: RegExp): Promise<{ child: ChildProcess; port: number; exited: Promise<unknown> }> {
+  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   children.add(child);
   const exited = new Promise((resolve) => child.on('exit', resolve)).finally(() => children.delete(child));
   let output = '';
@@ -55,9 +51,8 @@ function start(args: string[], ready: RegExp): Promise<{ child: ChildProcess; ma
       const match = ready.exec(output);
       if (match) {
         child.stdout!.off('data', onData);
-        // Kept flowing: a full pipe would stall the child.
         child.stdout!.resume();
-        resolve({ child, match, exited });
+        resolve({ child, port: Number(match[1]), exited });
       }
     };
     child.stdout!.on('data', onData);
@@ -66,110 +61,139 @@ function start(args: string[], ready: RegExp): Promise<{ child: ChildProcess; ma
   });
 }
 
-type Kind = 'tovik' | 'bare';
-
-async function startServer(kind: Kind, dir: string) {
-  const args =
-    kind === 'tovik'
-      ? ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', join(dir, 'server'), '--no-build']
-      : ['--import', 'tsx', 'bench/server_bare.ts'];
-  const { child, match, exited } = await start(args, kind === 'tovik' ? /^Dashboard: http:\/\/127\.0\.0\.1:(\d+)\//m : /^Listening: (\d+)$/m);
-  return { child, exited, origin: `http://127.0.0.1:${match[1]}` };
+async function newDatabase(cluster: PgCluster, name: string): Promise<string> {
+  const client = new pg.Client({ connectionString: cluster.url });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(cluster.url);
+  url.pathname = `/${name}`;
+  return url.toString();
 }
 
-async function json(pool: Pool, method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
-  const answer = await pool.request({
-    method,
-    path,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
+async function startServers(kind: Kind, dir: string, cluster: PgCluster | null, run: number): Promise<{ origins: string[]; stop(): Promise<void> }> {
+  const gateway = (database: string | null, n: number) =>
+    start(
+      ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', join(dir, `server${n}`), '--no-build', ...(database ? ['--database', database] : [])],
+      /^Dashboard: http:\/\/127\.0\.0\.1:(\d+)\//m,
+    );
+  let started;
+  if (kind === 'bare') started = [await start(['--import', 'tsx', 'bench/server_bare.ts'], /^Listening: (\d+)$/m)];
+  else if (kind === 'sqlite') started = [await gateway(null, 1)];
+  else {
+    const database = await newDatabase(cluster!, `bench_${run}_${kind === 'postgres' ? 'one' : 'two'}`);
+    started = [await gateway(database, 1)];
+    if (kind === 'postgres ×2') started.push(await gateway(database, 2));
+  }
+  return {
+    origins: started.map((s) => `http://127.0.0.1:${s.port}`),
+    async stop() {
+      for (const s of started) s.child.kill('SIGTERM');
+      await Promise.all(started.map((s) => s.exited));
+    },
+  };
+}
+
+async function json(pool: Pool, method: 'GET' | 'POST', path: string, token?: string, body?: unknown): Promise<unknown> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (token !== undefined) headers['authorization'] = `Bearer ${token}`;
+  const answer = await pool.request({ method, path, headers, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
   const data: unknown = await answer.body.json();
   if (answer.statusCode >= 300) throw new Error(`${method} ${path}: ${answer.statusCode} ${JSON.stringify(data)}`);
   return data;
 }
 
-async function oneRun(kind: Kind, count: number): Promise<number> {
-  const dir = await mkdtemp(join(tmpdir(), `tgs-bench-${kind}-`));
-  const phoneDir = join(dir, 'phone');
-  const server = await startServer(kind, dir);
-  const pool = new Pool(server.origin, { connections: IN_FLIGHT });
-  let run: Awaited<ReturnType<typeof start>> | null = null;
+async function oneRun(kind: Kind, cluster: PgCluster | null, run: number): Promise<number> {
+  const dir = await mkdtemp(join(tmpdir(), 'tgs-bench-'));
+  const servers = await startServers(kind, dir, cluster, run);
+  const pools = servers.origins.map((origin) => new Pool(origin, { connections: 32 }));
+  const stream = new AbortController();
+  let stopPhones = false;
   try {
-    // Linked as a phone links: a code from the server, then the link request.
-    const code = kind === 'tovik' ? ((await json(pool, 'POST', '/api/link-tokens')) as { token: string }).token : 'any';
-    const linked = (await json(pool, 'POST', '/api/devices/link', { token: code, name: 'Bench Phone', model: 'Phone', fcm_token: 'bench-push' })) as { id: number; token: string };
-    await writeFile(join(dir, 'profile.json'), JSON.stringify({ battery: 80, signal: 3, connectivity: 'wifi' }));
-    await mkdir(phoneDir, { recursive: true, mode: 0o700 });
-    await writeFile(join(phoneDir, 'store.json'), JSON.stringify({ device_id: linked.id, device_token: linked.token }));
-    run = await start(
-      ['bin/tovik-gateway', 'run', '--data-dir', phoneDir, '--server', `${server.origin}/api/`, '--device', join(dir, 'profile.json')],
-      /^Heartbeat sent successfully$/m,
-    );
-    // Idle and listening: the service answers a push (its set-up poll found nothing).
-    while (!existsSync(join(phoneDir, 'service.sock'))) await new Promise((resolve) => setTimeout(resolve, 50));
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The open dashboard: its stream is read and thrown away.
+    const events = await fetch(`${servers.origins[0]}/api/events`, { signal: stream.signal });
+    void events.body!.pipeTo(new WritableStream()).catch(() => {});
 
-    let sent = 0;
-    const queueAndSend = async (count: number) => {
+    const phones: { id: number; token: string; pool: Pool }[] = [];
+    for (let i = 0; i < PHONES; i++) {
+      const pool = pools[i % pools.length]!;
+      const code = kind === 'bare' ? 'any' : ((await json(pool, 'POST', '/api/link-tokens')) as { token: string }).token;
+      const linked = (await json(pool, 'POST', '/api/devices/link', undefined, { token: code, name: `Bench ${i}`, model: 'Phone', fcm_token: 'device_polling_only' })) as {
+        id: number;
+        token: string;
+      };
+      phones.push({ ...linked, pool });
+    }
+    let reported = 0;
+    const loops = phones.map(async (phone) => {
+      while (!stopPhones) {
+        const list = (await json(phone.pool, 'GET', `/api/devices/${phone.id}/pending-messages`, phone.token)) as { id: number }[];
+        if (list.length === 0) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          continue;
+        }
+        await Promise.all(list.map((m) => json(phone.pool, 'POST', `/api/messages/${m.id}/status`, phone.token, { status: 'sent' })));
+        reported += list.length;
+      }
+    });
+
+    let queued = 0;
+    const queueAndWait = async (count: number) => {
+      const target = reported + count;
       let next = 0;
       await Promise.all(
-        Array.from({ length: IN_FLIGHT }, async () => {
+        Array.from({ length: IN_FLIGHT }, async (_, lane) => {
           while (next < count) {
-            const i = sent + next++;
-            await json(pool, 'POST', '/api/messages', { to: `+1555${String(i).padStart(7, '0')}`, body: `Bench message ${i}: your code is ${100000 + i}` });
+            const i = queued + next++;
+            await json(pools[lane % pools.length]!, 'POST', '/api/messages', undefined, { to: `+1555${String(i).padStart(7, '0')}`, body: `Bench message ${i}: your code is ${100000 + i}` });
           }
         }),
       );
-      sent += count;
-      if ((await pushCommand(['{"type":"wake"}', '--data-dir', phoneDir])) !== 0) throw new Error('the push was not delivered');
-      while (((await json(pool, 'GET', '/api/messages?status=pending&limit=1')) as unknown[]).length > 0) {
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+      queued += count;
+      while (reported < target) await new Promise((resolve) => setTimeout(resolve, 1));
     };
-    await queueAndSend(WARM_UP);
+    await queueAndWait(WARM_UP);
     const started = performance.now();
-    await queueAndSend(count);
-    return performance.now() - started;
+    await queueAndWait(COUNT);
+    const elapsed = performance.now() - started;
+    stopPhones = true;
+    await Promise.all(loops);
+    return elapsed;
   } finally {
-    if (run) {
-      run.child.stdin!.write('quit\n');
-      await run.exited;
-    }
-    // `run` leaves the service process behind, as a phone would: stop it by its pid.
-    const pidFile = join(phoneDir, 'service.pid');
-    if (existsSync(pidFile)) {
-      const pid = Number(await readFile(pidFile, 'utf8'));
-      try {
-        process.kill(pid, 'SIGTERM');
-        while (existsSync(pidFile)) await new Promise((resolve) => setTimeout(resolve, 20));
-      } catch {
-        // already gone
-      }
-    }
-    await pool.close();
-    server.child.kill('SIGTERM');
-    await server.exited;
+    stopPhones = true;
+    stream.abort();
+    await Promise.all(pools.map((pool) => pool.close()));
+    await servers.stop();
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-const rate = (count: number, ms: number) => Math.round(count / (ms / 1000)).toLocaleString('en-US');
+const rate = (ms: number) => Math.round(COUNT / (ms / 1000)).toLocaleString('en-US');
 
-process.stdout.write(`queued via POST /api/messages -> sent via tovik-gateway run; ${RUNS} runs each, messages/s (min / median / max)\n`);
-for (const count of SIZES) {
-  const times: Record<Kind, number[]> = { tovik: [], bare: [] };
-  for (let i = 0; i < RUNS; i++) {
-    // Alternating, so drift on the machine falls on both alike.
-    for (const kind of i % 2 === 0 ? (['tovik', 'bare'] as const) : (['bare', 'tovik'] as const)) times[kind].push(await oneRun(kind, count));
-  }
-  for (const kind of ['tovik', 'bare'] as const) {
-    const s = spread(times[kind]);
-    // The slowest time is the lowest rate.
-    process.stdout.write(
-      `${String(count).padStart(6)} messages  ${kind === 'tovik' ? 'gateway server' : 'bare in-memory'}  ${rate(count, s.max).padStart(7)} / ${rate(count, s.median).padStart(7)} / ${rate(count, s.min).padStart(7)}  (median ${(s.median / 1000).toFixed(2)} s)\n`,
-    );
-  }
-  process.stdout.write(`${String(count).padStart(6)} messages  ratio (median time, gateway / bare)  ${(spread(times.tovik).median / spread(times.bare).median).toFixed(2)}x\n`);
+const cluster = await startCluster();
+// Stopped early, it still stops its servers and its cluster.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    for (const child of children) child.kill('SIGKILL');
+    void cluster.stop().finally(() => process.exit(130));
+  });
 }
-clearTimeout(watchdog);
+try {
+  const times = new Map<Kind, number[]>(KINDS.map((kind) => [kind, []]));
+  for (let run = 0; run < RUNS; run++) {
+    // Rotated, so drift on the machine falls on every case alike.
+    const order = KINDS.map((_, i) => KINDS[(i + run) % KINDS.length]!);
+    for (const kind of order) times.get(kind)!.push(await oneRun(kind, cluster, run));
+  }
+  const bare = spread(times.get('bare')!).median;
+  process.stdout.write(`${COUNT} messages queued -> routed -> polled -> reported by ${PHONES} bare-client phones, one dashboard stream open; ${RUNS} runs, messages/s (min / median / max)\n`);
+  for (const kind of KINDS) {
+    const s = spread(times.get(kind)!);
+    const ratio = kind === 'bare' ? '' : `  ratio ${(s.median / bare).toFixed(2)}x`;
+    process.stdout.write(`  ${kind.padEnd(12)} ${rate(s.max).padStart(7)} / ${rate(s.median).padStart(7)} / ${rate(s.min).padStart(7)}  (median ${(s.median / 1000).toFixed(2)} s)${ratio}\n`);
+  }
+} finally {
+  await cluster.stop();
+  clearTimeout(watchdog);
+}

@@ -1,6 +1,9 @@
-// The benchmark's baseline gateway server: the same routes the phone and the
-// benchmark use, a plain node:http server, messages in memory, no validation beyond
-// parsing, no database. Prints "Listening: PORT" once it listens.
+// The benchmark's baseline gateway server: the same routes the benchmark's phones and
+// its queuing client use, a plain node:http server, messages in memory, no validation
+// beyond parsing, no database. It does the same necessary work as the gateway server:
+// links phones, routes messages without a device to the phones in turn, hands each out
+// once, takes the reports, and writes each change to the open event streams. Prints
+// "Listening: PORT" once it listens.
 //
 //   node --import tsx bench/server_bare.ts
 
@@ -13,22 +16,27 @@ interface Message {
   to: string;
   body: string;
   sim_slot: number | null;
-  status: 'pending' | 'sent' | 'failed';
+  status: 'pending' | 'fetched' | 'sent' | 'failed';
   error_code: string | null;
   error_message: string | null;
   created_at: string;
   updated_at: string;
 }
 
-const DEVICE_TOKEN = 'bare-device-token';
 const messages: Message[] = [];
-// Index of the oldest message that may still be pending, so a poll skips the done ones.
-let firstPending = 0;
+const devices: { token: string; queue: Message[] }[] = [];
+const streams = new Set<ServerResponse>();
+let turn = 0;
 
 function send(res: ServerResponse, status: number, value: unknown): void {
   const text = JSON.stringify(value);
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
   res.end(text);
+}
+
+function broadcast(message: Message): void {
+  const text = `event: message\ndata: ${JSON.stringify(message)}\n\n`;
+  for (const stream of streams) stream.write(text);
 }
 
 async function json(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -37,49 +45,58 @@ async function json(req: IncomingMessage): Promise<Record<string, unknown>> {
   return JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
 }
 
+function deviceOf(req: IncomingMessage): number | null {
+  const token = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
+  const index = devices.findIndex((device) => device.token === token);
+  return index < 0 ? null : index + 1;
+}
+
 const server = createServer((req, res) => {
   void (async () => {
     const url = new URL(req.url ?? '/', 'http://x');
     const path = url.pathname;
-    const authorized = req.headers.authorization === `Bearer ${DEVICE_TOKEN}`;
     if (req.method === 'POST' && path === '/api/devices/link') {
       await json(req);
-      return send(res, 201, { id: 1, token: DEVICE_TOKEN });
+      devices.push({ token: `bare-device-token-${devices.length + 1}`, queue: [] });
+      return send(res, 201, { id: devices.length, token: devices.at(-1)!.token });
     }
-    if (req.method === 'GET' && path === '/api/devices/1/pending-messages') {
-      if (!authorized) return send(res, 401, { message: 'Missing or invalid device token' });
-      const list = [];
-      for (let i = firstPending; i < messages.length; i++) {
-        const m = messages[i]!;
-        if (m.status === 'pending') list.push({ id: m.id, to: m.to, body: m.body, sim_slot: m.sim_slot });
+    const pending = /^\/api\/devices\/(\d+)\/pending-messages$/.exec(path);
+    if (req.method === 'GET' && pending) {
+      const id = deviceOf(req);
+      if (id === null || id !== Number(pending[1])) return send(res, 401, { message: 'Missing or invalid device token' });
+      const device = devices[id - 1]!;
+      const list = device.queue.map((m) => ({ id: m.id, to: m.to, body: m.body, sim_slot: m.sim_slot }));
+      const now = new Date().toISOString();
+      for (const m of device.queue) {
+        m.status = 'fetched';
+        m.updated_at = now;
       }
+      device.queue = [];
       return send(res, 200, list);
-    }
-    if (req.method === 'POST' && path === '/api/devices/1/heartbeat') {
-      await json(req);
-      return send(res, authorized ? 200 : 401, authorized ? { ok: true } : { message: 'Missing or invalid device token' });
     }
     const status = /^\/api\/messages\/(\d+)\/status$/.exec(path);
     if (req.method === 'POST' && status) {
       const body = await json(req);
-      if (!authorized) return send(res, 401, { message: 'Missing or invalid device token' });
+      const id = deviceOf(req);
+      if (id === null) return send(res, 401, { message: 'Missing or invalid device token' });
       const message = messages[Number(status[1]) - 1];
-      if (!message) return send(res, 404, { message: 'Message not found' });
-      if (message.status === 'pending') {
+      if (!message || message.device_id !== id) return send(res, 404, { message: 'Message not found' });
+      if (message.status === 'fetched') {
         message.status = body['status'] === 'sent' ? 'sent' : 'failed';
         message.error_code = (body['error_code'] as string | undefined) ?? null;
         message.error_message = (body['error_message'] as string | undefined) ?? null;
         message.updated_at = new Date().toISOString();
-        while (firstPending < messages.length && messages[firstPending]!.status !== 'pending') firstPending++;
+        broadcast(message);
       }
       return send(res, 200, { id: message.id, status: message.status });
     }
     if (req.method === 'POST' && path === '/api/messages') {
       const body = await json(req);
       const now = new Date().toISOString();
+      const deviceId = (body['device_id'] as number | undefined) ?? (turn++ % devices.length) + 1;
       const message: Message = {
         id: messages.length + 1,
-        device_id: 1,
+        device_id: deviceId,
         to: String(body['to']),
         body: String(body['body']),
         sim_slot: (body['sim_slot'] as number | undefined) ?? null,
@@ -90,12 +107,16 @@ const server = createServer((req, res) => {
         updated_at: now,
       };
       messages.push(message);
+      devices[deviceId - 1]!.queue.push(message);
+      broadcast(message);
       return send(res, 201, message);
     }
-    if (req.method === 'GET' && path === '/api/messages' && url.searchParams.get('status') === 'pending') {
-      // Every message before firstPending is done, and the one it points at is pending.
-      const next = messages[firstPending];
-      return send(res, 200, next ? [next] : []);
+    if (req.method === 'GET' && path === '/api/events') {
+      res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store' });
+      res.write('retry: 2000\n\n');
+      streams.add(res);
+      req.socket.on('close', () => streams.delete(res));
+      return;
     }
     send(res, 404, { message: 'Not found' });
   })().catch((error: unknown) => send(res, 400, { message: String(error) }));
@@ -104,4 +125,7 @@ const server = createServer((req, res) => {
 server.listen(0, '127.0.0.1', () => {
   process.stdout.write(`Listening: ${(server.address() as AddressInfo).port}\n`);
 });
-process.once('SIGTERM', () => server.close(() => process.exit(0)));
+process.once('SIGTERM', () => {
+  for (const stream of streams) stream.end();
+  server.close(() => process.exit(0));
+});

@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '#server/app.ts';
-import { openDb } from '#server/db.ts';
+import { openSqlite } from '#server/storage/sqlite_store.ts';
 
 const [mode, dir] = process.argv.slice(2);
 if ((mode !== 'FULL' && mode !== 'NORMAL') || dir === undefined) {
@@ -15,14 +15,11 @@ if ((mode !== 'FULL' && mode !== 'NORMAL') || dir === undefined) {
   process.exit(2);
 }
 mkdirSync(dir, { recursive: true });
-const db = openDb(join(dir, 'gateway.sqlite'));
-db.pragma(`synchronous = ${mode}`);
-const { app } = await buildApp({ db });
+const store = openSqlite(join(dir, 'gateway.sqlite'));
+store.db.pragma(`synchronous = ${mode}`);
+const { app } = await buildApp({ store });
 await app.listen({ port: 0, host: '127.0.0.1' });
 process.stdout.write(`Listening: ${(app.server.address() as AddressInfo).port}\n`);
 process.once('SIGTERM', () => {
-  void app.close().then(() => {
-    db.close();
-    process.exit(0);
-  });
+  void app.close().then(() => store.close()).then(() => process.exit(0));
 });

@@ -74,7 +74,7 @@ describe('tovik-gateway run --server', { timeout: 60_000 }, () => {
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const rows = async () => (await app.inject({ method: 'GET', url: '/api/messages' })).json<Row[]>();
-    const settled = async (count: number) => (await rows()).filter((row) => row.status !== 'pending').length === count;
+    const settled = async (count: number) => (await rows()).filter((row) => row.status === 'sent' || row.status === 'failed').length === count;
 
     await eventually(() => settled(2));
     expect((await rows()).map((row) => [row.to, row.status, row.error_code, row.error_message])).toEqual([

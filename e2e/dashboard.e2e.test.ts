@@ -7,7 +7,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openDb, type Db } from '#server/db.ts';
+import { openSqlite, type SqliteStore } from '#server/storage/sqlite_store.ts';
 import { bearer, linkDevice, testServer, type TestServer } from '#server/test_server.ts';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -16,7 +16,7 @@ const ROOTS = { dashboard: join(ROOT, 'dist', 'dashboard'), phone: join(ROOT, 'd
 
 let browser: Browser;
 let server: TestServer | null = null;
-let db: Db | null = null;
+let store: SqliteStore | null = null;
 const streams: AbortController[] = [];
 
 beforeAll(async () => {
@@ -34,14 +34,14 @@ afterAll(async () => {
 afterEach(async () => {
   for (const stream of streams.splice(0)) stream.abort();
   await server?.app.close();
-  db?.close();
+  await store?.close();
   server = null;
-  db = null;
+  store = null;
 });
 
 async function start(options: { adminToken?: string } = {}): Promise<string> {
-  db = openDb(':memory:');
-  server = await testServer({ db, staticRoots: ROOTS, ...options });
+  store = openSqlite(':memory:');
+  server = await testServer({ store, staticRoots: ROOTS, ...options });
   return server.listen();
 }
 
@@ -159,7 +159,7 @@ describe('the dashboard', { timeout: 60_000 }, () => {
     await page.screenshot({ path: join(SHOTS, 'dashboard-server-gone.png'), fullPage: true });
 
     // The same data, the same port: everything comes back without a click.
-    server = await testServer({ db: db!, staticRoots: ROOTS, clock: server!.clock });
+    server = await testServer({ store: store!, staticRoots: ROOTS, clock: server!.clock });
     await server.app.listen({ port, host: '127.0.0.1' });
     await banner.waitFor({ state: 'hidden', timeout: 20_000 });
     await expect.poll(() => card(page, phone.id).getAttribute('data-state')).toBe('online');

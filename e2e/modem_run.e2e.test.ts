@@ -87,7 +87,7 @@ describe('tovik-gateway with --modem', { timeout: 90_000 }, () => {
     child = run.child;
     const rows = async () =>
       (await app.inject({ method: 'GET', url: '/api/messages' })).json<{ to: string; status: string; error_code: string | null; error_message: string | null }[]>();
-    await eventually(async () => (await rows()).every((row) => row.status !== 'pending'), 'both messages reported');
+    await eventually(async () => (await rows()).every((row) => row.status === 'sent' || row.status === 'failed'), 'both messages reported');
     expect((await rows()).map((row) => [row.to, row.status, row.error_code, row.error_message])).toEqual([
       ['+4930999', 'failed', 'RESULT_ERROR_NO_SERVICE', `+CMS ERROR: 331 (no network service) from ${pair.path}`],
       ['+4915100001', 'sent', null, null],

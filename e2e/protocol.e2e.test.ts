@@ -159,7 +159,7 @@ describe('linkDevice, as the link screen calls it with the scanned text', () => 
 });
 
 describe('the poller', () => {
-  it('forwards the pending messages in queue order as sendSms, once each', async () => {
+  it('forwards the pending messages in queue order as sendSms, each handed out once', async () => {
     const { id, token } = await linkedPhone();
     await admin('POST', '/api/messages', { to: '+111', body: 'first', sim_slot: 1 });
     await admin('POST', '/api/messages', { to: '+222', body: 'second' });
@@ -171,12 +171,8 @@ describe('the poller', () => {
       { name: 'sendSms', payload: { to: '+111', body: 'first', msgId: 1, simSlot: 1 } },
       { name: 'sendSms', payload: { to: '+222', body: 'second', msgId: 2, simSlot: null } },
     ]);
-    expect(ui.lines).toEqual([
-      'Processing message 1 to +111',
-      'Processing message 2 to +222',
-      'Message 1 already being processed, skipping',
-      'Message 2 already being processed, skipping',
-    ]);
+    // The server hands each message to one poll only: the second finds nothing new.
+    expect(ui.lines).toEqual(['Processing message 1 to +111', 'Processing message 2 to +222']);
   });
 
   it.each([
@@ -252,7 +248,8 @@ describe('the whole road', () => {
     for (const event of service.events) ui.platform.serviceHost.emit(event.name, event.payload);
 
     // The reports cross a real socket: wait until the server has both.
-    while ((await admin<JsonMap[]>('GET', '/api/messages?status=pending')).length > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const outstanding = (m: JsonMap) => m['status'] === 'pending' || m['status'] === 'fetched';
+    while ((await admin<JsonMap[]>('GET', '/api/messages')).some(outstanding)) await new Promise((resolve) => setTimeout(resolve, 5));
     const list = await admin<JsonMap[]>('GET', '/api/messages');
     expect(list.map((m) => [m['to'], m['status'], m['error_code'], m['error_message']])).toEqual([
       ['+15550000000', 'failed', '1', 'Generic failure'],

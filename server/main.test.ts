@@ -19,10 +19,14 @@ describe('options', () => {
       host: '127.0.0.1',
       dataDir: '/home/ana/.local/share/tovik-gateway-server',
       adminToken: null,
+      database: null,
       verbose: false,
       build: true,
     });
     expect(parseServerOptions([], { ...ENV, XDG_DATA_HOME: '/xdg' }).dataDir).toBe('/xdg/tovik-gateway-server');
+    const url = 'postgres://gateway@db.internal/gateway';
+    expect(parseServerOptions([], { ...ENV, TOVIK_DATABASE_URL: url }).database).toBe(url);
+    expect(parseServerOptions(['--database', 'postgres://other/db'], { ...ENV, TOVIK_DATABASE_URL: url }).database).toBe('postgres://other/db');
   });
 
   it.each([

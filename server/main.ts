@@ -3,13 +3,12 @@
 // folder, serves the dashboard, the API and the phone simulator, and stops cleanly
 // on SIGINT or SIGTERM, also while it builds.
 
-import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '#server/app.ts';
 import { buildMissing, DASHBOARD_DIST, PHONE_DIST } from '#server/build.ts';
-import { openDb } from '#server/db.ts';
 import { parseServerOptions, USAGE, UsageError } from '#server/options.ts';
 import { prepareDataDir, prepareDbFile } from '#server/security/data_dir_mode.ts';
+import { describeDatabase, isPostgresUrl, openStore, sqliteFile } from '#server/storage/open_store.ts';
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
@@ -52,11 +51,10 @@ async function main(): Promise<number> {
   }
 
   prepareDataDir(options.dataDir);
-  const dbFile = join(options.dataDir, 'gateway.sqlite');
-  prepareDbFile(dbFile);
-  const db = openDb(dbFile);
+  if (!isPostgresUrl(options.database)) prepareDbFile(sqliteFile(options.database, options.dataDir));
+  const store = await openStore(options.database, options.dataDir);
   const { app } = await buildApp({
-    db,
+    store,
     adminToken: options.adminToken,
     staticRoots: { dashboard: DASHBOARD_DIST, phone: PHONE_DIST },
     logger: options.verbose,
@@ -65,7 +63,7 @@ async function main(): Promise<number> {
   try {
     await app.listen({ port: options.port, host: options.host });
   } catch (error) {
-    db.close();
+    await store.close();
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') {
       process.stderr.write(`Port ${options.port} is in use; pick another with --port PORT (0 for a free one)\n`);
@@ -79,6 +77,7 @@ async function main(): Promise<number> {
   const shown = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
   const host = shown.includes(':') ? `[${shown}]` : shown;
   say(`Data: ${options.dataDir}`);
+  if (store.engine === 'postgres') say(`Database: ${describeDatabase(options.database, options.dataDir)}`);
   say(`Dashboard: http://${host}:${port}/`);
   say(`Phone: http://${host}:${port}/phone/`);
 
@@ -86,7 +85,7 @@ async function main(): Promise<number> {
   say(`Stopping (${stopSignal})...`);
   // preClose ends the event streams; then the listener and the database.
   await app.close();
-  db.close();
+  await store.close();
   say('Stopped');
   return 0;
 }

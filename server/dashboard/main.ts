@@ -12,6 +12,7 @@ import { deviceCard, messageRow } from './render.ts';
 import { ServerState } from './server_state.ts';
 import { slotOptions } from './sim_slots.ts';
 import { smsCounterText } from './sms_counter.ts';
+import { mountAdminPanels } from './admin_panels.ts';
 
 const MESSAGE_LIMIT = 200;
 // Online marks age without events, so the list is read again now and then.
@@ -118,7 +119,8 @@ function renderForm(): void {
 
 function renderMessages(): void {
   const list = [...messages.values()].sort((a, b) => b.id - a.id).slice(0, MESSAGE_LIMIT);
-  els.rows.replaceChildren(...list.map((message) => messageRow(message, deviceLabel(devices.get(message.device_id), message.device_id))));
+  const phoneOf = (id: number | null) => (id === null ? 'Any online phone' : deviceLabel(devices.get(id), id));
+  els.rows.replaceChildren(...list.map((message) => messageRow(message, phoneOf(message.device_id))));
   els.empty.hidden = list.length > 0;
   const pending = list.filter((message) => message.status === 'pending').length;
   els.messageCount.textContent = list.length === 0 ? '' : `${list.length}${pending ? ` · ${pending} pending` : ''}`;
@@ -230,6 +232,18 @@ function connect(): void {
     renderDevices();
   });
   events.addEventListener('link-code', () => void loadCode().catch(handle));
+  events.addEventListener('messages-fetched', (event) => {
+    const { ids, device_id, fetched_at } = JSON.parse((event as MessageEvent<string>).data) as { ids: number[]; device_id: number; fetched_at: string };
+    for (const id of ids) {
+      const known = messages.get(id);
+      if (known?.status === 'pending') messages.set(id, { ...known, status: 'fetched', device_id, fetched_at, updated_at: fetched_at });
+    }
+    renderMessages();
+  });
+  events.addEventListener('device-unlinked', (event) => {
+    devices.delete((JSON.parse((event as MessageEvent<string>).data) as { id: number }).id);
+    renderDevices();
+  });
 }
 
 els.sendDevice.addEventListener('change', () => {
@@ -311,3 +325,10 @@ setInterval(() => {
 
 renderDevices();
 connect();
+
+mountAdminPanels((queued) => {
+  for (const message of queued) keepMessage(message);
+  renderMessages();
+});
+// Stuck marks age without events.
+setInterval(renderMessages, 30_000);

@@ -4,6 +4,7 @@ import type { Device, Message } from './api.ts';
 import { h } from './dom.ts';
 import { ago, clock, simText } from './format.ts';
 import type { Note } from './notes.ts';
+import { stuckMinutes } from './stuck.ts';
 
 export function signalBars(level: number | null): HTMLElement {
   const bars = h('span', { class: 'bars', 'aria-label': level === null ? 'signal unknown' : `signal ${level} of 4` });
@@ -37,6 +38,12 @@ function pushState(device: Device): { text: string; why: string | null } {
   return { text: 'Listening for wake-ups', why: null };
 }
 
+/** The cadence only once the server has seen two gaps agree; until then nothing is claimed. */
+function heartbeatText(interval: number | null): string {
+  if (interval === null) return '–';
+  return interval % 60 === 0 && interval >= 120 ? `every ${interval / 60} min` : `every ${interval} s`;
+}
+
 export function deviceCard(device: Device, context: CardContext): HTMLElement {
   const heard: CardState = device.online ? 'online' : device.last_seen === null ? 'waiting' : 'offline';
   const state: CardState = context.reachable ? heard : 'unknown';
@@ -65,7 +72,7 @@ export function deviceCard(device: Device, context: CardContext): HTMLElement {
       h('div', {}, h('dt', {}, 'Last heartbeat'), h('dd', { title: device.last_seen ?? '' }, ago(device.last_seen, context.now))),
       h('div', {}, h('dt', {}, 'Battery'), h('dd', {}, battery(device.battery_level))),
       h('div', {}, h('dt', {}, 'Signal'), h('dd', {}, signalBars(device.signal_strength))),
-      h('div', {}, h('dt', {}, 'Heartbeat'), h('dd', {}, `every ${device.heartbeat_interval} s`)),
+      h('div', {}, h('dt', {}, 'Heartbeat'), h('dd', {}, heartbeatText(device.heartbeat_interval))),
     ),
     h('ul', { class: 'sims' }, ...sims),
     h('div', { class: 'device-foot' }, h('span', { class: 'muted push-state', title: push.why ?? '' }, push.text), wake),
@@ -73,11 +80,19 @@ export function deviceCard(device: Device, context: CardContext): HTMLElement {
   );
 }
 
+// The server keeps a phone's error text whole; the table shows its start.
+const SHOWN_DETAIL = 300;
+
+function cut(text: string): string {
+  return text.length <= SHOWN_DETAIL ? text : `${text.slice(0, SHOWN_DETAIL)}… (${text.length.toLocaleString('en-US')} characters)`;
+}
+
 export function messageRow(message: Message, deviceName: string): HTMLTableRowElement {
-  const status = h('span', { class: `pill ${message.status}` }, message.status);
+  const stuck = stuckMinutes(message, new Date());
+  const status = h('span', { class: `pill ${message.status}${stuck === null ? '' : ' stuck'}`, title: stuck === null ? undefined : 'Fetched by its phone, no report since' }, stuck === null ? message.status : `stuck · ${stuck} min`);
   const detail =
     message.status === 'failed'
-      ? h('div', { class: 'error-detail' }, [message.error_code === null ? null : `code ${message.error_code}`, message.error_message].filter((p) => p !== null).join(': ') || 'no details')
+      ? h('div', { class: 'error-detail', title: message.error_message ?? '' }, cut([message.error_code === null ? null : `code ${message.error_code}`, message.error_message].filter((p) => p !== null).join(': ')) || 'no details')
       : null;
   return h(
     'tr',

@@ -2,7 +2,8 @@
 // listens on loopback only, and a request must also name a loopback host: a web page
 // elsewhere cannot reach it by pointing its own name at 127.0.0.1. With a token,
 // every such request carries it as "Authorization: Bearer", or carries the cookie
-// that the dashboard's sign-in sets.
+// that the dashboard's sign-in sets; the scripts' routes for messages, devices and
+// webhooks also take an API key there instead.
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, digest, sameDigest } from './secrets.ts';
@@ -49,8 +50,16 @@ export class AdminGuard {
     return this.tokenDigest !== null && sameDigest(digest(token), this.tokenDigest);
   }
 
+  /** Set once the storage is open: whether a bearer token is a live API key. */
+  apiKey: ((token: string) => Promise<boolean>) | null = null;
+
   /** An onRequest hook: answers 401/403 itself when the request may not go on. */
-  check = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+  check = (request: FastifyRequest, reply: FastifyReply): Promise<void> => this.guard(request, reply, false);
+
+  /** The same, and an API key will do too. */
+  checkScripts = (request: FastifyRequest, reply: FastifyReply): Promise<void> => this.guard(request, reply, true);
+
+  private async guard(request: FastifyRequest, reply: FastifyReply, keys: boolean): Promise<void> {
     if (this.tokenDigest === null) {
       if (!isLoopbackHost(request.headers.host)) {
         return reply.code(403).send({ message: 'This server answers loopback hosts only (127.0.0.1, localhost); start it with an admin token to serve others' });
@@ -59,9 +68,12 @@ export class AdminGuard {
     }
     const bearer = bearerToken(request.headers.authorization);
     const cookie = cookieValue(request.headers.cookie, ADMIN_COOKIE);
-    const signedIn = bearer !== null ? this.matches(bearer) : cookie !== null && sameDigest(digest(cookie), this.cookieDigest!);
+    const signedIn =
+      bearer !== null
+        ? this.matches(bearer) || (keys && this.apiKey !== null && (await this.apiKey(bearer)))
+        : cookie !== null && sameDigest(digest(cookie), this.cookieDigest!);
     if (!signedIn) {
-      return reply.code(401).header('www-authenticate', 'Bearer').send({ message: 'Admin token required' });
+      return reply.code(401).header('www-authenticate', 'Bearer').send({ message: keys ? 'Admin token or API key required' : 'Admin token required' });
     }
-  };
+  }
 }

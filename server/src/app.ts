@@ -1,28 +1,41 @@
 // The gateway server as a Fastify instance: validation that never coerces types, a
-// 64 KB body limit, JSON errors with "message", and the four groups of routes.
+// 64 KB body limit, JSON errors with "message", and one plugin per group of routes.
 
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { AdminGuard } from './admin_guard.ts';
 import { systemClock, type Clock } from './clock.ts';
-import { serverContext, type ServerContext } from './context.ts';
-import type { Db } from './db.ts';
-import { apiRoutes } from './routes/api_routes.ts';
+import { serverContext, type ServerContext, type ServerLog } from './context.ts';
+import { deviceRoutes } from './routes/device_routes.ts';
+import { docsRoutes } from './routes/docs_routes.ts';
+import { eventRoutes } from './routes/event_routes.ts';
+import { keyRoutes } from './routes/key_routes.ts';
+import { linkRoutes } from './routes/link_routes.ts';
+import { messageRoutes } from './routes/message_routes.ts';
 import { phoneRoutes } from './routes/phone_routes.ts';
+import { sessionRoutes } from './routes/session_routes.ts';
 import { simRoutes } from './routes/sim_routes.ts';
 import { securityHeaders } from './security/headers.ts';
 import { originGuard } from './security/origin_guard.ts';
 import { staticRoutes, type StaticRoots } from './routes/static_routes.ts';
+import { webhookRoutes } from './routes/webhook_routes.ts';
+import type { Store } from './storage/store.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 
 export interface AppOptions {
-  db: Db;
+  store: Store;
   /** null: loopback use only, no token asked for. */
   adminToken?: string | null;
   clock?: Clock;
   /** Absent: no static files (tests of the API alone). */
   staticRoots?: StaticRoots;
   logger?: boolean;
+  /** Where the server's own lines go (standard output by default). */
+  log?: ServerLog;
+  /** false: no timers of its own (tests that call `sweep` themselves). */
+  sweeping?: boolean;
 }
 
 export interface GatewayApp {
@@ -31,7 +44,8 @@ export interface GatewayApp {
 }
 
 export async function buildApp(options: AppOptions): Promise<GatewayApp> {
-  const ctx = serverContext(options.db, options.clock ?? systemClock);
+  const log = options.log ?? ((line: string) => void process.stdout.write(`${line}\n`));
+  const ctx = await serverContext(options.store, options.clock ?? systemClock, log, { sweeping: options.sweeping ?? true });
   const guard = new AdminGuard(options.adminToken ?? null);
   const app = Fastify({
     logger: options.logger ?? false,
@@ -40,6 +54,21 @@ export async function buildApp(options: AppOptions): Promise<GatewayApp> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // Event streams stay open; they are ended in preClose, everything else at once.
     forceCloseConnections: true,
+  }).withTypeProvider<JsonSchemaToTsProvider>();
+  app.decorate('gateway', ctx);
+  app.decorate('guard', guard);
+  guard.apiKey = (token) => ctx.apiKeys.accepts(token);
+  // Registered before the routes, so it sees every one of them.
+  await app.register(fastifySwagger, {
+    openapi: {
+      info: { title: 'Tovik Gateway server', version: '1' },
+      components: {
+        securitySchemes: {
+          bearer: { type: 'http', scheme: 'bearer', description: 'The admin token, an API key (messages, devices, webhooks), or a device token (the phone routes)' },
+        },
+      },
+      security: [{ bearer: [] }],
+    },
   });
 
   app.addHook('onRequest', securityHeaders);
@@ -57,14 +86,16 @@ export async function buildApp(options: AppOptions): Promise<GatewayApp> {
   app.setNotFoundHandler((request, reply) => reply.code(404).send({ message: `Not found: ${request.method} ${request.url.split('?')[0]}` }));
 
   app.addHook('preClose', async () => {
-    ctx.push.stop();
+    await ctx.stop();
     ctx.events.closeAll();
     ctx.pushStreams.closeAll();
   });
 
-  phoneRoutes(app, ctx);
-  apiRoutes(app, ctx, guard);
-  simRoutes(app, ctx, guard);
+  // The phone's routes check the device token; every other /api group the admin guard.
+  for (const routes of [phoneRoutes, sessionRoutes, linkRoutes, messageRoutes, deviceRoutes, eventRoutes, webhookRoutes, keyRoutes, docsRoutes]) {
+    await app.register(routes, { prefix: '/api' });
+  }
+  await app.register(simRoutes, { prefix: '/sim' });
   if (options.staticRoots) await staticRoutes(app, options.staticRoots);
   return { app, ctx };
 }

@@ -1,171 +1,182 @@
-// Linked devices: credentials (hashed), push token, and what the last heartbeat said.
+// Linked devices: credentials (digests only, cached in memory), liveness from every
+// authenticated request, and what the last heartbeat said.
 
-import type { Db } from './db.ts';
 import type { Clock } from './clock.ts';
 import { iso } from './clock.ts';
+import { heartbeatInterval, isOnline, OFFLINE_AFTER_S } from './liveness.ts';
+import type { Device } from './schemas.ts';
+import type { DeviceRecord, Store } from './storage/store.ts';
+import { digest } from './secrets.ts';
+
+export type { Device } from './schemas.ts';
 
 /** The marker a phone without push messaging sends as its push token. */
 export const POLLING_ONLY = 'device_polling_only';
 
-interface DeviceRow {
-  id: number;
-  name: string;
-  model: string;
-  fcm_token: string;
-  token_hash: Buffer;
-  linked_at: string;
-  last_seen: string | null;
-  heartbeat_gap_s: number | null;
-  battery_level: number | null;
-  signal_strength: number | null;
-  sim_cards: string | null;
-}
-
-export interface Device {
-  id: number;
-  name: string;
-  model: string;
-  linked_at: string;
-  last_seen: string | null;
-  battery_level: number | null;
-  signal_strength: number | null;
-  sim_cards: unknown[];
-  /** Seconds between heartbeats, as last observed: 60 or 300. */
-  heartbeat_interval: number;
-  online: boolean;
-  push: boolean;
-  /** Whether the phone has its push stream open now, so a wake-up reaches it. */
-  listening: boolean;
-}
-
+/** What a heartbeat carries, as the phone sent it. */
 export interface Heartbeat {
-  battery_level: number;
-  signal_strength: number;
+  battery_level: number | null;
+  signal_strength: number | null;
   sim_cards: unknown[];
 }
 
-// The phone beats every 60 s with Stay Online, else every 300 s. Which one a phone
-// uses is read from the gap between its last two heartbeats (under 150 s: 60 s); a
-// phone heard once is given the longer one. It counts as offline once two intervals
-// and a slack for a slow network have passed without a heartbeat.
-const SHORT_INTERVAL_S = 60;
-const LONG_INTERVAL_S = 300;
-const SHORT_GAP_BOUND_S = 150;
-const SLACK_S = 15;
+// A phone's requests are remembered at once; the database hears of them at most this
+// often (the offline bound is 75 s, so seconds do not matter).
+const SEEN_WRITE_MS = 5_000;
+// With PostgreSQL another process may unlink a phone: its token digest is trusted
+// from memory only this long.
+const SHARED_TOKEN_CACHE_MS = 5_000;
+// The routing roster (which phones are online) is read again at most this often.
+const ROSTER_MS = 1_000;
 
-export function heartbeatInterval(gapSeconds: number | null): number {
-  return gapSeconds !== null && gapSeconds < SHORT_GAP_BOUND_S ? SHORT_INTERVAL_S : LONG_INTERVAL_S;
-}
-
-export function isOnline(lastSeen: string | null, gapSeconds: number | null, now: Date): boolean {
-  if (lastSeen === null) return false;
-  const silentS = (now.getTime() - Date.parse(lastSeen)) / 1000;
-  return silentS <= 2 * heartbeatInterval(gapSeconds) + SLACK_S;
+function inRange(value: number | null, min: number, max: number): number | null {
+  return value !== null && value >= min && value <= max ? value : null;
 }
 
 export class Devices {
-  private readonly byId;
-  private readonly byHash;
-  private readonly all;
-  private readonly byPushToken;
-  private readonly insert;
-  private readonly relink;
-  private readonly beat;
-  private readonly waiting;
-  private readonly firstTwo;
+  private readonly tokens = new Map<string, { id: number; at: number }>();
+  private readonly seen = new Map<number, number>();
+  private readonly written = new Map<number, number>();
+  private roster: { at: number; list: Promise<DeviceRecord[]> } | null = null;
 
   constructor(
-    db: Db,
+    private readonly store: Store,
     private readonly clock: Clock,
-    /** Whether a phone listens on the push stream of this token. */
+    /** Whether a phone listens on the push stream of this token (on this process). */
     private readonly listening: (pushToken: string) => boolean = () => false,
-  ) {
-    this.byId = db.prepare<[number], DeviceRow>('SELECT * FROM devices WHERE id = ?');
-    this.byHash = db.prepare<[Buffer], { id: number }>('SELECT id FROM devices WHERE token_hash = ?');
-    this.all = db.prepare<[], DeviceRow>('SELECT * FROM devices ORDER BY id');
-    this.byPushToken = db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE fcm_token = ? ORDER BY id');
-    this.insert = db.prepare<[string, string, string, Buffer, string]>(
-      'INSERT INTO devices (name, model, fcm_token, token_hash, linked_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.relink = db.prepare<[string, string, string, Buffer, string, number]>(
-      'UPDATE devices SET name = ?, model = ?, fcm_token = ?, token_hash = ?, linked_at = ? WHERE id = ?',
-    );
-    this.firstTwo = db.prepare<[], { id: number }>('SELECT id FROM devices ORDER BY id LIMIT 2');
-    this.waiting = db.prepare<[string], { n: number }>(
-      "SELECT count(*) AS n FROM messages JOIN devices ON devices.id = messages.device_id WHERE devices.fcm_token = ? AND messages.status = 'pending'",
-    );
-    this.beat = db.prepare<[string, number | null, number, number, string, number]>(
-      'UPDATE devices SET last_seen = ?, heartbeat_gap_s = ?, battery_level = ?, signal_strength = ?, sim_cards = ? WHERE id = ?',
-    );
-  }
+  ) {}
 
-  /** A new device, or (when `sameId` is given) the same device with new credentials. */
-  link(fields: { name: string; model: string; fcm_token: string }, tokenHash: Buffer, sameId?: number): number {
-    const now = iso(this.clock());
-    if (sameId !== undefined) {
-      this.relink.run(fields.name, fields.model, fields.fcm_token, tokenHash, now, sameId);
-      return sameId;
+  /** The linked device whose token this is, or null. */
+  async idByToken(token: string): Promise<number | null> {
+    const hash = digest(token);
+    const key = hash.toString('base64');
+    const now = Date.now();
+    const cached = this.tokens.get(key);
+    if (cached && (this.store.engine === 'sqlite' || now - cached.at < SHARED_TOKEN_CACHE_MS)) return cached.id;
+    const record = await this.store.deviceByTokenHash(hash);
+    if (record === null) {
+      this.tokens.delete(key);
+      return null;
     }
-    return Number(this.insert.run(fields.name, fields.model, fields.fcm_token, tokenHash, now).lastInsertRowid);
+    this.tokens.set(key, { id: record.id, at: now });
+    return record.id;
   }
 
-  find(id: number): Device | null {
-    const row = this.byId.get(id);
-    return row ? this.view(row) : null;
+  /** Forgets what memory holds of the device (after a relink, an unlink or a change). */
+  forget(id: number): void {
+    for (const [key, entry] of this.tokens) if (entry.id === id) this.tokens.delete(key);
+    this.roster = null;
   }
 
-  /** The device whose token has this digest (the lookup is on the digest, never the token). */
-  idByTokenHash(hash: Buffer): number | null {
-    return this.byHash.get(hash)?.id ?? null;
+  /** The phone made an authenticated request now. */
+  touch(id: number): void {
+    const now = this.clock().getTime();
+    const before = this.seen.get(id);
+    this.seen.set(id, now);
+    if (before === undefined || now - (this.written.get(id) ?? 0) >= SEEN_WRITE_MS) {
+      this.written.set(id, now);
+      void this.store.touchDevices([{ id, at: iso(new Date(now)) }]).catch(() => this.written.delete(id));
+    }
   }
 
-  pushToken(id: number): string | null {
-    const row = this.byId.get(id);
-    return row && row.fcm_token !== POLLING_ONLY ? row.fcm_token : null;
+  lastSeenMs(record: DeviceRecord): number | null {
+    const stored = record.last_seen === null ? null : Date.parse(record.last_seen);
+    const here = this.seen.get(record.id) ?? null;
+    if (stored === null) return here;
+    return here === null ? stored : Math.max(stored, here);
   }
 
-  /** Whether a device with this push token has messages waiting. */
-  hasPendingFor(pushToken: string): boolean {
-    return this.waiting.get(pushToken)!.n > 0;
+  isOnline(record: DeviceRecord): boolean {
+    return isOnline(this.lastSeenMs(record), this.clock().getTime());
   }
 
-  /** The id of the only linked device; null when there are none or several (then their count, 0 or 2+). */
-  soleDeviceId(): { id: number | null; count: number } {
-    const rows = this.firstTwo.all();
-    return { id: rows.length === 1 ? rows[0]!.id : null, count: rows.length };
+  /** Before then, a phone not heard from is offline. */
+  onlineSince(): string {
+    return iso(new Date(this.clock().getTime() - OFFLINE_AFTER_S * 1000));
   }
 
-  list(): Device[] {
-    return this.all.all().map((row) => this.view(row));
+  record(id: number): Promise<DeviceRecord | null> {
+    return this.store.device(id);
+  }
+
+  /** The device as the routing roster holds it (at most a second old), else as stored. */
+  async recent(id: number): Promise<DeviceRecord | null> {
+    const now = Date.now();
+    if (this.roster !== null && now - this.roster.at < ROSTER_MS) {
+      const found = (await this.roster.list.catch(() => [])).find((record) => record.id === id);
+      if (found !== undefined) return found;
+    }
+    return this.store.device(id);
+  }
+
+  async find(id: number): Promise<Device | null> {
+    const record = await this.store.device(id);
+    return record === null ? null : this.view(record);
+  }
+
+  async list(): Promise<Device[]> {
+    return (await this.store.devices()).map((record) => this.view(record));
   }
 
   /** The devices that gave this push token (phones of one profile may share one). */
-  withPushToken(pushToken: string): Device[] {
-    return this.byPushToken.all(pushToken).map((row) => this.view(row));
+  async withPushToken(pushToken: string): Promise<Device[]> {
+    return (await this.store.devices()).filter((record) => record.fcm_token === pushToken).map((record) => this.view(record));
   }
 
-  recordHeartbeat(id: number, beat: Heartbeat): Device {
+  /** The linked phones that are online now, for routing (read again at most once a second). */
+  async online(): Promise<DeviceRecord[]> {
+    const now = Date.now();
+    if (this.roster === null || now - this.roster.at >= ROSTER_MS) this.roster = { at: now, list: this.store.devices() };
+    const list = await this.roster.list.catch((error: unknown) => {
+      this.roster = null;
+      throw error;
+    });
+    return list.filter((record) => this.isOnline(record));
+  }
+
+  pushToken(record: DeviceRecord): string | null {
+    return record.fcm_token !== POLLING_ONLY ? record.fcm_token : null;
+  }
+
+  async recordHeartbeat(id: number, beat: Heartbeat): Promise<Device> {
     const now = this.clock();
-    const before = this.byId.get(id)!;
-    const gap = before.last_seen === null ? null : Math.round((now.getTime() - Date.parse(before.last_seen)) / 1000);
-    this.beat.run(iso(now), gap, beat.battery_level, beat.signal_strength, JSON.stringify(beat.sim_cards), id);
-    return this.find(id)!;
+    const before = (await this.store.device(id))!;
+    const gap = before.last_heartbeat_at === null ? null : Math.round((now.getTime() - Date.parse(before.last_heartbeat_at)) / 1000);
+    await this.store.recordHeartbeat(id, {
+      at: iso(now),
+      gap,
+      prevGap: before.heartbeat_gap_s,
+      battery_level: beat.battery_level,
+      signal_strength: beat.signal_strength,
+      sim_cards: JSON.stringify(beat.sim_cards),
+    });
+    this.seen.set(id, now.getTime());
+    this.roster = null;
+    return (await this.find(id))!;
   }
 
-  private view(row: DeviceRow): Device {
+  async update(id: number, changes: { name?: string | undefined; max_per_minute?: number | null | undefined }): Promise<void> {
+    await this.store.updateDevice(id, changes);
+    this.roster = null;
+  }
+
+  view(record: DeviceRecord): Device {
+    const lastSeen = this.lastSeenMs(record);
     return {
-      id: row.id,
-      name: row.name,
-      model: row.model,
-      linked_at: row.linked_at,
-      last_seen: row.last_seen,
-      battery_level: row.battery_level,
-      signal_strength: row.signal_strength,
-      sim_cards: row.sim_cards === null ? [] : (JSON.parse(row.sim_cards) as unknown[]),
-      heartbeat_interval: heartbeatInterval(row.heartbeat_gap_s),
-      online: isOnline(row.last_seen, row.heartbeat_gap_s, this.clock()),
-      push: row.fcm_token !== POLLING_ONLY,
-      listening: row.fcm_token !== POLLING_ONLY && this.listening(row.fcm_token),
+      id: record.id,
+      name: record.name,
+      model: record.model,
+      linked_at: record.linked_at,
+      last_seen: lastSeen === null ? null : iso(new Date(lastSeen)),
+      // Stored as the phone sent them; outside their range they mean nothing, shown as unknown.
+      battery_level: inRange(record.battery_level, 0, 100),
+      signal_strength: inRange(record.signal_strength, 0, 4),
+      sim_cards: record.sim_cards === null ? [] : (JSON.parse(record.sim_cards) as unknown[]),
+      heartbeat_interval: heartbeatInterval(record.heartbeat_gap_s, record.heartbeat_prev_gap_s),
+      max_per_minute: record.max_per_minute,
+      online: isOnline(lastSeen, this.clock().getTime()),
+      push: record.fcm_token !== POLLING_ONLY,
+      listening: record.fcm_token !== POLLING_ONLY && this.listening(record.fcm_token),
     };
   }
 }

@@ -1,30 +1,26 @@
-// Queued SMS and the statuses their phones report.
+// Queued SMS through their lifecycle: pending (waiting for a phone) → fetched (handed
+// out by a poll) → sent or failed (the phone's report); or expired (not fetched within
+// its time to live) or cancelled. A message without a chosen phone goes to an online
+// one, spread over them; while none is online it waits for the first.
 
-import type { Db } from './db.ts';
+import { smsParts } from '#toolkit/sms_text.ts';
 import type { Clock } from './clock.ts';
 import { iso } from './clock.ts';
+import type { Devices } from './devices.ts';
+import type { Message } from './schemas.ts';
+import type { DeviceRecord, MessageFilter, NewMessage, Store } from './storage/store.ts';
+import { slotMask } from './liveness.ts';
 
-export type MessageStatus = 'pending' | 'sent' | 'failed';
+export type { Message, MessageStatus } from './schemas.ts';
 
-export interface Message {
-  id: number;
-  device_id: number;
+export interface QueueRequest {
   to: string;
   body: string;
-  sim_slot: number | null;
-  status: MessageStatus;
-  error_code: string | null;
-  error_message: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-/** What the phone reads of a pending message. */
-export interface PendingMessage {
-  id: number;
-  to: string;
-  body: string;
-  sim_slot: number | null;
+  sim_slot?: number | null | undefined;
+  device_id?: number | undefined;
+  /** ISO 8601: held back until then. */
+  send_at?: string | undefined;
+  ttl_seconds?: number | undefined;
 }
 
 export interface StatusReport {
@@ -33,63 +29,180 @@ export interface StatusReport {
   error_message: string | null;
 }
 
-export interface MessageQuery {
-  limit: number;
-  status?: MessageStatus | undefined;
-  device_id?: number | undefined;
+/** Why one element of a queue request cannot be queued. */
+export class QueueError extends Error {
+  constructor(
+    readonly status: 400 | 404,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
-const COLUMNS = 'id, device_id, "to", body, sim_slot, status, error_code, error_message, created_at, updated_at';
+/** What a poll hands out: the answer's JSON, and what it holds. */
+export interface Handout {
+  json: string;
+  ids: number[];
+  /** The phone's pace stopped the hand-out: when its next slot opens (ms), else null. */
+  nextSlotAt: number | null;
+}
+
+export const PACING_WINDOW_MS = 60_000;
 
 export class Messages {
-  private readonly insert;
-  private readonly byId;
-  private readonly pending;
-  private readonly report;
-  private readonly newest;
+  private turn = 0;
 
   constructor(
-    db: Db,
+    private readonly store: Store,
+    private readonly devices: Devices,
     private readonly clock: Clock,
-  ) {
-    this.insert = db.prepare<[number, string, string, number | null, string, string], Message>(
-      `INSERT INTO messages (device_id, "to", body, sim_slot, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'pending', ?, ?) RETURNING ${COLUMNS}`,
-    );
-    this.byId = db.prepare<[number], Message>(`SELECT ${COLUMNS} FROM messages WHERE id = ?`);
-    this.pending = db.prepare<[number], PendingMessage>(
-      `SELECT id, "to", body, sim_slot FROM messages WHERE device_id = ? AND status = 'pending' ORDER BY id`,
-    );
-    // Only a pending message of the reporting device takes a report: a repeated or
-    // late one changes nothing.
-    this.report = db.prepare<[string, string | null, string | null, string, number, number], Message>(
-      `UPDATE messages SET status = ?, error_code = ?, error_message = ?, updated_at = ? WHERE id = ? AND device_id = ? AND status = 'pending' RETURNING ${COLUMNS}`,
-    );
-    this.newest = db.prepare<[{ device: number | null; status: string | null; limit: number }], Message>(
-      `SELECT ${COLUMNS} FROM messages WHERE (@device IS NULL OR device_id = @device) AND (@status IS NULL OR status = @status) ORDER BY id DESC LIMIT @limit`,
-    );
+  ) {}
+
+  /** Queues all or none; the messages in the order asked. */
+  async queue(requests: readonly QueueRequest[]): Promise<Message[]> {
+    const now = this.clock();
+    const rows: NewMessage[] = [];
+    let online: DeviceRecord[] | null = null;
+    for (const [index, request] of requests.entries()) {
+      const where = requests.length > 1 ? `message ${index}: ` : '';
+      const simSlot = request.sim_slot ?? null;
+      let deviceId: number | null = request.device_id ?? null;
+      if (deviceId !== null) {
+        if ((await this.devices.record(deviceId)) === null) throw new QueueError(404, `${where}Device ${deviceId} not found`);
+      } else {
+        online ??= await this.devices.online();
+        deviceId = this.pick(online, simSlot);
+      }
+      let sendAt: string | null = null;
+      if (request.send_at !== undefined) {
+        const at = Date.parse(request.send_at);
+        if (Number.isNaN(at)) throw new QueueError(400, `${where}send_at must be an ISO 8601 time, got "${request.send_at}"`);
+        sendAt = iso(new Date(at));
+      }
+      const ttl = request.ttl_seconds;
+      // The time to live counts from when the message may first go out.
+      const start = sendAt === null ? now.getTime() : Math.max(now.getTime(), Date.parse(sendAt));
+      const text = smsParts(request.body);
+      rows.push({
+        device_id: deviceId,
+        pinned: request.device_id !== undefined,
+        to: request.to,
+        body: request.body,
+        sim_slot: simSlot,
+        encoding: text.encoding,
+        segments: text.parts.length,
+        send_at: sendAt,
+        expires_at: ttl === undefined ? null : iso(new Date(start + ttl * 1000)),
+        retry_of: null,
+        created_at: iso(now),
+      });
+    }
+    return this.store.insertMessages(rows);
   }
 
-  queue(deviceId: number, to: string, body: string, simSlot: number | null): Message {
-    const now = iso(this.clock());
-    return this.insert.get(deviceId, to, body, simSlot, now, now)!;
+  /** Spreads messages over the online phones (those with the slot, when one is asked for). */
+  private pick(online: readonly DeviceRecord[], simSlot: number | null): number | null {
+    const fit = simSlot === null ? online : online.filter((record) => ((slotMask(record.sim_cards) >> simSlot) & 1) === 1);
+    if (fit.length === 0) return null;
+    return fit[this.turn++ % fit.length]!.id;
   }
 
-  find(id: number): Message | null {
-    return this.byId.get(id) ?? null;
+  /** A new pending message with the text of a failed or expired one. */
+  async retry(id: number): Promise<Message | 'missing' | 'conflict'> {
+    const old = await this.store.message(id);
+    if (old === null) return 'missing';
+    if (old.status !== 'failed' && old.status !== 'expired') return 'conflict';
+    const now = this.clock();
+    const pinned = await this.pinned(old);
+    const online = pinned ? [] : await this.devices.online();
+    const text = smsParts(old.body);
+    const [message] = await this.store.insertMessages([
+      {
+        device_id: pinned ? old.device_id : this.pick(online, old.sim_slot),
+        pinned,
+        to: old.to,
+        body: old.body,
+        sim_slot: old.sim_slot,
+        encoding: text.encoding,
+        segments: text.parts.length,
+        send_at: null,
+        expires_at: null,
+        retry_of: old.id,
+        created_at: iso(now),
+      },
+    ]);
+    return message!;
   }
 
-  /** The device's pending messages in queue order. */
-  pendingFor(deviceId: number): PendingMessage[] {
-    return this.pending.all(deviceId);
+  private async pinned(message: Message): Promise<boolean> {
+    // A message meant for one phone stays with it while that phone is linked.
+    if (message.device_id === null || !(await this.store.isPinned(message.id))) return false;
+    return (await this.devices.record(message.device_id)) !== null;
   }
 
-  /** The updated message, or null when it is not this device's pending message (nothing changed). */
-  applyReport(id: number, deviceId: number, report: StatusReport): Message | null {
-    return this.report.get(report.status, report.error_code, report.error_message, iso(this.clock()), id, deviceId) ?? null;
+  find(id: number): Promise<Message | null> {
+    return this.store.message(id);
   }
 
-  /** Newest first. */
-  list(query: MessageQuery): Message[] {
-    return this.newest.all({ device: query.device_id ?? null, status: query.status ?? null, limit: query.limit });
+  list(filter: MessageFilter): Promise<Message[]> {
+    return this.store.listMessages(filter);
+  }
+
+  async cancel(id: number): Promise<Message | 'missing' | 'conflict'> {
+    const cancelled = await this.store.cancelMessage(id, iso(this.clock()));
+    if (cancelled !== null) return cancelled;
+    return (await this.store.message(id)) === null ? 'missing' : 'conflict';
+  }
+
+  /**
+   * Hands the phone its due messages, marked fetched. The answer is written straight
+   * from the rows, without an object per message.
+   */
+  async takeFor(device: DeviceRecord): Promise<Handout> {
+    const now = this.clock();
+    let limit: number | null = null;
+    let windowStart: number | null = null;
+    if (device.max_per_minute !== null) {
+      const since = iso(new Date(now.getTime() - PACING_WINDOW_MS));
+      const used = await this.store.fetchedSince(device.id, since);
+      limit = Math.max(0, device.max_per_minute - used.count);
+      windowStart = used.oldest === null ? now.getTime() : Date.parse(used.oldest);
+    }
+    const rows =
+      limit === 0
+        ? []
+        : await this.store.takePending({
+            deviceId: device.id,
+            now: iso(now),
+            onlineSince: this.devices.onlineSince(),
+            slotMask: slotMask(device.sim_cards),
+            limit,
+          });
+    let json = '[';
+    const ids: number[] = [];
+    for (let i = 0; i < rows.length; i++) {
+      const [id, to, body, simSlot] = rows[i]!;
+      ids.push(id);
+      json += `${i === 0 ? '' : ','}{"id":${id},"to":${JSON.stringify(to)},"body":${JSON.stringify(body)},"sim_slot":${simSlot === null ? 'null' : simSlot}}`;
+    }
+    json += ']';
+    // The pace stopped the hand-out (or may stop the next): wake the phone when a slot opens.
+    const paced = limit !== null && rows.length >= limit;
+    return { json, ids, nextSlotAt: paced && windowStart !== null ? windowStart + PACING_WINDOW_MS : null };
+  }
+
+  /** The changed message, or null when it was not this phone's outstanding message. */
+  async report(id: number, deviceId: number, report: StatusReport): Promise<Message | null> {
+    const [changed] = await this.store.reportStatus([{ id, deviceId, ...report, at: iso(this.clock()) }]);
+    return changed ?? null;
+  }
+
+  expireDue(): Promise<Message[]> {
+    return this.store.expireDue(iso(this.clock()));
+  }
+
+  /** Unpinned pending messages of phones gone offline wait for any online phone again. */
+  releaseOffline(): Promise<Message[]> {
+    return this.store.releaseOffline(iso(this.clock()), this.devices.onlineSince());
   }
 }

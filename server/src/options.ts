@@ -1,4 +1,4 @@
-// `npm start -- [--port PORT] [--host HOST] [--data-dir DIR] [--admin-token TOKEN] [--verbose]`
+// `npm start -- [--port PORT] [--host HOST] [--data-dir DIR] [--database URL] [--admin-token TOKEN] [--verbose]`
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,8 @@ export interface ServerOptions {
   host: string;
   dataDir: string;
   adminToken: string | null;
+  /** postgres://… for PostgreSQL; null (or anything else, a file path) for SQLite. */
+  database: string | null;
   verbose: boolean;
   /** Serve what is built, build nothing (tests, and when the builds are someone else's job). */
   build: boolean;
@@ -17,7 +19,8 @@ export class UsageError extends Error {
   override readonly name = 'UsageError';
 }
 
-export const USAGE = 'usage: npm start -- [--port PORT] [--host HOST] [--data-dir DIR] [--admin-token TOKEN] [--verbose] [--no-build]';
+export const USAGE =
+  'usage: npm start -- [--port PORT] [--host HOST] [--data-dir DIR] [--database URL] [--admin-token TOKEN] [--verbose] [--no-build]';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 const MIN_ADMIN_TOKEN = 16;
@@ -37,6 +40,7 @@ export function parseServerOptions(args: readonly string[], env: NodeJS.ProcessE
     host: '127.0.0.1',
     dataDir: env['TOVIK_SERVER_DATA_DIR'] || defaultDataDir(env),
     adminToken: env['TOVIK_ADMIN_TOKEN'] || null,
+    database: env['TOVIK_DATABASE_URL'] || null,
     verbose: false,
     build: true,
   };
@@ -61,6 +65,9 @@ export function parseServerOptions(args: readonly string[], env: NodeJS.ProcessE
         break;
       case '--data-dir':
         options.dataDir = value();
+        break;
+      case '--database':
+        options.database = value();
         break;
       case '--admin-token':
         options.adminToken = value();

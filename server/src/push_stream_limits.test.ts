@@ -76,7 +76,7 @@ describe('push streams', () => {
   it('open at most the global number in all, then answer 503 until one closes', async () => {
     server = await testServer();
     // A cap of 6 stands in for the real one: this process holds both ends of every stream.
-    server.ctx.pushLimits = new PushStreamLimits(server.ctx.db, 6);
+    server.ctx.pushLimits = new PushStreamLimits(server.ctx.store, 6);
     for (const token of ['sim-a', 'sim-b']) await linkDevice(server, { fcm_token: token });
     await server.listen();
     for (let i = 0; i < 4; i++) expect((await open('sim-a')).status).toBe(200);

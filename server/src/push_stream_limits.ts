@@ -4,8 +4,8 @@
 // has one worker listening, a second tab or a reconnect overlaps it briefly), and at
 // most a fixed number in all.
 
-import type { Db } from './db.ts';
 import { POLLING_ONLY } from './devices.ts';
+import type { Store } from './storage/store.ts';
 
 export const STREAMS_PER_TOKEN = 4;
 export const STREAMS_IN_ALL = 512;
@@ -26,22 +26,18 @@ export interface Admission {
 export class PushStreamLimits {
   private readonly perToken = new Map<string, number>();
   private total = 0;
-  private readonly known;
-
   constructor(
-    db: Db,
+    private readonly store: Store,
     readonly inAll = STREAMS_IN_ALL,
-  ) {
-    this.known = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM devices WHERE fcm_token = ? LIMIT 1');
-  }
+  ) {}
 
   get open(): number {
     return this.total;
   }
 
   /** A place for one more stream of `token`, or why there is none. */
-  admit(token: string): Admission | Refusal {
-    if (token === POLLING_ONLY || this.known.get(token) === undefined) {
+  async admit(token: string): Promise<Admission | Refusal> {
+    if (token === POLLING_ONLY || !(await this.store.knowsPushToken(token))) {
       return { status: 404, message: 'Unknown push token: no linked device gave it' };
     }
     const mine = this.perToken.get(token) ?? 0;

@@ -12,7 +12,9 @@ export interface SseStream {
 const KEEP_ALIVE_MS = 25_000;
 
 export class SseStreams {
-  private readonly open = new Set<SseStream>();
+  private readonly open = new Set<SseStream & { write(text: string): void }>();
+  // The events of one turn, serialised once and written to each stream in one piece.
+  private pending = '';
 
   /** Turns the reply into an event stream; `onClose` runs once when it ends. */
   start(request: FastifyRequest, reply: FastifyReply, onClose: (stream: SseStream) => void = () => {}): SseStream {
@@ -29,10 +31,13 @@ export class SseStreams {
     timer.unref();
     let ended = false;
     const open = this.open;
-    const stream: SseStream = {
-      send(event, data) {
+    const stream = {
+      send(event: string | null, data: unknown) {
         if (ended) return;
-        raw.write(`${event === null ? '' : `event: ${event}\n`}data: ${JSON.stringify(data)}\n\n`);
+        raw.write(frame(event, data));
+      },
+      write(text: string) {
+        if (!ended) raw.write(text);
       },
       close() {
         if (ended) return;
@@ -51,10 +56,23 @@ export class SseStreams {
   }
 
   broadcast(event: string, data: unknown): void {
-    for (const stream of this.open) stream.send(event, data);
+    if (this.open.size === 0) return;
+    if (this.pending === '') setImmediate(() => this.flush());
+    this.pending += frame(event, data);
+  }
+
+  private flush(): void {
+    const text = this.pending;
+    this.pending = '';
+    for (const stream of this.open) stream.write(text);
   }
 
   closeAll(): void {
+    if (this.pending !== '') this.flush();
     for (const stream of [...this.open]) stream.close();
   }
+}
+
+function frame(event: string | null, data: unknown): string {
+  return `${event === null ? '' : `event: ${event}\n`}data: ${JSON.stringify(data)}\n\n`;
 }

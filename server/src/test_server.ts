@@ -1,9 +1,12 @@
-// The server for tests: an in-memory database, a clock the test moves, and (when a
-// real socket is needed) a listener on 127.0.0.1.
+// The server for tests: a fresh database of the engine under test (SQLite in memory,
+// or a PostgreSQL database of the test run's own cluster), a clock the test moves,
+// and (when a real socket is needed) a listener on 127.0.0.1.
 
 import type { AddressInfo } from 'node:net';
 import { buildApp, type AppOptions, type GatewayApp } from './app.ts';
-import { openDb } from './db.ts';
+import { openSqlite } from './storage/sqlite_store.ts';
+import type { Store } from './storage/store.ts';
+import { freshPostgresStore, testEngine } from './testing/pg_test_db.ts';
 
 export interface ManualClock {
   (): Date;
@@ -19,19 +22,28 @@ export function manualClock(start = Date.parse('2026-01-15T10:00:00.000Z')): Man
 
 export interface TestServer extends GatewayApp {
   clock: ManualClock;
+  /** The server's own log lines. */
+  lines: string[];
   /** http://127.0.0.1:PORT/ once `listen` has run. */
   origin: string;
   listen(): Promise<string>;
   close(): Promise<void>;
 }
 
+/** An empty store of the engine this test run is for. */
+export async function testStore(): Promise<Store> {
+  return testEngine() === 'postgres' ? freshPostgresStore() : openSqlite(':memory:');
+}
+
 export async function testServer(options: Partial<AppOptions> = {}): Promise<TestServer> {
   const clock = manualClock();
-  const db = options.db ?? openDb(':memory:');
-  const built = await buildApp({ clock, ...options, db });
+  const store = options.store ?? (await testStore());
+  const lines: string[] = [];
+  const built = await buildApp({ clock, sweeping: false, log: (line) => lines.push(line), ...options, store });
   const server: TestServer = {
     ...built,
     clock,
+    lines,
     origin: '',
     async listen() {
       await built.app.listen({ port: 0, host: '127.0.0.1' });
@@ -40,7 +52,7 @@ export async function testServer(options: Partial<AppOptions> = {}): Promise<Tes
     },
     async close() {
       await built.app.close();
-      db.close();
+      await store.close();
     },
   };
   return server;

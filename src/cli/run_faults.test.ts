@@ -153,6 +153,44 @@ describe('tovik-gateway run under faults', { timeout: 60_000 }, () => {
     for (const text of [run.lines.join('\n'), serviceLog]) expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u0085\u2028\u2029\u202a-\u202e\u2066-\u2069]/);
   });
 
+  it('takes any 2xx to a status report or a heartbeat as success, however large its body', async () => {
+    const huge = Buffer.alloc(17 * 1024 * 1024, 0x20);
+    let heartbeats = 0;
+    server = await startLoopback((req, res) => {
+      if (req.path.endsWith('/pending-messages')) return reply(res, 200, JSON.stringify([{ id: 5, to: '+15550005', body: 'hi' }]));
+      if (req.path.endsWith('/heartbeat')) heartbeats++;
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(huge.length) });
+      res.end(huge);
+    });
+    dataDir = await mkdtemp(join(tmpdir(), 'tg-run-'));
+    await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 7, device_token: 'tok-7' }));
+    run = startRun(['--data-dir', dataDir, '--server', server.baseUrl]);
+    await run.waitFor((l) => l.some((line) => line.startsWith('Message 5 status') || line.startsWith('Failed to update')), 'the report');
+    await until(() => heartbeats > 0, 'a heartbeat');
+    run.send('quit');
+    expect(await run.exited).toBe(0);
+    expect(run.lines).toContain('Message 5 status updated successfully');
+    expect(run.lines.filter((line) => /^(Failed to update|Heartbeat failed)/.test(line))).toEqual([]);
+  });
+
+  it('cuts a 100 KB recipient from the server at 500 characters in every log line, in its output and service.log', async () => {
+    const to = `+1${'5'.repeat(100_000)}`;
+    const cut = `${to.slice(0, 500)}… (100002 characters in all)`;
+    server = await startLoopback((req, res) => {
+      if (req.path.endsWith('/pending-messages')) return reply(res, 200, JSON.stringify([{ id: 4, to, body: 'hi' }]));
+      reply(res, 200, '{}');
+    });
+    dataDir = await mkdtemp(join(tmpdir(), 'tg-run-'));
+    await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 7, device_token: 'tok-7' }));
+    run = startRun(['--data-dir', dataDir, '--server', server.baseUrl]);
+    await run.waitFor((l) => l.includes('Message 4 status updated successfully'), 'the report');
+    const serviceLog = (await readFile(join(dataDir, 'service.log'), 'utf8')).split('\n');
+    expect(run.lines).toContain(`To: ${cut}, MsgId: 4, SimSlot: null`);
+    expect(run.lines).toContain(`SMS sent successfully to ${cut}`);
+    expect(serviceLog).toContain(`Processing message 4 to ${cut}`);
+    expect([...run.lines, ...serviceLog].filter((line) => line.length > 600)).toEqual([]);
+  });
+
   it.each([
     { what: 'a folder', stage: (path: string) => mkdir(path), reason: 'EISDIR: illegal operation on a directory, read' },
   ])('ends with one clear line and exit 1 when store.json is $what', async ({ stage, reason }) => {

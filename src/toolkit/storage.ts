@@ -31,6 +31,9 @@ export interface StorageDir {
   removeDeadTemps?(fileName: string): Promise<string[]>;
 }
 
+/** The store's file in its folder, unless told otherwise. */
+export const STORE_FILE = 'store.json';
+
 export interface OpenOptions {
   fileName?: string;
   /** Clock for the name a damaged file is moved to. */
@@ -68,7 +71,7 @@ export class KeyValueStore {
 
   /** Opens the store and loads its file; a damaged file is moved aside, never lost. */
   static async open(dir: StorageDir, options: OpenOptions = {}): Promise<KeyValueStore> {
-    const fileName = options.fileName ?? 'store.json';
+    const fileName = options.fileName ?? STORE_FILE;
     // A writer killed between writing and renaming leaves a copy of the map (with the
     // device token) behind: those of dead writers go.
     await dir.removeDeadTemps?.(fileName);

@@ -115,6 +115,8 @@ describe('device tokens', () => {
     ['an empty bearer', { authorization: 'Bearer ' }],
   ])('answers 401 with %s, and says nothing of the device', async (_case, headers) => {
     await queue('+1', 'x');
+    const seenAtLink = (await server.app.inject({ method: 'GET', url: '/api/devices' })).json()[0].last_seen;
+    server.clock.advance(60_000);
     for (const id of [phone.id, 999]) {
       for (const route of routes(id)) {
         const answer = await server.app.inject({ ...route, headers });
@@ -125,7 +127,7 @@ describe('device tokens', () => {
     // Nothing changed for the real device.
     const list = (await server.app.inject({ method: 'GET', url: '/api/messages' })).json();
     expect(list[0].status).toBe('pending');
-    expect((await server.app.inject({ method: 'GET', url: '/api/devices' })).json()[0].last_seen).toBeNull();
+    expect((await server.app.inject({ method: 'GET', url: '/api/devices' })).json()[0].last_seen).toBe(seenAtLink);
   });
 
   it('keeps a device to its own path and its own messages (404 otherwise)', async () => {
@@ -211,7 +213,6 @@ describe('bad bodies', () => {
     ['status with a numeric error_code', status({ status: 'failed', error_code: 1 })],
     ['heartbeat with the battery as text', beat({ ...HEARTBEAT, battery_level: '80' })],
     ['heartbeat with a fractional signal', beat({ ...HEARTBEAT, signal_strength: 2.5 })],
-    ['heartbeat with a signal above 4', beat({ ...HEARTBEAT, signal_strength: 5 })],
     ['heartbeat with sim_cards an object', beat({ ...HEARTBEAT, sim_cards: {} })],
     ['heartbeat without sim_cards', beat({ battery_level: 1, signal_strength: 1, status: 'online' })],
   ])('%s: 400 with a message', async (_case, request) => {
@@ -255,11 +256,58 @@ describe('bad bodies', () => {
   });
 
   it('stores SQL-shaped and odd text literally and hands it back unchanged', async () => {
-    const texts = ["'); DROP TABLE messages; --", 'Robert"); DELETE FROM devices WHERE ("1"="1', '% _ \\ \u0000 ☃ 𝄞', '?1 @device $x :y'];
+    const texts = ["'); DROP TABLE messages; --", 'Robert"); DELETE FROM devices WHERE ("1"="1', '% _ \\ ☃ 𝄞', '?1 @device $x :y'];
     for (const text of texts) await queue(text.slice(0, 64), text);
     const pending = (await server.app.inject({ method: 'GET', url: `/api/devices/${phone.id}/pending-messages`, headers: bearer(phone.token) })).json();
     expect(pending.map((m: { body: string }) => m.body)).toEqual(texts);
     expect(pending.map((m: { to: string }) => m.to)).toEqual(texts.map((t) => t.slice(0, 64)));
     expect((await server.app.inject({ method: 'GET', url: '/api/devices' })).json()).toHaveLength(1);
+  });
+});
+
+describe('what the phone may send is taken', () => {
+  it('stores an error message of any length whole, and NUL characters as U+FFFD', async () => {
+    const { id } = await queue('+1', 'x');
+    await server.app.inject({ method: 'GET', url: `/api/devices/${phone.id}/pending-messages`, headers: bearer(phone.token) });
+    const long = `${'e'.repeat(20_000)}\u0000end`;
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: `/api/messages/${id}/status`,
+      headers: bearer(phone.token),
+      payload: { status: 'failed', error_code: 'c'.repeat(500), error_message: long },
+    });
+    expect(answer.statusCode).toBe(200);
+    const message = (await server.app.inject({ method: 'GET', url: `/api/messages/${id}` })).json();
+    expect(message).toMatchObject({ status: 'failed', error_code: 'c'.repeat(500), error_message: long.replace('\u0000', '\uFFFD') });
+  });
+
+  it.each([
+    ['a battery of -1', { battery_level: -1 }, { battery_level: null, signal_strength: 3 }],
+    ['a battery of 101', { battery_level: 101 }, { battery_level: null, signal_strength: 3 }],
+    ['a signal of 5', { signal_strength: 5 }, { battery_level: 80, signal_strength: null }],
+    ['a signal of -1', { signal_strength: -1 }, { battery_level: 80, signal_strength: null }],
+  ])('answers 200 to a heartbeat with %s and shows that value as unknown', async (_case, vitals, shown) => {
+    const answer = await server.app.inject({ method: 'POST', url: `/api/devices/${phone.id}/heartbeat`, headers: bearer(phone.token), payload: { ...HEARTBEAT, ...vitals } });
+    expect(answer.statusCode).toBe(200);
+    expect((await server.app.inject({ method: 'GET', url: `/api/devices/${phone.id}` })).json()).toMatchObject({ ...shown, online: true });
+    expect(server.lines).toEqual([]);
+  });
+
+  it('keeps the first 16 of 17 SIM cards and a vital too large to store as unknown, with one log line each', async () => {
+    const sims = Array.from({ length: 17 }, (_, slot) => ({ slot_index: slot, phone_number: null, operator: null, is_active: true }));
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: `/api/devices/${phone.id}/heartbeat`,
+      headers: bearer(phone.token),
+      payload: { ...HEARTBEAT, battery_level: 2 ** 40, sim_cards: sims },
+    });
+    expect(answer.statusCode).toBe(200);
+    const device = (await server.app.inject({ method: 'GET', url: `/api/devices/${phone.id}` })).json();
+    expect(device.sim_cards).toEqual(sims.slice(0, 16));
+    expect(device.battery_level).toBeNull();
+    expect(server.lines).toEqual([
+      `Heartbeat of device ${phone.id}: ${2 ** 40} does not fit a stored integer, kept as unknown`,
+      `Heartbeat of device ${phone.id}: 17 SIM cards, kept the first 16`,
+    ]);
   });
 });

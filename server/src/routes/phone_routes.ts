@@ -1,33 +1,22 @@
 // The phone's side of the protocol, under /api/: link, pending messages, status
 // reports and heartbeats. Authenticated by the device token only, never by the
-// admin token.
+// admin token. Every authenticated request shows the phone alive. The phone takes no
+// answer but 2xx as success and never sends a report again, so whatever the protocol
+// lets it send is taken: long texts whole (the body limit bounds them), vitals out
+// of range as sent; where the server keeps less than was sent it says so in its log.
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import type { Heartbeat } from '../devices.ts';
 import type { StatusReport } from '../messages.ts';
-import { ID_PARAMS, type IdParams } from '../schemas.ts';
+import { ID_PARAMS } from '../schemas.ts';
 import { bearerToken, digest, newToken } from '../secrets.ts';
+import type { RoutesPlugin } from './plugin.ts';
 
-interface LinkBody {
-  token: string;
-  name: string;
-  model: string;
-  fcm_token: string;
-}
+// Vitals are stored as sent when they fit a 32-bit column (both engines have one).
+const MAX_STORED_INT = 2 ** 31 - 1;
 
-interface StatusBody {
-  status: 'sent' | 'failed';
-  error_code?: string | null;
-  error_message?: string | null;
-}
-
-interface HeartbeatBody {
-  battery_level: number;
-  signal_strength: number;
-  status: string;
-  sim_cards: Record<string, unknown>[];
-}
+/** SIM cards kept of one heartbeat; phones have two or three. */
+export const MAX_SIM_CARDS = 16;
 
 const LINK_BODY = {
   type: 'object',
@@ -45,8 +34,8 @@ const STATUS_BODY = {
   required: ['status'],
   properties: {
     status: { type: 'string', enum: ['sent', 'failed'] },
-    error_code: { type: ['string', 'null'], maxLength: 200 },
-    error_message: { type: ['string', 'null'], maxLength: 4000 },
+    error_code: { type: ['string', 'null'] },
+    error_message: { type: ['string', 'null'] },
   },
 } as const;
 
@@ -54,26 +43,11 @@ const HEARTBEAT_BODY = {
   type: 'object',
   required: ['battery_level', 'signal_strength', 'status', 'sim_cards'],
   properties: {
-    battery_level: { type: 'integer', minimum: 0, maximum: 100 },
-    signal_strength: { type: 'integer', minimum: 0, maximum: 4 },
-    status: { type: 'string', maxLength: 32 },
+    battery_level: { type: 'integer' },
+    signal_strength: { type: 'integer' },
+    status: { type: 'string' },
     // The values are passed on as the phone's SIM facility gave them.
-    sim_cards: { type: 'array', maxItems: 16, items: { type: 'object', maxProperties: 32 } },
-  },
-} as const;
-
-const PENDING_ANSWER = {
-  200: {
-    type: 'array',
-    items: {
-      type: 'object',
-      properties: {
-        id: { type: 'integer' },
-        to: { type: 'string' },
-        body: { type: 'string' },
-        sim_slot: { type: ['integer', 'null'] },
-      },
-    },
+    sim_cards: { type: 'array', items: { type: 'object' } },
   },
 } as const;
 
@@ -87,98 +61,120 @@ declare module 'fastify' {
 }
 
 /**
- * An onRequest hook: the bearer token must be a device's, or the answer is 401, before
- * the body is even read. Says nothing about which ids or messages exist.
+ * An onRequest hook: the bearer token must be a linked device's, or the answer is 401,
+ * before the body is even read. Says nothing about which ids or messages exist.
  */
 function authenticate(ctx: ServerContext) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const token = bearerToken(request.headers.authorization);
     // The lookup is by digest, so its timing says nothing about the token.
-    const id = token === null ? null : ctx.devices.idByTokenHash(digest(token));
+    const id = token === null ? null : await ctx.devices.idByToken(token);
     if (id === null) {
       return reply.code(401).header('www-authenticate', 'Bearer').send({ message: NOT_LINKED });
     }
     request.deviceId = id;
+    ctx.devices.touch(id);
   };
 }
 
+/** PostgreSQL text cannot hold NUL; the phone's texts keep their length with U+FFFD instead. */
+function withoutNul(text: string | null): string | null {
+  return text === null || !text.includes('\u0000') ? text : text.replaceAll('\u0000', '\uFFFD');
+}
+
 /** The path names the token's own device; else 404 (another device's id looks unknown). */
-function ownDevice(request: FastifyRequest<{ Params: IdParams }>, reply: FastifyReply): boolean {
+function ownDevice(request: FastifyRequest & { params: { id: string } }, reply: FastifyReply): boolean {
   if (Number(request.params.id) === request.deviceId) return true;
   void reply.code(404).send({ message: `Device ${request.params.id} not found` });
   return false;
 }
 
-export function phoneRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export const phoneRoutes: RoutesPlugin = async (app) => {
+  const ctx = app.gateway;
   app.decorateRequest('deviceId', 0);
   const onRequest = authenticate(ctx);
 
-  app.post<{ Body: LinkBody }>('/api/devices/link', { schema: { body: LINK_BODY } }, async (request, reply) => {
-    const { token, name, model, fcm_token } = request.body;
+  app.post('/devices/link', { schema: { body: LINK_BODY } }, async (request, reply) => {
+    const { token } = request.body;
+    const [name, model, fcm_token] = [request.body.name, request.body.model, request.body.fcm_token].map((text) => withoutNul(text)!) as [string, string, string];
     // A phone that was linked before (and still has a valid token) keeps its id,
     // so messages queued for it stay its own.
     const previous = bearerToken(request.headers.authorization);
-    const relinked = previous === null ? null : ctx.devices.idByTokenHash(digest(previous));
+    const relinked = previous === null ? null : await ctx.devices.idByToken(previous);
     const deviceToken = newToken();
-    const deviceId = ctx.db.transaction(() => {
-      const linkId = ctx.linkTokens.claimToken(token);
-      if (linkId === null) return null;
-      const id = ctx.devices.link({ name, model, fcm_token }, digest(deviceToken), relinked ?? undefined);
-      ctx.linkTokens.recordDevice(linkId, id);
-      return id;
-    })();
+    const deviceId = await ctx.store.linkDevice({
+      codeHash: digest(token),
+      now: ctx.clock().toISOString(),
+      name,
+      model,
+      fcm_token,
+      tokenHash: digest(deviceToken),
+      relinkId: relinked,
+    });
     if (deviceId === null) {
       return reply.code(401).send({ message: 'This link code is unknown, used or expired: show a new code on the dashboard and scan it' });
     }
-    ctx.events.broadcast('device', ctx.devices.find(deviceId));
-    ctx.events.broadcast('link-code', { used: true });
+    ctx.linkTokens.used(token);
+    ctx.devices.forget(deviceId);
+    ctx.live.device((await ctx.devices.find(deviceId))!);
+    ctx.live.event('link-code', { used: true });
     return reply.code(201).send({ id: deviceId, token: deviceToken });
   });
 
-  app.get<{ Params: IdParams }>(
-    '/api/devices/:id/pending-messages',
-    { onRequest, schema: { params: ID_PARAMS, response: PENDING_ANSWER } },
-    async (request, reply) => {
-      if (!ownDevice(request, reply)) return reply;
-      return reply.type('application/json').send(ctx.messages.pendingFor(request.deviceId));
-    },
-  );
+  app.get('/devices/:id/pending-messages', { onRequest, schema: { params: ID_PARAMS } }, async (request, reply) => {
+    if (!ownDevice(request, reply)) return reply;
+    const device = await ctx.devices.recent(request.deviceId);
+    if (device === null) return reply.code(404).send({ message: `Device ${request.params.id} not found` });
+    const handout = await ctx.messages.takeFor(device);
+    if (handout.ids.length > 0) {
+      // One event for the whole hand-out; other processes read the messages themselves.
+      ctx.events.broadcast('messages-fetched', { ids: handout.ids, device_id: device.id, fetched_at: ctx.clock().toISOString() });
+      ctx.bus.send({ k: 'messages', ids: handout.ids });
+      if (await ctx.webhooks.wants('message.fetched')) await ctx.webhooks.emit('message.fetched', await ctx.store.messagesByIds(handout.ids));
+    }
+    if (handout.nextSlotAt !== null) ctx.wakeAt(device.id, handout.nextSlotAt);
+    return reply.type('application/json').send(handout.json);
+  });
 
-  app.post<{ Params: IdParams; Body: StatusBody }>(
-    '/api/messages/:id/status',
-    { onRequest, schema: { params: ID_PARAMS, body: STATUS_BODY } },
-    async (request, reply) => {
-      const id = Number(request.params.id);
-      const { status } = request.body;
-      const report: StatusReport =
-        status === 'sent'
-          ? { status, error_code: null, error_message: null }
-          : { status, error_code: request.body.error_code ?? null, error_message: request.body.error_message ?? null };
-      const updated = ctx.messages.applyReport(id, request.deviceId, report);
-      if (updated !== null) {
-        ctx.events.broadcast('message', updated);
-        return reply.send({ id, status: updated.status });
-      }
-      const message = ctx.messages.find(id);
-      // Another device's message is answered as if it did not exist.
-      if (message === null || message.device_id !== request.deviceId) {
-        return reply.code(404).send({ message: `Message ${request.params.id} not found` });
-      }
-      // A report for a message that is no longer pending is taken and ignored.
-      return reply.send({ id, status: message.status });
-    },
-  );
+  app.post('/messages/:id/status', { onRequest, schema: { params: ID_PARAMS, body: STATUS_BODY } }, async (request, reply) => {
+    const id = Number(request.params.id);
+    const { status } = request.body;
+    const report: StatusReport =
+      status === 'sent'
+        ? { status, error_code: null, error_message: null }
+        : { status, error_code: withoutNul(request.body.error_code ?? null), error_message: withoutNul(request.body.error_message ?? null) };
+    const updated = await ctx.messages.report(id, request.deviceId, report);
+    if (updated !== null) {
+      ctx.live.messages([updated]);
+      await ctx.webhooks.emit(updated.status === 'sent' ? 'message.sent' : 'message.failed', [updated]);
+      return reply.send({ id, status: updated.status });
+    }
+    const message = await ctx.messages.find(id);
+    // Another device's message is answered as if it did not exist.
+    if (message === null || message.device_id !== request.deviceId) {
+      return reply.code(404).send({ message: `Message ${request.params.id} not found` });
+    }
+    // A report for a message that is no longer outstanding is taken and ignored.
+    return reply.send({ id, status: message.status });
+  });
 
-  app.post<{ Params: IdParams; Body: HeartbeatBody }>(
-    '/api/devices/:id/heartbeat',
-    { onRequest, schema: { params: ID_PARAMS, body: HEARTBEAT_BODY } },
-    async (request, reply) => {
-      if (!ownDevice(request, reply)) return reply;
-      const { battery_level, signal_strength, sim_cards } = request.body;
-      const beat: Heartbeat = { battery_level, signal_strength, sim_cards };
-      const device = ctx.devices.recordHeartbeat(request.deviceId, beat);
-      ctx.events.broadcast('device', device);
-      return reply.send({ last_seen: device.last_seen });
-    },
-  );
-}
+  app.post('/devices/:id/heartbeat', { onRequest, schema: { params: ID_PARAMS, body: HEARTBEAT_BODY } }, async (request, reply) => {
+    if (!ownDevice(request, reply)) return reply;
+    const { sim_cards } = request.body;
+    const [battery_level, signal_strength] = [request.body.battery_level, request.body.signal_strength].map((value) => {
+      if (Number.isSafeInteger(value) && Math.abs(value) <= MAX_STORED_INT) return value;
+      ctx.log(`Heartbeat of device ${request.deviceId}: ${value} does not fit a stored integer, kept as unknown`);
+      return null;
+    }) as [number | null, number | null];
+    if (sim_cards.length > MAX_SIM_CARDS) {
+      ctx.log(`Heartbeat of device ${request.deviceId}: ${sim_cards.length} SIM cards, kept the first ${MAX_SIM_CARDS}`);
+    }
+    const device = await ctx.devices.recordHeartbeat(request.deviceId, {
+      battery_level,
+      signal_strength,
+      sim_cards: sim_cards.slice(0, MAX_SIM_CARDS),
+    });
+    ctx.live.device(device);
+    return reply.send({ last_seen: device.last_seen });
+  });
+};

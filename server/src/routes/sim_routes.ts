@@ -1,16 +1,11 @@
 // Hooks for the simulated phone in a browser: its push client's event stream, and
 // the picture its simulated camera films (the current link code).
 
-import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import type { AdminGuard } from '../admin_guard.ts';
-import { WAKE_PUSH, type ServerContext } from '../context.ts';
+import { WAKE_PUSH } from '../context.ts';
 import { POLLING_ONLY } from '../devices.ts';
 import { isRefusal } from '../push_stream_limits.ts';
-
-interface PushParams {
-  token: string;
-}
+import type { RoutesPlugin } from './plugin.ts';
 
 const PUSH_PARAMS = {
   type: 'object',
@@ -18,11 +13,12 @@ const PUSH_PARAMS = {
   properties: { token: { type: 'string', minLength: 1, maxLength: 4096 } },
 } as const;
 
-export function simRoutes(app: FastifyInstance, ctx: ServerContext, guard: AdminGuard): void {
+export const simRoutes: RoutesPlugin = async (app) => {
+  const ctx = app.gateway;
   // Open like the phone's own routes: it carries nothing but wake-ups.
-  app.get<{ Params: PushParams }>('/sim/push/:token', { schema: { params: PUSH_PARAMS } }, async (request, reply) => {
+  app.get('/push/:token', { schema: { params: PUSH_PARAMS } }, async (request, reply) => {
     const { token } = request.params;
-    const place = ctx.pushLimits.admit(token);
+    const place = await ctx.pushLimits.admit(token);
     if (isRefusal(place)) {
       if (place.retryAfter !== undefined) reply.header('retry-after', String(place.retryAfter));
       return reply.code(place.status).send({ message: place.message });
@@ -34,12 +30,12 @@ export function simRoutes(app: FastifyInstance, ctx: ServerContext, guard: Admin
     ctx.push.add(token, stream);
     // As a push service holds messages for a phone that is away: one that connects
     // while work waits for it is woken at once.
-    if (token !== POLLING_ONLY && ctx.devices.hasPendingFor(token)) stream.send(null, { ...WAKE_PUSH });
+    if (token !== POLLING_ONLY && (await ctx.store.hasPendingForPushToken(token, ctx.clock().toISOString()))) stream.send(null, { ...WAKE_PUSH });
   });
 
   // The code links a phone, so it is shown only to whoever may see the dashboard.
-  app.get('/sim/camera.png', { onRequest: guard.check }, async (_request, reply) => {
-    const png = await QRCode.toBuffer(ctx.linkTokens.currentOrNew().qr, { type: 'png', width: 480, margin: 4 });
+  app.get('/camera.png', { onRequest: app.guard.check }, async (_request, reply) => {
+    const png = await QRCode.toBuffer((await ctx.linkTokens.currentOrNew()).qr, { type: 'png', width: 480, margin: 4 });
     return reply.type('image/png').header('cache-control', 'no-store').send(png);
   });
-}
+};

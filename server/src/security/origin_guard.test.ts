@@ -52,7 +52,7 @@ describe('state-changing requests from another site', () => {
     expect(await post(`/api/devices/${phone.id}/wake`, evil)).toEqual({ status: 403, message: 'Cross-site request refused: Origin https://evil.example is not this server' });
     expect((await post('/api/messages', evil, { to: '+15550123', body: 'x' })).status).toBe(403);
     expect((await post('/api/session', evil, { token: 'x' })).status).toBe(403);
-    expect(server.ctx.messages.list({ limit: 10 })).toEqual([]);
+    expect(await server.ctx.messages.list({ limit: 10 })).toEqual([]);
     // A cross-site read gets its answer, but the browser keeps it from the page.
     expect((await request(new URL('/api/devices', server.origin), { headers: evil })).statusCode).toBe(200);
   });
@@ -75,7 +75,7 @@ describe('state-changing requests from another site', () => {
     server = await testServer();
     await server.listen();
     const page = { origin: own(), 'sec-fetch-site': 'same-origin' };
-    const code = server.ctx.linkTokens.create();
+    const code = await server.ctx.linkTokens.create();
     const link = await request(new URL('/api/devices/link', server.origin), {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...page },
@@ -83,9 +83,9 @@ describe('state-changing requests from another site', () => {
     });
     expect(link.statusCode).toBe(201);
     const { id, token } = (await link.body.json()) as { id: number; token: string };
-    const message = server.ctx.messages.queue(id, '+15550123', 'x', null);
+    const [message] = await server.ctx.messages.queue([{ device_id: id, to: '+15550123', body: 'x' }]);
     const auth = { ...page, authorization: `Bearer ${token}` };
-    expect((await post(`/api/messages/${message.id}/status`, auth, { status: 'sent' })).status).toBe(200);
+    expect((await post(`/api/messages/${message!.id}/status`, auth, { status: 'sent' })).status).toBe(200);
     expect((await post(`/api/devices/${id}/heartbeat`, auth, { battery_level: 50, signal_strength: 3, status: 'active', sim_cards: [] })).status).toBe(200);
   });
 });

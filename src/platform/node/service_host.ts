@@ -177,9 +177,15 @@ export class NodeServiceHost implements BackgroundServiceHost {
     const now = Date.now();
     if (now - this.lostAt < RESTART_GRACE_MS || now < this.nextRestartAt) return;
     if (!(this.options.restartWhen?.() ?? true)) return;
-    this.nextRestartAt = now + RESTART_RETRY_MS;
     log('The service context ended without being stopped; starting a new one');
-    this.startService().catch((error: unknown) => log(`Starting a new service context failed: ${String(error)}`));
+    this.startService().then(
+      () => (this.nextRestartAt = 0),
+      (error: unknown) => {
+        // Only a start that failed waits: one that dies again after starting is restarted as soon.
+        this.nextRestartAt = Date.now() + RESTART_RETRY_MS;
+        log(`Starting a new service context failed: ${String(error)}`);
+      },
+    );
   }
 
   private get connected(): boolean {

@@ -9,6 +9,7 @@ import { dispatch } from '#toolkit/dispatch.ts';
 import { isInt } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
 import { OldestFirst } from '#toolkit/oldest_first.ts';
+import { logValue } from '#toolkit/log_value.ts';
 import { NamedListeners } from '#toolkit/named_listeners.ts';
 import { SimPush } from '../sim/push.ts';
 import { NodeStorageDir } from './storage_dir.ts';
@@ -275,7 +276,7 @@ class NodeServiceHandle implements ServiceHandle {
 
   private keep(offer: Offer): void {
     if (this.kept.length >= KEPT_FOR_UI_LIMIT) {
-      log(`No UI is connected and ${KEPT_FOR_UI_LIMIT} sendSms events are kept for one already: message ${JSON.stringify(offer.msgId)} dropped`);
+      log(`No UI is connected and ${KEPT_FOR_UI_LIMIT} sendSms events are kept for one already: message ${logValue(offer.msgId)} dropped`);
       return;
     }
     this.kept.push(offer);

@@ -10,9 +10,10 @@
 // still queued after QUEUE_WAIT_MS gives up, so nothing waits for ever. An answer
 // larger than the body limit is cut off.
 
-import { Agent, type buildConnector, type Dispatcher } from 'undici';
+import { Agent, buildConnector, type Dispatcher } from 'undici';
 import type { HttpTransport, TransportRequest, TransportResult } from '../ports.ts';
 import type { TransportFailureKind } from '#toolkit/http.ts';
+import { skipInterimAnswers } from './interim_answers.ts';
 
 const CONNECT_TIMEOUT = 'UND_ERR_CONNECT_TIMEOUT';
 // Failures to open a connection, as the socket layer names them.
@@ -24,6 +25,8 @@ const PLAIN_PATH = /^(?:\/[\w\-~%]+)*\/?(?:\?[\w\-~%=&]*)?$/;
 export const CONNECTIONS_PER_ORIGIN = 16;
 /** How long a request may wait for a free connection before it fails. */
 export const QUEUE_WAIT_MS = 300_000;
+/** How long an unread answer body may take to end when the request has no receive time-out. */
+const DRAIN_WAIT_MS = 30_000;
 /** The largest answer body taken in: 16 MiB. */
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 
@@ -53,8 +56,13 @@ export class UndiciTransport implements HttpTransport {
   private agent(connectTimeoutMs: number): Agent {
     let agent = this.agents.get(connectTimeoutMs);
     if (!agent) {
+      const connector = buildConnector({ ...this.options.connect, timeout: connectTimeoutMs });
       agent = new Agent({
-        connect: { ...this.options.connect, timeout: connectTimeoutMs },
+        connect: (options, callback) =>
+          connector(options, (...result) => {
+            if (result[1]) skipInterimAnswers(result[1]);
+            callback(...result);
+          }),
         connections: this.connections,
         // Ours, per request, from the moment it has a connection (see send).
         headersTimeout: 0,
@@ -89,7 +97,7 @@ export class UndiciTransport implements HttpTransport {
     const mayQueue = this.inFlight >= this.connections;
     this.inFlight++;
     return new Promise<TransportResult>((resolve) => {
-      const pending = new PendingRequest(this, req.receiveTimeoutMs, resolve);
+      const pending = new PendingRequest(this, req.receiveTimeoutMs, req.successBodyUnread === true, resolve);
       if (mayQueue) pending.boundQueueWait(this.queueWaitMs);
       try {
         const { origin, path } = this.split(req.url);
@@ -127,6 +135,7 @@ export class UndiciTransport implements HttpTransport {
 class PendingRequest implements Dispatcher.DispatchHandler {
   private done = false;
   private timer: NodeJS.Timeout | undefined;
+  private drain: NodeJS.Timeout | undefined;
   private abortRequest: ((error: Error) => void) | null = null;
   // Our own reason for ending the request, which undici then reports as an abort.
   private stopped: { kind: TransportFailureKind; reason: string } | null = null;
@@ -134,10 +143,13 @@ class PendingRequest implements Dispatcher.DispatchHandler {
   private headers: Record<string, string> = {};
   private readonly chunks: Buffer[] = [];
   private size = 0;
+  private unread = false;
 
   constructor(
     private readonly transport: UndiciTransport,
     private readonly receiveTimeoutMs: number | null,
+    /** The caller reads only the status of a 2xx answer. */
+    private readonly successBodyUnread: boolean,
     private readonly resolve: (result: TransportResult) => void,
   ) {}
 
@@ -173,8 +185,19 @@ class PendingRequest implements Dispatcher.DispatchHandler {
   }
 
   onHeaders(statusCode: number, rawHeaders: Buffer[]): boolean {
+    // An interim answer (103 Early Hints) comes before the real one.
+    if (statusCode < 200) return true;
     this.status = statusCode;
     this.headers = headerMap(rawHeaders);
+    if (this.successBodyUnread && statusCode <= 299) {
+      // Done: the status is all the caller reads. The body is drained unkept, so
+      // the connection stays usable, and cut off if it is too large (see onData).
+      this.unread = true;
+      this.finish({ ok: true, response: { status: statusCode, headers: this.headers, body: new Uint8Array(0) } });
+      this.drain = setTimeout(() => this.abortRequest?.(new Error('the unread answer body did not end in time')), this.receiveTimeoutMs ?? DRAIN_WAIT_MS);
+      this.drain.unref();
+      return true;
+    }
     const declared = Number(this.headers['content-length']);
     if (Number.isFinite(declared) && declared > this.transport.maxBodyBytes) {
       this.tooLarge();
@@ -186,20 +209,24 @@ class PendingRequest implements Dispatcher.DispatchHandler {
   onData(chunk: Buffer): boolean {
     this.size += chunk.length;
     if (this.size > this.transport.maxBodyBytes) {
-      this.tooLarge();
+      // An unread body is only drained; past the limit the connection is given up instead.
+      if (this.unread) this.abortRequest?.(new Error('the unread answer body is too large to drain'));
+      else this.tooLarge();
       return false;
     }
-    this.chunks.push(chunk);
+    if (!this.unread) this.chunks.push(chunk);
     return true;
   }
 
   onComplete(): void {
+    clearTimeout(this.drain);
     // A Buffer is a Uint8Array: no copy of the body on its way out.
     const body = this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks, this.size);
     this.finish({ ok: true, response: { status: this.status, headers: this.headers, body } });
   }
 
   onError(error: Error): void {
+    clearTimeout(this.drain);
     this.finish(this.stopped ? { ok: false, ...this.stopped } : classify(error));
   }
 }

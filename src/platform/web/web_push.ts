@@ -19,16 +19,21 @@ const TOKEN_LOCK = 'tovik-gateway-sim-push-token';
  * Never rejects: without a readable store it logs why and gives "sim-unavailable".
  */
 export async function simPushToken(dir: OpfsStorageDir): Promise<string> {
+  let made: (token: string) => void = () => undefined;
+  const madeNow = new Promise<string>((resolve) => (made = resolve));
   const readOrMake = async (): Promise<string> => {
     const kept = (await dir.readText(TOKEN_FILE))?.trim();
     if (kept) return kept;
     const token = `sim-${crypto.randomUUID()}`;
-    await dir.writeText(TOKEN_FILE, token);
+    // The page's first frame waits for the token, not for its file: the caller has it
+    // now, and the lock is held until it is written, so another context reads it.
+    made(token);
+    await dir.writeText(TOKEN_FILE, token).catch((error: unknown) => log(`Simulated push: the token could not be kept (${String(error)})`));
     return token;
   };
   // Without the lock (no Web Locks here) two first starts could each make one.
   const pending = navigator.locks ? navigator.locks.request(TOKEN_LOCK, readOrMake) : readOrMake();
-  return pending.catch((error: unknown) => {
+  return Promise.race([madeNow, pending]).catch((error: unknown) => {
     log(`Simulated push: no token (${String(error)})`);
     return 'sim-unavailable';
   });

@@ -5,6 +5,7 @@
 import { isPlatformError, type ConnectivityKind, type JsonMap, type Unsubscribe } from '#platform/ports.ts';
 import { isJsonMap } from '#toolkit/json.ts';
 import { log, logUnhandled } from '#toolkit/log.ts';
+import { logValue } from '#toolkit/log_value.ts';
 import { Get } from '#toolkit/registry.ts';
 import { ever, Rx, RxList, untracked } from '#toolkit/rx.ts';
 import { STATS_REFRESH_INTERVAL_MS } from '#app/config.ts';
@@ -150,14 +151,14 @@ export class HomeController {
     this._eventSubscriptions.push(
       onEvent(host, 'onLog', (payload) => {
         if (payload === undefined) return;
-        if (!isJsonMap(payload)) return log(`Ignored onLog event: payload is not a map: ${JSON.stringify(payload)}`);
+        if (!isJsonMap(payload)) return log(`Ignored onLog event: payload is not a map: ${logValue(payload)}`);
         addActivity(this.logs, payload);
       }),
       onEvent(host, 'updateNotificationMode', (payload) => {
         if (!isJsonMap(payload)) return;
         const mode = payload['mode'];
         if (mode === undefined || mode === null) return;
-        if (typeof mode !== 'string') return log(`Ignored updateNotificationMode event: "mode" is not text: ${JSON.stringify(mode)}`);
+        if (typeof mode !== 'string') return log(`Ignored updateNotificationMode event: "mode" is not text: ${logValue(mode)}`);
         this.currentMode.value = mode;
       }),
       onEvent(host, 'onPushReceived', () => {
@@ -190,7 +191,8 @@ export class HomeController {
     await this._ledger.intend(msgId);
     host.taken?.(msgId);
     log('=== SENDING SMS ===');
-    log(`To: ${to}, MsgId: ${msgId}, SimSlot: ${simSlot ?? 'null'}`);
+    // The recipient comes from the server, which may send any length of it.
+    log(`To: ${logValue(to)}, MsgId: ${msgId}, SimSlot: ${simSlot ?? 'null'}`);
 
     // Only the native call is guarded: its outcome decides the entry and the report.
     let failure: { error: unknown } | null = null;
@@ -202,20 +204,20 @@ export class HomeController {
 
     let report: JsonMap;
     if (failure === null) {
-      log(`SMS sent successfully to ${to}`);
+      log(`SMS sent successfully to ${logValue(to)}`);
       this._recordActivity(to, 'sent');
       log(`Updating message ${msgId} status to 'sent'`);
       report = { status: 'sent' };
     } else if (isPlatformError(failure.error)) {
       const { code } = failure.error;
       const message = typeof failure.error.message === 'string' ? failure.error.message : null;
-      log(`SMS failed with PlatformException: ${code} - ${message ?? 'null'}`);
+      log(`SMS failed with PlatformException: ${logValue(code)} - ${message === null ? 'null' : logValue(message)}`);
       this._recordActivity(to, `failed (${code})`);
       log(`Updating message ${msgId} status to 'failed'`);
       report = { status: 'failed', error_code: code, error_message: message };
     } else {
       const text = String(failure.error);
-      log(`SMS failed with error: ${text}`);
+      log(`SMS failed with error: ${logValue(text)}`);
       this._recordActivity(to, 'error');
       log(`Updating message ${msgId} status to 'failed'`);
       report = { status: 'failed', error_message: text };
@@ -323,7 +325,7 @@ export class HomeController {
       const deviceId = this.authService.deviceId;
       // A stored id of another kind would make a request to a path that names no device.
       if (deviceId === undefined) throw new Error('the stored device id is not an integer');
-      await this.apiClient.post(`devices/${deviceId}/heartbeat`, payload);
+      await this.apiClient.post(`devices/${deviceId}/heartbeat`, payload, { answerUnread: true });
       log('Heartbeat sent successfully');
     } catch (error) {
       log(`Heartbeat failed: ${String(error)}`);

@@ -33,7 +33,7 @@ export class SmsLedger {
   readonly ready: Promise<void>;
 
   constructor(storageDir: StorageDir, apiClient: ApiClient, onFailure: (error: unknown) => void) {
-    this.reports = new StatusReports((msgId, body) => apiClient.post(`messages/${msgId}/status`, body), {
+    this.reports = new StatusReports((msgId, body) => apiClient.post(`messages/${msgId}/status`, body, { answerUnread: true }), {
       kept: (msgId, body) => void this.journal?.append(reportLine(msgId, body)),
       done: (msgId) => void this.journal?.append(doneLine(msgId)),
     });

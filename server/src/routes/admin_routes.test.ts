@@ -8,8 +8,13 @@ let server: TestServer;
 
 afterEach(() => server.close());
 
-const MESSAGE_KEYS = ['id', 'device_id', 'to', 'body', 'sim_slot', 'status', 'error_code', 'error_message', 'created_at', 'updated_at'];
-const DEVICE_KEYS = ['id', 'name', 'model', 'last_seen', 'battery_level', 'signal_strength', 'sim_cards', 'online'];
+const MESSAGE_KEYS = [
+  'id', 'device_id', 'to', 'body', 'sim_slot', 'status', 'error_code', 'error_message', 'encoding', 'segments',
+  'send_at', 'expires_at', 'fetched_at', 'retry_of', 'created_at', 'updated_at',
+];
+const DEVICE_KEYS = [
+  'id', 'name', 'model', 'linked_at', 'last_seen', 'battery_level', 'signal_strength', 'sim_cards', 'heartbeat_interval', 'max_per_minute', 'online', 'push', 'listening',
+];
 
 describe('messages', () => {
   it('queues a message for the one linked device and answers 201 with it', async () => {
@@ -19,23 +24,22 @@ describe('messages', () => {
     expect(answer.statusCode).toBe(201);
     const message = answer.json();
     expect(Object.keys(message)).toEqual(MESSAGE_KEYS);
-    expect(message).toMatchObject({ device_id: phone.id, to: '+15550123', body: 'Hello', sim_slot: 1, status: 'pending', error_code: null, error_message: null });
+    expect(message).toMatchObject({
+      device_id: phone.id, to: '+15550123', body: 'Hello', sim_slot: 1, status: 'pending', error_code: null, error_message: null,
+      encoding: 'gsm7', segments: 1, send_at: null, expires_at: null, fetched_at: null, retry_of: null,
+    });
     expect(message.created_at).toBe(server.clock().toISOString());
   });
 
-  it('needs device_id when no device or several are linked, and knows no unknown one', async () => {
+  it('keeps a message without device_id for the first phone while none is linked, and knows no unknown device', async () => {
     server = await testServer();
     const queue = (payload: object) => server.app.inject({ method: 'POST', url: '/api/messages', payload });
-    const none = await queue({ to: '+1', body: 'x' });
-    expect(none.statusCode).toBe(400);
-    expect(none.json().message).toMatch(/no device is linked/);
-    await linkDevice(server);
-    const second = await linkDevice(server);
-    const two = await queue({ to: '+1', body: 'x' });
-    expect(two.statusCode).toBe(400);
-    expect(two.json().message).toMatch(/several devices are linked/);
-    expect((await queue({ to: '+1', body: 'x', device_id: 77 })).statusCode).toBe(404);
-    expect((await queue({ to: '+1', body: 'x', device_id: second.id })).json().device_id).toBe(second.id);
+    const waiting = await queue({ to: '+1', body: 'x' });
+    expect(waiting.statusCode).toBe(201);
+    expect(waiting.json()).toMatchObject({ device_id: null, status: 'pending' });
+    const missing = await queue({ to: '+1', body: 'x', device_id: 77 });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json()).toEqual({ message: 'Device 77 not found' });
   });
 
   it.each([
@@ -46,12 +50,19 @@ describe('messages', () => {
     ['a negative SIM slot', { to: '+1', body: 'x', sim_slot: -1 }],
     ['a device id as text', { to: '+1', body: 'x', device_id: '1' }],
     ['a misspelt key', { to: '+1', body: 'x', simSlot: 1 }],
+    ['a send time that is no time', { to: '+1', body: 'x', send_at: 'tomorrow' }],
+    ['a send time on the 32nd', { to: '+1', body: 'x', send_at: '2026-01-32T10:00:00Z' }],
+    ['a time to live of 0 s', { to: '+1', body: 'x', ttl_seconds: 0 }],
+    ['a time to live as text', { to: '+1', body: 'x', ttl_seconds: '60' }],
+    ['a NUL character in the text', { to: '+1', body: 'a\u0000b' }],
+    ['an empty list', []],
   ])('refuses %s with 400', async (_case, payload) => {
     server = await testServer();
     await linkDevice(server);
     const answer = await server.app.inject({ method: 'POST', url: '/api/messages', payload });
     expect(answer.statusCode).toBe(400);
     expect(typeof answer.json().message).toBe('string');
+    expect((await server.app.inject({ method: 'GET', url: '/api/messages' })).json()).toEqual([]);
   });
 
   it('lists newest first, with status, device and limit filters', async () => {
@@ -74,8 +85,10 @@ describe('devices', () => {
     server = await testServer();
     const phone = await linkDevice(server, { fcm_token: 'secret-push-token' });
     const [device] = (await server.app.inject({ method: 'GET', url: '/api/devices' })).json();
-    for (const key of DEVICE_KEYS) expect(device).toHaveProperty(key);
-    expect(device).toMatchObject({ id: phone.id, name: 'Acme Phone 1', model: 'Phone 1', last_seen: null, sim_cards: [], online: false });
+    expect(Object.keys(device)).toEqual(DEVICE_KEYS);
+    expect(device).toMatchObject({
+      id: phone.id, name: 'Acme Phone 1', model: 'Phone 1', last_seen: server.clock().toISOString(), sim_cards: [], heartbeat_interval: null, online: true,
+    });
     const text = JSON.stringify(device);
     expect(text).not.toContain(phone.token);
     expect(text).not.toContain('secret-push-token');
@@ -123,7 +136,7 @@ describe('admin token', () => {
     for (const url of guarded) {
       const refused = await server.app.inject({ method: 'GET', url });
       expect(refused.statusCode, url).toBe(401);
-      expect(refused.json().message).toBe('Admin token required');
+      expect(refused.json().message).toMatch(/^Admin token (or API key )?required$/);
       expect((await server.app.inject({ method: 'GET', url, headers: bearer('wrong-admin-token-xx') })).statusCode, url).toBe(401);
       expect((await server.app.inject({ method: 'GET', url, headers: bearer(ADMIN) })).statusCode, url).toBe(200);
     }

@@ -1,0 +1,198 @@
+// The dashboard's pages for API keys, webhooks (with their recent deliveries) and the
+// CSV import. Each is a card of its own, added after the page's other cards.
+
+import { ApiError, call, type Message } from './api.ts';
+import { checkRows, type CsvRow } from './csv_import.ts';
+import { h } from './dom.ts';
+import { clock } from './format.ts';
+
+const EVENTS = ['message.fetched', 'message.sent', 'message.failed', 'message.expired', 'device.online', 'device.offline'] as const;
+const BULK_LIMIT = 1000;
+
+interface ApiKey {
+  id: number;
+  name: string;
+  created_at: string;
+  last_used_at: string | null;
+}
+
+interface WebhookInfo {
+  id: number;
+  url: string;
+  events: string[];
+  created_at: string;
+}
+
+interface Delivery {
+  id: number;
+  type: string;
+  attempts: number;
+  last_status: number | null;
+  last_error: string | null;
+  last_at: string | null;
+  delivered_at: string | null;
+  next_at: string | null;
+}
+
+function card(id: string, title: string, ...children: Node[]): HTMLElement {
+  return h('section', { class: 'card wide', id, 'aria-labelledby': `${id}-title` }, h('div', { class: 'card-head' }, h('h2', { id: `${id}-title` }, title)), ...children);
+}
+
+const errorText = (error: unknown) => (error instanceof ApiError || error instanceof Error ? error.message : String(error));
+
+function keysCard(): HTMLElement {
+  const list = h('ul', { class: 'plain-list', id: 'keys-list' });
+  const name = h('input', { id: 'key-name', placeholder: 'billing script', maxlength: '200' });
+  const shown = h('p', { class: 'once', id: 'key-shown', role: 'status' });
+  const error = h('p', { class: 'error', role: 'alert' });
+  const refresh = async () => {
+    try {
+      const keys = await call<ApiKey[]>('GET', '/api/keys');
+      list.replaceChildren(
+        ...keys.map((key) => {
+          const remove = h('button', { class: 'button secondary small', type: 'button' }, 'Delete');
+          remove.addEventListener('click', () => void call('DELETE', `/api/keys/${key.id}`).then(refresh, (e: unknown) => (error.textContent = errorText(e))));
+          return h('li', { 'data-key-id': String(key.id) }, h('span', {}, `${key.name} · created ${clock(key.created_at)} · ${key.last_used_at ? `last used ${clock(key.last_used_at)}` : 'never used'}`), remove);
+        }),
+      );
+      if (keys.length === 0) list.append(h('li', { class: 'muted' }, 'No API keys.'));
+    } catch (e) {
+      error.textContent = errorText(e);
+    }
+  };
+  const form = h('form', { class: 'inline-form' }, h('label', {}, 'Name', name), h('button', { class: 'button primary', type: 'submit' }, 'Create key'));
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    error.textContent = '';
+    call<{ key: string }>('POST', '/api/keys', { name: name.value.trim() })
+      .then((created) => {
+        shown.textContent = `New key (shown this once): ${created.key}`;
+        name.value = '';
+        return refresh();
+      })
+      .catch((e: unknown) => (error.textContent = errorText(e)));
+  });
+  void refresh();
+  return card('keys-card', 'API keys', h('p', { class: 'hint' }, 'Scripts may use a key instead of the admin token for messages, devices and webhooks.'), form, shown, error, list);
+}
+
+function webhooksCard(): HTMLElement {
+  const list = h('div', { id: 'webhooks-list' });
+  const url = h('input', { id: 'webhook-url', type: 'url', placeholder: 'https://example.org/sms-events', maxlength: '2048' });
+  const boxes = EVENTS.map((event) => h('input', { type: 'checkbox', value: event, checked: event.startsWith('message.s') || event === 'message.failed' ? '' : undefined }));
+  const shown = h('p', { class: 'once', id: 'webhook-shown', role: 'status' });
+  const error = h('p', { class: 'error', role: 'alert' });
+  const deliveries = async (hook: WebhookInfo, into: HTMLElement) => {
+    const rows = await call<Delivery[]>('GET', `/api/webhooks/${hook.id}/deliveries?limit=20`);
+    into.replaceChildren(
+      ...rows.map((d) =>
+        h(
+          'li',
+          { 'data-delivered': d.delivered_at ? 'yes' : 'no' },
+          `${d.type} · ${d.attempts} attempt${d.attempts === 1 ? '' : 's'} · ${d.last_status ?? 'no answer'}${d.last_error ? ` “${d.last_error.slice(0, 120)}”` : ''}` +
+            (d.delivered_at ? ` · delivered ${clock(d.delivered_at)}` : d.next_at ? ` · next try ${clock(d.next_at)}` : d.attempts > 0 ? ' · given up' : ''),
+        ),
+      ),
+    );
+    if (rows.length === 0) into.append(h('li', { class: 'muted' }, 'No deliveries yet.'));
+  };
+  const refresh = async () => {
+    try {
+      const hooks = await call<WebhookInfo[]>('GET', '/api/webhooks');
+      list.replaceChildren(
+        ...hooks.map((hook) => {
+          const recent = h('ul', { class: 'plain-list deliveries' });
+          const remove = h('button', { class: 'button secondary small', type: 'button' }, 'Delete');
+          remove.addEventListener('click', () => void call('DELETE', `/api/webhooks/${hook.id}`).then(refresh, (e: unknown) => (error.textContent = errorText(e))));
+          void deliveries(hook, recent).catch(() => {});
+          return h('article', { class: 'webhook', 'data-webhook-id': String(hook.id) }, h('div', { class: 'device-head' }, h('strong', { class: 'mono' }, hook.url), remove), h('p', { class: 'muted' }, hook.events.join(', ')), recent);
+        }),
+      );
+      if (hooks.length === 0) list.append(h('p', { class: 'muted' }, 'No webhooks.'));
+    } catch (e) {
+      error.textContent = errorText(e);
+    }
+  };
+  const form = h(
+    'form',
+    { class: 'inline-form' },
+    h('label', {}, 'URL', url),
+    h('fieldset', {}, h('legend', {}, 'Events'), ...EVENTS.map((event, i) => h('label', { class: 'check' }, boxes[i]!, event))),
+    h('button', { class: 'button primary', type: 'submit' }, 'Add webhook'),
+  );
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    error.textContent = '';
+    const events = boxes.filter((box) => box.checked).map((box) => box.value);
+    call<{ secret: string }>('POST', '/api/webhooks', { url: url.value.trim(), events })
+      .then((created) => {
+        shown.textContent = `Signing secret (shown this once): ${created.secret}`;
+        url.value = '';
+        return refresh();
+      })
+      .catch((e: unknown) => (error.textContent = errorText(e)));
+  });
+  void refresh();
+  setInterval(() => void refresh(), 15_000);
+  return card('webhooks-card', 'Webhooks', form, shown, error, list);
+}
+
+function importCard(onQueued: (messages: Message[]) => void): HTMLElement {
+  const file = h('input', { id: 'csv-file', type: 'file', accept: '.csv,text/csv' });
+  const preview = h('table', { id: 'csv-preview', class: 'preview' });
+  const summary = h('p', { class: 'muted', id: 'csv-summary' });
+  const error = h('p', { class: 'error', role: 'alert' });
+  const queue = h('button', { class: 'button primary', type: 'button', disabled: '' }, 'Queue messages');
+  let rows: CsvRow[] = [];
+  file.addEventListener('change', () => {
+    const chosen = file.files?.[0];
+    if (!chosen) return;
+    void chosen.text().then((text) => {
+      rows = checkRows(text);
+      const bad = rows.filter((row) => row.error !== null).length;
+      preview.replaceChildren(
+        h('thead', {}, h('tr', {}, h('th', {}, 'Line'), h('th', {}, 'To'), h('th', {}, 'Text'), h('th', {}, 'SIM'), h('th', {}, 'Send at'), h('th', {}, ''))),
+        h('tbody', {}, ...rows.map((row) => h('tr', { 'data-bad': row.error ? 'yes' : 'no' }, h('td', { class: 'num' }, String(row.line)), ...[0, 1, 2, 3].map((i) => h('td', {}, row.fields[i] ?? '')), h('td', { class: 'error' }, row.error ?? '')))),
+      );
+      summary.textContent = `${rows.length} rows, ${bad} bad${bad ? ': fix them and choose the file again' : ''}`;
+      queue.toggleAttribute('disabled', bad > 0 || rows.length === 0);
+    });
+  });
+  queue.addEventListener('click', () => {
+    queue.setAttribute('disabled', '');
+    void (async () => {
+      try {
+        const messages = rows.map((row) => row.message!);
+        let done = 0;
+        for (let i = 0; i < messages.length; i += BULK_LIMIT) {
+          const queued = await call<Message[]>('POST', '/api/messages', messages.slice(i, i + BULK_LIMIT));
+          done += queued.length;
+          onQueued(queued);
+        }
+        summary.textContent = `${done} messages queued`;
+        rows = [];
+        preview.replaceChildren();
+        file.value = '';
+      } catch (e) {
+        error.textContent = errorText(e);
+        queue.removeAttribute('disabled');
+      }
+    })();
+  });
+  return card(
+    'import-card',
+    'Import CSV',
+    h('p', { class: 'hint' }, 'One message a line: to,body[,sim_slot][,send_at]. Nothing is queued while a row is bad.'),
+    h('label', {}, 'File', file),
+    summary,
+    error,
+    h('div', { class: 'table-wrap' }, preview),
+    queue,
+  );
+}
+
+/** Adds the cards to the page. */
+export function mountAdminPanels(onQueued: (messages: Message[]) => void): void {
+  const main = document.querySelector('main')!;
+  main.append(importCard(onQueued), webhooksCard(), keysCard());
+}

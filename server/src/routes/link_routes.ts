@@ -1,0 +1,17 @@
+// Link codes for the dashboard's QR code and for scripts.
+
+import { LINK_CODE_SCHEMA } from '../link_tokens.ts';
+import type { RoutesPlugin } from './plugin.ts';
+
+export const linkRoutes: RoutesPlugin = async (app) => {
+  const ctx = app.gateway;
+  app.addHook('onRequest', app.guard.check);
+
+  app.post('/link-tokens', { schema: { response: { 201: LINK_CODE_SCHEMA } } }, async (_request, reply) => {
+    const code = await ctx.linkTokens.create();
+    ctx.live.event('link-code', { used: false });
+    return reply.code(201).send(code);
+  });
+
+  app.get('/link-tokens/current', { schema: { response: { 200: LINK_CODE_SCHEMA } } }, async () => ctx.linkTokens.currentOrNew());
+};

@@ -1,0 +1,155 @@
+// Queuing (one message or up to 1,000 at once), listing with filters and a cursor,
+// CSV export, cancelling and retrying, for scripts and the dashboard.
+
+import { announceQueued } from '../context.ts';
+import { QueueError } from '../messages.ts';
+import { ERROR_ANSWER, ID_PARAMS, MESSAGE_SCHEMA, MESSAGE_STATUSES, type Message } from '../schemas.ts';
+import type { RoutesPlugin } from './plugin.ts';
+
+export const MAX_BULK = 1000;
+export const DEFAULT_LIST_LIMIT = 1000;
+export const MAX_TTL_SECONDS = 30 * 24 * 3600;
+
+const QUEUE_ITEM = {
+  type: 'object',
+  required: ['to', 'body'],
+  additionalProperties: false,
+  properties: {
+    // No NUL: PostgreSQL text cannot hold it, and no phone sends it.
+    to: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[^\\u0000]*$' },
+    body: { type: 'string', minLength: 1, maxLength: 10000, pattern: '^[^\\u0000]*$' },
+    sim_slot: { type: ['integer', 'null'], minimum: 0, maximum: 7 },
+    device_id: { type: 'integer', minimum: 1 },
+    send_at: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}', maxLength: 40 },
+    ttl_seconds: { type: 'integer', minimum: 1, maximum: MAX_TTL_SECONDS },
+  },
+} as const;
+
+const QUEUE_BODY = {
+  anyOf: [QUEUE_ITEM, { type: 'array', minItems: 1, maxItems: MAX_BULK, items: QUEUE_ITEM }],
+} as const;
+
+/**
+ * A body is one message or a list of them; the validator tries both shapes and reports
+ * both failures. Only the failures of the shape that was sent are worth reading, with
+ * the index of the list element that failed.
+ */
+export function queueErrorText(errors: readonly { instancePath: string; schemaPath: string; message?: string; params?: Record<string, unknown> }[]): string {
+  const sentList = !errors.some((error) => error.schemaPath === '#/anyOf/1/type');
+  const branch = sentList ? '#/anyOf/1/' : '#/anyOf/0/';
+  const texts = errors
+    .filter((error) => error.schemaPath.startsWith(branch) && error.schemaPath !== `${branch}type`)
+    .map((error) => {
+      const extra = typeof error.params?.['additionalProperty'] === 'string' ? ` ("${error.params['additionalProperty']}")` : '';
+      const match = /^\/(\d+)(\/.*)?$/.exec(error.instancePath);
+      if (sentList && match) return `message ${match[1]}: ${(match[2] ?? '').slice(1) || 'it'} ${error.message ?? 'is invalid'}${extra}`;
+      return `body${error.instancePath.replaceAll('/', '.')} ${error.message ?? 'is invalid'}${extra}`;
+    });
+  if (texts.length > 0) return texts.join('; ');
+  return sentList ? `body must be a list of 1 to ${MAX_BULK} messages` : 'body must be a message or a list of messages';
+}
+
+const LIST_QUERY = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    limit: { type: 'string', pattern: '^[1-9][0-9]{0,4}$' },
+    status: { type: 'string', enum: MESSAGE_STATUSES },
+    device_id: { type: 'string', pattern: '^[0-9]{1,15}$' },
+    to: { type: 'string', minLength: 1, maxLength: 64 },
+    q: { type: 'string', minLength: 1, maxLength: 200 },
+    /** The cursor: the `x-next-cursor` of the previous page. */
+    before: { type: 'string', pattern: '^[0-9]{1,15}$' },
+    format: { type: 'string', enum: ['json', 'csv'] },
+  },
+} as const;
+
+const MESSAGE_LIST = { type: 'array', items: MESSAGE_SCHEMA } as const;
+
+const CSV_COLUMNS = Object.keys(MESSAGE_SCHEMA.properties) as (keyof Message)[];
+
+function csvCell(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  const text = String(value);
+  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+export function toCsv(messages: readonly Message[]): string {
+  const lines = [CSV_COLUMNS.join(',')];
+  for (const message of messages) lines.push(CSV_COLUMNS.map((column) => csvCell(message[column])).join(','));
+  return `${lines.join('\r\n')}\r\n`;
+}
+
+export const messageRoutes: RoutesPlugin = async (app) => {
+  const ctx = app.gateway;
+  app.addHook('onRequest', app.guard.checkScripts);
+
+  app.post(
+    '/messages',
+    {
+      schema: { body: QUEUE_BODY, response: { 201: { anyOf: [MESSAGE_SCHEMA, MESSAGE_LIST] }, 400: ERROR_ANSWER, 404: ERROR_ANSWER } },
+      schemaErrorFormatter: (errors) => new Error(queueErrorText(errors)),
+    },
+    async (request, reply) => {
+      const bulk = Array.isArray(request.body);
+      const requests = Array.isArray(request.body) ? request.body : [request.body];
+      let queued: Message[];
+      try {
+        queued = await ctx.messages.queue(requests);
+      } catch (error) {
+        if (error instanceof QueueError) return reply.code(error.status).send({ message: error.message });
+        throw error;
+      }
+      await announceQueued(ctx, queued);
+      // Written as text: the schema documents the answer, and choosing between its two
+      // shapes at every answer would cost more than the queuing itself.
+      return reply.code(201).type('application/json').send(JSON.stringify(bulk ? queued : queued[0]!) as never);
+    },
+  );
+
+  app.get('/messages', { schema: { querystring: LIST_QUERY } }, async (request, reply) => {
+    const { limit, status, device_id, to, q, before, format } = request.query;
+    const size = limit === undefined ? DEFAULT_LIST_LIMIT : Number(limit);
+    const list = await ctx.messages.list({
+      limit: size,
+      status,
+      device_id: device_id === undefined ? undefined : Number(device_id),
+      to,
+      text: q,
+      before: before === undefined ? undefined : Number(before),
+    });
+    // A full page may have more behind it: the next one starts below its last id.
+    if (list.length === size) reply.header('x-next-cursor', String(list[list.length - 1]!.id));
+    if (format === 'csv') {
+      return reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="messages.csv"').send(toCsv(list));
+    }
+    return reply.type('application/json').send(list);
+  });
+
+  app.get('/messages/:id', { schema: { params: ID_PARAMS } }, async (request, reply) => {
+    const message = await ctx.messages.find(Number(request.params.id));
+    return message ?? reply.code(404).send({ message: `Message ${request.params.id} not found` });
+  });
+
+  app.post('/messages/:id/cancel', { schema: { params: ID_PARAMS } }, async (request, reply) => {
+    const result = await ctx.messages.cancel(Number(request.params.id));
+    if (result === 'missing') return reply.code(404).send({ message: `Message ${request.params.id} not found` });
+    if (result === 'conflict') {
+      const message = (await ctx.messages.find(Number(request.params.id)))!;
+      return reply.code(409).send({ message: `Message ${message.id} is ${message.status}: only a pending message can be cancelled` });
+    }
+    ctx.live.messages([result]);
+    return reply.send(result);
+  });
+
+  app.post('/messages/:id/retry', { schema: { params: ID_PARAMS } }, async (request, reply) => {
+    const result = await ctx.messages.retry(Number(request.params.id));
+    if (result === 'missing') return reply.code(404).send({ message: `Message ${request.params.id} not found` });
+    if (result === 'conflict') {
+      const message = (await ctx.messages.find(Number(request.params.id)))!;
+      return reply.code(409).send({ message: `Message ${message.id} is ${message.status}: only a failed or expired message can be retried` });
+    }
+    await announceQueued(ctx, [result]);
+    return reply.code(201).send(result);
+  });
+};

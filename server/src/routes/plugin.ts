@@ -1,0 +1,17 @@
+// What every route plugin is: a Fastify plugin whose request and reply types come from
+// its JSON schemas, with the server's shared state reached through decorators.
+
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { AdminGuard } from '../admin_guard.ts';
+import type { ServerContext } from '../context.ts';
+
+export type RoutesPlugin = FastifyPluginAsyncJsonSchemaToTs;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The tables, the live streams and the clock. */
+    gateway: ServerContext;
+    /** Who may use the dashboard and the scripts' API. */
+    guard: AdminGuard;
+  }
+}

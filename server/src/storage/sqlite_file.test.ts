@@ -1,0 +1,82 @@
+// The SQLite file: migrations applied once, data kept across restarts and across the
+// schema change of the message lifecycle, secrets only as digests.
+
+import Database from 'better-sqlite3';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { bearer, linkDevice, testServer } from '../test_server.ts';
+import { SQLITE_MIGRATIONS } from './migrations.ts';
+import { listMessagesSql, SQL } from './sql.ts';
+import { openSqlite } from './sqlite_store.ts';
+
+let dir: string;
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+describe('database file', () => {
+  it('keeps devices and messages across a restart, and stores no token in the clear', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tgs-db-'));
+    const file = join(dir, 'gateway.sqlite');
+    const first = await testServer({ store: openSqlite(file) });
+    const code = (await first.app.inject({ method: 'POST', url: '/api/link-tokens' })).json().token as string;
+    const phone = await linkDevice(first);
+    await first.app.inject({ method: 'POST', url: '/api/messages', payload: { to: '+1', body: 'kept', device_id: phone.id } });
+    await first.close();
+
+    const store = openSqlite(file);
+    expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(store.db.pragma('user_version', { simple: true })).toBe(SQLITE_MIGRATIONS.length);
+    const second = await testServer({ store });
+    const pending = await second.app.inject({ method: 'GET', url: `/api/devices/${phone.id}/pending-messages`, headers: bearer(phone.token) });
+    expect(pending.json()).toEqual([{ id: 1, to: '+1', body: 'kept', sim_slot: null }]);
+    await second.close();
+
+    const bytes = Buffer.concat(await Promise.all(['gateway.sqlite', 'gateway.sqlite-wal'].map((name) => readFile(join(dir, name)).catch(() => Buffer.alloc(0)))));
+    expect(bytes.includes(phone.token)).toBe(false);
+    expect(bytes.includes(code)).toBe(false);
+  });
+
+  it('brings a file of the first release up to date: its messages stay with their phone, with an encoding', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tgs-db-'));
+    const file = join(dir, 'gateway.sqlite');
+    const old = new Database(file);
+    old.exec(SQLITE_MIGRATIONS[0]!);
+    old.pragma('user_version = 1');
+    old.prepare("INSERT INTO devices (name, model, fcm_token, token_hash, linked_at) VALUES ('A', 'B', 'x', x'00', '2026-01-01T00:00:00.000Z')").run();
+    const insert = old.prepare("INSERT INTO messages (device_id, \"to\", body, status, created_at, updated_at) VALUES (1, '+1', ?, ?, 't', 't')");
+    insert.run('Привет', 'pending');
+    insert.run('a'.repeat(200), 'sent');
+    old.close();
+
+    const store = openSqlite(file);
+    expect(await store.message(1)).toMatchObject({ device_id: 1, status: 'pending', encoding: 'ucs2', segments: 1 });
+    expect(await store.message(2)).toMatchObject({ status: 'sent', encoding: 'gsm7', segments: 2 });
+    expect(await store.isPinned(1)).toBe(true);
+    await store.close();
+  });
+
+  it('refuses a file from a newer schema instead of guessing', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tgs-db-'));
+    const file = join(dir, 'gateway.sqlite');
+    const store = openSqlite(file);
+    store.db.pragma('user_version = 99');
+    await store.close();
+    expect(() => openSqlite(file)).toThrow(/newer server/);
+  });
+
+  it.each([
+    ['the status filter', listMessagesSql('sqlite', { status: 'pending', limit: 10 }), /USING (COVERING )?INDEX messages_by_status/],
+    ['the device filter', listMessagesSql('sqlite', { device_id: 1, limit: 10 }), /USING (COVERING )?INDEX messages_by_device/],
+    ['the recipient filter', listMessagesSql('sqlite', { to: '+1', limit: 10 }), /USING (COVERING )?INDEX messages_by_recipient/],
+    ['a poll', { text: SQL.takePending.sqlite, values: [{ now: 'x', device: 1, since: 'x', slots: 255, limit: -1 }] }, /messages_pending/],
+  ])('finds messages by index for %s, not by a scan of the table', async (_case, query, index) => {
+    dir = await mkdtemp(join(tmpdir(), 'tgs-db-'));
+    const store = openSqlite(':memory:');
+    const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${query.text}`).all(...(query.values as never[])) as { detail: string }[];
+    await store.close();
+    const details = plan.map((step) => step.detail);
+    expect(details.join('\n')).toMatch(index);
+    expect(details.filter((detail) => /^SCAN messages\b(?! USING)/.test(detail))).toEqual([]);
+  });
+});

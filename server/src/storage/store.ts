@@ -1,0 +1,211 @@
+// One asynchronous storage interface for both engines: SQLite in the data folder (the
+// default) and PostgreSQL (several server processes on one database). Times are ISO
+// 8601 texts in UTC, so both engines compare them the same way.
+
+import type { Message, MessageStatus } from '../schemas.ts';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface DeviceRecord {
+  id: number;
+  name: string;
+  model: string;
+  fcm_token: string;
+  token_hash: Buffer;
+  linked_at: string;
+  last_seen: string | null;
+  heartbeat_gap_s: number | null;
+  heartbeat_prev_gap_s: number | null;
+  battery_level: number | null;
+  signal_strength: number | null;
+  /** JSON text of the last heartbeat's list. */
+  sim_cards: string | null;
+  max_per_minute: number | null;
+  last_heartbeat_at: string | null;
+}
+
+export interface NewMessage {
+  device_id: number | null;
+  /** Given by the caller: never moved to another phone. */
+  pinned: boolean;
+  to: string;
+  body: string;
+  sim_slot: number | null;
+  encoding: 'gsm7' | 'ucs2';
+  segments: number;
+  send_at: string | null;
+  expires_at: string | null;
+  retry_of: number | null;
+  created_at: string;
+}
+
+export interface LinkRequest {
+  codeHash: Buffer;
+  now: string;
+  name: string;
+  model: string;
+  fcm_token: string;
+  tokenHash: Buffer;
+  /** A phone that still holds a valid token keeps its id. */
+  relinkId: number | null;
+}
+
+export interface HeartbeatRecord {
+  at: string;
+  gap: number | null;
+  prevGap: number | null;
+  battery_level: number | null;
+  signal_strength: number | null;
+  sim_cards: string;
+}
+
+export interface StatusUpdate {
+  id: number;
+  deviceId: number;
+  status: 'sent' | 'failed';
+  error_code: string | null;
+  error_message: string | null;
+  at: string;
+}
+
+export interface TakeRequest {
+  deviceId: number;
+  now: string;
+  /** Devices not heard from since then are offline: their unpinned messages may be taken over. */
+  onlineSince: string;
+  /** Bit n set: the phone has SIM slot n (messages for other slots are not taken over). */
+  slotMask: number;
+  /** null: no limit. */
+  limit: number | null;
+}
+
+/** [id, to, body, sim_slot] of each message handed out, in queue order. */
+export type TakenRow = [number, string, string, number | null];
+
+export interface MessageFilter {
+  status?: MessageStatus | undefined;
+  device_id?: number | undefined;
+  /** Exact recipient. */
+  to?: string | undefined;
+  /** Part of the text. */
+  text?: string | undefined;
+  /** Cursor: only ids below it (the list is newest first). */
+  before?: number | undefined;
+  limit: number;
+}
+
+export interface ApiKeyRecord {
+  id: number;
+  name: string;
+  created_at: string;
+  last_used_at: string | null;
+}
+
+export interface WebhookRecord {
+  id: number;
+  url: string;
+  /** JSON text of the list of event types. */
+  events: string;
+  secret: string;
+  created_at: string;
+}
+
+export interface NewDelivery {
+  webhook_id: number;
+  event_id: string;
+  type: string;
+  payload: string;
+  next_at: string;
+  created_at: string;
+}
+
+export interface ClaimedDelivery {
+  id: number;
+  webhook_id: number;
+  event_id: string;
+  type: string;
+  payload: string;
+  attempts: number;
+}
+
+export interface DeliveryOutcome {
+  attempts: number;
+  status: number | null;
+  error: string | null;
+  at: string;
+  delivered_at: string | null;
+  /** null: no further attempt. */
+  next_at: string | null;
+}
+
+export interface DeliveryRecord {
+  id: number;
+  event_id: string;
+  type: string;
+  attempts: number;
+  last_status: number | null;
+  last_error: string | null;
+  last_at: string | null;
+  delivered_at: string | null;
+  next_at: string | null;
+  created_at: string;
+}
+
+export interface Store {
+  readonly engine: Engine;
+  close(): Promise<void>;
+
+  addLinkToken(hash: Buffer, createdAt: string, expiresAt: string): Promise<void>;
+  /** Claims the code and links (or relinks) the phone, all or nothing; null when the code is unknown, used or expired. */
+  linkDevice(request: LinkRequest): Promise<number | null>;
+
+  device(id: number): Promise<DeviceRecord | null>;
+  /** Linked devices only: an unlinked one's token is refused. */
+  deviceByTokenHash(hash: Buffer): Promise<DeviceRecord | null>;
+  devices(): Promise<DeviceRecord[]>;
+  touchDevices(seen: ReadonlyArray<{ id: number; at: string }>): Promise<void>;
+  recordHeartbeat(id: number, beat: HeartbeatRecord): Promise<void>;
+  updateDevice(id: number, changes: { name?: string | undefined; max_per_minute?: number | null | undefined }): Promise<void>;
+  /** Unlinks the phone; its unpinned pending messages wait for another phone (returned). */
+  unlinkDevice(id: number, at: string): Promise<Message[]>;
+  hasPendingForPushToken(token: string, now: string): Promise<boolean>;
+  /** Whether a linked device gave this push token. */
+  knowsPushToken(token: string): Promise<boolean>;
+
+  /** All or none. In the order given. */
+  insertMessages(rows: readonly NewMessage[]): Promise<Message[]>;
+  message(id: number): Promise<Message | null>;
+  messagesByIds(ids: readonly number[]): Promise<Message[]>;
+  /** Whether the message was queued for a chosen phone. */
+  isPinned(id: number): Promise<boolean>;
+  /** Marks the phone's due pending messages fetched and hands them out, each to one poll only. */
+  takePending(request: TakeRequest): Promise<TakenRow[]>;
+  /** For each update, the message changed, or null when it was not this device's outstanding message. */
+  reportStatus(updates: readonly StatusUpdate[]): Promise<(Message | null)[]>;
+  /** The cancelled message, or null when it was not pending. */
+  cancelMessage(id: number, at: string): Promise<Message | null>;
+  listMessages(filter: MessageFilter): Promise<Message[]>;
+  /** Pending messages whose time to live ran out, now expired. */
+  expireDue(now: string): Promise<Message[]>;
+  /** How many messages the phone fetched since then, and the oldest such fetch. */
+  fetchedSince(deviceId: number, since: string): Promise<{ count: number; oldest: string | null }>;
+  /** Unpinned pending messages of phones not heard from since then go back to waiting for any phone. */
+  releaseOffline(now: string, onlineSince: string): Promise<Message[]>;
+
+  /** Sets the online mark announced for the device; true when it changed (this caller announces it). */
+  markOnline(id: number, online: boolean): Promise<boolean>;
+
+  addApiKey(name: string, hash: Buffer, at: string): Promise<ApiKeyRecord>;
+  apiKeys(): Promise<ApiKeyRecord[]>;
+  apiKeyIdByHash(hash: Buffer): Promise<number | null>;
+  touchApiKey(id: number, at: string): Promise<void>;
+  revokeApiKey(id: number, at: string): Promise<boolean>;
+
+  addWebhook(url: string, events: string, secret: string, at: string): Promise<WebhookRecord>;
+  webhooks(): Promise<WebhookRecord[]>;
+  deleteWebhook(id: number, at: string): Promise<boolean>;
+  addDeliveries(rows: readonly NewDelivery[]): Promise<void>;
+  claimDeliveries(now: string, until: string, limit: number): Promise<ClaimedDelivery[]>;
+  finishDelivery(id: number, outcome: DeliveryOutcome): Promise<void>;
+  deliveries(webhookId: number, limit: number): Promise<DeliveryRecord[]>;
+}

@@ -1,0 +1,125 @@
+// Two servers on one PostgreSQL database behave as one: a phone linked through one
+// polls the other, each message goes to exactly one poll, and push wake-ups and live
+// events cross between them (LISTEN/NOTIFY). Each server here has its own pool and
+// listening connection, as separate processes would.
+
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openPostgres } from './storage/pg_store.ts';
+import { createTestDatabase } from './testing/pg_test_db.ts';
+import { bearer, linkDevice, testServer, type TestServer } from './test_server.ts';
+
+let servers: TestServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.map((server) => server.close()));
+  servers = [];
+});
+
+async function pair(): Promise<[TestServer, TestServer]> {
+  const url = await createTestDatabase();
+  const a = await testServer({ store: await openPostgres(url) });
+  const b = await testServer({ store: await openPostgres(url) });
+  servers = [a, b];
+  return [a, b];
+}
+
+async function stream(origin: string, path: string) {
+  const response = await fetch(`${origin}${path}`);
+  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let text = '';
+  return {
+    async until(pattern: RegExp): Promise<string> {
+      for (;;) {
+        const match = pattern.exec(text);
+        if (match) return match[0];
+        const { value, done } = await reader.read();
+        if (done) throw new Error(`stream ended: ${text}`);
+        text += value;
+      }
+    },
+    cancel: () => reader.cancel(),
+  };
+}
+
+describe('two servers on one PostgreSQL database', () => {
+  it('hands out on one what was queued on the other, to the phone linked through the first', async () => {
+    const [a, b] = await pair();
+    const phone = await linkDevice(a);
+    const queued = (await b.app.inject({ method: 'POST', url: '/api/messages', payload: { to: '+1', body: 'via b' } })).json();
+    expect(queued.device_id).toBe(phone.id);
+    const pending = await b.app.inject({ method: 'GET', url: `/api/devices/${phone.id}/pending-messages`, headers: bearer(phone.token) });
+    expect(pending.json()).toEqual([{ id: queued.id, to: '+1', body: 'via b', sim_slot: null }]);
+    await a.app.inject({ method: 'POST', url: `/api/messages/${queued.id}/status`, headers: bearer(phone.token), payload: { status: 'sent' } });
+    expect((await b.app.inject({ method: 'GET', url: `/api/messages/${queued.id}` })).json().status).toBe('sent');
+  });
+
+  it('hands each message to exactly one poll when both answer polls of the same phone at once', async () => {
+    const [a, b] = await pair();
+    const phone = await linkDevice(a);
+    const items = Array.from({ length: 300 }, (_, i) => ({ to: `+${i}`, body: `m${i}` }));
+    await a.app.inject({ method: 'POST', url: '/api/messages', payload: items });
+    const poll = (server: TestServer) =>
+      server.app.inject({ method: 'GET', url: `/api/devices/${phone.id}/pending-messages`, headers: bearer(phone.token) }).then((r) => r.json<{ id: number }[]>());
+    const answers = await Promise.all([poll(a), poll(b), poll(a), poll(b), poll(a), poll(b)]);
+    const ids = answers.flat().map((m) => m.id);
+    expect(ids).toHaveLength(300);
+    expect(new Set(ids).size).toBe(300);
+  });
+
+  it('wakes a phone listening on one server when a message is queued on the other', async () => {
+    const [a, b] = await pair();
+    await linkDevice(a, { fcm_token: 'web-phone' });
+    const push = await stream(await a.listen(), 'sim/push/web-phone');
+    await push.until(/retry: 2000/);
+    await b.app.inject({ method: 'POST', url: '/api/messages', payload: { to: '+1', body: 'x' } });
+    expect(await push.until(/data: .*/)).toBe('data: {"type":"wake"}');
+    await push.cancel();
+  });
+
+  it('shows on one server\'s live stream what a phone reported through the other', async () => {
+    const [a, b] = await pair();
+    const phone = await linkDevice(a);
+    const { id } = (await a.app.inject({ method: 'POST', url: '/api/messages', payload: { to: '+1', body: 'x' } })).json();
+    const live = await stream(await a.listen(), 'api/events');
+    await live.until(/retry: 2000/);
+    await b.app.inject({ method: 'GET', url: `/api/devices/${phone.id}/pending-messages`, headers: bearer(phone.token) });
+    await b.app.inject({ method: 'POST', url: `/api/messages/${id}/status`, headers: bearer(phone.token), payload: { status: 'sent' } });
+    const event = await live.until(/event: message\ndata: .*"status":"sent".*/);
+    expect(event).toContain(`"id":${id}`);
+    await live.cancel();
+  });
+
+  it('refuses on one server the token of a phone unlinked on the other', async () => {
+    const [a, b] = await pair();
+    const phone = await linkDevice(a);
+    const poll = () => b.app.inject({ method: 'GET', url: `/api/devices/${phone.id}/pending-messages`, headers: bearer(phone.token) });
+    expect((await poll()).statusCode).toBe(200);
+    const live = await stream(await b.listen(), 'api/events');
+    await live.until(/retry: 2000/);
+    expect((await a.app.inject({ method: 'DELETE', url: `/api/devices/${phone.id}` })).statusCode).toBe(204);
+    await live.until(/event: device-unlinked/);
+    expect((await poll()).statusCode).toBe(401);
+    await live.cancel();
+  });
+
+  it('makes each webhook attempt once, whichever server runs its deliveries', async () => {
+    const [a, b] = await pair();
+    let hits = 0;
+    const receiver = createServer((_request, response) => {
+      hits++;
+      response.writeHead(500).end();
+    });
+    await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/`;
+    await a.app.inject({ method: 'POST', url: '/api/webhooks', payload: { url, events: ['device.online'] } });
+    await linkDevice(a);
+    await a.ctx.sweep();
+    await Promise.all([a.ctx.webhooks.run(), b.ctx.webhooks.run(), b.ctx.sweep()]);
+    expect(hits).toBe(1);
+    for (const server of [a, b]) server.clock.advance(1000);
+    await Promise.all([a.ctx.webhooks.run(), b.ctx.webhooks.run(), a.ctx.webhooks.run(), b.ctx.webhooks.run()]);
+    expect(hits).toBe(2);
+    await new Promise((resolve) => receiver.close(resolve));
+  });
+});

@@ -1,0 +1,213 @@
+// Webhook deliveries as a receiver sees them: checked with the Standard Webhooks
+// library (code we did not write), retried on the schedule, kept across a restart.
+
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Webhook } from 'standardwebhooks';
+import { afterEach, describe, expect, it } from 'vitest';
+import { systemClock } from './clock.ts';
+import { openPostgres } from './storage/pg_store.ts';
+import { openSqlite } from './storage/sqlite_store.ts';
+import type { Store } from './storage/store.ts';
+import { createTestDatabase, testEngine } from './testing/pg_test_db.ts';
+import { bearer, linkDevice, testServer, type TestServer } from './test_server.ts';
+
+interface Received {
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+/** A receiver on loopback that answers each request with the next status of the list (the last one repeats). */
+async function receiver(statuses: number[], port = 0) {
+  const received: Received[] = [];
+  const waiting: (() => void)[] = [];
+  const server: Server = createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    request.on('end', () => {
+      received.push({ headers: request.headers, body });
+      const status = statuses[Math.min(received.length - 1, statuses.length - 1)]!;
+      response.writeHead(status, { 'content-type': 'text/plain' }).end(status === 200 ? 'thanks' : `no (${status})`);
+      waiting.splice(0).forEach((wake) => wake());
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/hook`,
+    received,
+    async count(n: number) {
+      while (received.length < n) await new Promise<void>((resolve) => waiting.push(resolve));
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+let server: TestServer;
+let closers: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  await server?.close();
+  for (const close of closers.splice(0)) await close();
+});
+
+async function hook(events: string[], url: string) {
+  const answer = await server.app.inject({ method: 'POST', url: '/api/webhooks', payload: { url, events } });
+  expect(answer.statusCode).toBe(201);
+  return answer.json<{ id: number; url: string; events: string[]; secret: string }>();
+}
+
+async function sentMessage() {
+  const phone = await linkDevice(server);
+  const { id } = (await server.app.inject({ method: 'POST', url: '/api/messages', payload: { to: '+1', body: 'x' } })).json();
+  await server.app.inject({ method: 'GET', url: `/api/devices/${phone.id}/pending-messages`, headers: bearer(phone.token) });
+  await server.app.inject({ method: 'POST', url: `/api/messages/${id}/status`, headers: bearer(phone.token), payload: { status: 'sent' } });
+  return id as number;
+}
+
+describe('webhook registration', () => {
+  it('answers the secret once, as whsec_ and base64, and lists and deletes webhooks without it', async () => {
+    server = await testServer();
+    const created = await hook(['message.sent', 'device.offline'], 'https://example.org/in');
+    expect(created).toMatchObject({ url: 'https://example.org/in', events: ['message.sent', 'device.offline'] });
+    expect(created.secret).toMatch(/^whsec_[A-Za-z0-9+/]+=*$/);
+    expect(Buffer.from(created.secret.slice(6), 'base64').length).toBe(24);
+    const list = (await server.app.inject({ method: 'GET', url: '/api/webhooks' })).json();
+    expect(list).toEqual([{ id: created.id, url: created.url, events: created.events, created_at: expect.any(String) }]);
+    expect((await server.app.inject({ method: 'DELETE', url: `/api/webhooks/${created.id}` })).statusCode).toBe(204);
+    expect((await server.app.inject({ method: 'DELETE', url: `/api/webhooks/${created.id}` })).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['an ftp URL', { url: 'ftp://example.org/x', events: ['message.sent'] }],
+    ['no URL at all', { url: 'not a url', events: ['message.sent'] }],
+    ['an unknown event', { url: 'https://example.org/x', events: ['message.delivered'] }],
+    ['no events', { url: 'https://example.org/x', events: [] }],
+  ])('refuses %s with 400', async (_case, payload) => {
+    server = await testServer();
+    const answer = await server.app.inject({ method: 'POST', url: '/api/webhooks', payload });
+    expect(answer.statusCode).toBe(400);
+    expect(typeof answer.json().message).toBe('string');
+  });
+});
+
+describe('deliveries', () => {
+  it('posts the event so that the Standard Webhooks library verifies it, with the message as the API shows it', async () => {
+    server = await testServer({ clock: systemClock });
+    const target = await receiver([200]);
+    closers.push(target.close);
+    const { secret } = await hook(['message.sent'], target.url);
+    const id = await sentMessage();
+    await target.count(1);
+    const [delivery] = target.received;
+    const verified = new Webhook(secret).verify(delivery!.body, delivery!.headers as Record<string, string>) as Record<string, unknown>;
+    const shown = (await server.app.inject({ method: 'GET', url: `/api/messages/${id}` })).json();
+    expect(verified).toEqual({ type: 'message.sent', timestamp: expect.any(String), data: shown });
+    expect(delivery!.headers['content-type']).toBe('application/json');
+    expect(delivery!.headers['webhook-id']).toMatch(/^msg_/);
+    expect(Math.abs(Number(delivery!.headers['webhook-timestamp']) - Date.now() / 1000)).toBeLessThan(60);
+    // Someone else's secret does not verify it.
+    expect(() => new Webhook('whsec_' + Buffer.alloc(24, 1).toString('base64')).verify(delivery!.body, delivery!.headers as Record<string, string>)).toThrow();
+  });
+
+  it('tries again after 1 s, 5 s, 30 s, 2 min, 10 min, 1 h, then every 6 h for 24 h, with the same webhook-id, then gives up', async () => {
+    server = await testServer();
+    const target = await receiver([500]);
+    closers.push(target.close);
+    const created = await hook(['message.sent'], target.url);
+    await sentMessage();
+    await target.count(1);
+    await server.ctx.webhooks.run();
+    const delays = [1, 5, 30, 120, 600, 3600, 21600, 21600, 21600, 21600];
+    for (const [i, delay] of delays.entries()) {
+      server.clock.advance(delay * 1000 - 1);
+      await server.ctx.webhooks.run();
+      expect(target.received).toHaveLength(i + 1);
+      server.clock.advance(1);
+      await server.ctx.webhooks.run();
+      expect(target.received).toHaveLength(i + 2);
+    }
+    server.clock.advance(7 * 24 * 3600_000);
+    await server.ctx.webhooks.run();
+    expect(target.received).toHaveLength(11);
+    expect(new Set(target.received.map((r) => r.headers['webhook-id'])).size).toBe(1);
+    const timestamps = target.received.map((r) => Number(r.headers['webhook-timestamp']));
+    expect(timestamps[1]! - timestamps[0]!).toBe(1);
+    const [shown] = (await server.app.inject({ method: 'GET', url: `/api/webhooks/${created.id}/deliveries` })).json();
+    expect(shown).toMatchObject({ type: 'message.sent', attempts: 11, last_status: 500, last_error: 'no (500)', delivered_at: null, next_at: null });
+    expect(server.lines).toEqual([expect.stringMatching(/^Webhook \d+: gave up on message.sent msg_\S+ after 11 attempts$/)]);
+  });
+
+  it('stops trying once the receiver answers 2xx, and lists the answer', async () => {
+    server = await testServer();
+    const target = await receiver([503, 200]);
+    closers.push(target.close);
+    const created = await hook(['message.sent'], target.url);
+    await sentMessage();
+    await target.count(1);
+    server.clock.advance(1000);
+    await server.ctx.webhooks.run();
+    server.clock.advance(3600_000);
+    await server.ctx.webhooks.run();
+    expect(target.received).toHaveLength(2);
+    const [shown] = (await server.app.inject({ method: 'GET', url: `/api/webhooks/${created.id}/deliveries` })).json();
+    expect(shown).toMatchObject({ attempts: 2, last_status: 200, last_error: 'thanks', delivered_at: new Date(server.clock().getTime() - 3600_000).toISOString(), next_at: null });
+  });
+
+  it('keeps a pending delivery across a restart and makes it then', async () => {
+    let reopen: () => Promise<Store>;
+    if (testEngine() === 'postgres') {
+      const url = await createTestDatabase();
+      reopen = () => openPostgres(url);
+    } else {
+      const dir = await mkdtemp(join(tmpdir(), 'tgs-hooks-'));
+      closers.push(() => rm(dir, { recursive: true, force: true }));
+      reopen = async () => openSqlite(join(dir, 'gateway.sqlite'));
+    }
+    server = await testServer({ store: await reopen() });
+    // Nobody listens there yet: the first attempt fails to connect.
+    const down = await receiver([200]);
+    const port = Number(new URL(down.url).port);
+    await down.close();
+    const created = await hook(['message.sent'], down.url);
+    await sentMessage();
+    await server.ctx.webhooks.run();
+    await server.close();
+
+    server = await testServer({ store: await reopen() });
+    const [failed] = (await server.app.inject({ method: 'GET', url: `/api/webhooks/${created.id}/deliveries` })).json();
+    expect(failed).toMatchObject({ attempts: 1, last_status: null, last_error: expect.stringMatching(/ECONNREFUSED/), delivered_at: null });
+    const target = await receiver([200], port);
+    closers.push(target.close);
+    server.clock.advance(1000);
+    await server.ctx.webhooks.run();
+    expect(target.received).toHaveLength(1);
+    expect(target.received[0]!.headers['webhook-id']).toBe(failed.event_id);
+  });
+});
+
+describe('device events', () => {
+  it('announces a phone going offline after 75 s of silence and online again on its next request', async () => {
+    server = await testServer();
+    const target = await receiver([200]);
+    closers.push(target.close);
+    await hook(['device.online', 'device.offline'], target.url);
+    const phone = await linkDevice(server);
+    await server.ctx.sweep();
+    await target.count(1);
+    server.clock.advance(75_001);
+    await server.ctx.sweep();
+    await target.count(2);
+    await server.app.inject({ method: 'GET', url: `/api/devices/${phone.id}/pending-messages`, headers: bearer(phone.token) });
+    await server.ctx.sweep();
+    await server.ctx.sweep();
+    await target.count(3);
+    const events = target.received.map((r) => JSON.parse(r.body) as { type: string; data: { id: number; online: boolean } });
+    expect(events.map((e) => [e.type, e.data.id, e.data.online])).toEqual([
+      ['device.online', phone.id, true],
+      ['device.offline', phone.id, false],
+      ['device.online', phone.id, true],
+    ]);
+  });
+});
