@@ -9,7 +9,7 @@
 // Per run: a fresh server and fresh devices, linked through the API and started, idle.
 // The clock starts at the first queued message: each device's 100 messages are queued
 // (16 requests in flight), then that device is woken by one push, and the next device
-// follows; the clock stops when the server lists nothing pending. The two kinds take
+// follows; the clock stops when the server lists nothing pending or fetched. The two kinds take
 // turns. Each run checks that every message was sent exactly once: "sent" at the
 // server for its own device, and exactly one line in that phone's `sim-outbox.jsonl`
 // (none in another's). Prints min/median/max of the time for both, the ratio of the
@@ -200,9 +200,9 @@ async function oneRun(kind: Kind, phones: number): Promise<RunFigures> {
       if (kind === 'phones') void pushCommand(['{"type":"wake"}', '--data-dir', device.dir]);
       else bare!.stdin!.write(`${index}\n`);
     }
-    while (((await json(pool, 'GET', '/api/messages?status=pending&limit=1')) as unknown[]).length > 0) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    // Queued, then fetched by a phone, then sent: done once neither of the first two is left.
+    const waiting = async (status: string): Promise<boolean> => ((await json(pool, 'GET', `/api/messages?status=${status}&limit=1`)) as unknown[]).length > 0;
+    while ((await waiting('pending')) || (await waiting('fetched'))) await new Promise((resolve) => setTimeout(resolve, 20));
     const ms = performance.now() - clock;
 
     const peakKiB = kind === 'phones' ? median(await perPhone(runs, devices, 'VmHWM')) : (await memoryKiB(bare!.pid, 'VmHWM')) / phones;
