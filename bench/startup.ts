@@ -36,6 +36,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { buildWeb, CHROMIUM, CHROMIUM_ARGS, REPO_ROOT } from '../e2e/app_build.ts';
 import { startGateway, type FakeGateway } from '../e2e/app_gateway.ts';
+import { spread } from './stats.ts';
 
 const RUNS = Number(process.argv[2] ?? 9);
 const PHONE = { width: 412, height: 915 };
@@ -129,13 +130,6 @@ async function decoderLoading(browser: Browser, gateway: FakeGateway): Promise<s
   }
 }
 
-function stats(values: number[]): { min: number; median: number; max: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-  return { min: sorted[0]!, median, max: sorted[sorted.length - 1]! };
-}
-
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 
@@ -162,8 +156,8 @@ async function main(): Promise<void> {
       appTimes.push(await coldStart(browser, app, '.home-unlinked'));
       baseTimes.push(await coldStart(browser, baseline, 'h1.blank'));
     }
-    const a = stats(appTimes);
-    const b = stats(baseTimes);
+    const a = spread(appTimes);
+    const b = spread(baseTimes);
     console.log(`Cold start to the first frame of the first screen, ${RUNS} runs each`);
     console.log(`  app (home screen)     min ${ms(a.min)}  median ${ms(a.median)}  max ${ms(a.max)}`);
     console.log(`  blank Vite React page min ${ms(b.min)}  median ${ms(b.median)}  max ${ms(b.max)}`);

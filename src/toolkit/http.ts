@@ -124,6 +124,17 @@ export function formatDuration(ms: number): string {
 /** JSON types: application/json, text/json and any subtype ending in +json; parameters aside. */
 export function isJsonContentType(contentType: string | undefined): boolean {
   if (!contentType) return false;
+  // A server answers every request with the same type: decided once, not per answer.
+  if (contentType === lastContentType) return lastIsJson;
+  lastIsJson = decideJsonContentType(contentType);
+  lastContentType = contentType;
+  return lastIsJson;
+}
+
+let lastContentType = '';
+let lastIsJson = false;
+
+function decideJsonContentType(contentType: string): boolean {
   const media = contentType.split(';')[0]!.trim().toLowerCase();
   const slash = media.indexOf('/');
   if (slash < 0) return false;
@@ -131,6 +142,10 @@ export function isJsonContentType(contentType: string | undefined): boolean {
   const subtype = media.slice(slash + 1);
   return media === 'application/json' || media === 'text/json' || (type.length > 0 && subtype.endsWith('+json'));
 }
+
+// Shared: neither keeps state between calls (no streaming).
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: false });
 
 export class HttpClient {
   readonly baseUrl: string;
@@ -181,7 +196,7 @@ export class HttpClient {
     const headers = { ...request.headers };
     let body: Uint8Array | undefined;
     if (request.body !== undefined) {
-      body = new TextEncoder().encode(JSON.stringify(request.body));
+      body = encoder.encode(JSON.stringify(request.body));
       headers['content-type'] = 'application/json';
       headers['content-length'] = String(body.byteLength);
     }
@@ -204,7 +219,7 @@ export class HttpClient {
     const { status, headers: responseHeaders } = result.response;
     if (request.successBodyUnread && status >= 200 && status <= 299) return { status, headers: responseHeaders, data: null };
     let data: JsonValue;
-    const text = new TextDecoder('utf-8', { fatal: false }).decode(result.response.body);
+    const text = decoder.decode(result.response.body);
     if (isJsonContentType(responseHeaders['content-type'])) {
       if (text.length === 0) {
         data = null;

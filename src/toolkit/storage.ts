@@ -15,8 +15,12 @@ export interface StorageDir {
   readText(name: string): Promise<string | null>;
   /** Creates or replaces the file; settles once the data is durable. */
   writeText(name: string, text: string): Promise<void>;
-  /** Renames atomically, replacing `to`. */
+  /** Renames atomically, replacing `to`; settles once the rename is durable. */
   rename(from: string, to: string): Promise<void>;
+  /** Appends to the file, making it when absent; settles once the data is durable. */
+  appendText(name: string, text: string): Promise<void>;
+  /** Removes the file; nothing happens when it does not exist. */
+  remove(name: string): Promise<void>;
   /**
    * Names this writer in its temporary files so that it can later be told alive or
    * dead (on Node: its pid and start time). Absent where no writer's files can be

@@ -11,7 +11,7 @@ import { log } from '#toolkit/log.ts';
 import { Listeners } from '#toolkit/listeners.ts';
 import { NamedListeners } from '#toolkit/named_listeners.ts';
 import { ensureDataDir, servicePaths, socketAccepts, writeServiceConfig, type ServicePaths } from './service_files.ts';
-import { decodeLine, encodeEvent, HELLO_LINE, readLines } from './service_wire.ts';
+import { decodeLine, encodeEvent, encodeTaken, HELLO_LINE, readLines, writeLine } from './service_wire.ts';
 import { PACKAGE_ROOT, selfCommand } from './self_command.ts';
 
 /** What a service for this data folder is started with. */
@@ -129,6 +129,12 @@ export class NodeServiceHost implements BackgroundServiceHost {
 
   on(name: string, listener: EventListener): Unsubscribe {
     return this.listeners.add(name, listener);
+  }
+
+  /** The lines of one turn go out in one write. Lost with the connection: the service then offers the message once more. */
+  taken(msgId: number): void {
+    const socket = this.connection;
+    if (socket?.writable) writeLine(socket, encodeTaken(msgId));
   }
 
   /** Told each time this UI's connection to a service opens (true) or drops (false). */

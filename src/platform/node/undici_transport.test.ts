@@ -285,3 +285,28 @@ describe('a 2xx answer whose body the caller does not read', () => {
     expect(notFound.response).toEqual({ status: 404, headers: expect.any(Object), data: { message: 'no such message' } });
   });
 });
+
+describe('the path on the wire', () => {
+  // The second request to a server takes the origin of the first without parsing
+  // the URL again: whatever parsing would change must come out the same.
+  it.each([
+    ['api/messages/7/status', '/api/messages/7/status'],
+    ['api/../x', '/x'],
+    ['api/a b', '/api/a%20b'],
+    ['api/é', '/api/%C3%A9'],
+    ['api/q?x=1#part', '/api/q?x=1'],
+    ['api/./y', '/api/y'],
+  ])('%s goes out as %s', async (path, onWire) => {
+    const server = await startLoopback((_req, res) => void res.end('{}'));
+    const own = new UndiciTransport();
+    try {
+      const send = (url: string) => own.send({ method: 'GET', url, headers: {}, connectTimeoutMs: 2_000, receiveTimeoutMs: 2_000 });
+      await send(`${server.baseUrl}first`);
+      await send(`http://127.0.0.1:${server.port}/${path}`);
+      expect(server.requests.map((r) => r.path)).toEqual(['/api/first', onWire]);
+    } finally {
+      await own.close();
+      await server.close();
+    }
+  });
+});

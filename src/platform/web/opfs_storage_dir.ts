@@ -90,6 +90,15 @@ export class OpfsStorageDir implements StorageDir {
     await handle.move(to);
   }
 
+  async remove(name: string): Promise<void> {
+    const dir = await this.directory();
+    try {
+      await dir.removeEntry(name);
+    } catch (error) {
+      if ((error as DOMException).name !== 'NotFoundError') throw error;
+    }
+  }
+
   /** Appends to a file, making it when absent; for one writer at a time. */
   async appendText(name: string, text: string): Promise<void> {
     const dir = await this.directory();

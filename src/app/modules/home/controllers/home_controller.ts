@@ -11,12 +11,11 @@ import { ever, Rx, RxList, untracked } from '#toolkit/rx.ts';
 import { STATS_REFRESH_INTERVAL_MS } from '#app/config.ts';
 import { ApiClient } from '#app/data/providers/api_provider.ts';
 import { AuthService } from '#app/data/services/auth_service.ts';
-import { onEvent } from '#app/data/services/service_events.ts';
+import { onEvent, readSendSms } from '#app/data/services/service_events.ts';
 import { SettingsService } from '#app/data/services/settings_service.ts';
 import { uiPlatform, uiStore } from '#app/ui_context.ts';
 import { activityTime, addActivity } from './activity.ts';
 import { heartbeatPayload, readSimCards, reduceSimCard } from './heartbeat.ts';
-import { readSmsOrder } from './sms_order.ts';
 import { ledgerOf, SmsLedger } from './sms_ledger.ts';
 
 type Timer = ReturnType<typeof setInterval>;
@@ -80,7 +79,7 @@ export class HomeController {
   stopTimers(): void {
     this._timersStopped = true;
     this._clearTimers();
-    this._ledger.reports.stop();
+    this._ledger.stop();
   }
 
   private _clearTimers(): void {
@@ -92,9 +91,9 @@ export class HomeController {
     this._intervalWatcher = null;
   }
 
-  /** Settles once the unreported reports' file holds every change made so far. */
+  /** Settles once the journal of sends and unreported reports holds every change made so far. */
   flushReports(): Promise<void> {
-    return this._ledger.reports.flush();
+    return this._ledger.flush();
   }
 
   onClose(): void {
@@ -176,17 +175,21 @@ export class HomeController {
   // ---- SMS dispatch -------------------------------------------------------
 
   async _handleSendSms(payload: JsonMap): Promise<void> {
-    const { to, body, msgId, simSlot } = readSmsOrder(payload);
+    const { to, body, msgId, simSlot } = readSendSms(payload);
     // What an earlier UI context left unreported goes out before any new SMS.
     await this._ledger.ready;
+    const host = uiPlatform().serviceHost;
     // No wait between the check and the record: two runs for one id cannot both pass.
     if (this._ledger.has(msgId)) {
       log(`Message ${msgId} is already being sent or was sent by this gateway; not sending it again`);
+      host.taken?.(msgId);
       // Its report may have failed: the server still lists it because it heard nothing.
-      this._ledger.reports.resend(msgId);
+      this._ledger.resend(msgId);
       return;
     }
-    this._ledger.record(msgId);
+    // On disk before the native call: a UI killed during the send does not send it again.
+    await this._ledger.intend(msgId);
+    host.taken?.(msgId);
     log('=== SENDING SMS ===');
     // The recipient comes from the server, which may send any length of it.
     log(`To: ${logValue(to)}, MsgId: ${msgId}, SimSlot: ${simSlot ?? 'null'}`);
@@ -221,7 +224,7 @@ export class HomeController {
     }
 
     // Logs the outcome of this first attempt; a failed one is tried again later.
-    await this._ledger.reports.report(msgId, report);
+    await this._ledger.report(msgId, report);
   }
 
   private _recordActivity(to: string, status: string): void {
