@@ -7,12 +7,14 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { builtServerUrl } from './src/targets/web/built_server_url.ts';
+import { precompress } from './scripts/precompress.ts';
 
 export default defineConfig(({ command }) => ({
   base: './',
   // Vitest's projects start from this file too, and the browser project adds its own
   // React plugin: a second one makes every component render slower, mid-animation.
-  plugins: process.env['VITEST'] ? [] : [react()],
+  // precompress: brotli and gzip copies of the output, which the companion server sends.
+  plugins: process.env['VITEST'] ? [] : [react(), precompress()],
   define: {
     __TOVIK_SERVER_URL__: JSON.stringify(builtServerUrl()),
   },

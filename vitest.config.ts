@@ -53,6 +53,8 @@ export default defineConfig({
           name: 'browser',
           attachmentsDir: ATTACHMENTS,
           include: ['src/**/*.browser.test.tsx'],
+          // A server on another origin, for what only the browser's own fetch does.
+          globalSetup: ['src/testing/web/transport_server.ts'],
           browser: {
             enabled: true,
             headless: true,

@@ -32,6 +32,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildCli } from '../scripts/build_cli.ts';
+import { formatSpread, median } from './stats.ts';
 
 const RUNS = 15;
 const MEMORY_RUNS = 3;
@@ -183,11 +184,6 @@ const CASES: Case[] = [
   { label: 'push: exec to exit', measure: (v) => toExit('push', v), memory: (v) => wholePeakKiB('push', v) },
 ];
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 const line = (label: string, value: string): void => void process.stdout.write(`${label.padEnd(34)}${value}\n`);
 const mib = (kib: number): string => (Number.isNaN(kib) ? 'n/a' : `${(kib / 1024).toFixed(1)} MiB`);
 
@@ -210,7 +206,7 @@ try {
     const bare = median(samples.get('bare')!.map((s) => s.ms));
     for (const v of VARIANTS) {
       const ms = samples.get(v)!.map((s) => s.ms);
-      const figures = `min ${Math.min(...ms).toFixed(0)}  median ${median(ms).toFixed(0)}  max ${Math.max(...ms).toFixed(0)} ms`;
+      const figures = formatSpread(ms);
       const ratio = v === 'bare' ? '' : `  ${(median(ms) / bare).toFixed(2)}x bare`;
       line(`  ${v}`, `${figures}${ratio}  peak ${mib(peaks.get(v)!)}`);
     }

@@ -1,187 +1,62 @@
-// End-to-end latency: one poll answer of COUNT pending messages (1,000, then
-// 10,000) from a loopback server, through the real `tovik-gateway run` (the bundle,
+// End-to-end latency: one poll answer of COUNT pending messages (1,000, 10,000 and
+// 20,000) from a loopback server, through the real `tovik-gateway run` (the bundle,
 // as users run it) and the detached service it starts, sent by the simulated phone
 // (no send delay), back as COUNT status reports. The app and the bare script both
 // run under `ulimit -n 1024`, as on a default desktop session: a burst that opens a
 // connection per report fails there with EMFILE, and those reports are counted as
 // failed, beside the figures.
 //
-//   node --import tsx bench/e2e_latency.ts             both cases, one process each
+//   node --import tsx bench/e2e_latency.ts             every case, one process each
 //   node --import tsx bench/e2e_latency.ts --count N   one case
 //
-// Each case makes RUNS runs of the app and of a bare script in its own process that
-// makes the same requests with the same HTTP stack (HttpClient over UndiciTransport:
-// the GET, then the COUNT POSTs at once), taken in turns. Prints, from the server
-// finishing the poll's answer to each report's arrival at the server, min/median/max
-// of the p50, the p99 and the total (to the last report) for both, the ratios of the
-// medians (app / bare), the failed reports of each, and the median peak memory
-// (VmHWM) of the run and service processes and of the bare script's process.
-// The server runs on a worker thread of its own, so that a client and it do not take
-// turns on one event loop, and listens with a backlog of 4,096: with the default of
-// 511 a burst of connects overflows its accept queue, and the kernel's 1 s SYN retry
-// ends up in the p99 of both runs.
-// What to expect on a developer machine (16 connections per server in the transport):
-// no failed reports; for 1,000 messages the app's total about 280-360 ms against the
-// bare script's 200-240 ms (ratios 1.3-1.8x), for 10,000 about 1.7-2.4 s against
-// 0.9-1.9 s (1.2-2.2x); the app starting in about 0.3 s; about 90 MiB peak for each
-// app process at 1,000 messages and 210 MiB for run at 10,000. The app's own work per
-// message (a socket event, log lines, an outbox line, the report's bookkeeping) is
-// what the ratio shows. Failed reports under the 1,024 open files mean a burst opens
-// a connection per report again (EMFILE); a ratio that grows with COUNT means a
-// per-message wait crept in (sends one after another, a write awaited each); a p99
-// near 1 s in both runs is the kernel's SYN retry (ListenOverflows in
-// /proc/net/netstat), not the app.
+// Roles: this file drives the runs and prints; bench/e2e_latency_gateway.ts is the
+// server (on a worker thread); bench/e2e_latency_bare.ts is the bare baseline, in a
+// process of its own, making the same requests with the same HTTP stack.
+// Each case makes RUNS runs of the app and of the bare script, taken in turns. Prints,
+// from the server finishing the poll's answer to each report's arrival at the server,
+// min/median/max of the p50, the p99 and the total (to the last report) for both, the
+// cost per message (median total / COUNT), the ratios of the medians (app / bare),
+// the failed reports of each, and the median peak memory (VmHWM) of the run and
+// service processes and of the bare script's process.
+// The app's own work per message (a socket event, log lines, an outbox line, the
+// report's bookkeeping and its durable record) is what the ratio shows. Failed
+// reports under the 1,024 open files mean a burst opens a connection per report again
+// (EMFILE); a cost per message that grows with COUNT means a per-message cost grew
+// with the burst (a whole-file save per report, a wait each); a p99 near 1 s in both
+// runs is the kernel's SYN retry (ListenOverflows in /proc/net/netstat), not the app.
 // It checks that no message was reported twice or wrongly (exiting non-zero with
-// what it has otherwise, or after 300 s).
+// what it has otherwise, or after DEADLINE_MS).
 
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { buildCli } from '../scripts/build_cli.ts';
-import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS, SERVICE_RECEIVE_TIMEOUT_MS } from '#app/config.ts';
 import { ensureDataDir, pidAlive, readPid } from '#platform/node/service_files.ts';
-import { UndiciTransport } from '#platform/node/undici_transport.ts';
-import { reply } from '#testing/loopback.ts';
-import { HttpClient } from '#toolkit/http.ts';
+import { GatewayThread, now, pendingAnswer, type GatewayState } from './e2e_latency_gateway.ts';
+import { formatSpread, median } from './stats.ts';
 
-const COUNTS = [1_000, 10_000];
+const COUNTS = [1_000, 10_000, 20_000];
 const argAfter = (name: string): string | undefined => {
   const at = process.argv.indexOf(name);
   return at < 0 ? undefined : process.argv[at + 1];
 };
-const COUNT: number = isMainThread ? Number(argAfter('--count') ?? NaN) : (workerData as { count: number }).count;
-const BARE_URL = argAfter('--bare');
+const COUNT = Number(argAfter('--count') ?? NaN);
 const OPEN_FILES = 1024;
 // Reports still to come after this long without one are counted as failed.
 const QUIET_MS = 15_000;
 const RUNS = 3;
-const DEADLINE_MS = 300_000;
+const DEADLINE_MS = 600_000;
 const STOP_GRACE_MS = 5_000;
-// Room for every connection of a burst; the kernel caps it at net.core.somaxconn.
-const BACKLOG = 4_096;
 const TOKEN = 'bench-token';
 const SENT = '{"status":"sent"}';
 const ROOT = join(import.meta.dirname, '..');
 const SELF = import.meta.filename;
-const STATUS_PATH = /^\/api\/messages\/(\d+)\/status$/;
+const BARE = join(import.meta.dirname, 'e2e_latency_bare.ts');
 // The app's last line for each message, whatever became of its report.
 const OUTCOME = /^(Message \d+ status updated successfully|Message \d+ failure status updated|Failed to update message status: )/;
 
-const messages = Array.from({ length: COUNT }, (_, i) => ({
-  id: i + 1,
-  to: `+1555${String(i).padStart(7, '0')}`,
-  body: `Bench message ${i + 1}: your code is ${100000 + i}`,
-  sim_slot: i % 2 === 0 ? 0 : null,
-}));
-const answer = JSON.stringify(messages);
-
-/** Milliseconds on the process-wide monotonic clock, the same on every thread. */
-const now = (): number => Number(process.hrtime.bigint()) / 1e6;
-
-// ---- the gateway server (worker thread) ----------------------------------
-
-interface Report {
-  id: number;
-  at: number;
-  body: string;
-  authorization: string | undefined;
-}
-
-interface GatewayState {
-  firstPollAt: number | null;
-  /** When the server finished writing the answer that holds the messages. */
-  answeredAt: number | null;
-  reports: Report[];
-  unexpected: string[];
-}
-
-type FromGateway = { kind: 'listening'; baseUrl: string } | { kind: 'complete' } | { kind: 'state'; state: GatewayState };
-
-/** The first poll gets the COUNT messages, later polls none; heartbeats and reports get 200. */
-async function serveGateway(port: NonNullable<typeof parentPort>): Promise<void> {
-  let polls = 0;
-  const state: GatewayState = { firstPollAt: null, answeredAt: null, reports: [], unexpected: [] };
-  const post = (message: FromGateway): void => port.postMessage(message);
-  const handle = (req: IncomingMessage, res: ServerResponse, body: string): void => {
-    const at = now();
-    const path = req.url ?? '';
-    if (req.method === 'GET' && path === '/api/devices/1/pending-messages') {
-      if (polls++ > 0) return reply(res, 200, '[]');
-      state.firstPollAt = at;
-      res.on('finish', () => (state.answeredAt = now()));
-      return reply(res, 200, answer);
-    }
-    const status = STATUS_PATH.exec(path);
-    if (req.method === 'POST' && status) {
-      const authorization = req.headers['authorization'];
-      state.reports.push({ id: Number(status[1]), at, body, authorization });
-      reply(res, 200, '{}');
-      if (state.reports.length === COUNT) post({ kind: 'complete' });
-      return;
-    }
-    if (req.method === 'POST' && path === '/api/devices/1/heartbeat') return reply(res, 200, '{}');
-    state.unexpected.push(`${req.method} ${path}`);
-    reply(res, 404, '{}');
-  };
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => handle(req, res, Buffer.concat(chunks).toString('utf8')));
-  });
-  await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0, backlog: BACKLOG }, resolve));
-  // Nothing but the final state crosses threads, so the bare client's thread does no extra work.
-  port.on('message', () => post({ kind: 'state', state }));
-  post({ kind: 'listening', baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/` });
-}
-
-// The worker loads this file again; the tsx loader does not reach worker threads by itself.
-const WORKER_BOOT = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-
-class GatewayThread {
-  private onState: ((state: GatewayState) => void) | null = null;
-  /** The last state fetched, for a report after the thread has gone. */
-  last: GatewayState | null = null;
-
-  private constructor(
-    private readonly worker: Worker,
-    readonly baseUrl: string,
-  ) {
-    worker.on('message', (message: FromGateway) => {
-      if (message.kind === 'state') this.onState?.((this.last = message.state));
-    });
-  }
-
-  static start(onComplete: () => void): Promise<GatewayThread> {
-    const worker = new Worker(WORKER_BOOT, { eval: true, workerData: { count: COUNT } });
-    return new Promise((resolve, reject) => {
-      worker.once('error', reject);
-      worker.on('message', (message: FromGateway) => {
-        if (message.kind === 'listening') resolve(new GatewayThread(worker, message.baseUrl));
-        if (message.kind === 'complete') onComplete();
-      });
-    });
-  }
-
-  /** The server's records so far; the last ones fetched if the thread does not answer within a second. */
-  state(): Promise<GatewayState | null> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => resolve(this.last), 1_000);
-      this.onState = (state) => {
-        clearTimeout(timer);
-        resolve(state);
-      };
-      this.worker.postMessage('state');
-    });
-  }
-
-  async close(): Promise<void> {
-    await this.worker.terminate();
-  }
-}
+const answer = Number.isNaN(COUNT) ? '' : pendingAnswer(COUNT);
 
 /** What is wrong with the reports: each id once, the sent body, the device token. */
 function checkReports(label: string, state: GatewayState): string[] {
@@ -292,12 +167,7 @@ function finishRun(): void {
 }
 
 function printSummary(): void {
-  const median = (values: number[]): number => {
-    const sorted = [...values].sort((x, y) => x - y);
-    const mid = Math.floor(sorted.length / 2);
-    return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-  };
-  const spread = (values: number[]): string => `min ${values.reduce((x, y) => Math.min(x, y)).toFixed(0)}  median ${median(values).toFixed(0)}  max ${values.reduce((x, y) => Math.max(x, y)).toFixed(0)} ms`;
+  const spread = (values: number[]): string => formatSpread(values);
   const sum = (values: number[]): number => values.reduce((x, y) => x + y, 0);
   line('messages', `${COUNT.toLocaleString('en-US')} (answer ${(answer.length / 1024).toFixed(0)} KiB), ulimit -n ${OPEN_FILES}, ${completed.length} runs each`);
   line('failed reports (app / bare)', `${sum(completed.map((r) => r.failedApp))} / ${sum(completed.map((r) => r.failedBare))} of ${(COUNT * completed.length).toLocaleString('en-US')}`);
@@ -309,6 +179,8 @@ function printSummary(): void {
     line(`answer to ${label} (app)`, spread(appMs));
     line(`answer to ${label} (bare)`, `${spread(bareMs)}  app / bare ${(median(appMs) / median(bareMs)).toFixed(2)}x`);
   }
+  const perMessage = (key: 'app' | 'bare'): string => `${((median(completed.map((r) => r[key].total)) * 1000) / COUNT).toFixed(1)} µs`;
+  line('cost per message (total / count)', `app ${perMessage('app')}, bare ${perMessage('bare')}`);
   line('run process peak (VmHWM)', mib(median(completed.map((r) => r.runPeak))));
   line('service process peak (VmHWM)', mib(median(completed.map((r) => r.servicePeak))));
   line('bare process peak (VmHWM)', mib(median(completed.map((r) => r.barePeak))));
@@ -395,7 +267,7 @@ async function runApp(): Promise<void> {
   await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 1, device_token: TOKEN }), { mode: 0o600 });
   await writeFile(deviceFile, JSON.stringify({ sms: { delayMs: 0 } }));
   let complete = false;
-  const gateway = (appGateway = await GatewayThread.start(() => ((complete = true), changed())));
+  const gateway = (appGateway = await GatewayThread.start(COUNT, () => ((complete = true), changed())));
 
   phase = 'waiting for the app';
   spawnedAt = now();
@@ -463,26 +335,10 @@ function limited(argv: string[]): [string, string[]] {
   return ['/bin/sh', ['-c', `ulimit -n ${OPEN_FILES} && exec "$@"`, 'sh', ...argv]];
 }
 
-/** The bare script, in a process of its own: the GET, then every report at once. Prints its figures as JSON. */
-async function bareClient(baseUrl: string): Promise<void> {
-  const transport = new UndiciTransport();
-  const client = (receiveTimeoutMs: number): HttpClient => new HttpClient({ baseUrl, connectTimeoutMs: CONNECT_TIMEOUT_MS, receiveTimeoutMs, transport });
-  // The service's and the UI's clients, with their own time-outs, as in the two processes.
-  const poller = client(SERVICE_RECEIVE_TIMEOUT_MS);
-  const reporter = client(RECEIVE_TIMEOUT_MS);
-  const headers = { authorization: `Bearer ${TOKEN}` };
-  const { data } = await poller.get('devices/1/pending-messages', headers);
-  if (!Array.isArray(data)) throw new Error('the pending messages are not a list');
-  const results = await Promise.allSettled(data.map((message) => reporter.post(`messages/${(message as { id: number }).id}/status`, { status: 'sent' }, headers)));
-  const errors = results.flatMap((result) => (result.status === 'rejected' ? [String(result.reason)] : []));
-  process.stdout.write(`${JSON.stringify({ peakKiB: peakKiB(process.pid), failed: errors.length, example: errors[0] ?? null })}\n`);
-  await transport.close();
-}
-
 async function runBare(): Promise<void> {
   phase = 'running the bare baseline';
-  const gateway = (bareGateway = await GatewayThread.start(() => {}));
-  const child = spawn(...limited([process.execPath, '--import', 'tsx', SELF, '--bare', gateway.baseUrl, '--count', String(COUNT)]), { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const gateway = (bareGateway = await GatewayThread.start(COUNT, () => {}));
+  const child = spawn(...limited([process.execPath, '--import', 'tsx', BARE, gateway.baseUrl]), { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
@@ -501,15 +357,11 @@ async function runBare(): Promise<void> {
   bareGateway = null;
 }
 
-const driving = isMainThread && BARE_URL === undefined && Number.isNaN(COUNT);
-const watchdog = isMainThread && !driving && BARE_URL === undefined ? setTimeout(() => void fail([`no result within ${DEADLINE_MS / 1000} s`]), DEADLINE_MS) : undefined;
+const driving = Number.isNaN(COUNT);
+const watchdog = driving ? undefined : setTimeout(() => void fail([`no result within ${DEADLINE_MS / 1000} s`]), DEADLINE_MS);
 let bundle = '';
 
-if (!isMainThread) {
-  await serveGateway(parentPort!);
-} else if (BARE_URL !== undefined) {
-  await bareClient(BARE_URL);
-} else if (driving) {
+if (driving) {
   // One process per case, so the first case's garbage and connections are not the second's.
   let worst = 0;
   for (const [i, count] of COUNTS.entries()) {

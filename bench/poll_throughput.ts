@@ -1,27 +1,24 @@
-// Poll throughput: answers of 10,000 pending messages from a loopback server,
-// forwarded by the real `tovik-gateway service` (the bundle, as users run it) through
-// the node host to a listening UI side in this process, which counts sendSms events;
-// against a bare script that does the same necessary work in its own process
-// (bench/poll_throughput_bare.mjs: the GET with the same HTTP stack, the parse, the
-// same JSON lines over the same Unix socket to the same UI side).
+// Poll throughput: answers of 1,000, 10,000, 20,000 and 50,000 pending messages from
+// a loopback server, forwarded by the real `tovik-gateway service` (the bundle, as
+// users run it) through the node host to a listening UI side in this process, which
+// counts sendSms events; against a bare script that does the same necessary work in
+// its own process (bench/poll_throughput_bare.mjs: the GET with the same HTTP stack,
+// the parse, the same JSON lines over the same Unix socket to the same UI side).
 //
-//   node --import tsx bench/poll_throughput.ts
+//   node --import tsx bench/poll_throughput.ts [--counts 1000,10000]
 //
-// Each of PROCESSES processes of either kind (taken in turns) is started, polls once
-// at set-up (an empty answer), then forwards a cold poll (the first with messages,
-// started by a push message) and WARM_POLLS warm ones (each with new ids, so none is
-// skipped as already forwarded). Both run under `ulimit -n 1024`. The time of a poll
-// runs from the server receiving the GET to the UI side receiving its last sendSms.
-// Prints min/median/max of the cold and of the warm polls for each, the ratio of the
-// medians (service / bare), the messages that did not arrive, and the service's and
-// the bare script's peak memory (VmHWM).
-// What to expect on a developer machine: cold polls 90-150 ms and warm ones 60-110
-// ms for the service (65,000-110,000 messages/s) against 80-110 and 40-75 ms bare;
-// ratios of about 1.3-1.4 cold and 1.4-1.7 warm; about 110 MiB peak for either (the
-// 930 KiB answer as text, its parse, and the 10,000 lines). The ratio is the cost of
-// the service's own work per message (its checks, a log line, the event's encoding);
-// one that grows with the count means a per-message cost crept in (a write, a wait or
-// a flush each). It stops by itself, failing after 120 s.
+// For each count, each of PROCESSES processes of either kind (taken in turns) is
+// started, polls once at set-up (an empty answer), then forwards a cold poll (the
+// first with messages, started by a push message) and WARM_POLLS warm ones (each with
+// new ids, so none is skipped as already forwarded). Both run under `ulimit -n 1024`.
+// The time of a poll runs from the server receiving the GET to the UI side receiving
+// its last sendSms. Prints min/median/max of the cold and of the warm polls for each,
+// the cost per message (median warm poll / count), the ratio of the medians (service
+// / bare), the messages that did not arrive, and the peak memory (VmHWM).
+// The ratio is the cost of the service's own work per message (its checks, a log
+// line, the event's encoding); a cost per message that grows with the count means a
+// per-message cost crept in (a write, a wait or a flush each). It stops by itself,
+// failing after DEADLINE_MS.
 
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -33,12 +30,17 @@ import { pushCommand } from '../src/cli/push.ts';
 import { NodeServiceHost, serviceOptions, type ServiceLaunch } from '#platform/node/service_host.ts';
 import { ensureDataDir, pidAlive, readPid } from '#platform/node/service_files.ts';
 import { startLoopback, reply } from '#testing/loopback.ts';
+import { formatSpread, median, ratio } from './stats.ts';
 
-const COUNT = 10_000;
-const PROCESSES = 5;
-const WARM_POLLS = 4;
+const argAfter = (name: string): string | undefined => {
+  const at = process.argv.indexOf(name);
+  return at < 0 ? undefined : process.argv[at + 1];
+};
+const COUNTS = (argAfter('--counts') ?? '1000,10000,20000,50000').split(',').map(Number);
+const PROCESSES = 3;
+const WARM_POLLS = 3;
 const OPEN_FILES = 1024;
-const DEADLINE_MS = 120_000;
+const DEADLINE_MS = 600_000;
 const BARE = join(import.meta.dirname, 'poll_throughput_bare.mjs');
 
 type Kind = 'service' | 'bare';
@@ -54,9 +56,9 @@ const watchdog = setTimeout(() => {
   process.exit(1);
 }, DEADLINE_MS);
 
-function answer(firstId: number): string {
+function answer(firstId: number, count: number): string {
   return JSON.stringify(
-    Array.from({ length: COUNT }, (_, i) => ({
+    Array.from({ length: count }, (_, i) => ({
       id: firstId + i,
       to: `+1555${String(i).padStart(7, '0')}`,
       body: `Bench message ${firstId + i}: your code is ${100000 + i}`,
@@ -68,11 +70,14 @@ function answer(firstId: number): string {
 // Each process's first poll is its set-up poll and gets an empty list; every later
 // poll gets COUNT messages with ids no process has seen.
 let nextId = 1;
+let count = 0;
 let pollArrived = 0;
 let expectSetUp = false;
 let setUpPolls = 0;
 const seenAuth = new Set<string>();
 const server = await startLoopback((req, res) => {
+  // The service's push client asks for a push stream: none here, a push comes through the socket.
+  if (!req.path.endsWith('/pending-messages')) return reply(res, 404, '{"message":"no push stream here"}');
   seenAuth.add(String(req.headers['authorization']));
   if (expectSetUp) {
     expectSetUp = false;
@@ -80,8 +85,8 @@ const server = await startLoopback((req, res) => {
     return reply(res, 200, '[]');
   }
   pollArrived = performance.now();
-  const body = answer(nextId);
-  nextId += COUNT;
+  const body = answer(nextId, count);
+  nextId += count;
   reply(res, 200, body);
 });
 
@@ -132,11 +137,11 @@ async function oneProcess(kind: Kind, index: number): Promise<ProcessFigures> {
   let lost = 0;
   for (let poll = 0; poll <= WARM_POLLS; poll++) {
     const before = received;
-    wanted = before + COUNT;
+    wanted = before + count;
     const all = new Promise<void>((resolve) => (done = resolve));
     if ((await pushCommand(['{}', '--data-dir', dataDir])) !== 0) throw new Error(`${kind}: the push message was not delivered`);
-    // A poll whose events do not all arrive is counted, not waited for past 10 s.
-    const settled = await Promise.race([all.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000))]);
+    // A poll whose events do not all arrive is counted, not waited for past 20 s.
+    const settled = await Promise.race([all.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 20_000))]);
     if (!settled) {
       lost += wanted - received;
       received = wanted;
@@ -158,43 +163,36 @@ async function readPeak(pid: number): Promise<number> {
   return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN);
 }
 
-const results = new Map<Kind, ProcessFigures[]>(KINDS.map((kind) => [kind, []]));
+const line = (label: string, value: string): void => void process.stdout.write(`${label.padEnd(30)}${value}\n`);
+const rate = (ms: number): string => `${Math.round(count / (ms / 1000)).toLocaleString('en-US')}/s`;
+const perMessage = (ms: number): string => `${((ms * 1000) / count).toFixed(2)} µs/message`;
+
+line('runs', `${PROCESSES} processes each, in turns; 1 cold + ${WARM_POLLS} warm polls each; ulimit -n ${OPEN_FILES}`);
 try {
-  for (let i = 0; i < PROCESSES; i++) for (const kind of KINDS) results.get(kind)!.push(await oneProcess(kind, i));
+  for (count of COUNTS) {
+    const results = new Map<Kind, ProcessFigures[]>(KINDS.map((kind) => [kind, []]));
+    for (let i = 0; i < PROCESSES; i++) for (const kind of KINDS) results.get(kind)!.push(await oneProcess(kind, i));
+    process.stdout.write(`\n${count.toLocaleString('en-US')} messages, ${(answer(1, count).length / 1024).toFixed(0)} KiB answer\n`);
+    const taken = new Map<string, number[]>();
+    for (const kind of KINDS) {
+      const figures = results.get(kind)!;
+      const cold = figures.map((f) => f.polls[0]).filter((ms): ms is number => ms !== undefined);
+      const warm = figures.flatMap((f) => f.polls.slice(1));
+      taken.set(`${kind} cold`, cold);
+      taken.set(`${kind} warm`, warm);
+      const lost = figures.reduce((sum, f) => sum + f.lost, 0);
+      line(`  ${kind} cold poll`, `${formatSpread(cold, 'ms', 1)}  (${rate(median(cold))})`);
+      line(`  ${kind} warm poll`, `${formatSpread(warm, 'ms', 1)}  (${rate(median(warm))}, ${perMessage(median(warm))})`);
+      line(`  ${kind} not forwarded`, `${lost} of ${(count * PROCESSES * (WARM_POLLS + 1)).toLocaleString('en-US')}`);
+      line(`  ${kind} peak (VmHWM, median)`, `${(median(figures.map((f) => f.peakKiB)) / 1024).toFixed(1)} MiB`);
+    }
+    line('  service / bare, cold', ratio(taken.get('service cold')!, taken.get('bare cold')!));
+    line('  service / bare, warm', ratio(taken.get('service warm')!, taken.get('bare warm')!));
+  }
 } finally {
   clearTimeout(watchdog);
   for (const pid of running) if (pidAlive(pid)) process.kill(pid, 'SIGKILL');
   await server.close();
   await rm(root, { recursive: true, force: true });
 }
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length === 0 ? NaN : sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-const line = (label: string, value: string): void => void process.stdout.write(`${label.padEnd(30)}${value}\n`);
-const spread = (ms: number[]): string =>
-  ms.length === 0 ? 'no complete poll' : `min ${Math.min(...ms).toFixed(1)}  median ${median(ms).toFixed(1)}  max ${Math.max(...ms).toFixed(1)} ms`;
-const rate = (ms: number): string => `${Math.round(COUNT / (ms / 1000)).toLocaleString('en-US')}/s`;
-
-line('answer', `${COUNT.toLocaleString('en-US')} messages, ${(answer(1).length / 1024).toFixed(0)} KiB; ulimit -n ${OPEN_FILES}`);
-line('runs', `${PROCESSES} processes each, in turns; 1 cold + ${WARM_POLLS} warm polls each`);
-const medians = new Map<string, number>();
-for (const kind of KINDS) {
-  const figures = results.get(kind)!;
-  const cold = figures.map((f) => f.polls[0]).filter((ms): ms is number => ms !== undefined);
-  const warm = figures.flatMap((f) => f.polls.slice(1));
-  medians.set(`${kind} cold`, median(cold));
-  medians.set(`${kind} warm`, median(warm));
-  const lost = figures.reduce((sum, f) => sum + f.lost, 0);
-  process.stdout.write(`\n${kind}\n`);
-  line('  cold poll', `${spread(cold)}  (${rate(median(cold))})`);
-  line('  warm poll', `${spread(warm)}  (${rate(median(warm))})`);
-  line('  messages not forwarded', `${lost} of ${(COUNT * PROCESSES * (WARM_POLLS + 1)).toLocaleString('en-US')}`);
-  line('  peak memory (VmHWM, median)', `${(median(figures.map((f) => f.peakKiB)) / 1024).toFixed(1)} MiB`);
-}
-process.stdout.write('\n');
-line('service / bare, cold', `${(medians.get('service cold')! / medians.get('bare cold')!).toFixed(2)}x`);
-line('service / bare, warm', `${(medians.get('service warm')! / medians.get('bare warm')!).toFixed(2)}x`);
 if (seenAuth.size !== 1 || !seenAuth.has('Bearer bench-token')) process.stderr.write(`poll_throughput: unexpected authorization headers: ${[...seenAuth].join(', ')}\n`);

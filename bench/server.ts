@@ -25,6 +25,7 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { Pool } from 'undici';
 import { startCluster, type PgCluster } from '../server/src/testing/pg_cluster.ts';
+import { spread } from './stats.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const RUNS = Number(process.argv[2] ?? 3);
@@ -182,12 +183,6 @@ async function oneRun(kind: Kind, cluster: PgCluster | null, run: number): Promi
   }
 }
 
-function stats(values: number[]) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length / 2;
-  const median = sorted.length % 2 ? sorted[Math.floor(mid)]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-  return { min: sorted[0]!, median, max: sorted.at(-1)! };
-}
 const rate = (ms: number) => Math.round(COUNT / (ms / 1000)).toLocaleString('en-US');
 
 const cluster = KINDS.some((kind) => kind.startsWith('postgres')) ? await startCluster() : null;
@@ -205,10 +200,10 @@ try {
     const order = KINDS.map((_, i) => KINDS[(i + run) % KINDS.length]!);
     for (const kind of order) times.get(kind)!.push(await oneRun(kind, cluster, run));
   }
-  const bare = stats(times.get('bare')!).median;
+  const bare = spread(times.get('bare')!).median;
   process.stdout.write(`${COUNT} messages queued -> routed -> polled -> reported by ${PHONES} bare-client phones, one dashboard stream open; ${RUNS} runs, messages/s (min / median / max)\n`);
   for (const kind of KINDS) {
-    const s = stats(times.get(kind)!);
+    const s = spread(times.get(kind)!);
     const ratio = kind === 'bare' ? '' : `  ratio ${(s.median / bare).toFixed(2)}x`;
     process.stdout.write(`  ${kind.padEnd(12)} ${rate(s.max).padStart(7)} / ${rate(s.median).padStart(7)} / ${rate(s.min).padStart(7)}  (median ${(s.median / 1000).toFixed(2)} s)${ratio}\n`);
   }

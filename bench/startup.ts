@@ -14,24 +14,29 @@
 // and CSS of both builds (what index.html loads before any code runs), raw and gzip;
 // and when the decoder's chunk and wasm are fetched: never on the home screen, only
 // once "/auth" opens.
-// What to expect (this machine, Chromium 150): the blank page's median 75-100 ms, the
-// app's 150-215 ms, a ratio of about 2-2.2x; initial JS about 368 KiB (110 KiB gzip)
-// against React's 213 KiB (66 KiB gzip), most of the difference the colour library
-// the theme is made with. The app parses and runs more code and reads the profile,
-// the push token and the store from OPFS before its first frame. A ratio far above 3
-// means start-up began waiting for something (a request, the worker, a prompt)
-// before the first frame; any decoder file on the home screen means the scanner's
-// lazy loading broke.
+// Last, the page and the files it loads first as `npm start` sends them: the bytes on
+// the wire (the build's brotli copies), each with its encoding and cache header.
+// What to expect (this machine, Chromium 150): the blank page's median 90-115 ms, the
+// app's 170-210 ms, a ratio of about 1.7-1.8x; initial JS about 294 KiB (94 KiB gzip,
+// 80 KiB as brotli on the wire) against React's 213 KiB (66 KiB gzip): React DOM is
+// 202 KiB of either. Before its first frame the app parses and runs more code, opens
+// OPFS (about 40 ms in a fresh browser context) and reads the profile, the push token
+// and the store from it side by side. A ratio far above 3 means start-up began
+// waiting for something (a request, the worker, a prompt) before the first frame; any
+// decoder file on the home screen means the scanner's lazy loading broke.
 
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { spawn } from 'node:child_process';
+import { get as httpGet } from 'node:http';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { buildWeb, CHROMIUM, CHROMIUM_ARGS, REPO_ROOT } from '../e2e/app_build.ts';
 import { startGateway, type FakeGateway } from '../e2e/app_gateway.ts';
+import { spread } from './stats.ts';
 
 const RUNS = Number(process.argv[2] ?? 9);
 const PHONE = { width: 412, height: 915 };
@@ -125,13 +130,6 @@ async function decoderLoading(browser: Browser, gateway: FakeGateway): Promise<s
   }
 }
 
-function stats(values: number[]): { min: number; median: number; max: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-  return { min: sorted[0]!, median, max: sorted[sorted.length - 1]! };
-}
-
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 
@@ -158,8 +156,8 @@ async function main(): Promise<void> {
       appTimes.push(await coldStart(browser, app, '.home-unlinked'));
       baseTimes.push(await coldStart(browser, baseline, 'h1.blank'));
     }
-    const a = stats(appTimes);
-    const b = stats(baseTimes);
+    const a = spread(appTimes);
+    const b = spread(baseTimes);
     console.log(`Cold start to the first frame of the first screen, ${RUNS} runs each`);
     console.log(`  app (home screen)     min ${ms(a.min)}  median ${ms(a.median)}  max ${ms(a.max)}`);
     console.log(`  blank Vite React page min ${ms(b.min)}  median ${ms(b.median)}  max ${ms(b.max)}`);
@@ -178,11 +176,66 @@ async function main(): Promise<void> {
 
     console.log('Decoder loading');
     for (const line of await decoderLoading(browser, app)) console.log(`  ${line}`);
+
+    console.log('Over the wire from `npm start` (what Chromium asks for: gzip, deflate, br, zstd)');
+    for (const line of await wireBytes()) console.log(`  ${line}`);
   } finally {
     await browser?.close();
     for (const gateway of gateways) await gateway.close();
     await rm(work, { recursive: true, force: true });
   }
+}
+
+/**
+ * The phone page and the files it loads first, as `npm start` sends them: body bytes
+ * on the wire, with the encoding and cache header of each, against the files' own size.
+ */
+async function wireBytes(): Promise<string[]> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tg-bench-wire-'));
+  // What `npm start` execs: the server's bundle, built first if it is out of date.
+  const server = spawn(process.execPath, [join(REPO_ROOT, 'server', 'start.mjs'), '--port', '0', '--data-dir', dataDir], {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const phone = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      server.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+        out += chunk;
+        const match = /^Phone: (\S+)$/m.exec(out);
+        if (match) resolve(match[1]!);
+      });
+      server.once('exit', (code) => reject(new Error(`npm start ended with ${code}: ${out}`)));
+    });
+    const page = await wireGet(phone);
+    const html = page.body.toString('utf8');
+    const refs = [...html.matchAll(/<(?:script[^>]+src|link[^>]+href)="\.\/([^"]+\.(?:js|css))"/g)].map((match) => match[1]!);
+    const files = [{ name: 'index.html', ...page }, ...(await Promise.all(refs.map(async (ref) => ({ name: ref, ...(await wireGet(new URL(ref, phone).href)) }))))];
+    const lines = files.map((f) => `${f.name.padEnd(34)} ${kb(f.wire).padStart(10)} ${f.encoding.padEnd(8)} (file ${kb(f.raw)}) cache-control: ${f.cache}`);
+    const total = files.reduce((sum, f) => sum + f.wire, 0);
+    lines.push(`total                              ${kb(total).padStart(10)}          (files ${kb(files.reduce((sum, f) => sum + f.raw, 0))})`);
+    return lines;
+  } finally {
+    server.kill('SIGTERM');
+    await new Promise((resolve) => server.once('exit', resolve));
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** One GET as a browser makes it: the body's bytes as they came, and decoded. */
+function wireGet(url: string): Promise<{ wire: number; raw: number; encoding: string; cache: string; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    httpGet(url, { headers: { 'accept-encoding': 'gzip, deflate, br, zstd' } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const wire = Buffer.concat(chunks);
+        const encoding = String(res.headers['content-encoding'] ?? 'identity');
+        const body = encoding === 'br' ? brotliDecompressSync(wire) : encoding === 'gzip' ? gunzipSync(wire) : wire;
+        resolve({ wire: wire.length, raw: body.length, encoding, cache: String(res.headers['cache-control'] ?? 'none'), body });
+      });
+    }).on('error', reject);
+  });
 }
 
 await main();

@@ -1,59 +1,25 @@
 // The dashboard in headless Chromium against the real server on loopback: the send
-// form (phone choice, SIM slots, recipient check, counter), wake-ups beside the
-// device, the server going away and coming back, and a phone-wide screen.
-// Screenshots are kept under .tmp/e2e/.
+// form (phone choice with "Any online phone", SIM slots, recipient check, counter), a
+// message routed to the online phone and sent by the real headless phone, the devices'
+// online marks and heartbeat cadence, wake-ups beside the device, the server going
+// away and coming back, and a phone-wide screen. Screenshots are kept under .tmp/e2e/.
 
-import { mkdir } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openSqlite, type SqliteStore } from '#server/storage/sqlite_store.ts';
-import { bearer, linkDevice, testServer, type TestServer } from '#server/test_server.ts';
+import { describe, expect, it } from 'vitest';
+import { linkDevice, testServer } from '#server/test_server.ts';
+import { stopLeftService } from '#testing/run_harness.ts';
+import { dashboardHarness, dashboardPage as openDashboard, deviceCard as card, heartbeat as beat, ROOTS, SHOTS } from './dashboard_harness.ts';
+import { gateway, type GatewayRun } from './gateway_bin.ts';
 
-const ROOT = join(import.meta.dirname, '..');
-const SHOTS = join(ROOT, '.tmp', 'e2e');
-const ROOTS = { dashboard: join(ROOT, 'dist', 'dashboard'), phone: join(ROOT, 'dist', 'web') };
-
-let browser: Browser;
-let server: TestServer | null = null;
-let store: SqliteStore | null = null;
+const harness = dashboardHarness();
 const streams: AbortController[] = [];
+harness.onCleanup(() => streams.splice(0).forEach((stream) => stream.abort()));
 
-beforeAll(async () => {
-  await mkdir(SHOTS, { recursive: true });
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-quic'],
-  });
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  for (const stream of streams.splice(0)) stream.abort();
-  await server?.app.close();
-  await store?.close();
-  server = null;
-  store = null;
-});
-
-async function start(options: { adminToken?: string } = {}): Promise<string> {
-  store = openSqlite(':memory:');
-  server = await testServer({ store, staticRoots: ROOTS, ...options });
-  return server.listen();
-}
-
-async function heartbeat(phone: { id: number; token: string }, simCards: unknown[]): Promise<void> {
-  const answer = await server!.app.inject({
-    method: 'POST',
-    url: `/api/devices/${phone.id}/heartbeat`,
-    headers: bearer(phone.token),
-    payload: { battery_level: 80, signal_strength: 3, status: 'online', sim_cards: simCards },
-  });
-  expect(answer.statusCode).toBe(200);
-}
+const start = (options: { adminToken?: string } = {}) => harness.start(options);
+const heartbeat = (phone: { id: number; token: string }, simCards: unknown[]) => beat(harness.server(), phone, simCards);
+const dashboardPage = (origin: string, width?: number) => openDashboard(harness.browser(), origin, width);
 
 /** Opens the push stream of a token, as a phone does; closed after the test. */
 async function listenFor(origin: string, token: string): Promise<void> {
@@ -63,35 +29,35 @@ async function listenFor(origin: string, token: string): Promise<void> {
   void response.body!.pipeTo(new WritableStream()).catch(() => undefined);
 }
 
-async function dashboardPage(origin: string, width = 1280): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height: 900 } });
-  await page.goto(origin);
-  await expect.poll(() => page.locator('#live').getAttribute('data-state')).toBe('live');
-  return page;
+async function stopHeadless(phone: GatewayRun, dataDir: string): Promise<void> {
+  phone.child.kill('SIGKILL');
+  await stopLeftService(dataDir);
+  await rm(dataDir, { recursive: true, force: true });
 }
 
-const card = (page: Page, id: number) => page.locator(`.device[data-device-id="${id}"]`);
-
 describe('the dashboard', { timeout: 60_000 }, () => {
-  it('keeps the chosen phone, offers its SIM slots, checks and normalises the recipient, and counts the text', async () => {
+  it('opens on any online phone, keeps the chosen phone, offers its SIM slots, checks and normalises the recipient, and counts the text', async () => {
     const origin = await start();
-    const a = await linkDevice(server!, { name: 'Phone A', fcm_token: 'tok-a' });
+    const a = await linkDevice(harness.server(), { name: 'Phone A', fcm_token: 'tok-a' });
     await heartbeat(a, [
       { slot_index: 0, operator: 'Alpha', phone_number: '+15550001', is_active: true },
       { slot_index: 1, operator: 'Beta', phone_number: null, is_active: true },
     ]);
-    const b = await linkDevice(server!, { name: 'Phone B', fcm_token: 'device_polling_only' });
+    const b = await linkDevice(harness.server(), { name: 'Phone B', fcm_token: 'device_polling_only' });
     const page = await dashboardPage(origin);
 
-    // Opened on several phones: the newest, with no SIM card reported.
-    expect(await page.locator('#send-device').inputValue()).toBe(String(b.id));
+    // Opened on several phones: any online one, with the slots they have between them.
+    expect(await page.locator('#send-device').inputValue()).toBe('any');
+    expect(await page.locator('#send-device option').allTextContents()).toEqual(['Any online phone', `Phone A (#${a.id})`, `Phone B (#${b.id})`]);
+    expect(await page.locator('#send-slot option').allTextContents()).toEqual(["Phone's choice", 'Slot 0 · 1 online phone', 'Slot 1 · 1 online phone']);
+    await page.selectOption('#send-device', String(b.id));
     expect(await page.locator('#send-slot option').allTextContents()).toEqual(["Phone's choice"]);
     await page.selectOption('#send-device', String(a.id));
     expect(await page.locator('#send-slot option').allTextContents()).toEqual(["Phone's choice", 'Slot 0: Alpha · +15550001', 'Slot 1: Beta']);
     await page.selectOption('#send-slot', '1');
 
     // A phone linked now does not take the form.
-    const c = await linkDevice(server!, { name: 'Phone C' });
+    const c = await linkDevice(harness.server(), { name: 'Phone C' });
     await card(page, c.id).waitFor();
     expect(await page.locator('#send-device').inputValue()).toBe(String(a.id));
     expect(await page.locator('#send-slot').inputValue()).toBe('1');
@@ -101,24 +67,156 @@ describe('the dashboard', { timeout: 60_000 }, () => {
     expect(await page.locator('#send-counter').innerText()).toBe('161 characters · 2 SMS of up to 153 · GSM 7-bit');
     await page.click('#send-submit');
     expect(await page.locator('#send-error').innerText()).toMatch(/^The recipient must be a phone number/);
-    expect((await server!.app.inject({ method: 'GET', url: '/api/messages' })).json()).toEqual([]);
+    expect((await harness.server().app.inject({ method: 'GET', url: '/api/messages' })).json()).toEqual([]);
 
     await page.fill('#send-to', ' +1 (555) 012-3456 ');
     await page.fill('#send-body', 'Grüße €5');
     expect(await page.locator('#send-counter').innerText()).toBe('9 / 160 characters · 1 SMS · GSM 7-bit');
     await page.click('#send-submit');
     await page.locator('tr[data-message-id]').first().waitFor();
-    const [queued] = (await server!.app.inject({ method: 'GET', url: '/api/messages' })).json<Record<string, unknown>[]>();
+    const [queued] = (await harness.server().app.inject({ method: 'GET', url: '/api/messages' })).json<Record<string, unknown>[]>();
     expect(queued).toMatchObject({ to: '+15550123456', body: 'Grüße €5', device_id: a.id, sim_slot: 1 });
     expect(await page.locator('#send-error').innerText()).toBe('');
     await page.screenshot({ path: join(SHOTS, 'dashboard-send-form.png'), fullPage: true });
     await page.close();
   });
 
+  it('queues for "Any online phone" without a device_id: it waits while no phone is online, and the headless phone linked next sends it', async () => {
+    const origin = await start();
+    const server = harness.server();
+    const away = await linkDevice(server, { name: 'Phone Away', fcm_token: 'device_polling_only' });
+    await heartbeat(away, [{ slot_index: 0, operator: 'Alpha', phone_number: null, is_active: true }]);
+    // 75 s without a request of it: offline.
+    server.clock.advance(76_000);
+    const page = await dashboardPage(origin);
+    expect(await card(page, away.id).getAttribute('data-state')).toBe('offline');
+    expect(await card(page, away.id).locator('.pill').innerText()).toBe('Offline');
+    expect(await page.locator('#send-device option').allTextContents()).toEqual(['Any online phone', `Phone Away (#${away.id}) · offline`]);
+    expect(await page.locator('#send-device').inputValue()).toBe('any');
+    expect(await page.locator('#send-why').innerText()).toBe('No phone is online now: the message waits for the first one that is.');
+
+    const queue = async (to: string, body: string) => {
+      await page.fill('#send-to', to);
+      await page.fill('#send-body', body);
+      const [request] = await Promise.all([page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/messages')), page.click('#send-submit')]);
+      await page.locator(`tr[data-message-id] td.body-cell:text-is("${body}")`).waitFor();
+      return request.postDataJSON() as Record<string, unknown>;
+    };
+    const row = (body: string) => page.locator('tr[data-message-id]', { has: page.locator(`td.body-cell:text-is("${body}")`) });
+    const sent = await queue('+15550123456', 'Waits for a phone');
+    expect(Object.keys(sent)).toEqual(['to', 'body', 'sim_slot']);
+    expect(await row('Waits for a phone').locator('.device-cell').innerText()).toBe('Any online phone');
+    const [waiting] = (await server.app.inject({ method: 'GET', url: '/api/messages' })).json<Record<string, unknown>[]>();
+    expect(waiting).toMatchObject({ device_id: null, status: 'pending' });
+
+    // The real headless phone links with the code's QR text and takes the waiting message.
+    const dataDir = await mkdtemp(join(tmpdir(), 'tgs-dash-'));
+    const phone = gateway(['run', '--data-dir', dataDir, '--server', `${origin}api/`, '--link', (await server.app.inject({ method: 'POST', url: '/api/link-tokens' })).json<{ qr: string }>().qr]);
+    harness.onCleanup(() => stopHeadless(phone, dataDir));
+    await expect.poll(() => row('Waits for a phone').getAttribute('data-status'), { timeout: 30_000 }).toBe('sent');
+    const [headless] = (await server.app.inject({ method: 'GET', url: '/api/devices' })).json<{ id: number; name: string }[]>().filter((d) => d.id !== away.id);
+    expect(await row('Waits for a phone').locator('.device-cell').innerText()).toBe(`${headless!.name} (#${headless!.id})`);
+    expect(await card(page, headless!.id).getAttribute('data-state')).toBe('online');
+    expect(await page.locator('#send-device').inputValue()).toBe('any');
+
+    // Its SIM cards join the slot list; a message for slot 1 goes to it, the online phone that has it.
+    await expect.poll(() => page.locator('#send-slot option').allTextContents(), { timeout: 15_000 }).toEqual(["Phone's choice", 'Slot 0 · 1 online phone', 'Slot 1 · 1 online phone']);
+    expect(await page.locator('#send-why').isHidden()).toBe(true);
+    await page.selectOption('#send-slot', '1');
+    expect(await queue('+15550111222', 'Routed to the online phone')).toEqual({ to: '+15550111222', body: 'Routed to the online phone', sim_slot: 1 });
+    await expect.poll(() => row('Routed to the online phone').getAttribute('data-status'), { timeout: 30_000 }).toBe('sent');
+    const [routed] = (await server.app.inject({ method: 'GET', url: '/api/messages' })).json<Record<string, unknown>[]>();
+    expect(routed).toMatchObject({ device_id: headless!.id, sim_slot: 1, status: 'sent' });
+    const outbox = (await readFile(join(dataDir, 'sim-outbox.jsonl'), 'utf8')).trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(outbox.map(({ phoneNumber, message, simSlot }) => ({ phoneNumber, message, simSlot }))).toEqual([
+      { phoneNumber: '+15550123456', message: 'Waits for a phone', simSlot: null },
+      { phoneNumber: '+15550111222', message: 'Routed to the online phone', simSlot: 1 },
+    ]);
+    await page.screenshot({ path: join(SHOTS, 'dashboard-any-phone.png'), fullPage: true });
+    await page.close();
+  });
+
+  it('keeps the chosen SIM slot when the only phone that has it goes, and says the message waits', async () => {
+    const origin = await start();
+    const server = harness.server();
+    const a = await linkDevice(server, { name: 'Phone A' });
+    await heartbeat(a, [
+      { slot_index: 0, operator: 'Alpha', phone_number: null, is_active: true },
+      { slot_index: 1, operator: 'Beta', phone_number: null, is_active: true },
+    ]);
+    const b = await linkDevice(server, { name: 'Phone B' });
+    await heartbeat(b, [{ slot_index: 0, operator: 'Gamma', phone_number: null, is_active: true }]);
+    const page = await dashboardPage(origin);
+    expect(await page.locator('#send-slot option').allTextContents()).toEqual(["Phone's choice", 'Slot 0 · 2 online phones', 'Slot 1 · 1 online phone']);
+    await page.selectOption('#send-slot', '1');
+
+    expect((await server.app.inject({ method: 'DELETE', url: `/api/devices/${a.id}` })).statusCode).toBe(204);
+    await card(page, a.id).waitFor({ state: 'detached' });
+    expect(await page.locator('#send-slot').inputValue()).toBe('1');
+    expect(await page.locator('#send-slot option').allTextContents()).toEqual(["Phone's choice", 'Slot 0 · 1 online phone', 'Slot 1 · no online phone has it']);
+    expect(await page.locator('#send-why').innerText()).toBe('No online phone has SIM slot 1: the message waits for one that has it.');
+    await page.fill('#send-to', '+15550123456');
+    await page.fill('#send-body', 'From the second SIM');
+    await page.click('#send-submit');
+    await page.locator('tr[data-message-id]').first().waitFor();
+    const [queued] = (await server.app.inject({ method: 'GET', url: '/api/messages' })).json<Record<string, unknown>[]>();
+    expect(queued).toMatchObject({ device_id: null, sim_slot: 1, status: 'pending' });
+
+    // Choosing a phone without that slot is a new choice: the slot goes back to the phone's.
+    await page.selectOption('#send-device', String(b.id));
+    expect(await page.locator('#send-slot').inputValue()).toBe('');
+    expect(await page.locator('#send-why').isHidden()).toBe(true);
+    await page.close();
+  });
+
+  it('shows the heartbeat cadence only as the server gives it, and Online or Offline as the server says', async () => {
+    const origin = await start();
+    const server = harness.server();
+    const beats = async (phone: { id: number; token: string }, gapsS: number[]) => {
+      await heartbeat(phone, []);
+      for (const gap of gapsS) {
+        server.clock.advance(gap * 1000);
+        await heartbeat(phone, []);
+      }
+    };
+    const slow = await linkDevice(server, { name: 'Slow' });
+    await beats(slow, [300, 300]);
+    const fast = await linkDevice(server, { name: 'Fast' });
+    await beats(fast, [60, 60]);
+    // Stay Online switched off between two heartbeats: the gaps disagree.
+    const toggled = await linkDevice(server, { name: 'Toggled' });
+    await beats(toggled, [60, 300]);
+    const once = await linkDevice(server, { name: 'Once' });
+    await beats(once, []);
+    const listed = (await server.app.inject({ method: 'GET', url: '/api/devices' })).json<{ id: number; heartbeat_interval: number | null; online: boolean }[]>();
+    expect(listed.map((d) => [d.id, d.heartbeat_interval, d.online])).toEqual([
+      [slow.id, 300, false],
+      [fast.id, 60, false],
+      [toggled.id, null, true],
+      [once.id, null, true],
+    ]);
+
+    const page = await dashboardPage(origin);
+    const shown = (id: number) =>
+      card(page, id).evaluate((el) => [el.querySelector('.pill')?.textContent, el.querySelector('.heartbeat dd')?.textContent ?? null, el.textContent?.includes('Heartbeat') ?? false]);
+    expect(await Promise.all([slow, fast, toggled, once].map((phone) => shown(phone.id)))).toEqual([
+      ['Offline', 'every 5 min', true],
+      ['Offline', 'every 60 s', true],
+      ['Online', null, false],
+      ['Online', null, false],
+    ]);
+
+    // A heartbeat after a 6 min gap breaks the fast phone's cadence: it is online, its cadence unknown.
+    await heartbeat(fast, []);
+    await expect.poll(() => shown(fast.id)).toEqual(['Online', null, false]);
+    await page.screenshot({ path: join(SHOTS, 'dashboard-heartbeats.png'), fullPage: true });
+    await page.close();
+  });
+
   it('says "not listening" for a phone without a push stream, and shows a wake-up\'s result beside the phone', async () => {
     const origin = await start();
-    const phone = await linkDevice(server!, { fcm_token: 'tok-a' });
-    const polling = await linkDevice(server!, { fcm_token: 'device_polling_only' });
+    const phone = await linkDevice(harness.server(), { fcm_token: 'tok-a' });
+    const polling = await linkDevice(harness.server(), { fcm_token: 'device_polling_only' });
     const page = await dashboardPage(origin);
     const wake = card(page, phone.id).getByRole('button', { name: 'Wake now' });
 
@@ -141,13 +239,13 @@ describe('the dashboard', { timeout: 60_000 }, () => {
 
   it('says the server is unreachable, shows devices as unknown and why nothing can be queued, and recovers by itself', async () => {
     const origin = await start();
-    const phone = await linkDevice(server!, {});
+    const phone = await linkDevice(harness.server(), {});
     await heartbeat(phone, []);
     const page = await dashboardPage(origin);
     expect(await card(page, phone.id).getAttribute('data-state')).toBe('online');
     const port = Number(new URL(origin).port);
 
-    await server!.app.close();
+    await harness.server().app.close();
     const banner = page.locator('#server-banner');
     await banner.waitFor();
     expect(await banner.innerText()).toBe('Server unreachable — retrying');
@@ -159,8 +257,9 @@ describe('the dashboard', { timeout: 60_000 }, () => {
     await page.screenshot({ path: join(SHOTS, 'dashboard-server-gone.png'), fullPage: true });
 
     // The same data, the same port: everything comes back without a click.
-    server = await testServer({ store: store!, staticRoots: ROOTS, clock: server!.clock });
-    await server.app.listen({ port, host: '127.0.0.1' });
+    const again = await testServer({ store: harness.store(), staticRoots: ROOTS, clock: harness.server().clock });
+    harness.replace(again);
+    await again.app.listen({ port, host: '127.0.0.1' });
     await banner.waitFor({ state: 'hidden', timeout: 20_000 });
     await expect.poll(() => card(page, phone.id).getAttribute('data-state')).toBe('online');
     expect(await page.locator('#send-submit').isDisabled()).toBe(false);
@@ -170,10 +269,10 @@ describe('the dashboard', { timeout: 60_000 }, () => {
 
   it('at 390 px shows each message as a card, its status first, with nothing off screen', async () => {
     const origin = await start();
-    const phone = await linkDevice(server!, {});
+    const phone = await linkDevice(harness.server(), {});
     await heartbeat(phone, [{ slot_index: 0, operator: 'Alpha', phone_number: '+15550001', is_active: true }]);
     for (const body of ['Your code is 482910', 'A longer text that wraps over several lines on a narrow screen, as message texts do']) {
-      await server!.app.inject({ method: 'POST', url: '/api/messages', payload: { to: '+15550123456', body } });
+      await harness.server().app.inject({ method: 'POST', url: '/api/messages', payload: { to: '+15550123456', body } });
     }
     const page = await dashboardPage(origin, 390);
     await page.locator('tr[data-message-id]').nth(1).waitFor();
@@ -191,7 +290,7 @@ describe('the dashboard', { timeout: 60_000 }, () => {
 
   it('asks for the admin token with a labelled field', async () => {
     const origin = await start({ adminToken: 'admin-secret-1' });
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    const page = await harness.browser().newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(origin);
     const field = page.getByLabel('Admin token');
     await field.waitFor();

@@ -1,11 +1,12 @@
-// What the bundled command gets for `import { Agent, request } from 'undici'`: those
-// two, made as undici's index.js makes them, without the rest that index.js loads at
+// What the bundled command gets for `import { Agent, buildConnector, request } from 'undici'`: those
+// three, made as undici's index.js makes them, without the rest that index.js loads at
 // once (fetch, WebSocket, caches, mocks, interceptors: two thirds of undici, parsed at
 // every start and never used by the command). Built against undici 7; the bundle's
 // tests run the transport through it.
 'use strict'
 
 const Agent = require('undici/lib/dispatcher/agent')
+const buildConnector = require('undici/lib/core/connect')
 const Dispatcher = require('undici/lib/dispatcher/dispatcher')
 const api = require('undici/lib/api')
 const util = require('undici/lib/core/util')
@@ -30,4 +31,4 @@ function request (url, opts) {
   })
 }
 
-module.exports = { Agent, request }
+module.exports = { Agent, buildConnector, request }

@@ -2,12 +2,15 @@
 // CSV import. Each is a card of its own, added after the page's other cards.
 
 import { ApiError, call, type Message } from './api.ts';
-import { checkRows, type CsvRow } from './csv_import.ts';
+import { checkRows, inRequests, type CsvRow } from './csv_import.ts';
 import { h } from './dom.ts';
 import { clock } from './format.ts';
 
 const EVENTS = ['message.fetched', 'message.sent', 'message.failed', 'message.expired', 'device.online', 'device.offline'] as const;
+// What the server takes in one request: 1,000 messages, in a body of at most 64 KB
+// (with room to spare).
 const BULK_LIMIT = 1000;
+const REQUEST_BYTES = 60 * 1024;
 
 interface ApiKey {
   id: number;
@@ -144,39 +147,56 @@ function importCard(onQueued: (messages: Message[]) => void): HTMLElement {
   const error = h('p', { class: 'error', role: 'alert' });
   const queue = h('button', { class: 'button primary', type: 'button', disabled: '' }, 'Queue messages');
   let rows: CsvRow[] = [];
+  const showPreview = () =>
+    preview.replaceChildren(
+      ...(rows.length === 0
+        ? []
+        : [
+            h('thead', {}, h('tr', {}, h('th', {}, 'Line'), h('th', {}, 'To'), h('th', {}, 'Text'), h('th', {}, 'SIM'), h('th', {}, 'Send at'), h('th', {}, ''))),
+            h('tbody', {}, ...rows.map((row) => h('tr', { 'data-bad': row.error ? 'yes' : 'no' }, h('td', { class: 'num' }, String(row.line)), ...[0, 1, 2, 3].map((i) => h('td', {}, row.fields[i] ?? '')), h('td', { class: 'error' }, row.error ?? '')))),
+          ]),
+    );
   file.addEventListener('change', () => {
     const chosen = file.files?.[0];
     if (!chosen) return;
     void chosen.text().then((text) => {
       rows = checkRows(text);
+      error.textContent = '';
       const bad = rows.filter((row) => row.error !== null).length;
-      preview.replaceChildren(
-        h('thead', {}, h('tr', {}, h('th', {}, 'Line'), h('th', {}, 'To'), h('th', {}, 'Text'), h('th', {}, 'SIM'), h('th', {}, 'Send at'), h('th', {}, ''))),
-        h('tbody', {}, ...rows.map((row) => h('tr', { 'data-bad': row.error ? 'yes' : 'no' }, h('td', { class: 'num' }, String(row.line)), ...[0, 1, 2, 3].map((i) => h('td', {}, row.fields[i] ?? '')), h('td', { class: 'error' }, row.error ?? '')))),
-      );
+      showPreview();
       summary.textContent = `${rows.length} rows, ${bad} bad${bad ? ': fix them and choose the file again' : ''}`;
       queue.toggleAttribute('disabled', bad > 0 || rows.length === 0);
     });
   });
   queue.addEventListener('click', () => {
     queue.setAttribute('disabled', '');
+    error.textContent = '';
     void (async () => {
+      const total = rows.length;
+      let done = 0;
       try {
-        const messages = rows.map((row) => row.message!);
-        let done = 0;
-        for (let i = 0; i < messages.length; i += BULK_LIMIT) {
-          const queued = await call<Message[]>('POST', '/api/messages', messages.slice(i, i + BULK_LIMIT));
+        // A large file takes several requests: the server takes 1,000 messages and 64 KB at a time.
+        for (const batch of inRequests(
+          rows.map((row) => row.message!),
+          BULK_LIMIT,
+          REQUEST_BYTES,
+        )) {
+          const queued = await call<Message[]>('POST', '/api/messages', batch);
           done += queued.length;
+          // What is queued leaves the file's rows, so queuing again sends only the rest.
+          rows = rows.slice(queued.length);
           onQueued(queued);
+          if (rows.length > 0) summary.textContent = `${done} of ${total} messages queued…`;
         }
         summary.textContent = `${done} messages queued`;
-        rows = [];
-        preview.replaceChildren();
         file.value = '';
       } catch (e) {
         error.textContent = errorText(e);
+        summary.textContent =
+          done === 0 ? `Nothing queued: ${total} rows wait` : `${done} of ${total} messages queued; the ${rows.length} from line ${rows[0]!.line} on wait: queue them again`;
         queue.removeAttribute('disabled');
       }
+      showPreview();
     })();
   });
   return card(

@@ -2,6 +2,8 @@
 // optional header line, fields quoted as RFC 4180 says. Every row is checked before
 // anything is queued, so the preview can mark the bad ones.
 
+import { readRecipient } from './phone_number.ts';
+
 export interface CsvMessage {
   to: string;
   body: string;
@@ -57,8 +59,6 @@ export function parseCsv(text: string): { line: number; fields: string[] }[] {
   return rows;
 }
 
-const PHONE = /^\+?[0-9]{3,20}$/;
-
 export function checkRows(text: string): CsvRow[] {
   const rows = parseCsv(text);
   // A first line naming the columns is a header, not a message.
@@ -66,12 +66,14 @@ export function checkRows(text: string): CsvRow[] {
   return rows.map(({ line, fields }) => {
     const fail = (error: string): CsvRow => ({ line, fields, message: null, error });
     if (fields.length < 2 || fields.length > 4) return fail('needs to,body[,sim_slot][,send_at]');
-    const to = fields[0]!.trim().replace(/[\s.()-]/g, '');
+    const recipient = readRecipient(fields[0]!);
     const body = fields[1]!;
-    if (!PHONE.test(to)) return fail(`"${fields[0]}" is not a phone number`);
+    if (!recipient.ok) return fail(`"${fields[0]}" is not a phone number`);
     if (body.trim() === '') return fail('the text is empty');
     if (body.length > 10000) return fail('the text is over 10,000 characters');
-    const message: CsvMessage = { to, body };
+    // The server refuses it (no phone sends one), which would stop the import halfway.
+    if (body.includes('\u0000')) return fail('the text holds a NUL character');
+    const message: CsvMessage = { to: recipient.number, body };
     const slot = fields[2]?.trim() ?? '';
     if (slot !== '') {
       if (!/^[0-7]$/.test(slot)) return fail(`SIM slot "${slot}" is not 0-7`);
@@ -84,4 +86,28 @@ export function checkRows(text: string): CsvRow[] {
     }
     return { line, fields, message, error: null };
   });
+}
+
+/**
+ * The messages in requests the server takes: at most `maxItems` each, and a JSON body
+ * of at most `maxBytes` (the server's body limit), in file order.
+ */
+export function inRequests<T>(messages: readonly T[], maxItems: number, maxBytes: number): T[][] {
+  const encoder = new TextEncoder();
+  const requests: T[][] = [];
+  let current: T[] = [];
+  // "[" and "]", then each message and a comma before all but the first.
+  let bytes = 2;
+  for (const message of messages) {
+    const size = encoder.encode(JSON.stringify(message)).length;
+    if (current.length > 0 && (current.length >= maxItems || bytes + 1 + size > maxBytes)) {
+      requests.push(current);
+      current = [];
+      bytes = 2;
+    }
+    bytes += (current.length === 0 ? 0 : 1) + size;
+    current.push(message);
+  }
+  if (current.length > 0) requests.push(current);
+  return requests;
 }

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { chosenDevice, deviceLabel } from './device_choice.ts';
+import { ANY_PHONE, chosenDevice, deviceLabel } from './device_choice.ts';
 
 describe('the send form\'s phone', () => {
   it.each([
-    { when: 'no phone is linked', ids: [], current: null, chosen: '' },
-    { when: 'the page opens on several phones', ids: [1, 2, 3], current: null, chosen: '3' },
+    { when: 'the page opens, whatever is linked', ids: [1, 2, 3], current: ANY_PHONE, chosen: ANY_PHONE },
+    { when: 'no phone is linked yet', ids: [], current: ANY_PHONE, chosen: ANY_PHONE },
     { when: 'the user chose an older phone', ids: [1, 2, 3], current: '1', chosen: '1' },
     { when: 'a phone links while the page is open', ids: [1, 2, 3, 4], current: '1', chosen: '1' },
-    { when: 'the first phone links while the page is open', ids: [1], current: null, chosen: '1' },
     { when: 'the chosen phone is no longer listed', ids: [2, 3], current: '1', chosen: '' },
     { when: 'nothing is chosen since', ids: [2, 3, 4], current: '', chosen: '' },
   ])('$when: "$chosen"', ({ ids, current, chosen }) => {

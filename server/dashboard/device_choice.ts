@@ -2,14 +2,16 @@
 
 import type { Device } from './api.ts';
 
+/** The form's value for "Any online phone": the server picks one (no `device_id` is sent). */
+export const ANY_PHONE = 'any';
+
 /**
- * The form never moves to another phone by itself: a phone linked while the page is
- * open does not take it, and a chosen phone that is no longer listed leaves the form
- * without one ('') until the user picks again. Only the first list, before anything
- * was chosen (`current` null), sets it: to the most recently linked phone.
+ * The form never moves to another phone by itself: it opens on "Any online phone", a
+ * phone linked while the page is open does not take it, and a chosen phone that is no
+ * longer listed leaves the form without one ('') until the user picks again.
  */
-export function chosenDevice(ids: readonly number[], current: string | null): string {
-  if (current === null) return ids.length === 0 ? '' : String(Math.max(...ids));
+export function chosenDevice(ids: readonly number[], current: string): string {
+  if (current === ANY_PHONE) return ANY_PHONE;
   return ids.some((id) => String(id) === current) ? current : '';
 }
 

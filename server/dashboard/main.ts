@@ -5,12 +5,12 @@ import QRCode from 'qrcode';
 import { ApiError, call, type Device, type LinkCode, type Message } from './api.ts';
 import { byId } from './dom.ts';
 import { countdown } from './format.ts';
-import { chosenDevice, deviceLabel } from './device_choice.ts';
+import { ANY_PHONE, chosenDevice, deviceLabel } from './device_choice.ts';
 import { Notes } from './notes.ts';
 import { readRecipient } from './phone_number.ts';
 import { deviceCard, messageRow } from './render.ts';
 import { ServerState } from './server_state.ts';
-import { slotOptions } from './sim_slots.ts';
+import { anyPhoneSlotOptions, keepChosenSlot, slotOptions, type SlotOption } from './sim_slots.ts';
 import { smsCounterText } from './sms_counter.ts';
 import { mountAdminPanels } from './admin_panels.ts';
 
@@ -24,8 +24,9 @@ const devices = new Map<number, Device>();
 const messages = new Map<number, Message>();
 let code: LinkCode | null = null;
 let codeTimer: ReturnType<typeof setTimeout> | undefined;
-// The phone the user chose for the form; null until the first list has set it.
-let chosen: string | null = null;
+// The phone and the SIM slot the user chose for the form ('': the phone's choice).
+let chosen = ANY_PHONE;
+let chosenSlot = '';
 let sending = false;
 
 const els = {
@@ -86,35 +87,58 @@ function renderDevices(): void {
   renderMessages();
 }
 
+/** The slots offered for a choice of phone, before the user's own is kept. */
+function offeredSlots(choice: string): SlotOption[] {
+  if (choice === ANY_PHONE) return anyPhoneSlotOptions(sortedDevices());
+  return slotOptions(choice === '' ? undefined : devices.get(Number(choice)));
+}
+
+/** Why the form cannot queue now, or what will happen to what it queues. */
+function formWhy(list: Device[], choice: string): { text: string; blocks: boolean } {
+  if (!server.isReachable) return { text: 'The server cannot be reached: messages can be queued again once it is back.', blocks: true };
+  if (list.length === 0) return { text: 'Link a phone first: scan the code above with the app.', blocks: true };
+  if (choice === '') return { text: 'Choose the phone to send from.', blocks: true };
+  if (choice === ANY_PHONE) {
+    const online = list.filter((device) => device.online);
+    if (online.length === 0) return { text: 'No phone is online now: the message waits for the first one that is.', blocks: false };
+    const slot = chosenSlot === '' ? null : Number(chosenSlot);
+    // A phone that reported no SIM card may have any slot: the server routes to it too.
+    const unknownCards = online.some((device) => device.sim_cards.length === 0);
+    if (slot !== null && !unknownCards && !anyPhoneSlotOptions(online).some((option) => option.value === chosenSlot)) {
+      return { text: `No online phone has SIM slot ${slot}: the message waits for one that has it.`, blocks: false };
+    }
+    return { text: '', blocks: false };
+  }
+  const device = devices.get(Number(choice));
+  if (device && !device.online) return { text: `${deviceLabel(device, device.id)} is offline: the message waits until it is back.`, blocks: false };
+  return { text: '', blocks: false };
+}
+
 function renderForm(): void {
   const list = sortedDevices();
   const current = chosenDevice(
     list.map((device) => device.id),
     chosen,
   );
-  if (chosen === null && current !== '') chosen = current;
-  const options = list.map((device) => new Option(`${deviceLabel(device, device.id)}${device.online ? '' : ' · offline'}`, String(device.id)));
+  const options = [
+    new Option('Any online phone', ANY_PHONE),
+    ...list.map((device) => new Option(`${deviceLabel(device, device.id)}${device.online ? '' : ' · offline'}`, String(device.id))),
+  ];
   // A chosen phone that went away leaves the form empty rather than on another phone.
-  if (current === '') options.unshift(new Option(list.length === 0 ? 'No phone linked' : 'Choose a phone', ''));
+  if (current === '') options.unshift(new Option('Choose a phone', ''));
   els.sendDevice.replaceChildren(...options);
   els.sendDevice.value = current;
   els.sendDevice.disabled = list.length === 0;
 
-  const slot = els.sendSlot.value;
-  const slots = slotOptions(current === '' ? undefined : devices.get(Number(current)));
+  const missing = current !== ANY_PHONE ? 'not reported by this phone' : list.some((device) => device.online) ? 'no online phone has it' : 'no phone has it';
+  const slots = keepChosenSlot(offeredSlots(current), chosenSlot, missing);
   els.sendSlot.replaceChildren(...slots.map((option) => new Option(option.label, option.value)));
-  els.sendSlot.value = slots.some((option) => option.value === slot) ? slot : '';
+  els.sendSlot.value = chosenSlot;
 
-  const why = !server.isReachable
-    ? 'The server cannot be reached: messages can be queued again once it is back.'
-    : list.length === 0
-      ? 'Link a phone first: scan the code above with the app.'
-      : current === ''
-        ? 'Choose the phone to send from.'
-        : '';
-  els.sendWhy.textContent = why;
-  els.sendWhy.hidden = why === '';
-  els.sendSubmit.disabled = why !== '' || sending;
+  const why = formWhy(list, current);
+  els.sendWhy.textContent = why.text;
+  els.sendWhy.hidden = why.text === '';
+  els.sendSubmit.disabled = why.blocks || sending;
 }
 
 function renderMessages(): void {
@@ -124,6 +148,17 @@ function renderMessages(): void {
   els.empty.hidden = list.length > 0;
   const pending = list.filter((message) => message.status === 'pending').length;
   els.messageCount.textContent = list.length === 0 ? '' : `${list.length}${pending ? ` · ${pending} pending` : ''}`;
+}
+
+let messagesDue: ReturnType<typeof setTimeout> | undefined;
+
+/** A bulk import brings a thousand events at once: the list is drawn once for them all. */
+function renderMessagesSoon(): void {
+  if (messagesDue !== undefined) return;
+  messagesDue = setTimeout(() => {
+    messagesDue = undefined;
+    renderMessages();
+  }, 50);
 }
 
 function renderNotes(): void {
@@ -224,7 +259,7 @@ function connect(): void {
   });
   events.addEventListener('message', (event) => {
     keepMessage(JSON.parse((event as MessageEvent<string>).data) as Message);
-    renderMessages();
+    renderMessagesSoon();
   });
   events.addEventListener('device', (event) => {
     const device = JSON.parse((event as MessageEvent<string>).data) as Device;
@@ -238,7 +273,7 @@ function connect(): void {
       const known = messages.get(id);
       if (known?.status === 'pending') messages.set(id, { ...known, status: 'fetched', device_id, fetched_at, updated_at: fetched_at });
     }
-    renderMessages();
+    renderMessagesSoon();
   });
   events.addEventListener('device-unlinked', (event) => {
     devices.delete((JSON.parse((event as MessageEvent<string>).data) as { id: number }).id);
@@ -248,6 +283,13 @@ function connect(): void {
 
 els.sendDevice.addEventListener('change', () => {
   chosen = els.sendDevice.value;
+  // A slot the newly chosen phone does not offer is the user's old choice, not a new one.
+  if (!offeredSlots(chosen).some((option) => option.value === chosenSlot)) chosenSlot = '';
+  renderForm();
+});
+
+els.sendSlot.addEventListener('change', () => {
+  chosenSlot = els.sendSlot.value;
   renderForm();
 });
 
@@ -270,10 +312,12 @@ els.form.addEventListener('submit', (event) => {
     els.sendError.textContent = 'A text is needed.';
     return;
   }
-  const deviceId = Number(els.sendDevice.value);
-  if (!devices.has(deviceId)) return renderForm();
+  const choice = els.sendDevice.value;
+  const deviceId = Number(choice);
+  if (devices.size === 0 || (choice !== ANY_PHONE && !devices.has(deviceId))) return renderForm();
   const slot = els.sendSlot.value;
-  const payload = { to: recipient.number, body, device_id: deviceId, sim_slot: slot === '' ? null : Number(slot) };
+  // Without a device_id the server picks an online phone (or the first one to come online).
+  const payload = { to: recipient.number, body, ...(choice === ANY_PHONE ? {} : { device_id: deviceId }), sim_slot: slot === '' ? null : Number(slot) };
   sending = true;
   renderForm();
   call<Message>('POST', '/api/messages', payload)
@@ -328,7 +372,7 @@ connect();
 
 mountAdminPanels((queued) => {
   for (const message of queued) keepMessage(message);
-  renderMessages();
+  renderMessagesSoon();
 });
 // Stuck marks age without events.
 setInterval(renderMessages, 30_000);

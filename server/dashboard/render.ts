@@ -38,16 +38,15 @@ function pushState(device: Device): { text: string; why: string | null } {
   return { text: 'Listening for wake-ups', why: null };
 }
 
-/** The cadence only once the server has seen two gaps agree; until then nothing is claimed. */
-function heartbeatText(interval: number | null): string {
-  if (interval === null) return '–';
+/** The phone's heartbeat cadence as the server knows it (seconds). */
+function heartbeatText(interval: number): string {
   return interval % 60 === 0 && interval >= 120 ? `every ${interval / 60} min` : `every ${interval} s`;
 }
 
 export function deviceCard(device: Device, context: CardContext): HTMLElement {
   const heard: CardState = device.online ? 'online' : device.last_seen === null ? 'waiting' : 'offline';
   const state: CardState = context.reachable ? heard : 'unknown';
-  const label = { online: 'Online', offline: 'Offline', waiting: 'No heartbeat yet', unknown: 'Unknown' }[state];
+  const label = { online: 'Online', offline: 'Offline', waiting: 'Not seen yet', unknown: 'Unknown' }[state];
   const wake = h('button', { class: 'button secondary small', type: 'button', 'data-action': 'wake' }, 'Wake now');
   const push = context.reachable ? pushState(device) : { text: 'Push: unknown', why: 'The server cannot be reached' };
   if (push.why !== null) {
@@ -69,10 +68,12 @@ export function deviceCard(device: Device, context: CardContext): HTMLElement {
     h(
       'dl',
       { class: 'facts' },
-      h('div', {}, h('dt', {}, 'Last heartbeat'), h('dd', { title: device.last_seen ?? '' }, ago(device.last_seen, context.now))),
+      // Any request of the phone counts, not only its heartbeats.
+      h('div', {}, h('dt', {}, 'Last seen'), h('dd', { title: device.last_seen ?? '' }, ago(device.last_seen, context.now))),
       h('div', {}, h('dt', {}, 'Battery'), h('dd', {}, battery(device.battery_level))),
       h('div', {}, h('dt', {}, 'Signal'), h('dd', {}, signalBars(device.signal_strength))),
-      h('div', {}, h('dt', {}, 'Heartbeat'), h('dd', {}, heartbeatText(device.heartbeat_interval))),
+      // Null until two heartbeat gaps in a row agree: then nothing is claimed.
+      device.heartbeat_interval === null ? null : h('div', { class: 'heartbeat' }, h('dt', {}, 'Heartbeat'), h('dd', {}, heartbeatText(device.heartbeat_interval))),
     ),
     h('ul', { class: 'sims' }, ...sims),
     h('div', { class: 'device-foot' }, h('span', { class: 'muted push-state', title: push.why ?? '' }, push.text), wake),

@@ -30,6 +30,13 @@ export const HEARTBEAT_SECONDS_DEFAULT = 300;
 /** Newest-first activity entries kept on the home screen. */
 export const ACTIVITY_LIMIT = 50;
 
+/** Message ids a UI context remembers as being sent or sent; the oldest go first. */
+export const SMS_IDS_LIMIT = 50_000;
+/** Waits before the second, third and fourth attempt of one status report. */
+export const REPORT_RETRY_DELAYS_MS: readonly number[] = [5_000, 30_000, 120_000];
+/** Unreported statuses kept at most; beyond it the oldest is dropped. */
+export const UNREPORTED_LIMIT = 20_000;
+
 let serverUrl = BUILT_IN_SERVER_URL;
 
 /** The base URL in force in this context. */

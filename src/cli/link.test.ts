@@ -82,6 +82,37 @@ describe('tovik-gateway link', { timeout: 60_000 }, () => {
     expect((await storeFile())?.['device_token']).toBeUndefined();
   });
 
+  // A body nested 5,000 levels deep parses, but walking it by recursion overflows the stack.
+  const deep = (inner: string): string => `${'['.repeat(5_000)}${inner}${']'.repeat(5_000)}`;
+  it.each([
+    { answer: deep('1'), message: 'Server error: 400' },
+    { answer: `{"message":"Unknown link code","detail":${deep('"x"')}}`, message: 'Unknown link code' },
+  ])('an error answer nested 5,000 levels deep ends in the snackbar ($message), exit 1', async ({ answer, message }) => {
+    server = await linkServer({ status: 400, body: answer });
+    dataDir = await mkdtemp(join(tmpdir(), 'tg-link-'));
+    proc = cli(['link', QR, '--data-dir', dataDir, '--server', server.baseUrl]);
+    expect(await proc.exited, proc.stderr()).toBe(1);
+    expect(proc.stderr()).not.toMatch(/RangeError/);
+    const [bodyLine, ...rest] = proc.lines.slice(-3);
+    expect(bodyLine).toMatch(/^Link error response \(status 400\): /);
+    expect(bodyLine!.length).toBeLessThan(600);
+    expect(rest).toEqual([`Linking exception details: ${message}`, `Snackbar "Linking Failed": ${message}`]);
+  });
+
+  it('an error answer echoing the link code and the old device token shows neither in the snackbar', async () => {
+    const oldToken = 'old-device-token-5e1f';
+    server = await linkServer({ status: 409, body: JSON.stringify({ message: `Code ${LINK_TOKEN} was used by the device with token ${oldToken}` }) });
+    dataDir = await mkdtemp(join(tmpdir(), 'tg-link-'));
+    await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 5, device_token: oldToken }));
+    proc = cli(['link', QR, '--data-dir', dataDir, '--server', server.baseUrl]);
+    expect(await proc.exited, proc.stderr()).toBe(1);
+    expect(proc.lines.slice(-2)).toEqual([
+      'Linking exception details: Code [redacted] was used by the device with token [redacted]',
+      'Snackbar "Linking Failed": Code [redacted] was used by the device with token [redacted]',
+    ]);
+    expect(proc.lines.filter((line) => line.includes(LINK_TOKEN) || line.includes(oldToken))).toEqual([]);
+  });
+
   it('refuses a data folder that a run is using, whose saves would drop the credentials', async () => {
     server = await linkServer({ status: 201, body: '{"id":17,"token":"device-token-17"}' });
     dataDir = await mkdtemp(join(tmpdir(), 'tg-link-'));

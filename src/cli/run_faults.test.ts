@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { reply, startLoopback, type Loopback } from '#testing/loopback.ts';
-import { endRuns, startRun, until, type Run } from '#testing/run_harness.ts';
+import { endRuns, linkedDataDir, startRun, until, type Run } from '#testing/run_harness.ts';
 
 let server: Loopback | null = null;
 let dataDir = '';
@@ -37,8 +37,7 @@ describe('tovik-gateway run under faults', { timeout: 60_000 }, () => {
       if (req.path.startsWith('/api/messages/')) reports.set(req.path, req.body);
       reply(res, 200, '{}');
     });
-    dataDir = await mkdtemp(join(tmpdir(), 'tg-run-'));
-    await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 7, device_token: 'tok-7' }));
+    dataDir = await linkedDataDir();
     run = startRun(['--data-dir', dataDir, '--server', server.baseUrl], { openFiles: 1024 });
     await until(() => reports.size === count || run!.lines.some((line) => line.startsWith('Failed to update')), 'every report');
     expect(run.lines.filter((line) => line.startsWith('Failed to update'))).toEqual([]);
@@ -52,8 +51,7 @@ describe('tovik-gateway run under faults', { timeout: 60_000 }, () => {
       if (req.path.endsWith('/pending-messages')) polls++;
       reply(res, 200, req.path.endsWith('/pending-messages') ? '[]' : '{}');
     });
-    dataDir = await mkdtemp(join(tmpdir(), 'tg-run-'));
-    await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 7, device_token: 'tok-7' }));
+    dataDir = await linkedDataDir();
     run = startRun(['--data-dir', dataDir, '--server', server.baseUrl]);
     await until(() => polls === 1, 'the first poll');
     const first = Number(await readFile(join(dataDir, 'service.pid'), 'utf8'));
@@ -83,8 +81,7 @@ describe('tovik-gateway run under faults', { timeout: 60_000 }, () => {
       if (reported) pending.delete(Number(reported[1]));
       reply(res, 200, '{}');
     });
-    dataDir = await mkdtemp(join(tmpdir(), 'tg-run-'));
-    await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 7, device_token: 'tok-7' }));
+    dataDir = await linkedDataDir();
     const device = join(dataDir, 'phone.json');
     await writeFile(device, JSON.stringify({ sms: { delayMs: 3_000 } }));
     run = startRun(['--data-dir', dataDir, '--server', server.baseUrl, '--device', device]);
@@ -106,8 +103,7 @@ describe('tovik-gateway run under faults', { timeout: 60_000 }, () => {
       if (req.path.endsWith('/pending-messages')) return reply(res, 200, JSON.stringify([{ id: 4, to: '+15550004', body: 'slow' }]));
       reply(res, 200, '{}');
     });
-    dataDir = await mkdtemp(join(tmpdir(), 'tg-run-'));
-    await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 7, device_token: 'tok-7' }));
+    dataDir = await linkedDataDir();
     const device = join(dataDir, 'phone.json');
     await writeFile(device, JSON.stringify({ battery: 80, sms: { delayMs: 1_500 } }));
     run = startRun(['--data-dir', dataDir, '--server', server.baseUrl, '--device', device]);
@@ -140,8 +136,7 @@ describe('tovik-gateway run under faults', { timeout: 60_000 }, () => {
       if (req.path.endsWith('/pending-messages')) return reply(res, 200, JSON.stringify([{ id: 3, to, body: 'hi' }]));
       reply(res, 200, '{}');
     });
-    dataDir = await mkdtemp(join(tmpdir(), 'tg-run-'));
-    await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 7, device_token: 'tok-7' }));
+    dataDir = await linkedDataDir();
     run = startRun(['--data-dir', dataDir, '--server', server.baseUrl]);
     await run.waitFor((l) => l.includes('Message 3 status updated successfully'), 'the report');
     run.send('status');
@@ -151,6 +146,42 @@ describe('tovik-gateway run under faults', { timeout: 60_000 }, () => {
     const serviceLog = await readFile(join(dataDir, 'service.log'), 'utf8');
     expect(serviceLog).toContain(`Processing message 3 to ${shown}\n`);
     for (const text of [run.lines.join('\n'), serviceLog]) expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u0085\u2028\u2029\u202a-\u202e\u2066-\u2069]/);
+  });
+
+  it('takes any 2xx to a status report or a heartbeat as success, however large its body', async () => {
+    const huge = Buffer.alloc(17 * 1024 * 1024, 0x20);
+    let heartbeats = 0;
+    server = await startLoopback((req, res) => {
+      if (req.path.endsWith('/pending-messages')) return reply(res, 200, JSON.stringify([{ id: 5, to: '+15550005', body: 'hi' }]));
+      if (req.path.endsWith('/heartbeat')) heartbeats++;
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(huge.length) });
+      res.end(huge);
+    });
+    dataDir = await linkedDataDir();
+    run = startRun(['--data-dir', dataDir, '--server', server.baseUrl]);
+    await run.waitFor((l) => l.some((line) => line.startsWith('Message 5 status') || line.startsWith('Failed to update')), 'the report');
+    await until(() => heartbeats > 0, 'a heartbeat');
+    run.send('quit');
+    expect(await run.exited).toBe(0);
+    expect(run.lines).toContain('Message 5 status updated successfully');
+    expect(run.lines.filter((line) => /^(Failed to update|Heartbeat failed)/.test(line))).toEqual([]);
+  });
+
+  it('cuts a 100 KB recipient from the server at 500 characters in every log line, in its output and service.log', async () => {
+    const to = `+1${'5'.repeat(100_000)}`;
+    const cut = `${to.slice(0, 500)}… (100002 characters in all)`;
+    server = await startLoopback((req, res) => {
+      if (req.path.endsWith('/pending-messages')) return reply(res, 200, JSON.stringify([{ id: 4, to, body: 'hi' }]));
+      reply(res, 200, '{}');
+    });
+    dataDir = await linkedDataDir();
+    run = startRun(['--data-dir', dataDir, '--server', server.baseUrl]);
+    await run.waitFor((l) => l.includes('Message 4 status updated successfully'), 'the report');
+    const serviceLog = (await readFile(join(dataDir, 'service.log'), 'utf8')).split('\n');
+    expect(run.lines).toContain(`To: ${cut}, MsgId: 4, SimSlot: null`);
+    expect(run.lines).toContain(`SMS sent successfully to ${cut}`);
+    expect(serviceLog).toContain(`Processing message 4 to ${cut}`);
+    expect([...run.lines, ...serviceLog].filter((line) => line.length > 600)).toEqual([]);
   });
 
   it.each([

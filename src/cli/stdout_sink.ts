@@ -33,6 +33,8 @@ export function batchedStdoutSink(): (line: string) => void {
 const UNSAFE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
 // The same class without the global flag: a test that keeps no state between calls.
 const ANY_UNSAFE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+// Printable ASCII only: by far the most lines, told apart faster than by the Unicode classes.
+const PLAIN = /^[\x20-\x7e]*$/;
 const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
 /**
@@ -42,7 +44,7 @@ const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
  */
 export function escapeControls(text: string): string {
   // Almost every line needs nothing: skip the replacement pass for those.
-  if (!ANY_UNSAFE.test(text)) return text;
+  if (PLAIN.test(text) || !ANY_UNSAFE.test(text)) return text;
   return text.replace(UNSAFE, (ch) => {
     const named = NAMED[ch];
     if (named) return named;

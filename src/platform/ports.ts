@@ -172,6 +172,12 @@ export interface BackgroundServiceHost {
    * connected to has ended, and with true when one runs again.
    */
   onRunningChange?(listener: (running: boolean) => void): Unsubscribe;
+  /**
+   * Where the host keeps what it offered: this context has taken up the `sendSms` of
+   * this message (its send is on record), so a UI context started after this one is
+   * not offered it again.
+   */
+  taken?(msgId: number): void;
 }
 
 /** What the host hands the service context's entry. */

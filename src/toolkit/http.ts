@@ -16,6 +16,11 @@ export interface TransportRequest {
   connectTimeoutMs: number;
   /** Limit on receiving the whole answer, headers and body, once the request has a connection; null for none. */
   receiveTimeoutMs: number | null;
+  /**
+   * The caller reads nothing of a 2xx answer's body (a status report, a heartbeat):
+   * the request succeeds with the status, and the body is not kept, whatever its size.
+   */
+  successBodyUnread?: boolean;
 }
 
 export interface TransportResponse {
@@ -68,7 +73,8 @@ export class HttpFailure extends Error {
     reason: string | undefined,
   ): string {
     const target = `${request.method} ${request.url}`;
-    if (response) return `status ${response.status} for ${target}`;
+    // Never followed: a report sent on to wherever a server points would count as delivered.
+    if (response) return `status ${response.status} for ${target}${response.status >= 300 && response.status <= 399 ? ' (a redirect, which is not followed)' : ''}`;
     if (description !== undefined) return `${description} (${target})`;
     return `request failed for ${target}${reason ? `: ${reason}` : ''}`;
   }
@@ -86,6 +92,8 @@ export interface RequestOptions {
   /** Header names in lower case; hooks may change them. */
   headers: Record<string, string>;
   body?: JsonValue;
+  /** Nothing of a 2xx answer's body is read: its `data` is null. */
+  successBodyUnread?: boolean;
 }
 
 export interface RequestHookState {
@@ -116,6 +124,17 @@ export function formatDuration(ms: number): string {
 /** JSON types: application/json, text/json and any subtype ending in +json; parameters aside. */
 export function isJsonContentType(contentType: string | undefined): boolean {
   if (!contentType) return false;
+  // A server answers every request with the same type: decided once, not per answer.
+  if (contentType === lastContentType) return lastIsJson;
+  lastIsJson = decideJsonContentType(contentType);
+  lastContentType = contentType;
+  return lastIsJson;
+}
+
+let lastContentType = '';
+let lastIsJson = false;
+
+function decideJsonContentType(contentType: string): boolean {
   const media = contentType.split(';')[0]!.trim().toLowerCase();
   const slash = media.indexOf('/');
   if (slash < 0) return false;
@@ -123,6 +142,10 @@ export function isJsonContentType(contentType: string | undefined): boolean {
   const subtype = media.slice(slash + 1);
   return media === 'application/json' || media === 'text/json' || (type.length > 0 && subtype.endsWith('+json'));
 }
+
+// Shared: neither keeps state between calls (no streaming).
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: false });
 
 export class HttpClient {
   readonly baseUrl: string;
@@ -137,16 +160,23 @@ export class HttpClient {
     return this.request({ method: 'GET', path, headers });
   }
 
-  post(path: string, body?: JsonValue, headers: Record<string, string> = {}): Promise<HttpResponse> {
-    return this.request({ method: 'POST', path, headers, ...(body === undefined ? {} : { body }) });
+  post(path: string, body?: JsonValue, headers: Record<string, string> = {}, options: { successBodyUnread?: boolean } = {}): Promise<HttpResponse> {
+    return this.request({ method: 'POST', path, headers, ...(body === undefined ? {} : { body }), ...options });
   }
 
-  async request(call: { method: string; path: string; headers?: Record<string, string>; body?: JsonValue }): Promise<HttpResponse> {
+  async request(call: {
+    method: string;
+    path: string;
+    headers?: Record<string, string>;
+    body?: JsonValue;
+    successBodyUnread?: boolean;
+  }): Promise<HttpResponse> {
     const request: RequestOptions = {
       method: call.method,
       url: this.baseUrl + call.path.replace(/^\/+/, ''),
       headers: lowerKeys(call.headers ?? {}),
       ...(call.body === undefined ? {} : { body: call.body }),
+      ...(call.successBodyUnread ? { successBodyUnread: true } : {}),
     };
     for (const hook of this.requestHooks) await hook({ request });
     try {
@@ -166,7 +196,7 @@ export class HttpClient {
     const headers = { ...request.headers };
     let body: Uint8Array | undefined;
     if (request.body !== undefined) {
-      body = new TextEncoder().encode(JSON.stringify(request.body));
+      body = encoder.encode(JSON.stringify(request.body));
       headers['content-type'] = 'application/json';
       headers['content-length'] = String(body.byteLength);
     }
@@ -178,6 +208,7 @@ export class HttpClient {
       ...(body ? { body } : {}),
       connectTimeoutMs: this.options.connectTimeoutMs,
       receiveTimeoutMs: this.options.receiveTimeoutMs,
+      ...(request.successBodyUnread ? { successBodyUnread: true } : {}),
     });
     if (!result.ok) {
       // Platform reasons may span lines (TLS errors end in a newline); a log line must not.
@@ -186,8 +217,9 @@ export class HttpClient {
     }
 
     const { status, headers: responseHeaders } = result.response;
+    if (request.successBodyUnread && status >= 200 && status <= 299) return { status, headers: responseHeaders, data: null };
     let data: JsonValue;
-    const text = new TextDecoder('utf-8', { fatal: false }).decode(result.response.body);
+    const text = decoder.decode(result.response.body);
     if (isJsonContentType(responseHeaders['content-type'])) {
       if (text.length === 0) {
         data = null;

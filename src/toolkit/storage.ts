@@ -15,8 +15,12 @@ export interface StorageDir {
   readText(name: string): Promise<string | null>;
   /** Creates or replaces the file; settles once the data is durable. */
   writeText(name: string, text: string): Promise<void>;
-  /** Renames atomically, replacing `to`. */
+  /** Renames atomically, replacing `to`; settles once the rename is durable. */
   rename(from: string, to: string): Promise<void>;
+  /** Appends to the file, making it when absent; settles once the data is durable. */
+  appendText(name: string, text: string): Promise<void>;
+  /** Removes the file; nothing happens when it does not exist. */
+  remove(name: string): Promise<void>;
   /**
    * Names this writer in its temporary files so that it can later be told alive or
    * dead (on Node: its pid and start time). Absent where no writer's files can be
@@ -26,6 +30,9 @@ export interface StorageDir {
   /** Removes the temporary files of `fileName` whose writers have ended; answers their names. */
   removeDeadTemps?(fileName: string): Promise<string[]>;
 }
+
+/** The store's file in its folder, unless told otherwise. */
+export const STORE_FILE = 'store.json';
 
 export interface OpenOptions {
   fileName?: string;
@@ -64,7 +71,7 @@ export class KeyValueStore {
 
   /** Opens the store and loads its file; a damaged file is moved aside, never lost. */
   static async open(dir: StorageDir, options: OpenOptions = {}): Promise<KeyValueStore> {
-    const fileName = options.fileName ?? 'store.json';
+    const fileName = options.fileName ?? STORE_FILE;
     // A writer killed between writing and renaming leaves a copy of the map (with the
     // device token) behind: those of dead writers go.
     await dir.removeDeadTemps?.(fileName);

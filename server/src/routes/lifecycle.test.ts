@@ -147,8 +147,9 @@ describe('encoding and segments', () => {
 });
 
 describe('bulk', () => {
-  it('queues an array of up to 1,000 in order and answers them all', async () => {
-    const items = Array.from({ length: 1000 }, (_, i) => ({ to: `+${i}`, body: `m${i}` }));
+  it('queues an array of up to 1,000 full-length texts in order and answers them all', async () => {
+    // 1,000 texts of one full segment each: about 200 KB, beyond the other routes' body limit.
+    const items = Array.from({ length: 1000 }, (_, i) => ({ to: `+${i}`, body: `m${i} `.padEnd(160, 'x') }));
     const answer = await queue(items);
     expect(answer.statusCode).toBe(201);
     const list = answer.json() as unknown as Json[];

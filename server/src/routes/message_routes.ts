@@ -7,6 +7,8 @@ import { ERROR_ANSWER, ID_PARAMS, MESSAGE_SCHEMA, MESSAGE_STATUSES, type Message
 import type { RoutesPlugin } from './plugin.ts';
 
 export const MAX_BULK = 1000;
+/** The body limit of the queue route alone: 1,000 messages of about 4 KB each. */
+export const BULK_BODY_LIMIT = 4 * 1024 * 1024;
 export const DEFAULT_LIST_LIMIT = 1000;
 export const MAX_TTL_SECONDS = 30 * 24 * 3600;
 
@@ -89,6 +91,8 @@ export const messageRoutes: RoutesPlugin = async (app) => {
     {
       schema: { body: QUEUE_BODY, response: { 201: { anyOf: [MESSAGE_SCHEMA, MESSAGE_LIST] }, 400: ERROR_ANSWER, 404: ERROR_ANSWER } },
       schemaErrorFormatter: (errors) => new Error(queueErrorText(errors)),
+      // Room for a bulk array of 1,000 texts of a few segments each.
+      bodyLimit: BULK_BODY_LIMIT,
     },
     async (request, reply) => {
       const bulk = Array.isArray(request.body);

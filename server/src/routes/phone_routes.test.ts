@@ -251,7 +251,8 @@ describe('bad bodies', () => {
     expect(tooLarge.statusCode).toBe(413);
     expect(typeof tooLarge.json().message).toBe('string');
     expect((await send('wrong')).statusCode).toBe(401);
-    const big = await server.app.inject({ method: 'POST', url: '/api/messages', payload: { to: '+1', body: 'x'.repeat(64 * 1024) } });
+    // The queue route alone takes up to 4 MiB, for its bulk arrays.
+    const big = await server.app.inject({ method: 'POST', url: '/api/messages', payload: { to: '+1', body: 'x'.repeat(4 * 1024 * 1024) } });
     expect(big.statusCode).toBe(413);
   });
 

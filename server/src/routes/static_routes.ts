@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { staticDelivery } from '../static_delivery.ts';
 
 export interface StaticRoots {
   dashboard: string;
@@ -25,9 +26,7 @@ async function serveBuild(app: FastifyInstance, root: string, prefix: string, wh
       prefix,
       decorateReply: decorate,
       index: ['index.html'],
-      // Hashed asset names change with each build; only the HTML must be fetched anew.
-      cacheControl: true,
-      maxAge: 0,
+      ...staticDelivery(),
     });
   }
   // /phone becomes /phone/, so the build's relative paths resolve inside it.

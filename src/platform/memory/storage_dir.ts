@@ -33,6 +33,16 @@ export class MemoryStorageDir implements StorageDir {
     this.files.set(name, text);
   }
 
+  async appendText(name: string, text: string): Promise<void> {
+    this.writes++;
+    if (this.held) await this.held;
+    this.files.set(name, (this.files.get(name) ?? '') + text);
+  }
+
+  async remove(name: string): Promise<void> {
+    this.files.delete(name);
+  }
+
   async rename(from: string, to: string): Promise<void> {
     if (this.crashBeforeRename) {
       this.crashBeforeRename = false;

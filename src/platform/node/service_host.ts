@@ -8,9 +8,10 @@ import { connect, type Socket } from 'node:net';
 import type { BackgroundServiceHost, EventListener, JsonMap, ServiceConfig, Unsubscribe } from '../ports.ts';
 import { dispatch } from '#toolkit/dispatch.ts';
 import { log } from '#toolkit/log.ts';
+import { Listeners } from '#toolkit/listeners.ts';
 import { NamedListeners } from '#toolkit/named_listeners.ts';
 import { ensureDataDir, servicePaths, socketAccepts, writeServiceConfig, type ServicePaths } from './service_files.ts';
-import { decodeLine, encodeEvent, HELLO_LINE, readLines } from './service_wire.ts';
+import { decodeLine, encodeEvent, encodeTaken, HELLO_LINE, readLines, writeLine } from './service_wire.ts';
 import { PACKAGE_ROOT, selfCommand } from './self_command.ts';
 
 /** What a service for this data folder is started with. */
@@ -69,7 +70,7 @@ export class NodeServiceHost implements BackgroundServiceHost {
   private configured = false;
   private closed = false;
   private watcher: NodeJS.Timeout | null = null;
-  private readonly runningListeners = new Set<(running: boolean) => void>();
+  private readonly runningListeners = new Listeners<boolean>();
   // Whether the gateway should be running: a service was started or found, and the
   // switch has not stopped it. A phone's host restarts a foreground service that the
   // system killed; this host does the same.
@@ -130,15 +131,15 @@ export class NodeServiceHost implements BackgroundServiceHost {
     return this.listeners.add(name, listener);
   }
 
-  /** Told each time this UI's connection to a service opens (true) or drops (false). */
-  onRunningChange(listener: (running: boolean) => void): Unsubscribe {
-    const entry = (running: boolean): void => listener(running);
-    this.runningListeners.add(entry);
-    return () => void this.runningListeners.delete(entry);
+  /** The lines of one turn go out in one write. Lost with the connection: the service then offers the message once more. */
+  taken(msgId: number): void {
+    const socket = this.connection;
+    if (socket?.writable) writeLine(socket, encodeTaken(msgId));
   }
 
-  private tellRunning(running: boolean): void {
-    for (const listener of [...this.runningListeners]) listener(running);
+  /** Told each time this UI's connection to a service opens (true) or drops (false). */
+  onRunningChange(listener: (running: boolean) => void): Unsubscribe {
+    return this.runningListeners.add(listener);
   }
 
   /** Drops this UI's connection, so its process can exit; the service runs on. */
@@ -171,9 +172,15 @@ export class NodeServiceHost implements BackgroundServiceHost {
     const now = Date.now();
     if (now - this.lostAt < RESTART_GRACE_MS || now < this.nextRestartAt) return;
     if (!(this.options.restartWhen?.() ?? true)) return;
-    this.nextRestartAt = now + RESTART_RETRY_MS;
     log('The service context ended without being stopped; starting a new one');
-    this.startService().catch((error: unknown) => log(`Starting a new service context failed: ${String(error)}`));
+    this.startService().then(
+      () => (this.nextRestartAt = 0),
+      (error: unknown) => {
+        // Only a start that failed waits: one that dies again after starting is restarted as soon.
+        this.nextRestartAt = Date.now() + RESTART_RETRY_MS;
+        log(`Starting a new service context failed: ${String(error)}`);
+      },
+    );
   }
 
   private get connected(): boolean {
@@ -256,14 +263,14 @@ export class NodeServiceHost implements BackgroundServiceHost {
           this.connection = null;
           if (this.closed) return;
           if (this.wanted) this.lostAt = Date.now();
-          this.tellRunning(false);
+          this.runningListeners.notify(false);
         });
         readLines(socket, (line) => {
           const message = decodeLine(line);
           if (message.kind === 'event') dispatch(this.listeners, message.name, () => message.payload);
           else log(`Ignored a line from the service that is not an event: ${message.kind === 'malformed' ? message.reason : `a ${message.kind} line`}`);
         });
-        this.tellRunning(true);
+        this.runningListeners.notify(true);
         resolve(true);
       });
       const refused = (): void => {

@@ -6,7 +6,10 @@ import { chmodSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { EventListener, JsonMap, PushMessaging, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
 import { dispatch } from '#toolkit/dispatch.ts';
+import { isInt } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
+import { OldestFirst } from '#toolkit/oldest_first.ts';
+import { logValue } from '#toolkit/log_value.ts';
 import { NamedListeners } from '#toolkit/named_listeners.ts';
 import { SimPush } from '../sim/push.ts';
 import { NodeStorageDir } from './storage_dir.ts';
@@ -72,6 +75,17 @@ const STARTING_GRACE_MS = 2_000;
 
 /** sendSms events kept while no UI is connected, for the first one that connects. */
 export const KEPT_FOR_UI_LIMIT = 10_000;
+/**
+ * sendSms events written to UIs and not yet taken up. A UI takes each up within a
+ * turn or two, so only a UI that never says so fills this; the oldest go first.
+ */
+const OFFERED_LIMIT = 50_000;
+
+/** A sendSms line kept for the next UI. */
+interface Offer {
+  msgId: number | null;
+  line: string;
+}
 
 /**
  * Claims the data folder, listens, and calls the entry without waiting for it.
@@ -99,7 +113,8 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
     socket.on('error', () => socket.destroy());
     socket.on('close', () => {
       connections.delete(socket);
-      uis.delete(socket);
+      // A UI that ended leaves what it had not taken up for the next one.
+      if (uis.delete(socket) && uis.size === 0) handle.uiGone();
     });
     readLines(socket, (line) => {
       const message = decodeLine(line);
@@ -112,6 +127,8 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
         uis.add(socket);
         handle.handOverKept(socket);
         uiArrived();
+      } else if (message.kind === 'taken') {
+        handle.taken(message.msgId);
       } else if (message.kind === 'push') {
         if (!push.deliver(message.data)) log('Simulated push message dropped: the device profile has no push support');
       } else log(`Ignored a malformed line on the service socket: ${message.reason}`);
@@ -178,7 +195,15 @@ class NodeServiceHandle implements ServiceHandle {
   // A poll's sendSms events while no UI is connected (after a boot, the UI not yet
   // started): the poll has recorded their ids and will not forward them again, so
   // dropping them would leave those messages unsent until the service starts anew.
-  private kept: string[] = [];
+  private kept: Offer[] = [];
+  // Written to a UI and not yet taken up, by message id. When the last UI ends (a
+  // crash), these go to the next UI, once: a UI takes one up only once its send is on
+  // record, so the next UI is never offered a message the last one may have sent.
+  // Only the line, so an offer costs no object of its own; the ids offered a second
+  // time are few (a UI that crashed) and kept apart.
+  private readonly offered = new Map<number, string>();
+  private readonly oldestOffered = new OldestFirst(this.offered);
+  private readonly reoffered = new Set<number>();
 
   constructor(
     readonly platform: ServicePlatform,
@@ -194,27 +219,67 @@ class NodeServiceHandle implements ServiceHandle {
   /** To every connected UI; sendSms is kept for the next UI while none is connected, other events are lost. */
   invoke(name: string, payload?: JsonMap): void {
     const line = encodeEvent(name, payload);
-    const open = [...this.uis].filter((socket) => socket.writable);
-    if (open.length === 0) {
-      if (name === 'sendSms') this.keep(line, payload);
-      return;
+    // No array per event: a poll emits thousands of them in one turn.
+    let written = false;
+    for (const socket of this.uis) {
+      if (!socket.writable) continue;
+      write(socket, line);
+      written = true;
     }
-    for (const socket of open) write(socket, line);
+    if (name !== 'sendSms') return;
+    const msgId = payload?.['msgId'];
+    const id = isInt(msgId) ? msgId : null;
+    if (written) this.offer(id, line);
+    else this.keep({ msgId: id, line });
   }
 
   /** Hands the kept events to a UI that has just said hello. */
   handOverKept(socket: Socket): void {
     const kept = this.kept;
     this.kept = [];
-    for (const line of kept) write(socket, line);
+    for (const offer of kept) {
+      write(socket, offer.line);
+      this.offer(offer.msgId, offer.line);
+    }
   }
 
-  private keep(line: string, payload: JsonMap | undefined): void {
+  /** A UI has taken up this message's sendSms. */
+  taken(msgId: number): void {
+    this.offered.delete(msgId);
+    this.reoffered.delete(msgId);
+  }
+
+  /** The last UI has gone: what it had not taken up waits for the next one, once. */
+  uiGone(): void {
+    for (const [msgId, line] of this.offered) {
+      if (this.reoffered.has(msgId)) {
+        this.reoffered.delete(msgId);
+        log(`Message ${msgId} was offered to two UI contexts that ended before taking it up; it is not offered again`);
+        continue;
+      }
+      this.reoffered.add(msgId);
+      this.keep({ msgId, line });
+    }
+    this.offered.clear();
+  }
+
+  private offer(msgId: number | null, line: string): void {
+    if (msgId === null) return;
+    this.offered.delete(msgId);
+    this.offered.set(msgId, line);
+    if (this.offered.size > OFFERED_LIMIT) {
+      const oldest = this.oldestOffered.next()!;
+      this.offered.delete(oldest);
+      this.reoffered.delete(oldest);
+    }
+  }
+
+  private keep(offer: Offer): void {
     if (this.kept.length >= KEPT_FOR_UI_LIMIT) {
-      log(`No UI is connected and ${KEPT_FOR_UI_LIMIT} sendSms events are kept for one already: message ${JSON.stringify(payload?.['msgId'] ?? null)} dropped`);
+      log(`No UI is connected and ${KEPT_FOR_UI_LIMIT} sendSms events are kept for one already: message ${logValue(offer.msgId)} dropped`);
       return;
     }
-    this.kept.push(line);
+    this.kept.push(offer);
   }
 
   stopSelf(): void {

@@ -46,6 +46,65 @@ describe('NodeServiceHost when its service ends unasked', () => {
     expect(await nextEvent(h, 'tick')).toEqual({ n: expect.any(Number) });
   });
 
+  it('starts a service that dies twice within 30 s anew each time, about 4 s after each loss', { timeout: 60_000 }, async () => {
+    const dir = await dataFolder(cleanups);
+    const h = host(dir);
+    let running = false;
+    h.onRunningChange((value) => (running = value));
+    await h.configure(TEST_SERVICE_CONFIG);
+    await h.startService();
+    const logs = captureLog();
+    cleanups.push(async () => logs.stop());
+    const pidFile = join(dir, 'service.pid');
+    let killed = (await readPid(pidFile))!;
+    for (const round of [1, 2]) {
+      const lostAt = Date.now();
+      process.kill(killed, 'SIGKILL');
+      await waitFor(() => !running, `the loss of round ${round}`);
+      // The host's own start has finished and connected: a kill before that is a start that failed.
+      // A grace of 3 s, a reconnect tick of 1 s and the new process's start (seconds on a busy
+      // machine); the wait of 30 s that follows a failed restart would end far beyond this bound.
+      const deadline = lostAt + 20_000;
+      for (;;) {
+        const pid = await readPid(pidFile);
+        if (pid !== null && pid !== killed && running && !h.isStarting) break;
+        if (Date.now() > deadline) throw new Error(`no new service within 20 s in round ${round}`);
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      killed = (await readPid(pidFile))!;
+    }
+    expect(logs.lines).toEqual([
+      'The service context ended without being stopped; starting a new one',
+      'The service context ended without being stopped; starting a new one',
+    ]);
+  });
+
+  it('waits after a restart that failed instead of trying again at every reconnect tick', async () => {
+    const dir = await dataFolder(cleanups);
+    let starts = 0;
+    const h = new NodeServiceHost({
+      dataDir: dir,
+      serverUrl: SERVER,
+      deviceFile: undefined,
+      // The first start works; every later one exits before it accepts connections.
+      command: (launch) => (++starts === 1 ? testServiceCommand(launch) : [process.execPath, '-e', 'process.exit(3)']),
+    });
+    cleanups.push(async () => h.close());
+    await h.configure(TEST_SERVICE_CONFIG);
+    await h.startService();
+    const logs = captureLog();
+    cleanups.push(async () => logs.stop());
+    process.kill((await readPid(join(dir, 'service.pid')))!, 'SIGKILL');
+    await waitFor(() => logs.lines.some((line) => line.startsWith('Starting a new service context failed: ')), 'the failed restart');
+    // Several reconnect ticks, all within the 30 s wait.
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    expect(starts).toBe(2);
+    expect(logs.lines).toEqual([
+      'The service context ended without being stopped; starting a new one',
+      expect.stringMatching(/^Starting a new service context failed: Error: The service exited with code 3 before it accepted connections/),
+    ]);
+  });
+
   it('starts no new service after the switch stopped it, nor while the phone is not linked', async () => {
     const [stopped, unlinked] = [await dataFolder(cleanups), await dataFolder(cleanups)];
     const bySwitch = host(stopped);

@@ -1,20 +1,29 @@
 // What travels over service.sock: one JSON object per line. An event is
 // {"event": name, "payload"?: map} in either direction; {"push": map} (UI side to
 // service only) is a simulated push message; {"hello": "ui"} is the first line of a
-// UI's connection, so a service started by a UI can wait for it before its first poll.
+// UI's connection, so a service started by a UI can wait for it before its first poll;
+// {"taken": id} (UI to service) says that UI has taken up the sendSms of that message.
 
 import type { Socket } from 'node:net';
 import type { JsonMap } from '../ports.ts';
-import { isJsonMap } from '#toolkit/json.ts';
+import { isInt, isJsonMap } from '#toolkit/json.ts';
 
 export type WireMessage =
   | { kind: 'event'; name: string; payload: JsonMap | undefined }
   | { kind: 'push'; data: JsonMap }
   | { kind: 'hello' }
+  | { kind: 'taken'; msgId: number }
   | { kind: 'malformed'; reason: string };
 
+// Built around the payload's own encoding: wrapping it in a new object for one
+// stringify costs an object per event in a burst of thousands.
 export function encodeEvent(name: string, payload?: JsonMap): string {
-  return `${JSON.stringify(payload === undefined ? { event: name } : { event: name, payload })}\n`;
+  const head = `{"event":${JSON.stringify(name)}`;
+  return payload === undefined ? `${head}}\n` : `${head},"payload":${JSON.stringify(payload)}}\n`;
+}
+
+export function encodeTaken(msgId: number): string {
+  return `{"taken":${msgId}}\n`;
 }
 
 export const HELLO_LINE = `${JSON.stringify({ hello: 'ui' })}\n`;
@@ -40,6 +49,11 @@ export function decodeLine(line: string): WireMessage {
     return { kind: 'event', name, payload };
   }
   if (value['hello'] === 'ui') return { kind: 'hello' };
+  if ('taken' in value) {
+    const msgId = value['taken'];
+    if (!isInt(msgId)) return { kind: 'malformed', reason: '"taken" is not an integer' };
+    return { kind: 'taken', msgId };
+  }
   if ('push' in value) {
     const data = value['push'];
     if (!isJsonMap(data)) return { kind: 'malformed', reason: '"push" is not a JSON object' };

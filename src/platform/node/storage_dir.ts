@@ -34,6 +34,16 @@ function writerAlive(pid: number, start: string): boolean {
   return now === null || start === '0' || now === start;
 }
 
+/** Flushes the folder's entries to disk (a rename, a new file). */
+export async function syncFolder(path: string): Promise<void> {
+  const folder = await open(path, 'r');
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
+
 const ownTag = `${process.pid}-${processStartTime(process.pid) ?? '0'}`;
 // Temporary files from before writers were named, kept only while they may still be renamed.
 const UNNAMED_TEMP_AGE_MS = 60_000;
@@ -101,8 +111,29 @@ export class NodeStorageDir implements StorageDir {
     }
   }
 
+  async appendText(name: string, text: string): Promise<void> {
+    await this.ensure();
+    const file = await open(join(this.location, name), 'a', 0o600);
+    try {
+      await file.writeFile(text, 'utf8');
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.ensure();
+    await unlink(join(this.location, name)).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
+  }
+
   async rename(from: string, to: string): Promise<void> {
     await this.ensure();
     await rename(join(this.location, from), join(this.location, to));
+    // The new name lives in the folder's own data: without this a power cut after the
+    // rename can bring back the old file, or none.
+    await syncFolder(this.location);
   }
 }

@@ -4,7 +4,7 @@
 
 import { createServer, type AddressInfo, type LookupFunction } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLoopback, type Loopback } from '#testing/loopback.ts';
+import { reply, startLoopback, type Loopback } from '#testing/loopback.ts';
 import { HttpClient, HttpFailure } from '#toolkit/http.ts';
 import { UndiciTransport } from './undici_transport.ts';
 
@@ -144,3 +144,169 @@ async function startCountingServer(answer: (res: import('node:http').ServerRespo
       }),
   };
 }
+
+describe('answers a client must take as HTTP allows them', () => {
+  /**
+   * A raw server on 127.0.0.1: for each request it reads (a head and a body of the
+   * declared length), it writes the byte parts `answer` gives, with a short pause
+   * between parts; keep-alive.
+   */
+  async function rawServer(answer: (n: number) => string[]) {
+    const { createServer: createNet } = await import('node:net');
+    let requests = 0;
+    let connections = 0;
+    let dropped = 0;
+    const server = createNet((socket) => {
+      connections++;
+      socket.on('close', () => dropped++);
+      let buffered = Buffer.alloc(0);
+      socket.on('data', async (chunk: Buffer) => {
+        buffered = Buffer.concat([buffered, chunk]);
+        for (;;) {
+          const end = buffered.indexOf('\r\n\r\n');
+          if (end < 0) return;
+          const length = Number(/content-length: (\d+)/i.exec(buffered.toString('latin1', 0, end))?.[1] ?? 0);
+          if (buffered.length < end + 4 + length) return;
+          buffered = buffered.subarray(end + 4 + length);
+          for (const part of answer(++requests)) {
+            socket.write(part);
+            await new Promise((resolve) => setTimeout(resolve, 5));
+          }
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    return {
+      baseUrl: `http://127.0.0.1:${port}/api/`,
+      requests: () => requests,
+      connections: () => connections,
+      /** Connections that ended, which keep-alive ones do only when the client drops them. */
+      dropped: () => dropped,
+      close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    };
+  }
+
+  const ok = (n: number): string => `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${String(n).length + 8}\r\n\r\n{"n":${n}}  `;
+  it.each([
+    { what: 'an unsolicited 100 Continue', parts: (n: number) => ['HTTP/1.1 100 Continue\r\n\r\n', ok(n)] },
+    { what: 'a 100 Continue in the same part as the answer', parts: (n: number) => [`HTTP/1.1 100 Continue\r\n\r\n${ok(n)}`] },
+    { what: 'a 100 Continue a byte at a time', parts: (n: number) => [...'HTTP/1.1 100 Continue\r\n\r\n', ok(n)] },
+    { what: 'a 100 and a 103 with headers', parts: (n: number) => ['HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 103 Early Hints\r\nLink: </a.css>\r\n\r\n', ok(n)] },
+    { what: 'a bare HTTP/1.0 100', parts: (n: number) => ['HTTP/1.0 100\r\n\r\n', ok(n)] },
+  ])('$what before the answer: each of three requests succeeds, and no connection is dropped', async ({ parts }) => {
+    const server = await rawServer(parts);
+    const own = new UndiciTransport();
+    try {
+      const http = new HttpClient({ baseUrl: server.baseUrl, connectTimeoutMs: 5_000, receiveTimeoutMs: 5_000, transport: own });
+      for (const n of [1, 2, 3]) expect((await http.post('messages/1/status', { status: 'sent' })).data).toEqual({ n });
+      expect([server.requests(), server.dropped()]).toEqual([3, 0]);
+    } finally {
+      await own.close();
+      await server.close();
+    }
+  });
+
+  it('a 2xx whose body the caller does not read leaves its connection for the next request', async () => {
+    const server = await rawServer((n) => [ok(n)]);
+    const own = new UndiciTransport();
+    try {
+      const http = new HttpClient({ baseUrl: server.baseUrl, connectTimeoutMs: 5_000, receiveTimeoutMs: 5_000, transport: own });
+      for (let i = 0; i < 5; i++) expect((await http.post('x', {}, {}, { successBodyUnread: true })).status).toBe(200);
+      expect([server.requests(), server.dropped()]).toEqual([5, 0]);
+      expect(server.connections()).toBeLessThan(5);
+    } finally {
+      await own.close();
+      await server.close();
+    }
+  });
+
+  it('a 101 to a request that asked for no upgrade still fails', async () => {
+    const server = await rawServer(() => ['HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: upgrade\r\n\r\n']);
+    try {
+      const http = new HttpClient({ baseUrl: server.baseUrl, connectTimeoutMs: 5_000, receiveTimeoutMs: 5_000, transport });
+      expect(await http.post('x', {}).catch((error: unknown) => (error as HttpFailure).reason)).toBe('bad upgrade');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([301, 302, 303, 307, 308])('a %i redirect fails with a clear reason, and nothing goes where it points', async (status) => {
+    const target = await startLoopback();
+    const server = await startLoopback((_req, res) => {
+      res.writeHead(status, { location: `${target.baseUrl}elsewhere` });
+      res.end();
+    });
+    try {
+      const http = new HttpClient({ baseUrl: server.baseUrl, connectTimeoutMs: 5_000, receiveTimeoutMs: 5_000, transport });
+      const failure = (await http.post('messages/1/status', { status: 'sent' }, {}, { successBodyUnread: true }).catch((error: unknown) => error)) as HttpFailure;
+      expect(failure.response?.status).toBe(status);
+      expect(failure.toString()).toBe(`HttpFailure: status ${status} for POST ${server.baseUrl}messages/1/status (a redirect, which is not followed)`);
+      expect(target.requests).toEqual([]);
+    } finally {
+      await Promise.all([server.close(), target.close()]);
+    }
+  });
+});
+
+describe('a 2xx answer whose body the caller does not read', () => {
+  const MIB17 = 17 * 1024 * 1024;
+  let server: Loopback;
+  beforeAll(async () => {
+    server = await startLoopback();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    { what: 'declared 17 MiB', declared: true },
+    { what: 'chunked, 17 MiB', declared: false },
+  ])('$what is a success with the status, the body not kept', async ({ declared }) => {
+    const part = Buffer.alloc(1 << 20, 0x61);
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', ...(declared ? { 'content-length': String(MIB17) } : {}) });
+      for (let i = 0; i < 17; i++) res.write(part);
+      res.end();
+    });
+    const http = new HttpClient({ baseUrl: server.baseUrl, connectTimeoutMs: 5_000, receiveTimeoutMs: 10_000, transport });
+    const response = await http.post('devices/7/heartbeat', { battery: 50 }, {}, { successBodyUnread: true });
+    expect([response.status, response.data]).toEqual([200, null]);
+  });
+
+  it('an error answer is still read, and its size still bounded', async () => {
+    server.handle((_req, res) => {
+      res.writeHead(500, { 'content-type': 'application/json', 'content-length': String(MIB17) });
+      res.end(Buffer.alloc(MIB17, 0x20));
+    });
+    const http = new HttpClient({ baseUrl: server.baseUrl, connectTimeoutMs: 5_000, receiveTimeoutMs: 10_000, transport });
+    const failure = (await http.post('x', {}, {}, { successBodyUnread: true }).catch((error: unknown) => error)) as HttpFailure;
+    expect(failure.reason).toBe('the answer is larger than 16777216 bytes');
+    server.handle((_req, res) => reply(res, 404, '{"message":"no such message"}'));
+    const notFound = (await http.post('x', {}, {}, { successBodyUnread: true }).catch((error: unknown) => error)) as HttpFailure;
+    expect(notFound.response).toEqual({ status: 404, headers: expect.any(Object), data: { message: 'no such message' } });
+  });
+});
+
+describe('the path on the wire', () => {
+  // The second request to a server takes the origin of the first without parsing
+  // the URL again: whatever parsing would change must come out the same.
+  it.each([
+    ['api/messages/7/status', '/api/messages/7/status'],
+    ['api/../x', '/x'],
+    ['api/a b', '/api/a%20b'],
+    ['api/é', '/api/%C3%A9'],
+    ['api/q?x=1#part', '/api/q?x=1'],
+    ['api/./y', '/api/y'],
+  ])('%s goes out as %s', async (path, onWire) => {
+    const server = await startLoopback((_req, res) => void res.end('{}'));
+    const own = new UndiciTransport();
+    try {
+      const send = (url: string) => own.send({ method: 'GET', url, headers: {}, connectTimeoutMs: 2_000, receiveTimeoutMs: 2_000 });
+      await send(`${server.baseUrl}first`);
+      await send(`http://127.0.0.1:${server.port}/${path}`);
+      expect(server.requests.map((r) => r.path)).toEqual(['/api/first', onWire]);
+    } finally {
+      await own.close();
+      await server.close();
+    }
+  });
+});

@@ -10,18 +10,23 @@
 // still queued after QUEUE_WAIT_MS gives up, so nothing waits for ever. An answer
 // larger than the body limit is cut off.
 
-import { Agent, type buildConnector, type Dispatcher } from 'undici';
+import { Agent, buildConnector, type Dispatcher } from 'undici';
 import type { HttpTransport, TransportRequest, TransportResult } from '../ports.ts';
 import type { TransportFailureKind } from '#toolkit/http.ts';
+import { skipInterimAnswers } from './interim_answers.ts';
 
 const CONNECT_TIMEOUT = 'UND_ERR_CONNECT_TIMEOUT';
 // Failures to open a connection, as the socket layer names them.
 const CONNECTION_ERRORS = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EADDRNOTAVAIL']);
 
+const PLAIN_PATH = /^(?:\/[\w\-~%]+)*\/?(?:\?[\w\-~%=&]*)?$/;
+
 /** Keep-alive connections per server; more requests wait for one of them. */
 export const CONNECTIONS_PER_ORIGIN = 16;
 /** How long a request may wait for a free connection before it fails. */
 export const QUEUE_WAIT_MS = 300_000;
+/** How long an unread answer body may take to end when the request has no receive time-out. */
+const DRAIN_WAIT_MS = 30_000;
 /** The largest answer body taken in: 16 MiB. */
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 
@@ -40,7 +45,7 @@ export class UndiciTransport implements HttpTransport {
   private readonly agents = new Map<number, Agent>();
   private readonly connections: number;
   private readonly queueWaitMs: number;
-  private readonly maxBodyBytes: number;
+  readonly maxBodyBytes: number;
 
   constructor(private readonly options: UndiciTransportOptions = {}) {
     this.connections = options.connectionsPerOrigin ?? CONNECTIONS_PER_ORIGIN;
@@ -51,8 +56,13 @@ export class UndiciTransport implements HttpTransport {
   private agent(connectTimeoutMs: number): Agent {
     let agent = this.agents.get(connectTimeoutMs);
     if (!agent) {
+      const connector = buildConnector({ ...this.options.connect, timeout: connectTimeoutMs });
       agent = new Agent({
-        connect: { ...this.options.connect, timeout: connectTimeoutMs },
+        connect: (options, callback) =>
+          connector(options, (...result) => {
+            if (result[1]) skipInterimAnswers(result[1]);
+            callback(...result);
+          }),
         connections: this.connections,
         // Ours, per request, from the moment it has a connection (see send).
         headersTimeout: 0,
@@ -66,92 +76,158 @@ export class UndiciTransport implements HttpTransport {
   /** Requests sent or queued and not yet answered or failed. */
   inFlight = 0;
 
+  // The origin of the last URL sent to: every request of a client shares its base URL.
+  private lastOrigin = '';
+
+  /** Origin and path of a URL, without a URL object for each request to the same server. */
+  private split(url: string): { origin: string; path: string } {
+    const origin = this.lastOrigin;
+    if (origin !== '' && url.startsWith(origin) && url.charCodeAt(origin.length) === 0x2f /* / */) {
+      const path = url.slice(origin.length);
+      // Only a path URL parsing would leave as it is: no dot segments, nothing to encode, no fragment.
+      if (PLAIN_PATH.test(path)) return { origin, path };
+    }
+    const parsed = new URL(url);
+    this.lastOrigin = parsed.origin;
+    return { origin: parsed.origin, path: `${parsed.pathname}${parsed.search}` };
+  }
+
   send(req: TransportRequest): Promise<TransportResult> {
+    // Fewer requests than connections: this one has a connection at once, so it needs no wait bound.
+    const mayQueue = this.inFlight >= this.connections;
     this.inFlight++;
     return new Promise<TransportResult>((resolve) => {
-      let done = false;
-      let timer: NodeJS.Timeout | undefined;
-      let abort: ((error: Error) => void) | null = null;
-      // Our own reason for ending the request, which undici then reports as an abort.
-      let stopped: { kind: TransportFailureKind; reason: string } | null = null;
-      const finish = (result: TransportResult): void => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        this.inFlight--;
-        resolve(result);
-      };
-      const stop = (kind: TransportFailureKind, reason: string): void => {
-        stopped ??= { kind, reason };
-        if (abort) abort(new Error(reason));
-        // Still queued: undici has no way to take it back, so it is ended the moment it gets a connection.
-        else finish({ ok: false, ...stopped });
-      };
-
-      timer = setTimeout(
-        () => stop('other', `no connection to the server was free within ${this.queueWaitMs / 1000} s`),
-        this.queueWaitMs,
-      );
-      let status = 0;
-      let headers: Record<string, string> = {};
-      const chunks: Buffer[] = [];
-      let size = 0;
-      const tooLarge = (): void => stop('other', `the answer is larger than ${this.maxBodyBytes} bytes`);
-
-      const handler: Dispatcher.DispatchHandler = {
-        onConnect: (abortRequest) => {
-          abort = abortRequest;
-          if (stopped) return abortRequest(new Error(stopped.reason));
-          clearTimeout(timer);
-          const receive = req.receiveTimeoutMs;
-          if (receive !== null) {
-            timer = setTimeout(() => stop('receiveTimeout', `the answer was not complete within ${receive} ms`), receive);
-          }
-        },
-        onHeaders: (statusCode, rawHeaders) => {
-          status = statusCode;
-          headers = headerMap(rawHeaders as unknown as Buffer[]);
-          const declared = Number(headers['content-length']);
-          if (Number.isFinite(declared) && declared > this.maxBodyBytes) {
-            tooLarge();
-            return false;
-          }
-          return true;
-        },
-        onData: (chunk) => {
-          size += chunk.length;
-          if (size > this.maxBodyBytes) {
-            tooLarge();
-            return false;
-          }
-          chunks.push(chunk);
-          return true;
-        },
-        onComplete: () => finish({ ok: true, response: { status, headers, body: new Uint8Array(Buffer.concat(chunks)) } }),
-        onError: (error) => finish(stopped ? { ok: false, ...stopped } : classify(error)),
-      };
-
+      const pending = new PendingRequest(this, req.receiveTimeoutMs, req.successBodyUnread === true, resolve);
+      if (mayQueue) pending.boundQueueWait(this.queueWaitMs);
       try {
-        const url = new URL(req.url);
+        const { origin, path } = this.split(req.url);
         this.agent(req.connectTimeoutMs).dispatch(
           {
-            origin: url.origin,
-            path: `${url.pathname}${url.search}`,
+            origin,
+            path,
             method: req.method as Dispatcher.HttpMethod,
             headers: req.headers,
             ...(req.body ? { body: Buffer.from(req.body.buffer, req.body.byteOffset, req.body.byteLength) } : {}),
           },
-          handler,
+          pending,
         );
       } catch (error) {
-        finish(classify(error));
+        pending.finish(classify(error));
       }
     });
+  }
+
+  /** Called once for every request when its result is known. */
+  settled(): void {
+    this.inFlight--;
   }
 
   async close(): Promise<void> {
     await Promise.all([...this.agents.values()].map((agent) => agent.close()));
     this.agents.clear();
+  }
+}
+
+/**
+ * One request on its way: undici's handler, and its own time-outs. A class, not
+ * closures: a burst of thousands of reports makes one of these each.
+ */
+class PendingRequest implements Dispatcher.DispatchHandler {
+  private done = false;
+  private timer: NodeJS.Timeout | undefined;
+  private drain: NodeJS.Timeout | undefined;
+  private abortRequest: ((error: Error) => void) | null = null;
+  // Our own reason for ending the request, which undici then reports as an abort.
+  private stopped: { kind: TransportFailureKind; reason: string } | null = null;
+  private status = 0;
+  private headers: Record<string, string> = {};
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+  private unread = false;
+
+  constructor(
+    private readonly transport: UndiciTransport,
+    private readonly receiveTimeoutMs: number | null,
+    /** The caller reads only the status of a 2xx answer. */
+    private readonly successBodyUnread: boolean,
+    private readonly resolve: (result: TransportResult) => void,
+  ) {}
+
+  boundQueueWait(queueWaitMs: number): void {
+    this.timer = setTimeout(() => this.stop('other', `no connection to the server was free within ${queueWaitMs / 1000} s`), queueWaitMs);
+  }
+
+  finish(result: TransportResult): void {
+    if (this.done) return;
+    this.done = true;
+    clearTimeout(this.timer);
+    this.transport.settled();
+    this.resolve(result);
+  }
+
+  private stop(kind: TransportFailureKind, reason: string): void {
+    this.stopped ??= { kind, reason };
+    if (this.abortRequest) this.abortRequest(new Error(reason));
+    // Still queued: undici has no way to take it back, so it is ended the moment it gets a connection.
+    else this.finish({ ok: false, ...this.stopped });
+  }
+
+  private tooLarge(): void {
+    this.stop('other', `the answer is larger than ${this.transport.maxBodyBytes} bytes`);
+  }
+
+  onConnect(abortRequest: (error: Error) => void): void {
+    this.abortRequest = abortRequest;
+    if (this.stopped) return abortRequest(new Error(this.stopped.reason));
+    clearTimeout(this.timer);
+    const receive = this.receiveTimeoutMs;
+    if (receive !== null) this.timer = setTimeout(() => this.stop('receiveTimeout', `the answer was not complete within ${receive} ms`), receive);
+  }
+
+  onHeaders(statusCode: number, rawHeaders: Buffer[]): boolean {
+    // An interim answer (103 Early Hints) comes before the real one.
+    if (statusCode < 200) return true;
+    this.status = statusCode;
+    this.headers = headerMap(rawHeaders);
+    if (this.successBodyUnread && statusCode <= 299) {
+      // Done: the status is all the caller reads. The body is drained unkept, so
+      // the connection stays usable, and cut off if it is too large (see onData).
+      this.unread = true;
+      this.finish({ ok: true, response: { status: statusCode, headers: this.headers, body: new Uint8Array(0) } });
+      this.drain = setTimeout(() => this.abortRequest?.(new Error('the unread answer body did not end in time')), this.receiveTimeoutMs ?? DRAIN_WAIT_MS);
+      this.drain.unref();
+      return true;
+    }
+    const declared = Number(this.headers['content-length']);
+    if (Number.isFinite(declared) && declared > this.transport.maxBodyBytes) {
+      this.tooLarge();
+      return false;
+    }
+    return true;
+  }
+
+  onData(chunk: Buffer): boolean {
+    this.size += chunk.length;
+    if (this.size > this.transport.maxBodyBytes) {
+      // An unread body is only drained; past the limit the connection is given up instead.
+      if (this.unread) this.abortRequest?.(new Error('the unread answer body is too large to drain'));
+      else this.tooLarge();
+      return false;
+    }
+    if (!this.unread) this.chunks.push(chunk);
+    return true;
+  }
+
+  onComplete(): void {
+    clearTimeout(this.drain);
+    // A Buffer is a Uint8Array: no copy of the body on its way out.
+    const body = this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks, this.size);
+    this.finish({ ok: true, response: { status: this.status, headers: this.headers, body } });
+  }
+
+  onError(error: Error): void {
+    clearTimeout(this.drain);
+    this.finish(this.stopped ? { ok: false, ...this.stopped } : classify(error));
   }
 }
 

@@ -138,3 +138,32 @@ describe('transport failures', () => {
     expect(failure.reason).toBe('the response body is larger than 16 MB');
   });
 });
+
+describe('answers the caller must not take in', () => {
+  it.each([301, 302, 307, 308])('a %i redirect fails carrying its status, and nothing goes where it points', async (status) => {
+    const target = await startLoopback();
+    try {
+      server.handle((_req, res) => {
+        res.writeHead(status, { location: `${target.baseUrl}elsewhere` });
+        res.end();
+      });
+      const failure = await failureOf(client().post('messages/1/status', { status: 'sent' }, {}, { successBodyUnread: true }));
+      expect(failure.response?.status).toBe(status);
+      expect(failure.toString()).toMatch(/ \(a redirect, which is not followed\)$/);
+      expect(target.requests).toEqual([]);
+    } finally {
+      await target.close();
+    }
+  });
+
+  it('a 17 MiB 2xx whose body the caller does not read is success, the body not kept', async () => {
+    const megabyte = 'x'.repeat(1024 * 1024);
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      for (let i = 0; i < 17; i++) res.write(megabyte);
+      res.end();
+    });
+    const response = await client().post('devices/7/heartbeat', { battery: 40 }, {}, { successBodyUnread: true });
+    expect([response.status, response.data]).toEqual([200, null]);
+  });
+});

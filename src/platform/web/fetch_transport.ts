@@ -54,6 +54,8 @@ export class FetchTransport implements HttpTransport {
         // The device token travels in its header only: no cookies of the origin ride along.
         credentials: 'omit',
         cache: 'no-store',
+        // Followed, a report would go wherever the server points and count as delivered.
+        redirect: 'manual',
       });
     } catch (error) {
       clearTimeout(timer);
@@ -61,8 +63,22 @@ export class FetchTransport implements HttpTransport {
       return failed(isConnectionError(error) ? 'connectionError' : 'other', reasonOf(error));
     }
 
+    // A browser shows a redirect it did not follow only as an opaque answer, without
+    // status or body; Node's fetch shows the 3xx itself, which fails like any other status.
+    if (response.type === 'opaqueredirect') {
+      clearTimeout(timer);
+      return failed('other', 'the server answered with a redirect, which is not followed');
+    }
+
     const responseHeaders: Record<string, string> = {};
     response.headers.forEach((value, name) => (responseHeaders[name.toLowerCase()] = value));
+
+    if (req.successBodyUnread && response.status >= 200 && response.status <= 299) {
+      // The status is all the caller reads: the body is not taken in, whatever its size.
+      clearTimeout(timer);
+      void response.body?.cancel().catch(() => undefined);
+      return { ok: true, response: { status: response.status, headers: responseHeaders, body: new Uint8Array(0) } };
+    }
 
     const chunks: Uint8Array[] = [];
     let size = 0;

@@ -28,6 +28,18 @@ describe('the store in OPFS, shared by page and worker', () => {
     expect(await dir.readText('log.jsonl')).toBe('one\ntwo\n');
   });
 
+  it('reads ahead once: the store opened later gets the early read, any read after it the file as it is then', async () => {
+    // Its own handle: the folder the others cached is removed after each test.
+    const dir = new OpfsStorageDir('tovik-gateway-test');
+    await dir.writeText('store.json', '{"device_id":1}');
+    dir.readAhead(['store.json', 'absent.json']);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await dir.writeText('store.json', '{"device_id":2}');
+    expect((await KeyValueStore.open(dir)).read('device_id')).toBe(1);
+    expect(await dir.readText('store.json')).toBe('{"device_id":2}');
+    expect(await dir.readText('absent.json')).toBeNull();
+  });
+
   it('hands a worker started later what the page saved, and no reader sees a torn file while it saves', async () => {
     const page = await KeyValueStore.open(new OpfsStorageDir());
     await page.write('device_token', 'page-token');

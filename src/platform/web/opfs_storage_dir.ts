@@ -19,6 +19,7 @@ interface MovableFileHandle extends FileSystemFileHandle {
 export class OpfsStorageDir implements StorageDir {
   readonly location: string;
   private folder: Promise<FileSystemDirectoryHandle> | null = null;
+  private readonly readsAhead = new Map<string, Promise<string | null>>();
 
   constructor(private readonly name: string = OPFS_FOLDER) {
     this.location = `opfs:/${name}`;
@@ -32,7 +33,29 @@ export class OpfsStorageDir implements StorageDir {
     return this.folder;
   }
 
-  async readText(name: string): Promise<string | null> {
+  /**
+   * Starts reading `names` now, side by side, for the next `readText` of each: the
+   * page's first frame waits for the profile, the push token and the store, and one
+   * wait on the browser costs less than three in a row.
+   */
+  readAhead(names: readonly string[]): void {
+    for (const name of names) {
+      const read = this.readNow(name);
+      // Settled or not, a read-ahead nobody takes must not be an unhandled rejection.
+      read.catch(() => undefined);
+      this.readsAhead.set(name, read);
+    }
+  }
+
+  readText(name: string): Promise<string | null> {
+    const ahead = this.readsAhead.get(name);
+    if (ahead === undefined) return this.readNow(name);
+    // Used once: any later read sees the file as it is then.
+    this.readsAhead.delete(name);
+    return ahead;
+  }
+
+  private async readNow(name: string): Promise<string | null> {
     const dir = await this.directory();
     for (let attempt = 1; ; attempt++) {
       try {
@@ -65,6 +88,15 @@ export class OpfsStorageDir implements StorageDir {
     const dir = await this.directory();
     const handle = (await dir.getFileHandle(from)) as MovableFileHandle;
     await handle.move(to);
+  }
+
+  async remove(name: string): Promise<void> {
+    const dir = await this.directory();
+    try {
+      await dir.removeEntry(name);
+    } catch (error) {
+      if ((error as DOMException).name !== 'NotFoundError') throw error;
+    }
   }
 
   /** Appends to a file, making it when absent; for one writer at a time. */

@@ -11,6 +11,7 @@ import { WebConnectivity } from './connectivity.ts';
 import { FetchTransport } from './fetch_transport.ts';
 import { OpfsOutbox } from './opfs_outbox.ts';
 import { OpfsStorageDir } from './opfs_storage_dir.ts';
+import { STORE_FILE } from '#toolkit/storage.ts';
 import { WebPermissions } from './permissions.ts';
 import { WebCameraScanner } from './scanner.ts';
 import { simEndpoint } from './server_url.ts';
@@ -34,6 +35,8 @@ export interface WebUiTarget {
 /** `createWorker` makes the service context's worker; the target's entry names its script. */
 export async function webUiPlatform(serverUrl: string, createWorker: () => Worker): Promise<WebUiTarget> {
   const storageDir = new OpfsStorageDir();
+  // The store is opened by main after these reads; its file is read beside them.
+  storageDir.readAhead([STORE_FILE]);
   // Side by side: each is a wait on the browser, and the first screen waits for all.
   const [profile, token, battery] = await Promise.all([
     loadWebProfile(storageDir),

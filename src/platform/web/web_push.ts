@@ -4,10 +4,8 @@
 // from an EventSource on {origin of the server URL}/sim/push/{token}: the data of
 // each server-sent event, a JSON object, is one push message.
 
-import type { PushMessage, PushMessaging, Unsubscribe } from '../ports.ts';
-import { isJsonMap } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
-import { SimPush } from '../sim/push.ts';
+import { StreamedSimPush } from '../sim/streamed_push.ts';
 import type { OpfsStorageDir } from './opfs_storage_dir.ts';
 import { simEndpoint } from './server_url.ts';
 
@@ -19,16 +17,21 @@ const TOKEN_LOCK = 'tovik-gateway-sim-push-token';
  * Never rejects: without a readable store it logs why and gives "sim-unavailable".
  */
 export async function simPushToken(dir: OpfsStorageDir): Promise<string> {
+  let made: (token: string) => void = () => undefined;
+  const madeNow = new Promise<string>((resolve) => (made = resolve));
   const readOrMake = async (): Promise<string> => {
     const kept = (await dir.readText(TOKEN_FILE))?.trim();
     if (kept) return kept;
     const token = `sim-${crypto.randomUUID()}`;
-    await dir.writeText(TOKEN_FILE, token);
+    // The page's first frame waits for the token, not for its file: the caller has it
+    // now, and the lock is held until it is written, so another context reads it.
+    made(token);
+    await dir.writeText(TOKEN_FILE, token).catch((error: unknown) => log(`Simulated push: the token could not be kept (${String(error)})`));
     return token;
   };
   // Without the lock (no Web Locks here) two first starts could each make one.
   const pending = navigator.locks ? navigator.locks.request(TOKEN_LOCK, readOrMake) : readOrMake();
-  return pending.catch((error: unknown) => {
+  return Promise.race([madeNow, pending]).catch((error: unknown) => {
     log(`Simulated push: no token (${String(error)})`);
     return 'sim-unavailable';
   });
@@ -40,12 +43,9 @@ export interface LivePushSettings {
   token: string;
 }
 
-export class WebSimPush implements PushMessaging {
-  private readonly sim: SimPush;
+export class WebSimPush extends StreamedSimPush {
   private source: EventSource | null = null;
   private initialised = false;
-  private listening = false;
-  private readonly changeListeners = new Set<(listening: boolean) => void>();
 
   /**
    * `serverUrl` given: the worker's client, which listens for messages; without it,
@@ -55,42 +55,12 @@ export class WebSimPush implements PushMessaging {
     private readonly settings: LivePushSettings,
     private readonly serverUrl?: string,
   ) {
-    this.sim = new SimPush(settings);
+    super(settings, 'Simulated push');
   }
 
-  async initializeApp(): Promise<void> {
-    await this.sim.initializeApp();
+  protected override started(): void {
     this.initialised = true;
     this.listen();
-  }
-
-  getToken(): Promise<string | null> {
-    return this.sim.getToken();
-  }
-
-  onMessage(listener: (message: PushMessage) => void): void {
-    this.sim.onMessage(listener);
-  }
-
-  onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): void {
-    this.sim.onBackgroundMessage(handler);
-  }
-
-  /** Whether the worker's stream to the server is open, so a wake-up can reach it now. */
-  isListening(): boolean {
-    return this.listening;
-  }
-
-  onListeningChange(listener: (listening: boolean) => void): Unsubscribe {
-    const entry = (listening: boolean): void => listener(listening);
-    this.changeListeners.add(entry);
-    return () => void this.changeListeners.delete(entry);
-  }
-
-  private setListening(listening: boolean): void {
-    if (this.listening === listening) return;
-    this.listening = listening;
-    for (const listener of [...this.changeListeners]) listener(listening);
   }
 
   /** Push switched on or off in the simulator: listen, or stop listening. */
@@ -124,15 +94,6 @@ export class WebSimPush implements PushMessaging {
       reported = true;
       if (source.readyState === EventSource.CLOSED && this.source === source) this.source = null;
     };
-    source.onmessage = (event: MessageEvent<string>) => {
-      let data: unknown;
-      try {
-        data = JSON.parse(event.data);
-      } catch {
-        return log('Simulated push: ignored a message whose data is not JSON');
-      }
-      if (!isJsonMap(data)) return log('Simulated push: ignored a message whose data is not a JSON object');
-      this.sim.deliver(data);
-    };
+    source.onmessage = (event: MessageEvent<string>) => this.deliverEvent(event.data);
   }
 }

@@ -28,8 +28,12 @@ export class ApiClient {
     this.httpClient.errorHooks.push(({ error }) => error);
   }
 
-  post(path: string, body: JsonMap): Promise<HttpResponse> {
-    return this.httpClient.post(path, body);
+  /**
+   * `answerUnread`: the caller reads only the status (a status report, a heartbeat),
+   * so any 2xx is success, with `data` null, however large its body.
+   */
+  post(path: string, body: JsonMap, options: { answerUnread?: boolean } = {}): Promise<HttpResponse> {
+    return this.httpClient.post(path, body, {}, options.answerUnread ? { successBodyUnread: true } : {});
   }
 }
 

@@ -288,6 +288,8 @@ describe('onStart', () => {
     readText: () => new Promise(() => undefined),
     writeText: async () => undefined,
     rename: async () => undefined,
+    appendText: async () => undefined,
+    remove: async () => undefined,
   };
 
   it.each([

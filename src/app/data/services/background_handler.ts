@@ -7,6 +7,7 @@ import type { PushMessage, PushMessaging, ServiceConfig, ServiceHandle } from '#
 import { HttpClient } from '#toolkit/http.ts';
 import { isInt, isJsonMap, type JsonValue } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
+import { logValue } from '#toolkit/log_value.ts';
 import { KeyValueStore } from '#toolkit/storage.ts';
 import { CONNECT_TIMEOUT_MS, MAX_POLLS_WAITING, POLL_INTERVAL_MS, SERVICE_RECEIVE_TIMEOUT_MS, serverBaseUrl } from '#app/config.ts';
 import { uiPlatform } from '#app/ui_context.ts';
@@ -92,7 +93,7 @@ export class BackgroundHandler {
 
     // 7-8. Every push message wakes one poll, whatever it carries.
     push.onMessage((message: PushMessage) => {
-      log(`FCM Message received: ${JSON.stringify(message.data)}`);
+      log(`FCM Message received: ${logValue(message.data)}`);
       emitEvent(service, 'onPushReceived');
       void BackgroundHandler._pollMessages(client, store, service);
     });
@@ -156,7 +157,7 @@ export class BackgroundHandler {
 
         // Recorded before the emit, and kept whatever becomes of the event.
         BackgroundHandler._processingMessages.add(id);
-        log(`Processing message ${id} to ${to}`);
+        log(`Processing message ${id} to ${logValue(to)}`);
         emitEvent(service, 'sendSms', { to, body, msgId: id, simSlot });
       });
     } catch (error) {

@@ -3,12 +3,34 @@
 // listeners: a listener gets `JsonMap | undefined`, never a trusted shape.
 
 import type { EventListener, JsonMap, Unsubscribe } from '#platform/ports.ts';
+import { isInt, isJsonMap } from '#toolkit/json.ts';
 
+/** One pending message on its way to the UI context, keys in this order. */
 export interface SendSmsPayload extends JsonMap {
   to: string;
   body: string;
   msgId: number;
   simSlot: number | null;
+}
+
+/**
+ * A `sendSms` payload of the wrong shape: nothing is sent, recorded or reported, and
+ * the message stays pending on the server. Like any failure nobody waits for, it ends
+ * in the one "Unhandled error" line.
+ */
+export class SmsPayloadError extends Error {
+  override readonly name = 'SmsPayloadError';
+}
+
+/** The arriving `sendSms` payload, checked before anything is sent; a missing "simSlot" is null. */
+export function readSendSms(payload: unknown): SendSmsPayload {
+  if (!isJsonMap(payload)) throw new SmsPayloadError('payload is not a map');
+  const { to, body, msgId, simSlot } = payload;
+  if (typeof to !== 'string') throw new SmsPayloadError('"to" is not text');
+  if (typeof body !== 'string') throw new SmsPayloadError('"body" is not text');
+  if (!isInt(msgId)) throw new SmsPayloadError('"msgId" is not an integer');
+  if (simSlot !== undefined && simSlot !== null && !isInt(simSlot)) throw new SmsPayloadError('"simSlot" is not an integer');
+  return { to, body, msgId, simSlot: simSlot ?? null };
 }
 
 /** Emitted payload per event name; `undefined` for events emitted without one. */

@@ -249,11 +249,13 @@ describe('an error answer', () => {
     for (const form of forms) expect(ctx.lines.filter((line) => line.includes(form))).toEqual([]);
     const [bodyLine, detailsLine] = ctx.lines.slice(-2);
     expect(bodyLine).toMatch(/^Link error response \(status 400\): \{"message":"Rejected: Bearer \[redacted\] \{\\"token\\":\\"\[redacted\]\\",/);
-    expect(bodyLine).toMatch(/x… \(\d+ characters in all\)$/);
+    // Cut before it is walked: how long all of it is, is not known.
+    expect(bodyLine).toMatch(/x… \(cut\)$/);
     expect(detailsLine).toMatch(/^Linking exception details: Rejected: Bearer \[redacted\] \{"token":"\[redacted\]","name":"Acme Phone 1"/);
     expect(detailsLine!.length).toBeLessThan(600);
-    // The screen shows the server's words, cut to the same bound.
-    expect(ctx.snackbars[0]?.message.startsWith(`Rejected: Bearer ${stored.token} ${server.requests[0]?.body}`)).toBe(true);
+    // The screen shows the server's words, redacted and cut as in the log line.
+    for (const form of forms) expect(ctx.snackbars[0]?.message).not.toContain(form);
+    expect(ctx.snackbars[0]?.message).toMatch(/^Rejected: Bearer \[redacted\] \{"token":"\[redacted\]","name":"Acme Phone 1"/);
     expect(ctx.snackbars[0]?.message).toMatch(/x… \(2\d{3} characters in all\)$/);
   });
 });

@@ -13,7 +13,7 @@ import { uiPlatform } from '#app/ui_context.ts';
 import { Routes } from '#app/route_names.ts';
 import { errorText, failureMessage, readCredentials } from './link_answer.ts';
 import { readLinkToken } from './link_payload.ts';
-import { bodyText, bounded, logSafe, maskSecret } from './log_safe.ts';
+import { bounded, logSafe, maskSecret, safeBody, screenSafe } from './log_safe.ts';
 
 export const POLLING_ONLY = 'device_polling_only';
 
@@ -70,19 +70,33 @@ export class AuthController {
           showSnackbar('Error', `Failed to link device. Status: ${response.status}`, 3_000);
         }
       } catch (error) {
-        if (error instanceof HttpFailure && error.response) {
-          log(`Link error response (status ${error.response.status}): ${logSafe(bodyText(error.response.data, secrets), secrets)}`);
-        } else if (error instanceof HttpFailure && error.description === undefined) {
-          // The user is told "Connection error"; the log says what really went wrong
-          // (an answer that does not parse, one too large, a broken connection).
-          log(`Link request failed: ${logSafe(errorText(error), secrets)}`);
-        }
-        const message = failureMessage(error);
-        log(`Linking exception details: ${logSafe(message, secrets)}`);
+        const message = this.reportFailure(error, secrets);
         showSnackbar('Linking Failed', message, 5_000);
       }
     } finally {
       this.isProcessing.value = false;
+    }
+  }
+
+  /** The log lines of a failed attempt, and the snackbar's message: redacted like them, and never a throw. */
+  private reportFailure(error: unknown, secrets: readonly (string | null)[]): string {
+    try {
+      if (error instanceof HttpFailure && error.response) {
+        log(`Link error response (status ${error.response.status}): ${safeBody(error.response.data, secrets)}`);
+      } else if (error instanceof HttpFailure && error.description === undefined) {
+        // The user is told "Connection error"; the log says what really went wrong
+        // (an answer that does not parse, one too large, a broken connection).
+        log(`Link request failed: ${logSafe(errorText(error), secrets)}`);
+      }
+      // The screen can be photographed or shared like a log: the same redaction.
+      const message = failureMessage(error);
+      log(`Linking exception details: ${logSafe(message, secrets)}`);
+      return screenSafe(message, secrets);
+    } catch (failure) {
+      // Only a fault of our own gets here; the attempt still ends in its snackbar.
+      const message = errorText(failure);
+      log(`Linking exception details: ${logSafe(message, secrets)}`);
+      return screenSafe(message, secrets);
     }
   }
 }

@@ -1,17 +1,22 @@
 // Texts from outside (a server's error answer, a scanned code) on their way into log
-// lines: credentials we know masked, values under credential-like JSON keys blanked,
-// one line, bounded. Log lines travel further than the screen does.
+// lines and the snackbar: credentials we know masked, values under credential-like
+// JSON keys blanked, one line, bounded. A body is cut before it is walked, so its
+// size or depth cannot cost more than the bound.
 
 import type { JsonValue } from '#toolkit/json.ts';
+import { bounded, headOf, jsonPreview, TEXT_LIMIT } from '#toolkit/log_value.ts';
+
+export { bounded, TEXT_LIMIT } from '#toolkit/log_value.ts';
 
 export const REDACTED = '[redacted]';
-/** Log lines and snackbars quote at most this much of a text from outside. */
-export const TEXT_LIMIT = 500;
 
 const SECRET_KEY = /token|secret|passw|authorization|api[-_]?key|cookie|session/i;
 const BEARER = /\b(Bearer)\s+[^\s"',;]+/gi;
 // Shorter values would blank ordinary words; they carry little to guess from anyway.
 const MIN_SECRET_LENGTH = 4;
+// How much of a JSON body is written out before it is redacted and cut to TEXT_LIMIT:
+// redaction can shorten it, so somewhat more than is shown.
+const WALK_LIMIT = TEXT_LIMIT * 4;
 
 type Secret = string | null | undefined;
 
@@ -22,21 +27,39 @@ export function maskSecret(secret: string | null): string {
 }
 
 /**
- * A decoded body as text: text as it came, JSON as JSON with the values under
- * credential-like keys blanked and the secrets blanked inside every string, where a
- * server that echoes the request keeps it escaped once more.
+ * A decoded error body fit for a log line: text as it came, JSON as JSON with the
+ * values under credential-like keys blanked and the secrets blanked inside every
+ * string, where a server that echoes the request keeps it escaped once more.
  */
-export function bodyText(body: JsonValue, secrets: readonly Secret[]): string {
-  if (typeof body === 'string') return body;
-  return JSON.stringify(body, (key: string, value: unknown) => {
-    if (key !== '' && SECRET_KEY.test(key) && value !== null) return REDACTED;
-    return typeof value === 'string' ? redact(value, secrets) : value;
+export function safeBody(body: JsonValue, secrets: readonly Secret[]): string {
+  if (typeof body === 'string') return logSafe(body, secrets);
+  const { text, complete } = jsonPreview(body, WALK_LIMIT, {
+    mapString: (value) => redact(value, secrets),
+    hideKey: (key) => (SECRET_KEY.test(key) ? REDACTED : null),
   });
+  return complete ? logSafe(text, secrets) : logSafe(text, secrets, null);
 }
 
 /** `text` fit for a log line: the secrets and bearer tokens blanked, control characters as spaces, bounded. */
-export function logSafe(text: string, secrets: readonly Secret[]): string {
-  return bounded(redact(text, secrets).replace(/[\u0000-\u001f\u007f]/g, ' '), text.length);
+export function logSafe(text: string, secrets: readonly Secret[], fullLength: number | null = text.length): string {
+  return redactedHead(text, secrets, fullLength).replace(/[\u0000-\u001f\u007f]/g, ' ');
+}
+
+/** `text` fit for the snackbar: redacted and bounded as in a log line, its line breaks kept. */
+export function screenSafe(text: string, secrets: readonly Secret[]): string {
+  return redactedHead(text, secrets, text.length);
+}
+
+/** `fullLength` null: `text` is already a cut part of something longer. */
+function redactedHead(text: string, secrets: readonly Secret[], fullLength: number | null): string {
+  // Redacting all of a 16 MiB text to show 500 characters of it would be waste: cut
+  // first, with a margin for a secret that the cut runs through, which is dropped.
+  const margin = Math.max(0, ...secrets.map((secret) => (secret ? JSON.stringify(secret).length : 0))) + 16;
+  const cut = fullLength === null || text.length > TEXT_LIMIT + margin;
+  let safe = redact(cut ? headOf(text, TEXT_LIMIT + margin) : text, secrets);
+  if (cut) safe = headOf(safe, Math.max(0, safe.length - margin));
+  if (!cut) return bounded(safe, fullLength ?? text.length);
+  return fullLength === null ? `${headOf(safe, TEXT_LIMIT)}… (cut)` : `${headOf(safe, TEXT_LIMIT)}… (${fullLength} characters in all)`;
 }
 
 function redact(text: string, secrets: readonly Secret[]): string {
@@ -47,13 +70,4 @@ function redact(text: string, secrets: readonly Secret[]): string {
     for (const form of new Set([secret, JSON.stringify(secret).slice(1, -1)])) out = out.split(form).join(REDACTED);
   }
   return out.replace(BEARER, `$1 ${REDACTED}`);
-}
-
-/** At most TEXT_LIMIT characters, with an ellipsis and the full length when cut. */
-export function bounded(text: string, fullLength = text.length): string {
-  if (text.length <= TEXT_LIMIT) return text;
-  let cut = text.slice(0, TEXT_LIMIT);
-  // Never half a surrogate pair.
-  if (/[\ud800-\udbff]$/.test(cut)) cut = cut.slice(0, -1);
-  return `${cut}… (${fullLength} characters in all)`;
 }

@@ -17,11 +17,14 @@ export interface ActivityEntry extends JsonMap {
  * entries made here carry three digits.
  */
 export function activityTime(date: Date, microseconds = 0): string {
-  const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
   const text =
     `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
     `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
   return microseconds === 0 ? text : text + pad(microseconds, 3);
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
 }
 
 /** Inserts at the front and trims to the limit as one change, so no watcher sees 51. */

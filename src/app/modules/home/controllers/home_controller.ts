@@ -5,17 +5,17 @@
 import { isPlatformError, type ConnectivityKind, type JsonMap, type Unsubscribe } from '#platform/ports.ts';
 import { isJsonMap } from '#toolkit/json.ts';
 import { log, logUnhandled } from '#toolkit/log.ts';
+import { logValue } from '#toolkit/log_value.ts';
 import { Get } from '#toolkit/registry.ts';
 import { ever, Rx, RxList, untracked } from '#toolkit/rx.ts';
 import { STATS_REFRESH_INTERVAL_MS } from '#app/config.ts';
 import { ApiClient } from '#app/data/providers/api_provider.ts';
 import { AuthService } from '#app/data/services/auth_service.ts';
-import { onEvent } from '#app/data/services/service_events.ts';
+import { onEvent, readSendSms } from '#app/data/services/service_events.ts';
 import { SettingsService } from '#app/data/services/settings_service.ts';
 import { uiPlatform, uiStore } from '#app/ui_context.ts';
 import { activityTime, addActivity } from './activity.ts';
 import { heartbeatPayload, readSimCards, reduceSimCard } from './heartbeat.ts';
-import { readSmsOrder } from './sms_order.ts';
 import { ledgerOf, SmsLedger } from './sms_ledger.ts';
 
 type Timer = ReturnType<typeof setInterval>;
@@ -79,7 +79,7 @@ export class HomeController {
   stopTimers(): void {
     this._timersStopped = true;
     this._clearTimers();
-    this._ledger.reports.stop();
+    this._ledger.stop();
   }
 
   private _clearTimers(): void {
@@ -91,9 +91,9 @@ export class HomeController {
     this._intervalWatcher = null;
   }
 
-  /** Settles once the unreported reports' file holds every change made so far. */
+  /** Settles once the journal of sends and unreported reports holds every change made so far. */
   flushReports(): Promise<void> {
-    return this._ledger.reports.flush();
+    return this._ledger.flush();
   }
 
   onClose(): void {
@@ -151,14 +151,14 @@ export class HomeController {
     this._eventSubscriptions.push(
       onEvent(host, 'onLog', (payload) => {
         if (payload === undefined) return;
-        if (!isJsonMap(payload)) return log(`Ignored onLog event: payload is not a map: ${JSON.stringify(payload)}`);
+        if (!isJsonMap(payload)) return log(`Ignored onLog event: payload is not a map: ${logValue(payload)}`);
         addActivity(this.logs, payload);
       }),
       onEvent(host, 'updateNotificationMode', (payload) => {
         if (!isJsonMap(payload)) return;
         const mode = payload['mode'];
         if (mode === undefined || mode === null) return;
-        if (typeof mode !== 'string') return log(`Ignored updateNotificationMode event: "mode" is not text: ${JSON.stringify(mode)}`);
+        if (typeof mode !== 'string') return log(`Ignored updateNotificationMode event: "mode" is not text: ${logValue(mode)}`);
         this.currentMode.value = mode;
       }),
       onEvent(host, 'onPushReceived', () => {
@@ -175,19 +175,24 @@ export class HomeController {
   // ---- SMS dispatch -------------------------------------------------------
 
   async _handleSendSms(payload: JsonMap): Promise<void> {
-    const { to, body, msgId, simSlot } = readSmsOrder(payload);
+    const { to, body, msgId, simSlot } = readSendSms(payload);
     // What an earlier UI context left unreported goes out before any new SMS.
     await this._ledger.ready;
+    const host = uiPlatform().serviceHost;
     // No wait between the check and the record: two runs for one id cannot both pass.
     if (this._ledger.has(msgId)) {
       log(`Message ${msgId} is already being sent or was sent by this gateway; not sending it again`);
+      host.taken?.(msgId);
       // Its report may have failed: the server still lists it because it heard nothing.
-      this._ledger.reports.resend(msgId);
+      this._ledger.resend(msgId);
       return;
     }
-    this._ledger.record(msgId);
+    // On disk before the native call: a UI killed during the send does not send it again.
+    await this._ledger.intend(msgId);
+    host.taken?.(msgId);
     log('=== SENDING SMS ===');
-    log(`To: ${to}, MsgId: ${msgId}, SimSlot: ${simSlot ?? 'null'}`);
+    // The recipient comes from the server, which may send any length of it.
+    log(`To: ${logValue(to)}, MsgId: ${msgId}, SimSlot: ${simSlot ?? 'null'}`);
 
     // Only the native call is guarded: its outcome decides the entry and the report.
     let failure: { error: unknown } | null = null;
@@ -199,27 +204,27 @@ export class HomeController {
 
     let report: JsonMap;
     if (failure === null) {
-      log(`SMS sent successfully to ${to}`);
+      log(`SMS sent successfully to ${logValue(to)}`);
       this._recordActivity(to, 'sent');
       log(`Updating message ${msgId} status to 'sent'`);
       report = { status: 'sent' };
     } else if (isPlatformError(failure.error)) {
       const { code } = failure.error;
       const message = typeof failure.error.message === 'string' ? failure.error.message : null;
-      log(`SMS failed with PlatformException: ${code} - ${message ?? 'null'}`);
+      log(`SMS failed with PlatformException: ${logValue(code)} - ${message === null ? 'null' : logValue(message)}`);
       this._recordActivity(to, `failed (${code})`);
       log(`Updating message ${msgId} status to 'failed'`);
       report = { status: 'failed', error_code: code, error_message: message };
     } else {
       const text = String(failure.error);
-      log(`SMS failed with error: ${text}`);
+      log(`SMS failed with error: ${logValue(text)}`);
       this._recordActivity(to, 'error');
       log(`Updating message ${msgId} status to 'failed'`);
       report = { status: 'failed', error_message: text };
     }
 
     // Logs the outcome of this first attempt; a failed one is tried again later.
-    await this._ledger.reports.report(msgId, report);
+    await this._ledger.report(msgId, report);
   }
 
   private _recordActivity(to: string, status: string): void {
@@ -320,7 +325,7 @@ export class HomeController {
       const deviceId = this.authService.deviceId;
       // A stored id of another kind would make a request to a path that names no device.
       if (deviceId === undefined) throw new Error('the stored device id is not an integer');
-      await this.apiClient.post(`devices/${deviceId}/heartbeat`, payload);
+      await this.apiClient.post(`devices/${deviceId}/heartbeat`, payload, { answerUnread: true });
       log('Heartbeat sent successfully');
     } catch (error) {
       log(`Heartbeat failed: ${String(error)}`);

@@ -8,6 +8,7 @@ import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
 import type { HttpTransport, TransportRequest, TransportResult } from '#toolkit/http.ts';
 import { captureLog } from '#toolkit/log.ts';
 import { HomeController } from './home_controller.ts';
+import { JOURNAL_FILE, readJournal } from './sms_journal.ts';
 import { StatusReports } from './status_reports.ts';
 import { deferred, startUiContext, type UiContext } from '#testing/ui_context.ts';
 
@@ -31,6 +32,13 @@ class ScriptedTransport implements HttpTransport {
 }
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The unreported reports the journal holds, as an object by id. */
+function keptInJournal(dir: MemoryStorageDir): Record<string, unknown> {
+  const { state } = readJournal(dir.files.get(JOURNAL_FILE) ?? '');
+  expect(state.intents).toEqual([]);
+  return Object.fromEntries(state.reports);
+}
 
 /** Turns of the real event loop until `check` holds; setTimeout is faked here. */
 async function until(check: () => boolean, what: string): Promise<void> {
@@ -89,7 +97,7 @@ describe('a failed status report', () => {
     expect(ctx.lines.filter((line) => line.startsWith('Failed to update'))).toEqual(Array(4).fill(failed(42)));
     expect(ctx.lines).toContain('Status of message 42 not reported after 4 attempts; kept for the next start');
     await controller.flushReports();
-    expect(JSON.parse(dir.files.get('unreported-status.json')!)).toEqual({ 42: { status: 'sent' } });
+    expect(keptInJournal(dir)).toEqual({ 42: { status: 'sent' } });
 
     // A UI started later reports it before it sends anything new, and does not send it again.
     controller.stopTimers();
@@ -108,7 +116,7 @@ describe('a failed status report', () => {
     expect(at('Message 42 status updated successfully')).toBeLessThan(at('=== SENDING SMS ==='));
     expect(ctx.lines).toContain('Message 42 is already being sent or was sent by this gateway; not sending it again');
     await controller.flushReports();
-    expect(JSON.parse(dir.files.get('unreported-status.json')!)).toEqual({});
+    expect(keptInJournal(dir)).toEqual({});
   });
 
   it('stops being retried once the timers are stopped (quit); it stays in the file', async () => {
@@ -121,39 +129,26 @@ describe('a failed status report', () => {
     await flush();
     expect(transport.statusPosts).toHaveLength(1);
     await controller.flushReports();
-    expect(Object.keys(JSON.parse(dir.files.get('unreported-status.json')!))).toEqual(['5']);
+    expect(Object.keys(keptInJournal(dir))).toEqual(['5']);
   });
 });
 
 describe('StatusReports bounds', () => {
   it('keeps 20,000 unreported at most, dropping the oldest with a line', async () => {
-    const dir = new MemoryStorageDir();
+    const copy = new Map<number, unknown>();
     const logs = captureLog();
-    const reports = new StatusReports(() => Promise.reject(new Error('down')));
-    await reports.open(dir);
+    const reports = new StatusReports(() => Promise.reject(new Error('down')), {
+      kept: (id, body) => copy.set(id, body),
+      done: (id) => copy.delete(id),
+    });
     reports.stop();
     // As a poll's burst arrives: all at once.
     await Promise.all(Array.from({ length: 20_001 }, (_, i) => reports.report(i + 1, { status: 'sent' })));
     logs.stop();
     expect(logs.lines.filter((line) => !line.startsWith('Failed to update'))).toEqual(['Unreported status of message 1 dropped: 20000 are kept at most']);
     expect([reports.has(1), reports.has(2), reports.has(20_001)]).toEqual([false, true, true]);
-    await reports.flush();
-    expect(Object.keys(JSON.parse(dir.files.get('unreported-status.json')!))).toHaveLength(20_000);
-  });
-
-  it('drops, unsent, what in its file is no report', async () => {
-    const dir = new MemoryStorageDir();
-    dir.files.set('unreported-status.json', '{"3":"sent","x":{"status":"sent"},"4":{"status":"sent"}}');
-    const posted: number[] = [];
-    const reports = new StatusReports(async (msgId) => void posted.push(msgId));
-    await reports.open(dir);
-    expect(reports.keptIds()).toEqual([4]);
-    const logs = captureLog();
-    await reports.replay();
-    logs.stop();
-    expect(posted).toEqual([4]);
-    await reports.flush();
-    expect(dir.files.get('unreported-status.json')).toBe('{}');
+    expect(copy.size).toBe(20_000);
+    expect(copy.has(1)).toBe(false);
   });
 });
 
@@ -206,5 +201,29 @@ describe('the same message twice in one UI context', () => {
     await flush();
     expect(smsCalls()).toEqual(['+155500011']);
     expect(transport.statusPosts).toHaveLength(2);
+  });
+});
+
+describe('a send an earlier UI context did not finish', () => {
+  it('is reported failed with an unknown outcome before anything new, and not sent when forwarded again', async () => {
+    const dir = new MemoryStorageDir();
+    // Its intent is on record, its outcome is not: the last context stopped inside the native call.
+    dir.files.set(JOURNAL_FILE, 'i 21\ni 22\nr 22 {"status":"sent"}\n');
+    transport.down = false;
+    await start(dir);
+    ctx.platform.serviceHost.emit('sendSms', sms(21));
+    ctx.platform.serviceHost.emit('sendSms', sms(23));
+    await until(() => transport.statusPosts.length === 3, 'three reports');
+    await flush();
+    expect(transport.statusPosts.slice(0, 2).sort()).toEqual([
+      '/api/messages/21/status {"status":"failed","error_code":"RESULT_ERROR_UNKNOWN_OUTCOME","error_message":"the gateway stopped while sending; the SMS may have gone out"}',
+      '/api/messages/22/status {"status":"sent"}',
+    ]);
+    expect(transport.statusPosts[2]).toBe('/api/messages/23/status {"status":"sent"}');
+    expect(smsCalls()).toEqual(['+155500023']);
+    expect(ctx.lines).toContain('Message 21 was being sent when the gateway stopped; not sending it again, reporting it failed (RESULT_ERROR_UNKNOWN_OUTCOME)');
+    expect(ctx.lines).toContain('Message 21 is already being sent or was sent by this gateway; not sending it again');
+    await controller.flushReports();
+    expect(keptInJournal(dir)).toEqual({});
   });
 });

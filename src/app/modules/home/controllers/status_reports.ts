@@ -1,47 +1,50 @@
 // Status reports that have not reached the server yet. While a message's status is
 // unreported the server keeps it pending, and the next service context forwards it
 // again: the SMS would go out twice. So a report that fails is tried again after
-// 5 s, 30 s and 2 min, and every report not yet answered is kept in its own file in
+// 5 s, 30 s and 2 min, and every report not yet answered is kept in the journal in
 // the data folder, so that a UI context started later reports it first.
 
-import type { StorageDir } from '#platform/ports.ts';
-import { isJsonMap, type JsonMap } from '#toolkit/json.ts';
+import type { JsonMap } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
-import { KeyValueStore } from '#toolkit/storage.ts';
-
-export const REPORTS_FILE = 'unreported-status.json';
-/** Waits before the second, third and fourth attempt of one report. */
-export const REPORT_RETRY_DELAYS_MS: readonly number[] = [5_000, 30_000, 120_000];
-/** Unreported statuses kept at most; beyond it the oldest is dropped. */
-export const UNREPORTED_LIMIT = 20_000;
+import { OldestFirst } from '#toolkit/oldest_first.ts';
+import { REPORT_RETRY_DELAYS_MS, UNREPORTED_LIMIT } from '#app/config.ts';
 
 export type PostReport = (msgId: number, body: JsonMap) => Promise<unknown>;
 
+/** The durable copy, written through: told each change, never asked. */
+export interface ReportsCopy {
+  kept(msgId: number, body: JsonMap): void;
+  done(msgId: number): void;
+}
+
 export class StatusReports {
-  private store: KeyValueStore | null = null;
-  // The kept message ids, oldest first (those read from the file in id order).
-  private readonly kept = new Set<number>();
+  // The truth: every unreported body by message id, oldest first. The journal is a
+  // copy written through, read only when the context starts.
+  private readonly kept = new Map<number, JsonMap>();
+  private readonly oldest = new OldestFirst(this.kept);
   private readonly failures = new Map<number, number>();
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
   private readonly inFlight = new Set<number>();
   private stopped = false;
 
-  constructor(private readonly post: PostReport) {}
+  constructor(
+    private readonly post: PostReport,
+    private readonly copy: ReportsCopy,
+  ) {}
 
-  /** Loads what an earlier UI context left unreported; a file that cannot be read is one line. */
-  async open(dir: StorageDir): Promise<void> {
-    try {
-      this.store = await KeyValueStore.open(dir, { fileName: REPORTS_FILE });
-    } catch (error) {
-      log(`Unreported status reports could not be read: ${String(error)}`);
-      return;
-    }
-    for (const [key, body] of Object.entries(this.store.snapshot())) {
-      const id = Number(key);
-      // What no report body is (a file edited by hand) is dropped, not sent.
-      if (Number.isSafeInteger(id) && isJsonMap(body)) this.kept.add(id);
-      else void this.store.remove(key).catch(() => undefined);
-    }
+  /** Takes in what an earlier UI context left unreported, oldest first; nothing is written. */
+  load(reports: ReadonlyMap<number, JsonMap>): void {
+    for (const [id, body] of reports) this.kept.set(id, body);
+  }
+
+  /** How many reports are kept. */
+  get size(): number {
+    return this.kept.size;
+  }
+
+  /** Every kept report, oldest first: for the journal's compaction. */
+  entries(): IterableIterator<[number, JsonMap]> {
+    return this.kept.entries();
   }
 
   /** Sends every kept report once, and resolves when each first attempt is answered or has failed. */
@@ -52,9 +55,9 @@ export class StatusReports {
     await Promise.all(ids.map((id) => this.attempt(id)));
   }
 
-  /** The messages whose reports were kept when the file was opened. */
+  /** The messages whose reports are kept, oldest first. */
   keptIds(): number[] {
-    return [...this.kept];
+    return [...this.kept.keys()];
   }
 
   /** True while the message's status has not reached the server. */
@@ -76,21 +79,16 @@ export class StatusReports {
     void this.attempt(msgId);
   }
 
-  /** No more attempts start; what is unreported stays in the file. */
+  /** No more attempts start; what is unreported stays in the journal. */
   stop(): void {
     this.stopped = true;
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
   }
 
-  /** Settles once the file holds every change made so far. */
-  flush(): Promise<void> {
-    return this.store?.flush() ?? Promise.resolve();
-  }
-
   private async attempt(msgId: number): Promise<void> {
-    const body = this.bodyOf(msgId);
-    if (body === null) return this.forget(msgId);
+    const body = this.kept.get(msgId);
+    if (body === undefined) return;
     this.inFlight.add(msgId);
     try {
       await this.post(msgId, body);
@@ -121,31 +119,22 @@ export class StatusReports {
     this.timers.set(msgId, timer);
   }
 
-  private bodyOf(msgId: number): JsonMap | null {
-    const value = this.store?.read(String(msgId)) ?? this.memory.get(msgId);
-    return isJsonMap(value) ? value : null;
-  }
-
-  // Without a readable file the reports are still kept, for this context's life.
-  private readonly memory = new Map<number, JsonMap>();
-
-  private keep(msgId: number, body: JsonMap): void {
+  /** Keeps a report without sending it: the replay or a resend sends it. */
+  keep(msgId: number, body: JsonMap): void {
     if (!this.kept.has(msgId) && this.kept.size >= UNREPORTED_LIMIT) this.dropOldest();
-    this.kept.add(msgId);
+    this.kept.set(msgId, body);
     this.failures.delete(msgId);
-    if (this.store) void this.store.write(String(msgId), body).catch(() => undefined);
-    else this.memory.set(msgId, body);
+    this.copy.kept(msgId, body);
   }
 
   private forget(msgId: number): void {
     if (!this.kept.delete(msgId)) return;
     this.failures.delete(msgId);
-    if (this.store) void this.store.remove(String(msgId)).catch(() => undefined);
-    else this.memory.delete(msgId);
+    this.copy.done(msgId);
   }
 
   private dropOldest(): void {
-    const oldest = this.kept.values().next().value!;
+    const oldest = this.oldest.next()!;
     log(`Unreported status of message ${oldest} dropped: ${UNREPORTED_LIMIT} are kept at most`);
     clearTimeout(this.timers.get(oldest));
     this.timers.delete(oldest);

@@ -1,0 +1,154 @@
+// Memory of one headless phone: the `tovik-gateway run` process and the service
+// process it starts (the bundle, as users run it), against a gateway server on
+// loopback in this process.
+//
+//   node --import tsx bench/phone_memory.ts [RUNS] [COUNT]
+//
+// Each run (RUNS, 5 by default) starts a linked phone whose first poll finds nothing;
+// 3 s later it reads each process's resident memory (idle). A push then wakes a poll
+// that finds COUNT messages (1,000 by default), sent by the simulated phone and
+// reported; 2 s after the last report it reads each process's peak (VmHWM) and its
+// resident memory again. The baseline is a bare Node process doing nothing, twice
+// (a phone is two processes), read the same way in its own process after 3 s.
+// Prints min/median/max of each figure and the ratio of the phone's medians to the
+// baseline's.
+// What to expect on this machine (Node 20): a bare process about 40 MiB; a phone
+// (1,000 messages) about 106 MiB idle and 136 MiB peak for its two processes, the run
+// process's peak most of the difference (about 82 MiB against the service's 54). When
+// V8 also optimises undici's HTTP parser (WebAssembly) as it gets hot, which the
+// command keeps it from doing (src/cli/wasm_tier.ts), it is about 126 and 180 MiB.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const RUNS = Number(process.argv[2] ?? 5);
+const COUNT = Number(process.argv[3] ?? 1_000);
+const ROOT = join(import.meta.dirname, '..');
+const BUNDLE = join(ROOT, 'dist', 'cli', 'tovik-gateway.mjs');
+
+/** VmRSS and VmHWM of a process, in MiB. */
+function memory(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+  return { rss: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(condition: () => boolean, what: string, ms = 60_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
+interface PhoneSample {
+  idle: number;
+  peak: number;
+  after: number;
+  uiIdle: number;
+  serviceIdle: number;
+  uiPeak: number;
+  servicePeak: number;
+}
+
+async function phoneRun(): Promise<PhoneSample> {
+  let polls = 0;
+  let reports = 0;
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.setHeader('content-type', 'application/json');
+      if (req.url?.endsWith('/pending-messages')) {
+        const messages = ++polls === 2 ? Array.from({ length: COUNT }, (_, i) => ({ id: i + 1, to: `+1555${String(i).padStart(6, '0')}`, body: `message ${i}` })) : [];
+        return void res.end(JSON.stringify(messages));
+      }
+      if (req.url?.includes('/status')) reports++;
+      res.end('{}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+  const dataDir = await mkdtemp(join(tmpdir(), 'tg-mem-'));
+  await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 7, device_token: 'bench-token' }));
+  const device = join(dataDir, 'phone.json');
+  await writeFile(device, JSON.stringify({ sms: { delayMs: 0 } }));
+  const args = ['--data-dir', dataDir, '--server', baseUrl, '--device', device];
+  const run = spawn(process.execPath, [BUNDLE, 'run', ...args], { stdio: ['pipe', 'ignore', 'inherit'] });
+  let servicePid = 0;
+  try {
+    await until(() => polls === 1, 'the first poll');
+    servicePid = Number(await readFile(join(dataDir, 'service.pid'), 'utf8'));
+    await sleep(3_000);
+    const [uiIdle, serviceIdle] = [memory(run.pid!).rss, memory(servicePid).rss];
+    const push = spawn(process.execPath, [BUNDLE, 'push', '--data-dir', dataDir], { stdio: 'ignore' });
+    await new Promise((resolve) => push.on('exit', resolve));
+    await until(() => reports === COUNT, `${COUNT} reports`);
+    await sleep(2_000);
+    const [ui, service] = [memory(run.pid!), memory(servicePid)];
+    return { idle: uiIdle + serviceIdle, peak: ui.peak + service.peak, after: ui.rss + service.rss, uiIdle, serviceIdle, uiPeak: ui.peak, servicePeak: service.peak };
+  } finally {
+    await stop(run);
+    if (servicePid) {
+      try {
+        process.kill(servicePid, 'SIGTERM');
+      } catch {
+        // Already gone.
+      }
+    }
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.stdin?.end('quit\n');
+  await Promise.race([exited, sleep(5_000).then(() => child.kill('SIGKILL'))]);
+}
+
+/** A bare Node process doing nothing, read after the same 3 s, twice for the two processes of a phone. */
+async function bareRun(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  try {
+    await sleep(3_000);
+    return memory(child.pid!).rss * 2;
+  } finally {
+    child.kill('SIGKILL');
+  }
+}
+
+function spread(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const fmt = (v: number): string => `${v.toFixed(1)} MiB`;
+  return `min ${fmt(sorted[0]!)}  median ${fmt(median(sorted))}  max ${fmt(sorted[sorted.length - 1]!)}`;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const phones: PhoneSample[] = [];
+const bare: number[] = [];
+for (let i = 0; i < RUNS; i++) {
+  phones.push(await phoneRun());
+  bare.push(await bareRun());
+}
+const bareMedian = median(bare);
+console.log(`Memory of one headless phone (run + service process), ${RUNS} runs, ${COUNT} messages`);
+console.log(`  idle                 ${spread(phones.map((p) => p.idle))}  (${(median(phones.map((p) => p.idle)) / bareMedian).toFixed(2)}x bare)`);
+console.log(`  peak (VmHWM)         ${spread(phones.map((p) => p.peak))}  (${(median(phones.map((p) => p.peak)) / bareMedian).toFixed(2)}x bare)`);
+console.log(`  after the messages   ${spread(phones.map((p) => p.after))}`);
+console.log(`  bare node, 2 processes ${spread(bare)}`);
+const of = (key: keyof PhoneSample): string => `${median(phones.map((p) => p[key])).toFixed(1)} MiB`;
+console.log(`  medians by process: run idle ${of('uiIdle')}, peak ${of('uiPeak')}; service idle ${of('serviceIdle')}, peak ${of('servicePeak')}`);

@@ -1,0 +1,97 @@
+// The journal of sends and unreported reports: what its lines say, what a crash can
+// leave in it, how many writes a burst costs, and what a compaction keeps.
+
+import { describe, expect, it } from 'vitest';
+import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
+import { captureLog } from '#toolkit/log.ts';
+import { doneLine, intentLine, JOURNAL_FILE, LEGACY_REPORTS_FILE, readJournal, reportLine, SmsJournal } from './sms_journal.ts';
+
+const SENT = { status: 'sent' };
+
+describe('readJournal', () => {
+  it.each([
+    ['an intent alone', 'i 1\n', [1], {}, 0],
+    ['an intent with its report', 'i 1\nr 1 {"status":"sent"}\n', [], { 1: SENT }, 0],
+    ['a report answered', 'i 1\nr 1 {"status":"sent"}\nd 1\n', [], {}, 0],
+    ['an intent whose report was dropped', 'i 1\nd 1\n', [], {}, 0],
+    ['a last line cut off by a crash', 'i 1\nr 1 {"sta', [1], {}, 0],
+    ['damaged lines between good ones', 'i 1\nx 2\ni two\nr 3 [1]\nr 4 {"status"\ni 5\n', [1, 5], {}, 4],
+    ['intents in the order they were made', 'i 9\ni 3\ni 7\nd 3\n', [9, 7], {}, 0],
+  ])('%s', (_name, text, intents, reports, damaged) => {
+    const read = readJournal(text);
+    expect(read.state.intents).toEqual(intents);
+    expect(Object.fromEntries(read.state.reports)).toEqual(reports);
+    expect(read.damaged).toBe(damaged);
+  });
+});
+
+describe('SmsJournal', () => {
+  it('writes a burst of lines in a few batches, not a write each', async () => {
+    const dir = new MemoryStorageDir();
+    const live = [intentLine(0)];
+    const { journal } = await SmsJournal.open(dir, { count: () => live.length, lines: () => live });
+    // Past the first write, which rewrites the file to what still matters.
+    await journal.append(intentLine(0));
+    const before = dir.writes;
+    await Promise.all(Array.from({ length: 1_000 }, (_, i) => (live.push(intentLine(i + 1)), journal.append(intentLine(i + 1)))));
+    expect(dir.writes - before).toBeLessThanOrEqual(2);
+    expect(readJournal(dir.files.get(JOURNAL_FILE)!).state.intents).toHaveLength(1_001);
+  });
+
+  it('rewrites the file with the live lines alone once appended ones outnumber them', async () => {
+    const dir = new MemoryStorageDir();
+    const live = new Set<number>();
+    const { journal } = await SmsJournal.open(dir, { count: () => live.size, lines: () => [...live].map(intentLine) });
+    for (let i = 1; i <= 10_000; i++) {
+      live.add(i);
+      void journal.append(intentLine(i));
+      if (i % 100 !== 0) {
+        live.delete(i);
+        void journal.append(doneLine(i));
+      }
+      if (i % 500 === 0) await journal.flush();
+    }
+    await journal.flush();
+    const text = dir.files.get(JOURNAL_FILE)!;
+    expect(readJournal(text).state.intents).toEqual([...live]);
+    // 100 live lines and what was appended since the last compaction: far below 10,000 intents and 9,900 dones.
+    expect(text.split('\n').length).toBeLessThan(9_000);
+  });
+
+  it('takes in an earlier version\'s file of unreported reports, leaving out what is no report, and removes it', async () => {
+    const dir = new MemoryStorageDir();
+    dir.files.set(LEGACY_REPORTS_FILE, '{"3":"sent","x":{"status":"sent"},"4":{"status":"sent"}}');
+    const { journal, state, legacy } = await SmsJournal.open(dir, { count: () => 1, lines: () => [reportLine(4, SENT)] });
+    expect(legacy).toBe(true);
+    expect(Object.fromEntries(state.reports)).toEqual({ 4: SENT });
+    await journal.compact();
+    await journal.removeLegacy();
+    expect(dir.files.has(LEGACY_REPORTS_FILE)).toBe(false);
+    expect(dir.files.get(JOURNAL_FILE)).toBe('r 4 {"status":"sent"}\n');
+  });
+
+  it('settles a flush asked for while the last write is still under way', async () => {
+    const dir = new MemoryStorageDir();
+    const live = [intentLine(1)];
+    const { journal } = await SmsJournal.open(dir, { count: () => live.length, lines: () => live });
+    const release = dir.holdWrites();
+    const written = journal.append(intentLine(1));
+    const flushed = journal.flush();
+    release();
+    await written;
+    await flushed;
+    expect(readJournal(dir.files.get(JOURNAL_FILE)!).state.intents).toEqual([1]);
+  });
+
+  it('logs one line for a run of failed writes and still answers every append', async () => {
+    const dir = new MemoryStorageDir();
+    dir.appendText = () => Promise.reject(new Error('ENOSPC: no space left on device'));
+    dir.writeText = () => Promise.reject(new Error('ENOSPC: no space left on device'));
+    const logs = captureLog();
+    const { journal } = await SmsJournal.open(dir, { count: () => 0, lines: () => [] });
+    await Promise.all([journal.append(intentLine(1)), journal.append(intentLine(2))]);
+    await journal.append(intentLine(3));
+    logs.stop();
+    expect(logs.lines).toEqual([`Writing the journal memory:/${JOURNAL_FILE} failed: Error: ENOSPC: no space left on device`]);
+  });
+});
