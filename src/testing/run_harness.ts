@@ -66,8 +66,9 @@ export function startCli(args: string[], options: { openFiles?: number } = {}): 
   };
 }
 
-export async function until(predicate: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
+/** Polls `predicate`; `ms` is a bound against hanging, never a measure of speed. */
+export async function until(predicate: () => boolean, what: string, ms = 15_000): Promise<void> {
+  const deadline = Date.now() + ms;
   while (!predicate()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
