@@ -161,10 +161,11 @@ describe('the outcome', () => {
   });
 
   it('is TIMEOUT for a command that hangs and left nothing in the record, sent once', async () => {
-    standins.behave('termux-sms-send', { sleepMs: 5_000, record: 'none' });
-    const refused = await failure(send(channel({ sendTimeoutMs: 300, confirmWaitMs: 200 }), '+15550100', 'hello'));
+    standins.behave('termux-sms-send', { sleepMs: 30_000, record: 'none' });
+    // Long enough for the stand-in (a node process) to start and record its call on a loaded machine.
+    const refused = await failure(send(channel({ sendTimeoutMs: 2_000, confirmWaitMs: 200 }), '+15550100', 'hello'));
     expect(refused.code).toBe('TIMEOUT');
-    expect(refused.message).toMatch(/termux-sms-send did not answer within 0.3 s .*Termux:API app/);
+    expect(refused.message).toMatch(/termux-sms-send did not answer within 2 s .*Termux:API app/);
     expect(standins.calls('termux-sms-send')).toHaveLength(1);
   });
 });
