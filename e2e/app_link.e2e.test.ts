@@ -13,6 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildWeb, CHROMIUM, CHROMIUM_ARGS, REPO_ROOT } from './app_build.ts';
 import { startGateway, type FakeGateway, type Recorded } from './app_gateway.ts';
 import { writeQrY4m } from './app_y4m.ts';
+import { settled } from './settled.ts';
 
 const ARTEFACTS = join(REPO_ROOT, '.tmp', 'e2e');
 // A phone-sized window: the app alone, without the simulator panel.
@@ -89,19 +90,6 @@ async function linkByHand(page: Page): Promise<void> {
     await writable.write(JSON.stringify({ device_id: 7, device_token: 'device-token-7' }));
     await writable.close();
   });
-}
-
-/** Waits for the route transitions to end, so a screenshot shows the screen itself. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        // A progress indicator turns for ever; only the transitions end.
-        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
 }
 
 /** The stack's pages and whether any of them offers a back arrow. */

@@ -1,15 +1,15 @@
 // `tovik-gateway run --server` against the real server: a linked store, messages
 // queued through the API, sent by the headless phone and reported back.
 
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '#server/test_server.ts';
-
-const BIN = join(import.meta.dirname, '..', 'bin', 'tovik-gateway');
+import { stopLeftService, until } from '#testing/run_harness.ts';
+import { gateway } from './gateway_bin.ts';
 
 let server: TestServer | null = null;
 let dataDir = '';
@@ -17,28 +17,12 @@ let child: ChildProcessWithoutNullStreams | null = null;
 
 afterEach(async () => {
   child?.kill('SIGKILL');
-  // `run` leaves its service process running, as a phone would: stop it by its pid.
-  const pidFile = join(dataDir, 'service.pid');
-  if (existsSync(pidFile)) {
-    try {
-      process.kill(Number(await readFile(pidFile, 'utf8')), 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
+  await stopLeftService(dataDir);
   await server?.close();
   await rm(dataDir, { recursive: true, force: true });
   server = null;
   child = null;
 });
-
-function gateway(args: string[]): ChildProcessWithoutNullStreams {
-  return spawn(process.execPath, [BIN, ...args], { stdio: 'pipe' });
-}
-
-async function eventually(check: () => Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 50));
-}
 
 interface Row {
   id: number;
@@ -69,14 +53,12 @@ describe('tovik-gateway run --server', { timeout: 60_000 }, () => {
     await queue('+15550123456');
     await queue('+15550000000');
 
-    child = gateway(['run', '--data-dir', dataDir, '--server', `${origin}api/`, '--device', device]);
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const run = gateway(['run', '--data-dir', dataDir, '--server', `${origin}api/`, '--device', device]);
+    child = run.child;
     const rows = async () => (await app.inject({ method: 'GET', url: '/api/messages' })).json<Row[]>();
     const settled = async (count: number) => (await rows()).filter((row) => row.status === 'sent' || row.status === 'failed').length === count;
 
-    await eventually(() => settled(2));
+    await until(() => settled(2), 'both messages reported', 30_000);
     expect((await rows()).map((row) => [row.to, row.status, row.error_code, row.error_message])).toEqual([
       ['+15550000000', 'failed', '1', 'Generic failure'],
       ['+15550123456', 'sent', null, null],
@@ -85,21 +67,21 @@ describe('tovik-gateway run --server', { timeout: 60_000 }, () => {
     expect(phone).toMatchObject({ id, battery_level: 61, signal_strength: 3, online: true });
 
     // The next poll is 30 s away: the server's push stream wakes the service context at once.
-    await eventually(async () => (await readFile(join(dataDir, 'service.log'), 'utf8')).includes('Push: listening on '));
+    await until(async () => (await readFile(join(dataDir, 'service.log'), 'utf8')).includes('Push: listening on '), 'the push stream', 30_000);
     const listening = (await app.inject({ method: 'GET', url: '/api/devices' })).json<{ listening: boolean }[]>();
     expect(listening[0]!.listening).toBe(true);
     child.stdin.write('status\n');
-    await eventually(async () => output.includes('PUSH (FCM) (blue)'));
+    await until(() => run.output().includes('PUSH (FCM) (blue)'), 'push in the status', 30_000);
     const queuedAt = Date.now();
     await queue('+15550999999');
-    await eventually(() => settled(3));
+    await until(() => settled(3), 'the pushed message reported', 30_000);
     // Well before the next poll: the wake-up, not the timer, sent it.
     expect(Date.now() - queuedAt).toBeLessThan(10_000);
     expect((await rows())[0]).toMatchObject({ to: '+15550999999', status: 'sent' });
     expect((await app.inject({ method: 'POST', url: `/api/devices/${id}/wake` })).json()).toEqual({ delivered: 1 });
     // The detached service context writes its own log.
     expect(await readFile(join(dataDir, 'service.log'), 'utf8')).toContain('Processing message 3 to +15550999999');
-    expect(output).toContain('SMS sent successfully to +15550999999');
+    expect(run.output()).toContain('SMS sent successfully to +15550999999');
   });
 
   it('links itself with run --link and the QR text of the dashboard\'s code, then sends', async () => {
@@ -108,21 +90,20 @@ describe('tovik-gateway run --server', { timeout: 60_000 }, () => {
     const { app } = server;
     const code = (await app.inject({ method: 'POST', url: '/api/link-tokens' })).json<{ qr: string }>();
     dataDir = await mkdtemp(join(tmpdir(), 'tgs-run-'));
-    child = gateway(['run', '--data-dir', dataDir, '--server', `${origin}api/`, '--link', code.qr]);
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    await eventually(async () => output.includes('Linking successful! Device ID: 1'));
+    const run = gateway(['run', '--data-dir', dataDir, '--server', `${origin}api/`, '--link', code.qr]);
+    child = run.child;
+    await until(() => run.output().includes('Linking successful! Device ID: 1'), 'the link', 30_000);
     const [device] = (await app.inject({ method: 'GET', url: '/api/devices' })).json<{ id: number; push: boolean }[]>();
     expect(device).toMatchObject({ id: 1, push: true });
     // The store saves shortly after the write, not with it.
     const stored = async () => JSON.parse(await readFile(join(dataDir, 'store.json'), 'utf8').catch(() => '{}')) as Record<string, unknown>;
-    await eventually(async () => (await stored())['device_id'] === 1);
+    await until(async () => (await stored())['device_id'] === 1, 'the stored link', 30_000);
 
     await app.inject({ method: 'POST', url: '/api/messages', payload: { to: '+15550123456', body: 'after linking' } });
     // The service context was started by the link; a push wakes it for the new message.
-    await eventually(async () => existsSync(join(dataDir, 'service.sock')));
+    await until(() => existsSync(join(dataDir, 'service.sock')), 'the service socket', 30_000);
     const push = gateway(['push', '--data-dir', dataDir]);
-    expect(await new Promise((resolve) => push.on('exit', resolve))).toBe(0);
-    await eventually(async () => (await app.inject({ method: 'GET', url: '/api/messages/1' })).json<Row>().status === 'sent');
+    expect(await push.exited).toBe(0);
+    await until(async () => (await app.inject({ method: 'GET', url: '/api/messages/1' })).json<Row>().status === 'sent', 'the message sent', 30_000);
   });
 });

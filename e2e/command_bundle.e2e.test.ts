@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildCli } from '../scripts/build_cli.ts';
 import { reply, startLoopback, type Loopback } from '#testing/loopback.ts';
-import { pidAlive, readPid } from '#platform/node/service_files.ts';
+import { readPid } from '#platform/node/service_files.ts';
+import { stopLeftService } from '#testing/run_harness.ts';
 
 const REPO = join(import.meta.dirname, '..');
 
@@ -90,8 +91,7 @@ describe('the bundled command', { timeout: 60_000 }, () => {
   });
   afterAll(() => rmSync(root, { recursive: true, force: true }));
   afterEach(async () => {
-    const pid = dataDir ? await readPid(join(dataDir, 'service.pid')).catch(() => null) : null;
-    if (pid !== null && pidAlive(pid)) process.kill(pid, 'SIGKILL');
+    await stopLeftService(dataDir, 'SIGKILL');
     await server?.close();
     server = null;
     if (dataDir) await rm(dataDir, { recursive: true, force: true });

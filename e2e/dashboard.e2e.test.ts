@@ -4,15 +4,14 @@
 // online marks and heartbeat cadence, wake-ups beside the device, the server going
 // away and coming back, and a phone-wide screen. Screenshots are kept under .tmp/e2e/.
 
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { linkDevice, testServer } from '#server/test_server.ts';
-import { REPO_ROOT } from './app_build.ts';
+import { stopLeftService } from '#testing/run_harness.ts';
 import { dashboardHarness, dashboardPage as openDashboard, deviceCard as card, heartbeat as beat, ROOTS, SHOTS } from './dashboard_harness.ts';
+import { gateway, type GatewayRun } from './gateway_bin.ts';
 
 const harness = dashboardHarness();
 const streams: AbortController[] = [];
@@ -30,23 +29,9 @@ async function listenFor(origin: string, token: string): Promise<void> {
   void response.body!.pipeTo(new WritableStream()).catch(() => undefined);
 }
 
-const BIN = join(REPO_ROOT, 'bin', 'tovik-gateway');
-
-function headlessPhone(args: string[]): ChildProcessWithoutNullStreams {
-  return spawn(process.execPath, [BIN, ...args], { stdio: 'pipe' });
-}
-
-/** `run` leaves its service process running, as a phone would: it is stopped by its pid. */
-async function stopHeadless(child: ChildProcessWithoutNullStreams, dataDir: string): Promise<void> {
-  child.kill('SIGKILL');
-  const pidFile = join(dataDir, 'service.pid');
-  if (existsSync(pidFile)) {
-    try {
-      process.kill(Number(await readFile(pidFile, 'utf8')), 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
+async function stopHeadless(phone: GatewayRun, dataDir: string): Promise<void> {
+  phone.child.kill('SIGKILL');
+  await stopLeftService(dataDir);
   await rm(dataDir, { recursive: true, force: true });
 }
 
@@ -126,7 +111,7 @@ describe('the dashboard', { timeout: 60_000 }, () => {
 
     // The real headless phone links with the code's QR text and takes the waiting message.
     const dataDir = await mkdtemp(join(tmpdir(), 'tgs-dash-'));
-    const phone = headlessPhone(['run', '--data-dir', dataDir, '--server', `${origin}api/`, '--link', (await server.app.inject({ method: 'POST', url: '/api/link-tokens' })).json<{ qr: string }>().qr]);
+    const phone = gateway(['run', '--data-dir', dataDir, '--server', `${origin}api/`, '--link', (await server.app.inject({ method: 'POST', url: '/api/link-tokens' })).json<{ qr: string }>().qr]);
     harness.onCleanup(() => stopHeadless(phone, dataDir));
     // A first poll or report that a busy machine lets fail comes again at the next
     // 30 s tick: the bound leaves room for one such miss.

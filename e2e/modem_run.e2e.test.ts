@@ -3,17 +3,16 @@
 // pseudo-terminal pair, links with the modem's name, heartbeats its SIM card and
 // signal, and sends and reports the server's messages.
 
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '#server/test_server.ts';
 import { FakeModem } from '#testing/modem/fake_modem.ts';
 import { PtyPair } from '#testing/modem/pty_pair.ts';
-
-const BIN = join(import.meta.dirname, '..', 'bin', 'tovik-gateway');
+import { stopLeftService, until } from '#testing/run_harness.ts';
+import { gateway } from './gateway_bin.ts';
 
 let server: TestServer | null = null;
 let dataDir = '';
@@ -23,14 +22,7 @@ let fake: FakeModem | null = null;
 
 afterEach(async () => {
   child?.kill('SIGKILL');
-  const pidFile = join(dataDir, 'service.pid');
-  if (existsSync(pidFile)) {
-    try {
-      process.kill(Number(await readFile(pidFile, 'utf8')), 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
+  await stopLeftService(dataDir);
   await fake?.close();
   await pair?.stop();
   await server?.close();
@@ -40,23 +32,6 @@ afterEach(async () => {
   pair = null;
   fake = null;
 });
-
-function gateway(args: string[]): { child: ChildProcessWithoutNullStreams; output: () => string; exited: Promise<number | null> } {
-  const started = spawn(process.execPath, [BIN, ...args], { stdio: 'pipe' });
-  let output = '';
-  started.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  started.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => started.on('exit', resolve));
-  return { child: started, output: () => output, exited };
-}
-
-async function eventually(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe('tovik-gateway with --modem', { timeout: 90_000 }, () => {
   it('links with the modem\'s name, heartbeats its SIM card, sends through it and reports each outcome', async () => {
@@ -87,7 +62,7 @@ describe('tovik-gateway with --modem', { timeout: 90_000 }, () => {
     child = run.child;
     const rows = async () =>
       (await app.inject({ method: 'GET', url: '/api/messages' })).json<{ to: string; status: string; error_code: string | null; error_message: string | null }[]>();
-    await eventually(async () => (await rows()).every((row) => row.status === 'sent' || row.status === 'failed'), 'both messages reported');
+    await until(async () => (await rows()).every((row) => row.status === 'sent' || row.status === 'failed'), 'both messages reported', 30_000);
     expect((await rows()).map((row) => [row.to, row.status, row.error_code, row.error_message])).toEqual([
       ['+4930999', 'failed', 'RESULT_ERROR_NO_SERVICE', `+CMS ERROR: 331 (no network service) from ${pair.path}`],
       ['+4915100001', 'sent', null, null],
@@ -99,7 +74,7 @@ describe('tovik-gateway with --modem', { timeout: 90_000 }, () => {
     });
 
     run.child.stdin.write('status\n');
-    await eventually(() => run.output().includes(`Modem 0 ${pair!.path} (Acme Wireless AW-100 LTE): connected`), 'the modem in the status');
+    await until(() => run.output().includes(`Modem 0 ${pair!.path} (Acme Wireless AW-100 LTE): connected`), 'the modem in the status', 30_000);
     expect(run.output()).toContain(`Modem ${pair.path} ready: Acme Wireless AW-100 LTE`);
   });
 });

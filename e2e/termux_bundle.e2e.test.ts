@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildCli } from '../scripts/build_cli.ts';
 import { reply, startLoopback, type Loopback } from '#testing/loopback.ts';
 import { installStandins, type Standins } from '#testing/termux/standins.ts';
-import { pidAlive, readPid } from '#platform/node/service_files.ts';
+import { stopLeftService, until } from '#testing/run_harness.ts';
 
 const GUARD = `process.dlopen = (module, file) => { process.stderr.write('native module loaded: ' + file + '\\n'); process.exit(99); };\n`;
 
@@ -36,8 +36,7 @@ describe('the bundle with --termux', { timeout: 60_000 }, () => {
   afterAll(() => rm(root, { recursive: true, force: true }));
 
   afterEach(async () => {
-    const pid = dataDir ? await readPid(join(dataDir, 'service.pid')).catch(() => null) : null;
-    if (pid !== null && pidAlive(pid)) process.kill(pid, 'SIGKILL');
+    await stopLeftService(dataDir, 'SIGKILL');
     await server?.close();
     server = null;
     await standins?.remove();
@@ -50,14 +49,6 @@ describe('the bundle with --termux', { timeout: 60_000 }, () => {
     // Not inside Termux: --termux itself picks the phone.
     env = { PATH: standins.env['PATH'], HOME: dataDir, TERMUX_STANDIN_STATE: standins.state, NODE_OPTIONS: `--require ${join(root, 'guard.cjs')}` };
   }
-
-  const until = async (check: () => boolean, what: string, ms = 30_000): Promise<void> => {
-    const deadline = Date.now() + ms;
-    while (!check()) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  };
 
   it('sends a queued message through termux-sms-send, reports it, and holds the wake lock and notification while the service runs', async () => {
     await prepare();
@@ -78,7 +69,7 @@ describe('the bundle with --termux', { timeout: 60_000 }, () => {
     run.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
     const exited = new Promise<number | null>((resolve) => run.on('exit', resolve));
     try {
-      await until(() => server!.requests.some((r) => r.path === '/api/messages/5/status') && output.includes('Message 5 '), 'the status report');
+      await until(() => server!.requests.some((r) => r.path === '/api/messages/5/status') && output.includes('Message 5 '), 'the status report', 30_000);
       expect(server.requests.find((r) => r.path === '/api/messages/5/status')?.body).toBe('{"status":"sent"}');
       expect(output).toContain('Message 5 status updated successfully');
       const [sent, ...again] = standins.calls('termux-sms-send');
@@ -86,12 +77,12 @@ describe('the bundle with --termux', { timeout: 60_000 }, () => {
       expect(sent!.args).toEqual(['-n', '+15550005', '-s', '1']);
       expect(sent!.stdin.toString('utf8')).toBe('-s 1 "$(reboot)"\nПривет');
 
-      await until(() => server!.requests.some((r) => r.path === '/api/devices/4/heartbeat'), 'a heartbeat');
+      await until(() => server!.requests.some((r) => r.path === '/api/devices/4/heartbeat'), 'a heartbeat', 30_000);
       expect(server.requests.find((r) => r.path === '/api/devices/4/heartbeat')?.body).toBe(
         '{"battery_level":80,"signal_strength":3,"status":"online","sim_cards":[{"slot_index":0,"phone_number":null,"operator":"Tovik Mobile","is_active":true}]}',
       );
 
-      await until(() => standins.wakeLockHeld() && '999' in standins.notifications(), "the service's wake lock and notification");
+      await until(() => standins.wakeLockHeld() && '999' in standins.notifications(), "the service's wake lock and notification", 30_000);
       expect(standins.notifications()['999']).toEqual({ title: 'Tovik Gateway Active', content: 'Ready to send SMS', ongoing: true });
 
       run.stdin.write('gateway\n');

@@ -7,7 +7,8 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { settled } from '../e2e/settled.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const OUT = join(ROOT, 'docs', 'screenshots');
@@ -18,17 +19,6 @@ async function poll(check: () => Promise<boolean>, what: string, ms = 45_000): P
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
 }
 
 const dataDir = await mkdtemp(join(tmpdir(), 'tgs-shots-'));
@@ -72,7 +62,7 @@ try {
   await dashboard.fill('#send-to', '+15550123456');
   await dashboard.fill('#send-body', 'Your parcel arrives today between 2 and 4 pm. Reply STOP to opt out of delivery updates.');
   await phone.getByText('+15550000000').first().waitFor();
-  await settle(phone);
+  await settled(phone);
 
   // Side by side, put together by the browser itself.
   const [left, right] = [await dashboard.screenshot(), await phone.screenshot()];
@@ -89,7 +79,7 @@ try {
   await phone.setViewportSize({ width: 412, height: 915 });
   await phone.getByRole('button', { name: 'Simulator' }).click();
   await phone.getByText('Telemetry').waitFor();
-  await settle(phone);
+  await settled(phone);
   await phone.screenshot({ path: join(OUT, 'phone-simulator-narrow.png') });
 
   // The server goes away: the banner, unknown devices, and the form says why.

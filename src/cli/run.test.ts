@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { reply, startLoopback, type Loopback } from '#testing/loopback.ts';
-import { endRuns, startRun, until, type Run } from '#testing/run_harness.ts';
+import { endRuns, linkedDataDir, startRun, until, type Run } from '#testing/run_harness.ts';
 
 let server: Loopback | null = null;
 let dataDir = '';
@@ -39,8 +39,7 @@ describe('tovik-gateway run', { timeout: 60_000 }, () => {
       }
       reply(res, 200, '{}');
     });
-    dataDir = await mkdtemp(join(tmpdir(), 'tg-run-'));
-    await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 7, device_token: 'tok-7' }));
+    dataDir = await linkedDataDir();
     const device = join(dataDir, 'phone.json');
     await writeFile(
       device,
@@ -133,8 +132,7 @@ describe('tovik-gateway run', { timeout: 60_000 }, () => {
       if (req.path.endsWith('/pending-messages')) return reply(res, 200, JSON.stringify([{ id: 9, to: '+15550009', body: 'slow' }]));
       reply(res, 200, '{}');
     });
-    dataDir = await mkdtemp(join(tmpdir(), 'tg-run-'));
-    await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 7, device_token: 'tok-7' }));
+    dataDir = await linkedDataDir();
     const device = join(dataDir, 'phone.json');
     // Long enough that quit surely arrives while the SMS is still being sent.
     await writeFile(device, JSON.stringify({ sms: { delayMs: 2_000 } }));

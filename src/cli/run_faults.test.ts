@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { reply, startLoopback, type Loopback } from '#testing/loopback.ts';
-import { endRuns, startRun, until, type Run } from '#testing/run_harness.ts';
+import { endRuns, linkedDataDir, startRun, until, type Run } from '#testing/run_harness.ts';
 
 let server: Loopback | null = null;
 let dataDir = '';
@@ -39,8 +39,7 @@ describe('tovik-gateway run under faults', { timeout: 60_000 }, () => {
       if (req.path.startsWith('/api/messages/')) reports.set(req.path, req.body);
       reply(res, 200, '{}');
     });
-    dataDir = await mkdtemp(join(tmpdir(), 'tg-run-'));
-    await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 7, device_token: 'tok-7' }));
+    dataDir = await linkedDataDir();
     run = startRun(['--data-dir', dataDir, '--server', server.baseUrl], { openFiles: 1024 });
     await until(() => reports.size === count || run!.lines.some((line) => line.startsWith('Failed to update')), 'every report', 150_000);
     expect(run.lines.filter((line) => line.startsWith('Failed to update'))).toEqual([]);
@@ -54,8 +53,7 @@ describe('tovik-gateway run under faults', { timeout: 60_000 }, () => {
       if (req.path.endsWith('/pending-messages')) polls++;
       reply(res, 200, req.path.endsWith('/pending-messages') ? '[]' : '{}');
     });
-    dataDir = await mkdtemp(join(tmpdir(), 'tg-run-'));
-    await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 7, device_token: 'tok-7' }));
+    dataDir = await linkedDataDir();
     run = startRun(['--data-dir', dataDir, '--server', server.baseUrl]);
     await until(() => polls === 1, 'the first poll');
     const first = Number(await readFile(join(dataDir, 'service.pid'), 'utf8'));
@@ -85,8 +83,7 @@ describe('tovik-gateway run under faults', { timeout: 60_000 }, () => {
       if (reported) pending.delete(Number(reported[1]));
       reply(res, 200, '{}');
     });
-    dataDir = await mkdtemp(join(tmpdir(), 'tg-run-'));
-    await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 7, device_token: 'tok-7' }));
+    dataDir = await linkedDataDir();
     const device = join(dataDir, 'phone.json');
     await writeFile(device, JSON.stringify({ sms: { delayMs: 3_000 } }));
     run = startRun(['--data-dir', dataDir, '--server', server.baseUrl, '--device', device]);
@@ -108,8 +105,7 @@ describe('tovik-gateway run under faults', { timeout: 60_000 }, () => {
       if (req.path.endsWith('/pending-messages')) return reply(res, 200, JSON.stringify([{ id: 4, to: '+15550004', body: 'slow' }]));
       reply(res, 200, '{}');
     });
-    dataDir = await mkdtemp(join(tmpdir(), 'tg-run-'));
-    await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 7, device_token: 'tok-7' }));
+    dataDir = await linkedDataDir();
     const device = join(dataDir, 'phone.json');
     await writeFile(device, JSON.stringify({ battery: 80, sms: { delayMs: 1_500 } }));
     run = startRun(['--data-dir', dataDir, '--server', server.baseUrl, '--device', device]);
@@ -142,8 +138,7 @@ describe('tovik-gateway run under faults', { timeout: 60_000 }, () => {
       if (req.path.endsWith('/pending-messages')) return reply(res, 200, JSON.stringify([{ id: 3, to, body: 'hi' }]));
       reply(res, 200, '{}');
     });
-    dataDir = await mkdtemp(join(tmpdir(), 'tg-run-'));
-    await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 7, device_token: 'tok-7' }));
+    dataDir = await linkedDataDir();
     run = startRun(['--data-dir', dataDir, '--server', server.baseUrl]);
     await run.waitFor((l) => l.includes('Message 3 status updated successfully'), 'the report');
     run.send('status');
@@ -164,8 +159,7 @@ describe('tovik-gateway run under faults', { timeout: 60_000 }, () => {
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(huge.length) });
       res.end(huge);
     });
-    dataDir = await mkdtemp(join(tmpdir(), 'tg-run-'));
-    await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 7, device_token: 'tok-7' }));
+    dataDir = await linkedDataDir();
     run = startRun(['--data-dir', dataDir, '--server', server.baseUrl]);
     await run.waitFor((l) => l.some((line) => line.startsWith('Message 5 status') || line.startsWith('Failed to update')), 'the report');
     await until(() => heartbeats > 0, 'a heartbeat');
@@ -182,8 +176,7 @@ describe('tovik-gateway run under faults', { timeout: 60_000 }, () => {
       if (req.path.endsWith('/pending-messages')) return reply(res, 200, JSON.stringify([{ id: 4, to, body: 'hi' }]));
       reply(res, 200, '{}');
     });
-    dataDir = await mkdtemp(join(tmpdir(), 'tg-run-'));
-    await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 7, device_token: 'tok-7' }));
+    dataDir = await linkedDataDir();
     run = startRun(['--data-dir', dataDir, '--server', server.baseUrl]);
     await run.waitFor((l) => l.includes('Message 4 status updated successfully'), 'the report');
     const serviceLog = (await readFile(join(dataDir, 'service.log'), 'utf8')).split('\n');

@@ -2,9 +2,10 @@
 // it the real detached service process), its output lines and its standard input.
 
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { readPid } from '#platform/node/service_files.ts';
 import type { Loopback } from './loopback.ts';
 
 const MAIN = join(import.meta.dirname, '..', 'cli', 'main.ts');
@@ -67,26 +68,38 @@ export function startCli(args: string[], options: { openFiles?: number } = {}): 
 }
 
 /** Polls `predicate`; `ms` is a bound against hanging, never a measure of speed. */
-export async function until(predicate: () => boolean, what: string, ms = 15_000): Promise<void> {
+export async function until(predicate: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
   const deadline = Date.now() + ms;
-  while (!predicate()) {
+  while (!(await predicate())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
 
+/** A fresh data folder whose store already holds device 7's link, so `run` starts linked. */
+export async function linkedDataDir(): Promise<string> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tg-run-'));
+  await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 7, device_token: 'tok-7' }));
+  return dataDir;
+}
+
 /** After a test: the UI processes killed, the detached service stopped, the server closed, the data folder gone. */
 export async function endRuns(runs: (Run | null)[], dataDir: string, server: Loopback | null): Promise<void> {
   for (const run of runs) run?.child.kill('SIGKILL');
-  const pidFile = join(dataDir, 'service.pid');
-  if (dataDir !== '' && existsSync(pidFile)) {
-    const pid = Number(await readFile(pidFile, 'utf8'));
-    try {
-      process.kill(pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
+  await stopLeftService(dataDir);
   await server?.close();
   if (dataDir !== '') await rm(dataDir, { recursive: true, force: true });
+}
+
+/** `run` leaves its service process running, as a phone would: after a test it is stopped by its pid. */
+export async function stopLeftService(dataDir: string, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (dataDir === '') return;
+  // A pid file that is missing, unreadable or not a pid stops nothing (pid 0 would be the test's own group).
+  const pid = await readPid(join(dataDir, 'service.pid')).catch(() => null);
+  if (pid === null) return;
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // already gone
+  }
 }

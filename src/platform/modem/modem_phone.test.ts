@@ -8,8 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeModem, type FakeModemSettings } from '#testing/modem/fake_modem.ts';
 import { decodeSubmit } from '#testing/modem/pdu_decode.ts';
 import { PtyPair } from '#testing/modem/pty_pair.ts';
+import { platformFailure } from '#testing/platform_failure.ts';
 import { captureLog } from '#toolkit/log.ts';
-import { isPlatformError } from '../ports.ts';
 import { signalLevel } from './modem.ts';
 import { ModemPhone } from './modem_phone.ts';
 
@@ -60,15 +60,6 @@ function send(target: ModemPhone, phoneNumber: string, message: string, simSlot:
   return target.sms.invokeMethod('sendSms', { phoneNumber, message, simSlot });
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<{ code: string; message: string | null }> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!isPlatformError(error)) throw new Error(`expected a platform error, got ${String(error)}`);
-  return { code: error.code, message: error.message };
-}
-
 describe('set-up', () => {
   it('turns echo off, asks for numeric errors and PDU mode, and names the modem, with URCs in between', async () => {
     const target = await modems({ urcs: true });
@@ -107,7 +98,7 @@ describe('set-up', () => {
   it('a PIN-locked SIM: the card is inactive without number or operator, and a send fails with the modem\'s code', async () => {
     const target = await modems({ sim: 'pin' });
     await expect(target.sms.invokeMethod('getSimCards')).resolves.toEqual([{ slot_index: 0, phone_number: null, operator: null, is_active: false }]);
-    expect(await failureOf(send(target, '+4930123456', 'hi'))).toEqual({
+    expect(await platformFailure(send(target, '+4930123456', 'hi'))).toEqual({
       code: 'RESULT_ERROR_GENERIC_FAILURE',
       message: `+CMS ERROR: 311 (SIM PIN required) from ${pairs[0]!.path}`,
     });
@@ -134,12 +125,12 @@ describe('sending', () => {
     [999, 'RESULT_ERROR_GENERIC_FAILURE', '+CMS ERROR: 999'],
   ])('+CMS ERROR: %i is %s', async (cms, code, text) => {
     const target = await modems({ cmsErrors: { '+4930999': cms } });
-    expect(await failureOf(send(target, '+4930999', 'hello'))).toEqual({ code, message: `${text} from ${pairs[0]!.path}` });
+    expect(await platformFailure(send(target, '+4930999', 'hello'))).toEqual({ code, message: `${text} from ${pairs[0]!.path}` });
   });
 
   it('a radio that is off fails as RESULT_ERROR_RADIO_OFF, naming the modem\'s code', async () => {
     const target = await modems({ cfun: 0 });
-    expect(await failureOf(send(target, '+4930123', 'hello'))).toEqual({
+    expect(await platformFailure(send(target, '+4930123', 'hello'))).toEqual({
       code: 'RESULT_ERROR_RADIO_OFF',
       message: `+CMS ERROR: 331 (no network service) from ${pairs[0]!.path}`,
     });
@@ -147,7 +138,7 @@ describe('sending', () => {
 
   it('a failing part of a concatenated message fails the message, naming the part', async () => {
     const target = await modems({ cmsErrors: { '+4930999': 42 } });
-    expect(await failureOf(send(target, '+4930999', 'z'.repeat(200)))).toMatchObject({
+    expect(await platformFailure(send(target, '+4930999', 'z'.repeat(200)))).toMatchObject({
       code: 'RESULT_ERROR_GENERIC_FAILURE',
       message: `+CMS ERROR: 42 (congestion) from ${pairs[0]!.path} (part 1 of 2)`,
     });
@@ -156,13 +147,13 @@ describe('sending', () => {
   it.each(['', 'hello', '+491701234567,+491707654321', '+49170 +49171'])('the recipient %j is refused before anything reaches the modem', async (to) => {
     const target = await modems({});
     const before = fakes[0]!.commands.length;
-    expect(await failureOf(send(target, to, 'hi'))).toMatchObject({ code: 'INVALID_PHONE_NUMBER' });
+    expect(await platformFailure(send(target, to, 'hi'))).toMatchObject({ code: 'INVALID_PHONE_NUMBER' });
     expect(fakes[0]!.commands.length).toBe(before);
   });
 
   it('a slot without a modem is a platform error, and nothing is sent', async () => {
     const target = await modems({}, {});
-    expect(await failureOf(send(target, '+4930123', 'hi', 6))).toEqual({ code: 'INVALID_SIM_SLOT', message: 'No modem for SIM slot 6 (2 modems: slots 0-1)' });
+    expect(await platformFailure(send(target, '+4930123', 'hi', 6))).toEqual({ code: 'INVALID_SIM_SLOT', message: 'No modem for SIM slot 6 (2 modems: slots 0-1)' });
     expect(fakes.flatMap((fake) => fake.commands).filter((c) => c.startsWith('AT+CMGS'))).toEqual([]);
   });
 
@@ -192,7 +183,7 @@ describe('a modem that stops answering or goes away', () => {
     const target = await modems({});
     const [fake] = fakes as [FakeModem];
     fake.settings.silent = true;
-    expect(await failureOf(send(target, '+4930123', 'hello'))).toEqual({
+    expect(await platformFailure(send(target, '+4930123', 'hello'))).toEqual({
       code: 'MODEM_TIMEOUT',
       message: `No answer from modem ${pairs[0]!.path} within 0.6 s to AT+CMGS; not sent again, as it may have gone out`,
     });
@@ -207,7 +198,7 @@ describe('a modem that stops answering or goes away', () => {
     fakes[0]!.settings.delayMs = 5_000;
     const sending = send(target, '+4930123', 'hello');
     await fakes[0]!.until((fake) => fake.commands.some((c) => c.startsWith('AT+CMGS')), 'the send to start');
-    const outcome = failureOf(sending);
+    const outcome = platformFailure(sending);
     await pairs[0]!.stop();
     expect(await outcome).toEqual({
       code: 'MODEM_GONE',
@@ -227,7 +218,7 @@ describe('a modem that stops answering or goes away', () => {
     expect(target.statusLines()[0]).toMatch(/: not connected \(.+\); waiting for it to come back$/);
     await expect(target.sms.invokeMethod('getSimCards')).resolves.toEqual([{ slot_index: 0, phone_number: '+4915112345678', operator: null, is_active: false }]);
     await expect(target.signal.level()).rejects.toThrow(/not connected/);
-    expect(await failureOf(send(target, '+4930123', 'while away'))).toMatchObject({ code: 'MODEM_GONE' });
+    expect(await platformFailure(send(target, '+4930123', 'while away'))).toMatchObject({ code: 'MODEM_GONE' });
 
     await pair.restart();
     const back = await FakeModem.open(pair.farPath, {});

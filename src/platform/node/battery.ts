@@ -4,6 +4,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Battery, Unsubscribe } from '../ports.ts';
+import { ChangePoller } from './change_poller.ts';
 
 const POWER_SUPPLY = '/sys/class/power_supply';
 // A machine without a battery runs on mains power: report it as full, and it never
@@ -20,15 +21,11 @@ export interface NodeBatteryOptions {
 
 export class NodeBattery implements Battery {
   private readonly root: string;
-  private readonly pollMs: number;
-  private readonly listeners = new Set<() => void>();
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  // A read still running when polling stops (and maybe starts again) must not go on.
-  private generation = 0;
+  private readonly changes: ChangePoller<string>;
 
   constructor(options: NodeBatteryOptions = {}) {
     this.root = options.root ?? POWER_SUPPLY;
-    this.pollMs = options.pollMs ?? 5000;
+    this.changes = new ChangePoller({ read: () => this.readState(), intervalMs: options.pollMs ?? 5000, firstReadMs: 0 });
   }
 
   async level(): Promise<number> {
@@ -41,13 +38,7 @@ export class NodeBattery implements Battery {
   }
 
   onStateChange(listener: () => void): Unsubscribe {
-    const entry = () => listener();
-    this.listeners.add(entry);
-    if (this.listeners.size === 1) this.startPolling();
-    return () => {
-      this.listeners.delete(entry);
-      if (this.listeners.size === 0) this.stopPolling();
-    };
+    return this.changes.subscribe(() => listener());
   }
 
   /** The battery's folder, or null when the machine has none. */
@@ -73,38 +64,6 @@ export class NodeBattery implements Battery {
     const dir = await this.findBattery();
     if (dir === null) return NO_BATTERY;
     return `${dir}: ${(await readText(join(dir, 'status'))) ?? 'Unknown'}`;
-  }
-
-  private startPolling(): void {
-    const generation = ++this.generation;
-    let last: string | undefined;
-    const tick = async () => {
-      let state: string | undefined;
-      try {
-        state = await this.readState();
-      } catch {
-        state = undefined; // an unreadable moment is no change; the next tick reads again
-      }
-      if (generation !== this.generation) return;
-      if (state !== undefined) {
-        const changed = last !== undefined && state !== last;
-        last = state;
-        if (changed) for (const listener of [...this.listeners]) listener();
-      }
-      this.schedule(tick);
-    };
-    this.schedule(tick, 0);
-  }
-
-  private schedule(tick: () => Promise<void>, ms = this.pollMs): void {
-    this.timer = setTimeout(() => void tick(), ms);
-    this.timer.unref();
-  }
-
-  private stopPolling(): void {
-    this.generation++;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
   }
 }
 

@@ -8,6 +8,7 @@ import { connect, type Socket } from 'node:net';
 import type { BackgroundServiceHost, EventListener, JsonMap, ServiceConfig, Unsubscribe } from '../ports.ts';
 import { dispatch } from '#toolkit/dispatch.ts';
 import { log } from '#toolkit/log.ts';
+import { Listeners } from '#toolkit/listeners.ts';
 import { NamedListeners } from '#toolkit/named_listeners.ts';
 import { ensureDataDir, servicePaths, socketAccepts, writeServiceConfig, type ServicePaths } from './service_files.ts';
 import { decodeLine, encodeEvent, encodeTaken, HELLO_LINE, readLines, writeLine } from './service_wire.ts';
@@ -69,7 +70,7 @@ export class NodeServiceHost implements BackgroundServiceHost {
   private configured = false;
   private closed = false;
   private watcher: NodeJS.Timeout | null = null;
-  private readonly runningListeners = new Set<(running: boolean) => void>();
+  private readonly runningListeners = new Listeners<boolean>();
   // Whether the gateway should be running: a service was started or found, and the
   // switch has not stopped it. A phone's host restarts a foreground service that the
   // system killed; this host does the same.
@@ -138,13 +139,7 @@ export class NodeServiceHost implements BackgroundServiceHost {
 
   /** Told each time this UI's connection to a service opens (true) or drops (false). */
   onRunningChange(listener: (running: boolean) => void): Unsubscribe {
-    const entry = (running: boolean): void => listener(running);
-    this.runningListeners.add(entry);
-    return () => void this.runningListeners.delete(entry);
-  }
-
-  private tellRunning(running: boolean): void {
-    for (const listener of [...this.runningListeners]) listener(running);
+    return this.runningListeners.add(listener);
   }
 
   /** Drops this UI's connection, so its process can exit; the service runs on. */
@@ -268,14 +263,14 @@ export class NodeServiceHost implements BackgroundServiceHost {
           this.connection = null;
           if (this.closed) return;
           if (this.wanted) this.lostAt = Date.now();
-          this.tellRunning(false);
+          this.runningListeners.notify(false);
         });
         readLines(socket, (line) => {
           const message = decodeLine(line);
           if (message.kind === 'event') dispatch(this.listeners, message.name, () => message.payload);
           else log(`Ignored a line from the service that is not an event: ${message.kind === 'malformed' ? message.reason : `a ${message.kind} line`}`);
         });
-        this.tellRunning(true);
+        this.runningListeners.notify(true);
         resolve(true);
       });
       const refused = (): void => {

@@ -8,10 +8,9 @@
 
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import type { JsonMap, PushMessage, PushMessaging, Unsubscribe } from '../ports.ts';
-import { isJsonMap } from '#toolkit/json.ts';
+import type { JsonMap } from '../ports.ts';
 import { log } from '#toolkit/log.ts';
-import { SimPush } from '../sim/push.ts';
+import { StreamedSimPush } from '../sim/streamed_push.ts';
 
 export interface StreamPushOptions {
   /** First wait before connecting again after a lost stream; doubled up to `maxRetryMs`. */
@@ -26,14 +25,11 @@ const MAX_RETRY_MS = 30_000;
 // Answers that say "not now" rather than "no such stream here".
 const TRY_AGAIN = new Set([429, 502, 503, 504]);
 
-export class StreamPush implements PushMessaging {
-  private readonly sim: SimPush;
+export class StreamPush extends StreamedSimPush {
   private readonly retryMs: number;
   private readonly maxRetryMs: number;
-  private readonly changeListeners = new Set<(listening: boolean) => void>();
   private current: ClientRequest | null = null;
   private timer: NodeJS.Timeout | null = null;
-  private listening = false;
   private closed = false;
   private failures = 0;
   private outageSaid = false;
@@ -43,42 +39,18 @@ export class StreamPush implements PushMessaging {
     private readonly serverUrl: string,
     options: StreamPushOptions = {},
   ) {
-    this.sim = new SimPush(settings);
+    super(settings, 'Push');
     this.retryMs = options.retryMs ?? RETRY_MS;
     this.maxRetryMs = options.maxRetryMs ?? MAX_RETRY_MS;
   }
 
-  async initializeApp(): Promise<void> {
-    await this.sim.initializeApp();
+  protected override started(): void {
     this.connect();
-  }
-
-  getToken(): Promise<string | null> {
-    return this.sim.getToken();
-  }
-
-  onMessage(listener: (message: PushMessage) => void): void {
-    this.sim.onMessage(listener);
-  }
-
-  onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): void {
-    this.sim.onBackgroundMessage(handler);
   }
 
   /** A push message from elsewhere (the service socket); false when the profile has no push. */
   deliver(data: JsonMap): boolean {
     return this.sim.deliver(data);
-  }
-
-  /** Whether the server's push stream is open, so a wake-up can reach this context now. */
-  isListening(): boolean {
-    return this.listening;
-  }
-
-  onListeningChange(listener: (listening: boolean) => void): Unsubscribe {
-    const entry = (listening: boolean): void => listener(listening);
-    this.changeListeners.add(entry);
-    return () => void this.changeListeners.delete(entry);
   }
 
   /** Ends the stream and every retry. */
@@ -105,7 +77,7 @@ export class StreamPush implements PushMessaging {
     this.current = req;
     req.setTimeout(10_000, () => {
       // Only until the answer begins: an open stream may be silent for long.
-      if (!this.listening) req.destroy(new Error('no answer within 10 s'));
+      if (!this.isListening()) req.destroy(new Error('no answer within 10 s'));
     });
     req.on('response', (res) => this.answered(req, res));
     req.on('error', (error) => this.lost(req, `no connection (${error.message})`));
@@ -154,7 +126,7 @@ export class StreamPush implements PushMessaging {
   /** One line of the event stream; answers the data lines of the event so far. */
   private line(line: string, data: string[]): string[] {
     if (line === '') {
-      if (data.length > 0) this.dispatch(data.join('\n'));
+      if (data.length > 0) this.deliverEvent(data.join('\n'));
       return [];
     }
     if (line.startsWith(':')) return data;
@@ -163,17 +135,6 @@ export class StreamPush implements PushMessaging {
     const value = colon < 0 ? '' : line.slice(colon + 1).replace(/^ /, '');
     if (field === 'data') return [...data, value];
     return data;
-  }
-
-  private dispatch(text: string): void {
-    let data: unknown;
-    try {
-      data = JSON.parse(text);
-    } catch {
-      return log('Push: ignored a message whose data is not JSON');
-    }
-    if (!isJsonMap(data)) return log('Push: ignored a message whose data is not a JSON object');
-    this.sim.deliver(data);
   }
 
   private lost(req: ClientRequest, why: string): void {
@@ -190,11 +151,5 @@ export class StreamPush implements PushMessaging {
       this.timer = null;
       this.connect();
     }, wait);
-  }
-
-  private setListening(listening: boolean): void {
-    if (this.listening === listening) return;
-    this.listening = listening;
-    for (const listener of [...this.changeListeners]) listener(listening);
   }
 }

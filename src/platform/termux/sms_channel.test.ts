@@ -3,7 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '#toolkit/log.ts';
-import { isPlatformError } from '../ports.ts';
+import { platformFailure } from '#testing/platform_failure.ts';
 import { installStandins, type Standins } from '#testing/termux/standins.ts';
 import { TermuxCommands } from './commands.ts';
 import { TermuxSmsChannel } from './sms_channel.ts';
@@ -27,15 +27,6 @@ function channel(options: { confirmWaitMs?: number; sendTimeoutMs?: number; time
 
 const send = (sms: TermuxSmsChannel, phoneNumber: string, message: string, simSlot: number | null = null) =>
   sms.invokeMethod('sendSms', { phoneNumber, message, simSlot });
-
-async function failure(promise: Promise<unknown>): Promise<{ code: string; message: string | null }> {
-  const error = await promise.then(
-    () => null,
-    (caught: unknown) => caught,
-  );
-  if (!isPlatformError(error)) throw new Error(`expected a platform error, got ${String(error)}`);
-  return { code: error.code, message: error.message };
-}
 
 describe('termux-sms-send', () => {
   it.each([
@@ -75,14 +66,14 @@ describe('termux-sms-send', () => {
     ['a plus in the middle', '1555+0100', /not a phone number/],
     ['too few digits', '12', /not a phone number/],
   ])('refuses a recipient with %s before any command runs', async (_, to, reason) => {
-    const refused = await failure(send(channel(), to, 'hello'));
+    const refused = await platformFailure(send(channel(), to, 'hello'));
     expect(refused.code).toBe('INVALID_NUMBER');
     expect(refused.message).toMatch(reason);
     expect(standins.calls()).toEqual([]);
   });
 
   it('refuses a text that is only white space, which Termux:API would send empty', async () => {
-    expect((await failure(send(channel(), '+15550100', ' \n\t'))).code).toBe('INVALID_ARGUMENTS');
+    expect((await platformFailure(send(channel(), '+15550100', ' \n\t'))).code).toBe('INVALID_ARGUMENTS');
     expect(standins.calls('termux-sms-send')).toEqual([]);
   });
 });
@@ -90,7 +81,7 @@ describe('termux-sms-send', () => {
 describe('the outcome', () => {
   it('is a platform error with standard error as the message for a non-zero exit, and the record is not waited for', async () => {
     standins.behave('termux-sms-send', { exit: 1, stderr: 'Error: SmsManager said no\n' });
-    expect(await failure(send(channel({ confirmWaitMs: 10_000 }), '+15550100', 'hello'))).toEqual({ code: 'SEND_FAILED', message: 'Error: SmsManager said no' });
+    expect(await platformFailure(send(channel({ confirmWaitMs: 10_000 }), '+15550100', 'hello'))).toEqual({ code: 'SEND_FAILED', message: 'Error: SmsManager said no' });
     // One look at the record before sending, none after a failed command.
     expect(standins.calls('termux-sms-list')).toHaveLength(1);
   });
@@ -99,7 +90,7 @@ describe('the outcome', () => {
     standins.behave('termux-sms-send', {
       stdout: '{\n  "error": "Please grant the following permission to use this command: android.permission.SEND_SMS"\n}\n',
     });
-    expect(await failure(send(channel(), '+15550100', 'hello'))).toEqual({
+    expect(await platformFailure(send(channel(), '+15550100', 'hello'))).toEqual({
       code: 'PERMISSION_DENIED',
       message: 'Please grant the following permission to use this command: android.permission.SEND_SMS',
     });
@@ -113,12 +104,12 @@ describe('the outcome', () => {
 
   it('is SMS_FAILED when the phone files it as failed', async () => {
     standins.behave('termux-sms-send', { record: 'failed' });
-    expect(await failure(send(channel(), '+15550100', 'hello'))).toEqual({ code: 'SMS_FAILED', message: 'The phone reports the SMS to +15550100 as failed' });
+    expect(await platformFailure(send(channel(), '+15550100', 'hello'))).toEqual({ code: 'SMS_FAILED', message: 'The phone reports the SMS to +15550100 as failed' });
   });
 
   it('is NOT_RECORDED when the phone never files it (a SIM slot it lacks is dropped silently)', async () => {
     standins.behave('termux-sms-send', { record: 'none' });
-    const refused = await failure(send(channel({ confirmWaitMs: 300 }), '+15550100', 'hello', 3));
+    const refused = await platformFailure(send(channel({ confirmWaitMs: 300 }), '+15550100', 'hello', 3));
     expect(refused.code).toBe('NOT_RECORDED');
     expect(standins.calls('termux-sms-send')).toHaveLength(1);
   });
@@ -163,7 +154,7 @@ describe('the outcome', () => {
   it('is TIMEOUT for a command that hangs and left nothing in the record, sent once', async () => {
     standins.behave('termux-sms-send', { sleepMs: 30_000, record: 'none' });
     // Long enough for the stand-in (a node process) to start and record its call on a loaded machine.
-    const refused = await failure(send(channel({ sendTimeoutMs: 2_000, confirmWaitMs: 200 }), '+15550100', 'hello'));
+    const refused = await platformFailure(send(channel({ sendTimeoutMs: 2_000, confirmWaitMs: 200 }), '+15550100', 'hello'));
     expect(refused.code).toBe('TIMEOUT');
     expect(refused.message).toMatch(/termux-sms-send did not answer within 2 s .*Termux:API app/);
     expect(standins.calls('termux-sms-send')).toHaveLength(1);
@@ -176,7 +167,7 @@ describe('missing commands', () => {
     standins = await installStandins({ omit: ['termux-sms-send', 'termux-sms-list'] });
     const sms = channel();
     for (let i = 0; i < 2; i++) {
-      const refused = await failure(send(sms, '+15550100', 'hello'));
+      const refused = await platformFailure(send(sms, '+15550100', 'hello'));
       expect(refused).toEqual({
         code: 'NOT_INSTALLED',
         message: 'termux-sms-send was not found: install the Termux:API app (from F-Droid, like Termux) and run `pkg install termux-api`',

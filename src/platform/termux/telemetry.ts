@@ -5,6 +5,7 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 import { networkInterfaces } from 'node:os';
 import type { Battery, CellularSignal, Connectivity, ConnectivityKind, DeviceInfo, Unsubscribe } from '../ports.ts';
+import { ChangePoller } from '../node/change_poller.ts';
 import { connectivityOf } from '../node/connectivity.ts';
 import { isObject, jsonAnswer } from './answers.ts';
 import type { TermuxCommands } from './commands.ts';
@@ -14,14 +15,14 @@ const BATTERY_POLL_MS = 30_000;
 const CONNECTIVITY_POLL_MS = 10_000;
 
 export class TermuxBattery implements Battery {
-  private readonly listeners = new Set<() => void>();
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private generation = 0;
+  private readonly changes: ChangePoller<string>;
 
   constructor(
     private readonly commands: TermuxCommands,
-    private readonly pollMs = BATTERY_POLL_MS,
-  ) {}
+    pollMs = BATTERY_POLL_MS,
+  ) {
+    this.changes = new ChangePoller({ read: () => this.state(), intervalMs: pollMs });
+  }
 
   async level(): Promise<number> {
     const status = await this.status();
@@ -31,13 +32,7 @@ export class TermuxBattery implements Battery {
   }
 
   onStateChange(listener: () => void): Unsubscribe {
-    const entry = (): void => listener();
-    this.listeners.add(entry);
-    if (this.listeners.size === 1) this.startPolling();
-    return () => {
-      this.listeners.delete(entry);
-      if (this.listeners.size === 0) this.stopPolling();
-    };
+    return this.changes.subscribe(() => listener());
   }
 
   private async status(): Promise<Record<string, unknown>> {
@@ -50,34 +45,6 @@ export class TermuxBattery implements Battery {
   private async state(): Promise<string> {
     const status = await this.status();
     return `${String(status['status'])}/${String(status['plugged'])}`;
-  }
-
-  private startPolling(): void {
-    const generation = ++this.generation;
-    let last: string | undefined;
-    const tick = async (): Promise<void> => {
-      let state: string | undefined;
-      try {
-        state = await this.state();
-      } catch {
-        state = undefined; // an unreadable moment is no change; the next tick reads again
-      }
-      if (generation !== this.generation) return;
-      if (state !== undefined) {
-        const changed = last !== undefined && state !== last;
-        last = state;
-        if (changed) for (const listener of [...this.listeners]) listener();
-      }
-      this.timer = setTimeout(() => void tick(), this.pollMs);
-      this.timer.unref();
-    };
-    void tick();
-  }
-
-  private stopPolling(): void {
-    this.generation++;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
   }
 }
 
@@ -105,15 +72,15 @@ export type InterfaceReader = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
  * data state, since newer Android versions do not let apps list the interfaces.
  */
 export class TermuxConnectivity implements Connectivity {
-  private readonly listeners = new Set<(kind: ConnectivityKind) => void>();
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private generation = 0;
+  private readonly changes: ChangePoller<ConnectivityKind>;
 
   constructor(
     private readonly commands: TermuxCommands,
     private readonly readInterfaces: InterfaceReader = networkInterfaces,
-    private readonly pollMs = CONNECTIVITY_POLL_MS,
-  ) {}
+    pollMs = CONNECTIVITY_POLL_MS,
+  ) {
+    this.changes = new ChangePoller({ read: () => this.current(), intervalMs: pollMs });
+  }
 
   async current(): Promise<ConnectivityKind> {
     let fromInterfaces: ConnectivityKind | null = null;
@@ -136,39 +103,7 @@ export class TermuxConnectivity implements Connectivity {
   }
 
   onChange(listener: (kind: ConnectivityKind) => void): Unsubscribe {
-    const entry = (kind: ConnectivityKind): void => listener(kind);
-    this.listeners.add(entry);
-    if (this.listeners.size === 1) this.startPolling();
-    return () => {
-      this.listeners.delete(entry);
-      if (this.listeners.size === 0) {
-        this.generation++;
-        if (this.timer !== null) clearTimeout(this.timer);
-        this.timer = null;
-      }
-    };
-  }
-
-  private startPolling(): void {
-    const generation = ++this.generation;
-    let last: ConnectivityKind | undefined;
-    const tick = async (): Promise<void> => {
-      let kind: ConnectivityKind | undefined;
-      try {
-        kind = await this.current();
-      } catch {
-        kind = undefined;
-      }
-      if (generation !== this.generation) return;
-      if (kind !== undefined) {
-        const changed = last !== undefined && kind !== last;
-        last = kind;
-        if (changed) for (const listener of [...this.listeners]) listener(kind);
-      }
-      this.timer = setTimeout(() => void tick(), this.pollMs);
-      this.timer.unref();
-    };
-    void tick();
+    return this.changes.subscribe(listener);
   }
 }
 

@@ -8,6 +8,7 @@
 import type { BackgroundServiceHost, EventListener, JsonMap, ServiceConfig, Unsubscribe } from '../ports.ts';
 import { dispatch } from '#toolkit/dispatch.ts';
 import { log } from '#toolkit/log.ts';
+import { Listeners } from '#toolkit/listeners.ts';
 import { NamedListeners } from '#toolkit/named_listeners.ts';
 import {
   decodePayload,
@@ -47,7 +48,7 @@ export class WebServiceHost implements BackgroundServiceHost {
   /** The configuration as the host keeps it; null until the page configured it. */
   config: ServiceConfig | null = null;
   private readonly listeners = new NamedListeners<EventListener>();
-  private readonly runningListeners = new Set<(running: boolean) => void>();
+  private readonly runningListeners = new Listeners<boolean>();
   private running: RunningWorker | null = null;
   private starting: Promise<boolean> | null = null;
   private switchChannel: BroadcastChannel | null = null;
@@ -79,7 +80,7 @@ export class WebServiceHost implements BackgroundServiceHost {
     if (this.running?.waiting) {
       // Asked again while it waits (the switch): it still does not run, and says why.
       log(WAITING_LINE);
-      queueMicrotask(() => this.tellRunning(false));
+      queueMicrotask(() => this.runningListeners.notify(false));
     }
     return (this.starting ??= this.start().finally(() => (this.starting = null)));
   }
@@ -107,13 +108,7 @@ export class WebServiceHost implements BackgroundServiceHost {
 
   /** Told when this page's service context starts running (true) and when it ends (false). */
   onRunningChange(listener: (running: boolean) => void): Unsubscribe {
-    const entry = (running: boolean): void => listener(running);
-    this.runningListeners.add(entry);
-    return () => void this.runningListeners.delete(entry);
-  }
-
-  private tellRunning(running: boolean): void {
-    for (const listener of [...this.runningListeners]) listener(running);
+    return this.runningListeners.add(listener);
   }
 
   /** Tells a running worker that the simulated phone's push support changed. */
@@ -137,7 +132,7 @@ export class WebServiceHost implements BackgroundServiceHost {
         worker.terminate();
         if (this.running !== running) return;
         this.running = null;
-        this.tellRunning(false);
+        this.runningListeners.notify(false);
       };
       const running: RunningWorker = {
         worker,
@@ -159,12 +154,12 @@ export class WebServiceHost implements BackgroundServiceHost {
             running.started = true;
             running.waiting = false;
             resolve(true);
-            this.tellRunning(true);
+            this.runningListeners.notify(true);
             return;
           case 'waiting':
             running.waiting = true;
             // The switch may have said running at once: it does not run yet.
-            this.tellRunning(false);
+            this.runningListeners.notify(false);
             waitingSaid = setTimeout(() => {
               saidWaiting = true;
               log(WAITING_LINE);

@@ -4,10 +4,8 @@
 // from an EventSource on {origin of the server URL}/sim/push/{token}: the data of
 // each server-sent event, a JSON object, is one push message.
 
-import type { PushMessage, PushMessaging, Unsubscribe } from '../ports.ts';
-import { isJsonMap } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
-import { SimPush } from '../sim/push.ts';
+import { StreamedSimPush } from '../sim/streamed_push.ts';
 import type { OpfsStorageDir } from './opfs_storage_dir.ts';
 import { simEndpoint } from './server_url.ts';
 
@@ -45,12 +43,9 @@ export interface LivePushSettings {
   token: string;
 }
 
-export class WebSimPush implements PushMessaging {
-  private readonly sim: SimPush;
+export class WebSimPush extends StreamedSimPush {
   private source: EventSource | null = null;
   private initialised = false;
-  private listening = false;
-  private readonly changeListeners = new Set<(listening: boolean) => void>();
 
   /**
    * `serverUrl` given: the worker's client, which listens for messages; without it,
@@ -60,42 +55,12 @@ export class WebSimPush implements PushMessaging {
     private readonly settings: LivePushSettings,
     private readonly serverUrl?: string,
   ) {
-    this.sim = new SimPush(settings);
+    super(settings, 'Simulated push');
   }
 
-  async initializeApp(): Promise<void> {
-    await this.sim.initializeApp();
+  protected override started(): void {
     this.initialised = true;
     this.listen();
-  }
-
-  getToken(): Promise<string | null> {
-    return this.sim.getToken();
-  }
-
-  onMessage(listener: (message: PushMessage) => void): void {
-    this.sim.onMessage(listener);
-  }
-
-  onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): void {
-    this.sim.onBackgroundMessage(handler);
-  }
-
-  /** Whether the worker's stream to the server is open, so a wake-up can reach it now. */
-  isListening(): boolean {
-    return this.listening;
-  }
-
-  onListeningChange(listener: (listening: boolean) => void): Unsubscribe {
-    const entry = (listening: boolean): void => listener(listening);
-    this.changeListeners.add(entry);
-    return () => void this.changeListeners.delete(entry);
-  }
-
-  private setListening(listening: boolean): void {
-    if (this.listening === listening) return;
-    this.listening = listening;
-    for (const listener of [...this.changeListeners]) listener(listening);
   }
 
   /** Push switched on or off in the simulator: listen, or stop listening. */
@@ -129,15 +94,6 @@ export class WebSimPush implements PushMessaging {
       reported = true;
       if (source.readyState === EventSource.CLOSED && this.source === source) this.source = null;
     };
-    source.onmessage = (event: MessageEvent<string>) => {
-      let data: unknown;
-      try {
-        data = JSON.parse(event.data);
-      } catch {
-        return log('Simulated push: ignored a message whose data is not JSON');
-      }
-      if (!isJsonMap(data)) return log('Simulated push: ignored a message whose data is not a JSON object');
-      this.sim.deliver(data);
-    };
+    source.onmessage = (event: MessageEvent<string>) => this.deliverEvent(event.data);
   }
 }
