@@ -23,7 +23,8 @@ const postgresProject = {
     ],
     env: { TOVIK_TEST_ENGINE: 'postgres' },
     globalSetup: ['server/src/testing/pg_global_setup.ts'],
-    testTimeout: 20_000,
+    // As the node project's: a bound against a hang, far beyond a slow case's time.
+    testTimeout: 60_000,
     hookTimeout: 60_000,
   },
 };
@@ -38,9 +39,12 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'bench/**/*.test.ts', 'server/**/*.test.ts', 'e2e/**/*.e2e.test.ts'],
           // Several servers on one PostgreSQL database: the postgres project's alone.
           exclude: ['server/**/*.pg.test.ts', '**/node_modules/**'],
-          // Node-host tests spawn real processes; keep them from starving each other.
-          testTimeout: 20_000,
-          hookTimeout: 20_000,
+          // Node-host tests spawn real processes, and with the other projects running
+          // beside them a case that takes 5 s alone can take 15 s or more. The waits
+          // inside the tests bound each step with a message saying what did not happen;
+          // this is only the last resort against a hang, well beyond them.
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
           // The colour library's modules name their imports without extensions, which
           // plain Node ESM cannot load; Vite transforms it instead.
           server: { deps: { inline: ['@material/material-color-utilities'] } },

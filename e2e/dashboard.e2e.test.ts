@@ -81,7 +81,7 @@ describe('the dashboard', { timeout: 60_000 }, () => {
     await page.close();
   });
 
-  it('queues for "Any online phone" without a device_id: it waits while no phone is online, and the headless phone linked next sends it', async () => {
+  it('queues for "Any online phone" without a device_id: it waits while no phone is online, and the headless phone linked next sends it', { timeout: 120_000 }, async () => {
     const origin = await start();
     const server = harness.server();
     const away = await linkDevice(server, { name: 'Phone Away', fcm_token: 'device_polling_only' });
@@ -113,7 +113,9 @@ describe('the dashboard', { timeout: 60_000 }, () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'tgs-dash-'));
     const phone = gateway(['run', '--data-dir', dataDir, '--server', `${origin}api/`, '--link', (await server.app.inject({ method: 'POST', url: '/api/link-tokens' })).json<{ qr: string }>().qr]);
     harness.onCleanup(() => stopHeadless(phone, dataDir));
-    await expect.poll(() => row('Waits for a phone').getAttribute('data-status'), { timeout: 30_000 }).toBe('sent');
+    // A first poll or report that a busy machine lets fail comes again at the next
+    // 30 s tick: the bound leaves room for one such miss.
+    await expect.poll(() => row('Waits for a phone').getAttribute('data-status'), { timeout: 75_000 }).toBe('sent');
     const [headless] = (await server.app.inject({ method: 'GET', url: '/api/devices' })).json<{ id: number; name: string }[]>().filter((d) => d.id !== away.id);
     expect(await row('Waits for a phone').locator('.device-cell').innerText()).toBe(`${headless!.name} (#${headless!.id})`);
     expect(await card(page, headless!.id).getAttribute('data-state')).toBe('online');

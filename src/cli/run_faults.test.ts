@@ -24,7 +24,9 @@ afterEach(async () => {
 
 // Real processes: each step may take seconds on a busy machine.
 describe('tovik-gateway run under faults', { timeout: 60_000 }, () => {
-  it('with 1,024 open files at most, sends and reports every one of a 10,000-message answer', async () => {
+  // About descriptors, not speed: alone it takes seconds, on a machine busy with the
+  // rest of the suite several times as long.
+  it('with 1,024 open files at most, sends and reports every one of a 10,000-message answer', { timeout: 180_000 }, async () => {
     const count = 10_000;
     let listed = false;
     const reports = new Map<string, string>();
@@ -39,7 +41,7 @@ describe('tovik-gateway run under faults', { timeout: 60_000 }, () => {
     });
     dataDir = await linkedDataDir();
     run = startRun(['--data-dir', dataDir, '--server', server.baseUrl], { openFiles: 1024 });
-    await until(() => reports.size === count || run!.lines.some((line) => line.startsWith('Failed to update')), 'every report');
+    await until(() => reports.size === count || run!.lines.some((line) => line.startsWith('Failed to update')), 'every report', 150_000);
     expect(run.lines.filter((line) => line.startsWith('Failed to update'))).toEqual([]);
     expect(new Set(reports.values())).toEqual(new Set(['{"status":"sent"}']));
     expect(reports.size).toBe(count);

@@ -67,6 +67,7 @@ export function startCli(args: string[], options: { openFiles?: number } = {}): 
   };
 }
 
+/** Polls `predicate`; `ms` is a bound against hanging, never a measure of speed. */
 export async function until(predicate: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await predicate())) {

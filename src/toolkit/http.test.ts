@@ -1,7 +1,8 @@
 // The HTTP client through the real Node transport against servers on 127.0.0.1: real
-// time-outs, refused connections, content types and stalled bodies. Receive and
-// connect time-outs are 200 ms here (undici checks them on a coarse clock, so they
-// fire within about a second); nothing here asserts how long anything took.
+// time-outs, refused connections, content types and stalled bodies. The cases about a
+// time-out set it to 200 ms (undici checks them on a coarse clock, so they fire within
+// about a second); every other case has limits a busy machine never reaches, so a slow
+// answer is never mistaken for a time-out. Nothing here asserts how long anything took.
 
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -29,7 +30,7 @@ afterAll(async () => {
 });
 
 function client(options: Partial<HttpClientOptions> = {}): HttpClient {
-  return new HttpClient({ baseUrl: server.baseUrl, connectTimeoutMs: 200, receiveTimeoutMs: 200, transport, ...options });
+  return new HttpClient({ baseUrl: server.baseUrl, connectTimeoutMs: 20_000, receiveTimeoutMs: 20_000, transport, ...options });
 }
 
 /** Accepts connections and never says a word: a TLS handshake with it never ends. */
@@ -162,7 +163,7 @@ describe('transport failures', () => {
     // Over https the connection is open once the TLS handshake is done; this server never answers it.
     const silent = await silentServer();
     try {
-      const failure = await failureOf(client({ baseUrl: `https://127.0.0.1:${silent.port}/api/` }).get('x'));
+      const failure = await failureOf(client({ baseUrl: `https://127.0.0.1:${silent.port}/api/`, connectTimeoutMs: 200 }).get('x'));
       expect(failure.response).toBeUndefined();
       expect(failure.description).toBe(CONNECT_TIMEOUT);
     } finally {
@@ -184,7 +185,7 @@ describe('transport failures', () => {
     },
   ])('$what give the receive time-out sentence', async ({ handler }) => {
     server.handle(handler);
-    const failure = await failureOf(client().post('devices/1/heartbeat', {}));
+    const failure = await failureOf(client({ receiveTimeoutMs: 200 }).post('devices/1/heartbeat', {}));
     expect(failure.response).toBeUndefined();
     expect(failure.description).toBe(RECEIVE_TIMEOUT);
   });
@@ -240,13 +241,13 @@ describe('transport failures', () => {
 });
 
 describe('HttpFailure text form', () => {
-  it.each<{ what: string; handler: Handler }>([
+  it.each<{ what: string; handler: Handler; receiveTimeoutMs?: number }>([
     { what: 'an error status', handler: (_req, res) => reply(res, 503, '{"message":"down"}') },
-    { what: 'a receive time-out', handler: () => undefined },
+    { what: 'a receive time-out', handler: () => undefined, receiveTimeoutMs: 200 },
     { what: 'a reset', handler: (_req, res) => void res.socket?.resetAndDestroy() },
-  ])('for $what is one line with the request and no request headers', async ({ handler }) => {
+  ])('for $what is one line with the request and no request headers', async ({ handler, receiveTimeoutMs }) => {
     server.handle(handler);
-    const http = client();
+    const http = client(receiveTimeoutMs === undefined ? {} : { receiveTimeoutMs });
     http.requestHooks.push(({ request }) => {
       request.headers['authorization'] = 'Bearer tok-SECRET-123';
     });

@@ -13,7 +13,10 @@ import { captureLog } from '#toolkit/log.ts';
 import { signalLevel } from './modem.ts';
 import { ModemPhone } from './modem_phone.ts';
 
-const timings = { commandMs: 400, sendMs: 600, reopenMs: 50 };
+// Generous time-outs, so that a busy machine never turns a slow answer into a failure;
+// the test of a silent modem gives the send its own short one.
+const TIMINGS = { commandMs: 5_000, sendMs: 20_000, reopenMs: 50 };
+let timings = TIMINGS;
 
 let dir: string;
 let pairs: PtyPair[];
@@ -26,6 +29,7 @@ beforeEach(async () => {
   pairs = [];
   fakes = [];
   phone = null;
+  timings = TIMINGS;
   log = captureLog();
 });
 
@@ -175,6 +179,7 @@ describe('sending', () => {
 
 describe('a modem that stops answering or goes away', () => {
   it('no answer in time fails the send as not sent again; once it answers again, the next send goes', async () => {
+    timings = { ...TIMINGS, sendMs: 600 };
     const target = await modems({});
     const [fake] = fakes as [FakeModem];
     fake.settings.silent = true;

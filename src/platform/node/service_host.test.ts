@@ -148,25 +148,22 @@ describe('NodeServiceHost with a real service process', () => {
     const dir = await dataFolder(cleanups);
     await ensureDataDir(dir);
     await writeFile(join(dir, 'service.pid'), `${await deadPid()}\n`);
-    const starts = await Promise.all(
-      Array.from({ length: 4 }, () =>
-        new Promise<number | null>((resolve) => {
-          const child = spawn(process.execPath, ['--import', 'tsx', TEST_ENTRY_FILE, '--data-dir', dir, '--server', SERVER], { stdio: 'ignore' });
-          // The winner runs on; the others end at once with their refusal.
-          const timer = setTimeout(() => resolve(null), 4_000);
-          child.on('exit', (code) => {
-            clearTimeout(timer);
-            resolve(code);
-          });
-          cleanups.push(async () => void child.kill('SIGTERM'));
-        }),
-      ),
-    );
-    expect(starts.filter((code) => code === null)).toHaveLength(1);
-    expect(starts.filter((code) => code === 1)).toHaveLength(3);
-    const pid = await readPid(join(dir, 'service.pid'));
-    expect(pid !== null && pidAlive(pid)).toBe(true);
-    expect(await socketAccepts(join(dir, 'service.sock'))).toBe(true);
+    // No timer decides who won: a refusal on a busy machine can take seconds, so the
+    // test waits for the three refusals and then for the survivor to own the folder.
+    const children = Array.from({ length: 4 }, () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', TEST_ENTRY_FILE, '--data-dir', dir, '--server', SERVER], { stdio: 'ignore' });
+      cleanups.push(async () => void child.kill('SIGTERM'));
+      return child;
+    });
+    const exits: (number | null)[] = [];
+    for (const child of children) child.on('exit', (code) => exits.push(code));
+    await waitFor(() => exits.length >= 3, 'three of the services to refuse');
+    expect(exits.slice(0, 3)).toEqual([1, 1, 1]);
+    const survivors = children.filter((child) => child.exitCode === null && child.signalCode === null);
+    expect(survivors).toHaveLength(1);
+    await waitFor(async () => (await readPid(join(dir, 'service.pid'))) === survivors[0]!.pid, 'the survivor to own the pid file');
+    await waitFor(() => socketAccepts(join(dir, 'service.sock')), 'the survivor to listen');
+    expect(exits).toHaveLength(3);
   });
 
   it('outlives the UI process that started it; a UI started later receives its events', async () => {

@@ -64,14 +64,18 @@ describe('bounds', () => {
     const counting = await startCountingServer(() => undefined);
     const bounded = new UndiciTransport({ connectionsPerOrigin: 1, queueWaitMs: 200 });
     try {
-      const http = new HttpClient({ baseUrl: counting.baseUrl, connectTimeoutMs: 10_000, receiveTimeoutMs: 1_000, transport: bounded });
+      // The first request holds the one connection for as long as the test needs: its
+      // own receive limit is far off, and closing the server ends it.
+      const http = new HttpClient({ baseUrl: counting.baseUrl, connectTimeoutMs: 10_000, receiveTimeoutMs: 60_000, transport: bounded });
       const first = http.get('hangs').catch((error: unknown) => error);
       const queued = (await http.get('queued').catch((error: unknown) => error)) as HttpFailure;
       expect(queued).toBeInstanceOf(HttpFailure);
       expect(queued.description).toBeUndefined();
       expect(queued.toString()).toBe(`HttpFailure: request failed for GET ${counting.baseUrl}queued: no connection to the server was free within 0.2 s`);
       expect(bounded.inFlight).toBe(1);
-      await first;
+      await counting.close();
+      expect(await first).toBeInstanceOf(HttpFailure);
+      expect(bounded.inFlight).toBe(0);
     } finally {
       await bounded.close();
       await counting.close();

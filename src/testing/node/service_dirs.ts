@@ -13,7 +13,8 @@ import { testServiceCommand } from './service_entry.ts';
 export type Cleanups = (() => Promise<void>)[];
 
 export async function waitFor(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const until = Date.now() + 10_000;
+  // A bound against a hang: starting a node process can take seconds on a busy machine.
+  const until = Date.now() + 30_000;
   while (!(await condition())) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
