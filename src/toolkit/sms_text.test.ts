@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gsm7Codes, gsm7Septets, isGsm7, segmentCount, smsEncoding, smsParts, utf16Units } from './sms_text.ts';
+import { gsm7Codes, isGsm7, smsEncoding, smsParts } from './sms_text.ts';
 
 describe('the GSM 7-bit alphabet', () => {
   it.each([
@@ -30,13 +30,13 @@ describe('the GSM 7-bit alphabet', () => {
     ['ok 👍', null, 'ucs2'],
     ['', 0, 'gsm7'],
   ])('%j: %s septets, %s', (text, septets, encoding) => {
-    expect(gsm7Septets(text)).toBe(septets);
+    expect(smsParts(text)).toMatchObject(septets === null ? { encoding: 'ucs2' } : { encoding: 'gsm7', length: septets });
     expect(isGsm7(text)).toBe(septets !== null);
     expect(smsEncoding(text)).toBe(encoding);
   });
 
   it('counts UTF-16 units, two for a character outside the BMP', () => {
-    expect(utf16Units('ok 👍')).toBe(5);
+    expect(smsParts('ok 👍').length).toBe(5);
   });
 });
 
@@ -54,7 +54,7 @@ describe('segments', () => {
     ['135 units', 'ж'.repeat(135), 3],
     ['35 emoji are 70 units', '👍'.repeat(35), 1],
   ])('%s', (_name, text, count) => {
-    expect(segmentCount(text)).toBe(count);
+    expect(smsParts(text).parts.length).toBe(count);
   });
 
   it('never splits an extension character across parts', () => {
@@ -81,6 +81,6 @@ describe('segments', () => {
 
   it('sends a text with one character outside the alphabet entirely as UCS2', () => {
     expect(smsParts(`${'a'.repeat(100)}ç`)).toMatchObject({ encoding: 'ucs2', length: 101 });
-    expect(segmentCount(`${'a'.repeat(100)}ç`)).toBe(2);
+    expect(smsParts(`${'a'.repeat(100)}ç`).parts.length).toBe(2);
   });
 });

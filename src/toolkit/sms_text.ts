@@ -53,22 +53,6 @@ export function isGsm7(text: string): boolean {
   return true;
 }
 
-/** The text's length in septets (an extension character counts two), or null when it is not GSM 7-bit. */
-export function gsm7Septets(text: string): number | null {
-  let septets = 0;
-  for (const char of text) {
-    const codes = gsm7Codes(char);
-    if (codes === null) return null;
-    septets += codes.length;
-  }
-  return septets;
-}
-
-/** The text's length in UTF-16 code units, as UCS2 sends it (a character outside the BMP counts two). */
-export function utf16Units(text: string): number {
-  return text.length;
-}
-
 export function smsEncoding(text: string): SmsEncoding {
   return isGsm7(text) ? 'gsm7' : 'ucs2';
 }
@@ -108,9 +92,4 @@ export function smsParts(text: string): SmsParts {
   }
   parts.push(current);
   return { encoding, length, parts };
-}
-
-/** How many messages the text goes as. */
-export function segmentCount(text: string): number {
-  return smsParts(text).parts.length;
 }
