@@ -1,6 +1,7 @@
 // The dashboard's pages for API keys, webhooks (with their recent deliveries) and the
 // CSV import. Each is a card of its own, added after the page's other cards.
 
+import type { ApiKeyRecord as ApiKey, DeliveryRecord as Delivery } from '#server/storage/store.ts';
 import { ApiError, call, type Message } from './api.ts';
 import { checkRows, inRequests, type CsvRow } from './csv_import.ts';
 import { h } from './dom.ts';
@@ -12,29 +13,12 @@ const EVENTS = ['message.fetched', 'message.sent', 'message.failed', 'message.ex
 const BULK_LIMIT = 1000;
 const REQUEST_BYTES = 60 * 1024;
 
-interface ApiKey {
-  id: number;
-  name: string;
-  created_at: string;
-  last_used_at: string | null;
-}
 
 interface WebhookInfo {
   id: number;
   url: string;
   events: string[];
   created_at: string;
-}
-
-interface Delivery {
-  id: number;
-  type: string;
-  attempts: number;
-  last_status: number | null;
-  last_error: string | null;
-  last_at: string | null;
-  delivered_at: string | null;
-  next_at: string | null;
 }
 
 function card(id: string, title: string, ...children: Node[]): HTMLElement {
