@@ -2,7 +2,7 @@
 // CSV import. Each is a card of its own, added after the page's other cards.
 
 import type { ApiKeyRecord as ApiKey, DeliveryRecord as Delivery } from '#server/storage/store.ts';
-import { ApiError, call, type Message } from './api.ts';
+import { call, errorText, type Message } from './api.ts';
 import { checkRows, inRequests, type CsvRow } from './csv_import.ts';
 import { h } from './dom.ts';
 import { clock } from './format.ts';
@@ -24,8 +24,6 @@ interface WebhookInfo {
 function card(id: string, title: string, ...children: Node[]): HTMLElement {
   return h('section', { class: 'card wide', id, 'aria-labelledby': `${id}-title` }, h('div', { class: 'card-head' }, h('h2', { id: `${id}-title` }, title)), ...children);
 }
-
-const errorText = (error: unknown) => (error instanceof ApiError || error instanceof Error ? error.message : String(error));
 
 function keysCard(): HTMLElement {
   const list = h('ul', { class: 'plain-list', id: 'keys-list' });
