@@ -1,8 +1,7 @@
 // The dashboard's pages for API keys, webhooks (with their recent deliveries) and the
 // CSV import. Each is a card of its own, added after the page's other cards.
 
-import type { ApiKeyRecord as ApiKey, DeliveryRecord as Delivery } from '#server/storage/store.ts';
-import { call, errorText, type Message } from './api.ts';
+import { call, errorText, type ApiKeyRecord, type DeliveryRecord, type Message } from './api.ts';
 import { checkRows, inRequests, type CsvRow } from './csv_import.ts';
 import { h } from './dom.ts';
 import { clock } from './format.ts';
@@ -32,7 +31,7 @@ function keysCard(): HTMLElement {
   const error = h('p', { class: 'error', role: 'alert' });
   const refresh = async () => {
     try {
-      const keys = await call<ApiKey[]>('GET', '/api/keys');
+      const keys = await call<ApiKeyRecord[]>('GET', '/api/keys');
       list.replaceChildren(
         ...keys.map((key) => {
           const remove = h('button', { class: 'button secondary small', type: 'button' }, 'Delete');
@@ -68,7 +67,7 @@ function webhooksCard(): HTMLElement {
   const shown = h('p', { class: 'once', id: 'webhook-shown', role: 'status' });
   const error = h('p', { class: 'error', role: 'alert' });
   const deliveries = async (hook: WebhookInfo, into: HTMLElement) => {
-    const rows = await call<Delivery[]>('GET', `/api/webhooks/${hook.id}/deliveries?limit=20`);
+    const rows = await call<DeliveryRecord[]>('GET', `/api/webhooks/${hook.id}/deliveries?limit=20`);
     into.replaceChildren(
       ...rows.map((d) =>
         h(
