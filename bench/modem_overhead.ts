@@ -25,6 +25,7 @@ import { encodeSubmit } from '#platform/modem/pdu.ts';
 import { FakeModem } from '#testing/modem/fake_modem.ts';
 import { PtyPair } from '#testing/modem/pty_pair.ts';
 import { setLogSink } from '#toolkit/log.ts';
+import { median } from './stats.ts';
 
 const MESSAGES = 500;
 const RUNS = 5;
@@ -101,11 +102,6 @@ for (let run = 0; run < RUNS; run++) {
 }
 await rm(root, { recursive: true, force: true });
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 const us = (ms: number): string => `${(ms * 1000).toFixed(0)} µs`;
 process.stdout.write(`modem overhead: ${MESSAGES} SMS a run, ${RUNS} runs each, time per SMS\n`);
 for (const kind of ['gateway', 'bare'] as const) {

@@ -8,11 +8,16 @@
 // 3 s later it reads each process's resident memory (idle). A push then wakes a poll
 // that finds COUNT messages (1,000 by default), sent by the simulated phone and
 // reported; 2 s after the last report it reads each process's peak (VmHWM) and its
-// resident memory again. The baseline is a bare Node process doing nothing, twice
-// (a phone is two processes), read the same way in its own process after 3 s.
+// resident memory again. Two baselines, each in its own process and taken in turns
+// with the phone: for idle, a bare Node process doing nothing, twice (a phone is two
+// processes), read after the same 3 s; for the peak, bench/e2e_latency_bare.ts doing
+// the same necessary work (the GET of the COUNT messages and a "sent" report for each,
+// with the same HTTP stack), its own VmHWM.
 // Prints min/median/max of each figure and the ratio of the phone's medians to the
 // baseline's.
-// What to expect on this machine (Node 20): a bare process about 40 MiB; a phone
+// What to expect on this machine (Node 20): a bare idle process about 40 MiB; the bare
+// script about 130 MiB at its peak for 1,000 messages (run through tsx, whose loader
+// is part of that; it sends every report at once); a phone
 // (1,000 messages) about 106 MiB idle and 136 MiB peak for its two processes, the run
 // process's peak most of the difference (about 82 MiB against the service's 54). When
 // V8 also optimises undici's HTTP parser (WebAssembly) as it gets hot, which the
@@ -25,11 +30,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { formatSpread, median, ratio } from './stats.ts';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const COUNT = Number(process.argv[3] ?? 1_000);
 const ROOT = join(import.meta.dirname, '..');
 const BUNDLE = join(ROOT, 'dist', 'cli', 'tovik-gateway.mjs');
+const BARE = join(import.meta.dirname, 'e2e_latency_bare.ts');
 
 /** VmRSS and VmHWM of a process, in MiB. */
 function memory(pid: number): { rss: number; peak: number } {
@@ -47,6 +54,8 @@ async function until(condition: () => boolean, what: string, ms = 60_000): Promi
     await sleep(20);
   }
 }
+
+const messages = (): object[] => Array.from({ length: COUNT }, (_, i) => ({ id: i + 1, to: `+1555${String(i).padStart(6, '0')}`, body: `message ${i}` }));
 
 interface PhoneSample {
   idle: number;
@@ -66,8 +75,7 @@ async function phoneRun(): Promise<PhoneSample> {
     req.on('end', () => {
       res.setHeader('content-type', 'application/json');
       if (req.url?.endsWith('/pending-messages')) {
-        const messages = ++polls === 2 ? Array.from({ length: COUNT }, (_, i) => ({ id: i + 1, to: `+1555${String(i).padStart(6, '0')}`, body: `message ${i}` })) : [];
-        return void res.end(JSON.stringify(messages));
+        return void res.end(JSON.stringify(++polls === 2 ? messages() : []));
       }
       if (req.url?.includes('/status')) reports++;
       res.end('{}');
@@ -126,29 +134,50 @@ async function bareRun(): Promise<number> {
   }
 }
 
-function spread(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const fmt = (v: number): string => `${v.toFixed(1)} MiB`;
-  return `min ${fmt(sorted[0]!)}  median ${fmt(median(sorted))}  max ${fmt(sorted[sorted.length - 1]!)}`;
+/** The peak (VmHWM, MiB) of the bare script fetching COUNT messages and reporting each. */
+async function bareWorkRun(): Promise<number> {
+  let reports = 0;
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.setHeader('content-type', 'application/json');
+      if (req.url?.endsWith('/pending-messages')) return void res.end(JSON.stringify(messages()));
+      if (req.url?.includes('/status')) reports++;
+      res.end('{}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+  try {
+    const child = spawn(process.execPath, ['--import', 'tsx', BARE, baseUrl], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const figures = JSON.parse(out.trim()) as { peakKiB: number; failed: number };
+    if (code !== 0 || figures.failed > 0 || reports !== COUNT) throw new Error(`the bare script reported ${reports} of ${COUNT} (exit ${code})`);
+    return figures.peakKiB / 1024;
+  } finally {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+  }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
+const spread = (values: readonly number[]): string => formatSpread(values, 'MiB', 1);
 
 const phones: PhoneSample[] = [];
 const bare: number[] = [];
+const bareWork: number[] = [];
 for (let i = 0; i < RUNS; i++) {
   phones.push(await phoneRun());
   bare.push(await bareRun());
+  bareWork.push(await bareWorkRun());
 }
-const bareMedian = median(bare);
+const of = (key: keyof PhoneSample): number[] => phones.map((p) => p[key]);
 console.log(`Memory of one headless phone (run + service process), ${RUNS} runs, ${COUNT} messages`);
-console.log(`  idle                 ${spread(phones.map((p) => p.idle))}  (${(median(phones.map((p) => p.idle)) / bareMedian).toFixed(2)}x bare)`);
-console.log(`  peak (VmHWM)         ${spread(phones.map((p) => p.peak))}  (${(median(phones.map((p) => p.peak)) / bareMedian).toFixed(2)}x bare)`);
-console.log(`  after the messages   ${spread(phones.map((p) => p.after))}`);
-console.log(`  bare node, 2 processes ${spread(bare)}`);
-const of = (key: keyof PhoneSample): string => `${median(phones.map((p) => p[key])).toFixed(1)} MiB`;
-console.log(`  medians by process: run idle ${of('uiIdle')}, peak ${of('uiPeak')}; service idle ${of('serviceIdle')}, peak ${of('servicePeak')}`);
+console.log(`  idle                 ${spread(of('idle'))}  (${ratio(of('idle'), bare)} bare)`);
+console.log(`  peak (VmHWM)         ${spread(of('peak'))}  (${ratio(of('peak'), bareWork)} bare)`);
+console.log(`  after the messages   ${spread(of('after'))}`);
+console.log(`  bare node, 2 processes, idle  ${spread(bare)}`);
+console.log(`  bare script, ${COUNT} messages, peak  ${spread(bareWork)}`);
+const med = (key: keyof PhoneSample): string => `${median(of(key)).toFixed(1)} MiB`;
+console.log(`  medians by process: run idle ${med('uiIdle')}, peak ${med('uiPeak')}; service idle ${med('serviceIdle')}, peak ${med('servicePeak')}`);

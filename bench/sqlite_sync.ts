@@ -20,6 +20,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Pool } from 'undici';
+import { spread } from './stats.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const RUNS = Number(process.argv[2] ?? 5);
@@ -71,11 +72,6 @@ async function run(mode: Mode, base: string): Promise<number> {
   }
 }
 
-function stats(values: number[]) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted[sorted.length - 1]! };
-}
-
 await mkdir(join(ROOT, '.tmp'), { recursive: true });
 const base = await mkdtemp(join(ROOT, '.tmp', 'bench-sync-'));
 const times: Record<Mode, number[]> = { SYNCED: [], NORMAL: [] };
@@ -88,7 +84,7 @@ const requests = MESSAGES * 2;
 const rate = (seconds: number) => (requests / seconds).toFixed(0);
 process.stdout.write(`${MESSAGES} messages queued and reported (${requests} write requests, one at a time); ${RUNS} runs each, requests/s (min / median / max)\n`);
 for (const mode of MODES) {
-  const s = stats(times[mode]);
+  const s = spread(times[mode]);
   process.stdout.write(`${mode.padEnd(6)}  ${rate(s.max).padStart(6)} / ${rate(s.median).padStart(6)} / ${rate(s.min).padStart(6)}  (median ${((s.median / requests) * 1000).toFixed(2)} ms a request)\n`);
 }
-process.stdout.write(`ratio (median time, SYNCED / NORMAL)  ${(stats(times.SYNCED).median / stats(times.NORMAL).median).toFixed(2)}x\n`);
+process.stdout.write(`ratio (median time, SYNCED / NORMAL)  ${(spread(times.SYNCED).median / spread(times.NORMAL).median).toFixed(2)}x\n`);

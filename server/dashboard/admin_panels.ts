@@ -1,7 +1,7 @@
 // The dashboard's pages for API keys, webhooks (with their recent deliveries) and the
 // CSV import. Each is a card of its own, added after the page's other cards.
 
-import { ApiError, call, type Message } from './api.ts';
+import { call, errorText, type ApiKeyRecord, type DeliveryRecord, type Message } from './api.ts';
 import { checkRows, inRequests, type CsvRow } from './csv_import.ts';
 import { h } from './dom.ts';
 import { clock } from './format.ts';
@@ -12,12 +12,6 @@ const EVENTS = ['message.fetched', 'message.sent', 'message.failed', 'message.ex
 const BULK_LIMIT = 1000;
 const REQUEST_BYTES = 60 * 1024;
 
-interface ApiKey {
-  id: number;
-  name: string;
-  created_at: string;
-  last_used_at: string | null;
-}
 
 interface WebhookInfo {
   id: number;
@@ -26,22 +20,9 @@ interface WebhookInfo {
   created_at: string;
 }
 
-interface Delivery {
-  id: number;
-  type: string;
-  attempts: number;
-  last_status: number | null;
-  last_error: string | null;
-  last_at: string | null;
-  delivered_at: string | null;
-  next_at: string | null;
-}
-
 function card(id: string, title: string, ...children: Node[]): HTMLElement {
   return h('section', { class: 'card wide', id, 'aria-labelledby': `${id}-title` }, h('div', { class: 'card-head' }, h('h2', { id: `${id}-title` }, title)), ...children);
 }
-
-const errorText = (error: unknown) => (error instanceof ApiError || error instanceof Error ? error.message : String(error));
 
 function keysCard(): HTMLElement {
   const list = h('ul', { class: 'plain-list', id: 'keys-list' });
@@ -50,7 +31,7 @@ function keysCard(): HTMLElement {
   const error = h('p', { class: 'error', role: 'alert' });
   const refresh = async () => {
     try {
-      const keys = await call<ApiKey[]>('GET', '/api/keys');
+      const keys = await call<ApiKeyRecord[]>('GET', '/api/keys');
       list.replaceChildren(
         ...keys.map((key) => {
           const remove = h('button', { class: 'button secondary small', type: 'button' }, 'Delete');
@@ -86,7 +67,7 @@ function webhooksCard(): HTMLElement {
   const shown = h('p', { class: 'once', id: 'webhook-shown', role: 'status' });
   const error = h('p', { class: 'error', role: 'alert' });
   const deliveries = async (hook: WebhookInfo, into: HTMLElement) => {
-    const rows = await call<Delivery[]>('GET', `/api/webhooks/${hook.id}/deliveries?limit=20`);
+    const rows = await call<DeliveryRecord[]>('GET', `/api/webhooks/${hook.id}/deliveries?limit=20`);
     into.replaceChildren(
       ...rows.map((d) =>
         h(

@@ -2,7 +2,7 @@
 // messages, kept live by the server's event stream.
 
 import QRCode from 'qrcode';
-import { ApiError, call, type Device, type LinkCode, type Message } from './api.ts';
+import { ApiError, call, errorText, type Device, type LinkCode, type Message } from './api.ts';
 import { byId } from './dom.ts';
 import { countdown } from './format.ts';
 import { ANY_PHONE, chosenDevice, deviceLabel } from './device_choice.ts';
@@ -215,7 +215,7 @@ async function wake(device: Device): Promise<void> {
     else deviceNotes.set(device.id, 'Not listening for wake-ups right now: it polls every 30 s.', 'warn');
   } catch (error) {
     if (handleAuth(error) || server.failed(error)) return;
-    deviceNotes.set(device.id, error instanceof Error ? error.message : String(error), 'error');
+    deviceNotes.set(device.id, errorText(error), 'error');
   }
 }
 
@@ -229,7 +229,7 @@ function handleAuth(error: unknown): boolean {
 /** A failure of work nobody clicked for: sign-in, the banner, or a note under the top bar. */
 function handle(error: unknown): void {
   if (handleAuth(error) || server.failed(error)) return;
-  pageNotes.set('page', error instanceof Error ? error.message : String(error), 'error');
+  pageNotes.set('page', errorText(error), 'error');
 }
 
 type LiveState = 'connecting' | 'live' | 'offline';
@@ -329,7 +329,7 @@ els.form.addEventListener('submit', (event) => {
     })
     .catch((error: unknown) => {
       if (handleAuth(error) || server.failed(error)) return;
-      els.sendError.textContent = error instanceof Error ? error.message : String(error);
+      els.sendError.textContent = errorText(error);
     })
     .finally(() => {
       sending = false;
@@ -342,7 +342,7 @@ els.newCode.addEventListener('click', () => {
     .then(showCode)
     .catch((error: unknown) => {
       if (handleAuth(error) || server.failed(error)) return;
-      pageNotes.set('link', error instanceof Error ? error.message : String(error), 'error');
+      pageNotes.set('link', errorText(error), 'error');
     });
 });
 
@@ -350,7 +350,7 @@ els.signInForm.addEventListener('submit', (event) => {
   event.preventDefault();
   call('POST', '/api/session', { token: els.signInToken.value })
     .then(() => location.reload())
-    .catch((error: unknown) => (els.signInError.textContent = error instanceof Error ? error.message : String(error)));
+    .catch((error: unknown) => (els.signInError.textContent = errorText(error)));
 });
 
 server.watch(renderDevices);

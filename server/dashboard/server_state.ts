@@ -5,7 +5,7 @@
 import { ApiError } from './api.ts';
 
 /** A failure of the network, not an answer: fetch's TypeError. */
-export function isUnreachable(error: unknown): boolean {
+function isUnreachable(error: unknown): boolean {
   return error instanceof TypeError;
 }
 

@@ -3,7 +3,7 @@
 
 import type { Message } from './api.ts';
 
-export const STUCK_AFTER_MS = 10 * 60 * 1000;
+const STUCK_AFTER_MS = 10 * 60 * 1000;
 
 /** Minutes it has been fetched without a report, when it is stuck; else null. */
 export function stuckMinutes(message: Pick<Message, 'status' | 'fetched_at'>, now: Date): number | null {

@@ -130,7 +130,7 @@ function isConnectionError(error: unknown): boolean {
  * connection and one closed without an answer look the same to the page (Chromium
  * zeroes even their resource timings), so the reason names both.
  */
-export const BROWSER_NO_REASON =
+const BROWSER_NO_REASON =
   'Failed to fetch (the server refused the connection, closed it without an answer, or could not be reached; the browser does not say which)';
 
 // Node's fetch says "fetch failed" and keeps the socket's reason in `cause`; a
