@@ -68,6 +68,8 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
   let bus: Bus = localBus;
   const timers = new Set<NodeJS.Timeout>();
   let failoverAt = 0;
+  // Tests drive the sweep themselves (sweeping: false) and get no timer.
+  let sweeper: NodeJS.Timeout | undefined;
   // The online mark of each device as this process last announced it.
   const reported = new Map<number, boolean>();
   const ctx: ServerContext = {
@@ -141,12 +143,13 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
       for (const device of list) ctx.events.broadcast('device', device);
     }, () => {});
   });
-    if (store.engine === 'postgres') bus = await postgresBus(store as PgStore, (note) => void fromOthers(ctx, note).catch(() => {}), log);
-  const sweeper = setInterval(() => {
-    void ctx.sweep().catch((error: unknown) => log(`Sweep failed: ${error instanceof Error ? error.message : String(error)}`));
-  }, SWEEP_MS);
-  sweeper.unref();
-  if (options.sweeping === false) clearInterval(sweeper);
+  if (store.engine === 'postgres') bus = await postgresBus(store as PgStore, (note) => void fromOthers(ctx, note).catch(() => {}), log);
+  if (options.sweeping !== false) {
+    sweeper = setInterval(() => {
+      void ctx.sweep().catch((error: unknown) => log(`Sweep failed: ${error instanceof Error ? error.message : String(error)}`));
+    }, SWEEP_MS);
+    sweeper.unref();
+  }
   return ctx;
 }
 
