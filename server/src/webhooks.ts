@@ -42,7 +42,7 @@ export class Webhooks {
   private cached: { at: number; list: Promise<WebhookRecord[]> } | null = null;
   private running: Promise<void> | null = null;
   private again = false;
-  private readonly timer: NodeJS.Timeout;
+  private readonly timer: NodeJS.Timeout | undefined;
   private stopped = false;
 
   constructor(
@@ -51,9 +51,9 @@ export class Webhooks {
     private readonly log: (line: string) => void,
     options: { running: boolean },
   ) {
+    if (!options.running) return;
     this.timer = setInterval(() => void this.run(), RUN_EVERY_MS);
     this.timer.unref();
-    if (!options.running) clearInterval(this.timer);
   }
 
   stop(): Promise<void> {
