@@ -155,8 +155,7 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
 
 /** Tells the phone's push stream that work is waiting (coalesced), if it has push. */
 async function nudgeDevice(ctx: ServerContext, deviceId: number): Promise<void> {
-  // The routing roster has the online phones' records at hand; others are read.
-  const record = (await ctx.devices.online()).find((online) => online.id === deviceId) ?? (await ctx.devices.record(deviceId));
+  const record = await ctx.devices.recent(deviceId);
   const token = record === null ? null : ctx.devices.pushToken(record);
   if (token !== null) ctx.wake(token);
 }
