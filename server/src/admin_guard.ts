@@ -12,7 +12,7 @@ export const ADMIN_COOKIE = 'tovik_admin';
 
 const LOOPBACK_HOST = /^(127(\.\d{1,3}){3}|localhost|\[::1\])(:\d{1,5})?$/i;
 
-export function isLoopbackHost(hostHeader: string | undefined): boolean {
+function isLoopbackHost(hostHeader: string | undefined): boolean {
   return hostHeader !== undefined && LOOPBACK_HOST.test(hostHeader);
 }
 

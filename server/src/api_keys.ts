@@ -11,7 +11,7 @@ const USE_WRITE_MS = 60_000;
 // With PostgreSQL another process may delete a key: a digest is trusted from memory only this long.
 const SHARED_CACHE_MS = 5_000;
 
-export const KEY_PREFIX = 'tvk_';
+const KEY_PREFIX = 'tvk_';
 
 export class ApiKeys {
   private readonly known = new Map<string, { id: number; at: number }>();

@@ -57,7 +57,7 @@ export function runBuildStep(command: string, args: string[], signal?: AbortSign
 }
 
 /** The newest modification time under `path` (0 when it does not exist). */
-export function newestChange(path: string): number {
+function newestChange(path: string): number {
   let stat;
   try {
     stat = statSync(path);

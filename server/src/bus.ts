@@ -19,7 +19,7 @@ export interface Bus {
   close(): Promise<void>;
 }
 
-export const CHANNEL = 'tovik_gateway';
+const CHANNEL = 'tovik_gateway';
 const MAX_PAYLOAD = 7_000;
 
 export const localBus: Bus = { send() {}, async close() {} };

@@ -68,6 +68,8 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
   let bus: Bus = localBus;
   const timers = new Set<NodeJS.Timeout>();
   let failoverAt = 0;
+  // Tests drive the sweep themselves (sweeping: false) and get no timer.
+  let sweeper: NodeJS.Timeout | undefined;
   // The online mark of each device as this process last announced it.
   const reported = new Map<number, boolean>();
   const ctx: ServerContext = {
@@ -141,19 +143,19 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
       for (const device of list) ctx.events.broadcast('device', device);
     }, () => {});
   });
-    if (store.engine === 'postgres') bus = await postgresBus(store as PgStore, (note) => void fromOthers(ctx, note).catch(() => {}), log);
-  const sweeper = setInterval(() => {
-    void ctx.sweep().catch((error: unknown) => log(`Sweep failed: ${error instanceof Error ? error.message : String(error)}`));
-  }, SWEEP_MS);
-  sweeper.unref();
-  if (options.sweeping === false) clearInterval(sweeper);
+  if (store.engine === 'postgres') bus = await postgresBus(store as PgStore, (note) => void fromOthers(ctx, note).catch(() => {}), log);
+  if (options.sweeping !== false) {
+    sweeper = setInterval(() => {
+      void ctx.sweep().catch((error: unknown) => log(`Sweep failed: ${error instanceof Error ? error.message : String(error)}`));
+    }, SWEEP_MS);
+    sweeper.unref();
+  }
   return ctx;
 }
 
 /** Tells the phone's push stream that work is waiting (coalesced), if it has push. */
-export async function nudgeDevice(ctx: ServerContext, deviceId: number): Promise<void> {
-  // The routing roster has the online phones' records at hand; others are read.
-  const record = (await ctx.devices.online()).find((online) => online.id === deviceId) ?? (await ctx.devices.record(deviceId));
+async function nudgeDevice(ctx: ServerContext, deviceId: number): Promise<void> {
+  const record = await ctx.devices.recent(deviceId);
   const token = record === null ? null : ctx.devices.pushToken(record);
   if (token !== null) ctx.wake(token);
 }

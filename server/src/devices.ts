@@ -79,7 +79,7 @@ export class Devices {
     }
   }
 
-  lastSeenMs(record: DeviceRecord): number | null {
+  private lastSeenMs(record: DeviceRecord): number | null {
     const stored = record.last_seen === null ? null : Date.parse(record.last_seen);
     const here = this.seen.get(record.id) ?? null;
     if (stored === null) return here;

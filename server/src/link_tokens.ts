@@ -8,7 +8,7 @@ import { iso } from './clock.ts';
 import type { Store } from './storage/store.ts';
 import { digest, newToken } from './secrets.ts';
 
-export const LINK_TOKEN_TTL_MS = 10 * 60 * 1000;
+const LINK_TOKEN_TTL_MS = 10 * 60 * 1000;
 
 // The answer's schema is the one source of the type the dashboard reads.
 export const LINK_CODE_SCHEMA = {
@@ -25,7 +25,7 @@ export const LINK_CODE_SCHEMA = {
 
 export type LinkCode = FromSchema<typeof LINK_CODE_SCHEMA>;
 
-export function qrPayload(token: string): string {
+function qrPayload(token: string): string {
   return JSON.stringify({ token });
 }
 

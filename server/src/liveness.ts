@@ -3,8 +3,8 @@
 // service polls every 30 s, so it is offline after two missed polls and a slack for
 // a slow network.
 
-export const POLL_INTERVAL_S = 30;
-export const SLACK_S = 15;
+const POLL_INTERVAL_S = 30;
+const SLACK_S = 15;
 export const OFFLINE_AFTER_S = 2 * POLL_INTERVAL_S + SLACK_S;
 
 // The phone beats every 60 s with Stay Online, else every 300 s. A cadence is shown

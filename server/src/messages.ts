@@ -47,7 +47,7 @@ export interface Handout {
   nextSlotAt: number | null;
 }
 
-export const PACING_WINDOW_MS = 60_000;
+const PACING_WINDOW_MS = 60_000;
 
 export class Messages {
   private turn = 0;

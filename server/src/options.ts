@@ -30,7 +30,7 @@ export function defaultDataDir(env: NodeJS.ProcessEnv): string {
   return join(base, 'tovik-gateway-server');
 }
 
-export function isLoopbackAddress(host: string): boolean {
+function isLoopbackAddress(host: string): boolean {
   return LOOPBACK.has(host) || /^127(\.\d{1,3}){3}$/.test(host);
 }
 

@@ -7,10 +7,10 @@
 import { POLLING_ONLY } from './devices.ts';
 import type { Store } from './storage/store.ts';
 
-export const STREAMS_PER_TOKEN = 4;
-export const STREAMS_IN_ALL = 512;
+const STREAMS_PER_TOKEN = 4;
+const STREAMS_IN_ALL = 512;
 /** Seconds a refused client is asked to wait before it tries again. */
-export const RETRY_AFTER_S = 30;
+const RETRY_AFTER_S = 30;
 
 export interface Refusal {
   status: 404 | 429 | 503;

@@ -7,8 +7,8 @@
 import type { FastifyReply } from 'fastify';
 
 const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.(br|gz))?$/;
-export const IMMUTABLE = 'public, max-age=31536000, immutable';
-export const REVALIDATE = 'no-cache';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
 
 /** Options for @fastify/static. */
 export function staticDelivery(): { preCompressed: true; cacheControl: false; setHeaders: (reply: FastifyReply, path: string) => void } {

@@ -15,8 +15,8 @@ export const WEBHOOK_EVENTS = ['message.fetched', 'message.sent', 'message.faile
 export type WebhookEvent = (typeof WEBHOOK_EVENTS)[number];
 
 /** Seconds from one attempt to the next: 1 s, 5 s, 30 s, 2 min, 10 min, 1 h, then every 6 h for 24 h. */
-export const RETRY_DELAYS_S: readonly number[] = [1, 5, 30, 120, 600, 3600, 21600, 21600, 21600, 21600];
-export const ATTEMPT_TIMEOUT_MS = 10_000;
+const RETRY_DELAYS_S: readonly number[] = [1, 5, 30, 120, 600, 3600, 21600, 21600, 21600, 21600];
+const ATTEMPT_TIMEOUT_MS = 10_000;
 // Long enough for an attempt to end; a process that dies mid-attempt leaves it to another then.
 const CLAIM_MS = 2 * ATTEMPT_TIMEOUT_MS;
 const BATCH = 50;
@@ -25,11 +25,11 @@ const RUN_EVERY_MS = 1_000;
 const ANSWER_KEPT = 500;
 const SECRET_PREFIX = 'whsec_';
 
-export function newSecret(): string {
+function newSecret(): string {
   return `${SECRET_PREFIX}${randomBytes(24).toString('base64')}`;
 }
 
-export function signature(secret: string, id: string, timestampS: number, body: string): string {
+function signature(secret: string, id: string, timestampS: number, body: string): string {
   const key = Buffer.from(secret.slice(SECRET_PREFIX.length), 'base64');
   return `v1,${createHmac('sha256', key).update(`${id}.${timestampS}.${body}`).digest('base64')}`;
 }
@@ -42,7 +42,7 @@ export class Webhooks {
   private cached: { at: number; list: Promise<WebhookRecord[]> } | null = null;
   private running: Promise<void> | null = null;
   private again = false;
-  private readonly timer: NodeJS.Timeout;
+  private readonly timer: NodeJS.Timeout | undefined;
   private stopped = false;
 
   constructor(
@@ -51,9 +51,9 @@ export class Webhooks {
     private readonly log: (line: string) => void,
     options: { running: boolean },
   ) {
+    if (!options.running) return;
     this.timer = setInterval(() => void this.run(), RUN_EVERY_MS);
     this.timer.unref();
-    if (!options.running) clearInterval(this.timer);
   }
 
   stop(): Promise<void> {

@@ -6,11 +6,11 @@ import { QueueError } from '../messages.ts';
 import { ERROR_ANSWER, ID_PARAMS, MESSAGE_SCHEMA, MESSAGE_STATUSES, type Message } from '../schemas.ts';
 import type { RoutesPlugin } from './plugin.ts';
 
-export const MAX_BULK = 1000;
+const MAX_BULK = 1000;
 /** The body limit of the queue route alone: 1,000 messages of about 4 KB each. */
-export const BULK_BODY_LIMIT = 4 * 1024 * 1024;
-export const DEFAULT_LIST_LIMIT = 1000;
-export const MAX_TTL_SECONDS = 30 * 24 * 3600;
+const BULK_BODY_LIMIT = 4 * 1024 * 1024;
+const DEFAULT_LIST_LIMIT = 1000;
+const MAX_TTL_SECONDS = 30 * 24 * 3600;
 
 const QUEUE_ITEM = {
   type: 'object',
@@ -36,7 +36,7 @@ const QUEUE_BODY = {
  * both failures. Only the failures of the shape that was sent are worth reading, with
  * the index of the list element that failed.
  */
-export function queueErrorText(errors: readonly { instancePath: string; schemaPath: string; message?: string; params?: Record<string, unknown> }[]): string {
+function queueErrorText(errors: readonly { instancePath: string; schemaPath: string; message?: string; params?: Record<string, unknown> }[]): string {
   const sentList = !errors.some((error) => error.schemaPath === '#/anyOf/1/type');
   const branch = sentList ? '#/anyOf/1/' : '#/anyOf/0/';
   const texts = errors
@@ -76,7 +76,7 @@ function csvCell(value: unknown): string {
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
-export function toCsv(messages: readonly Message[]): string {
+function toCsv(messages: readonly Message[]): string {
   const lines = [CSV_COLUMNS.join(',')];
   for (const message of messages) lines.push(CSV_COLUMNS.map((column) => csvCell(message[column])).join(','));
   return `${lines.join('\r\n')}\r\n`;

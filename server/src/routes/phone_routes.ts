@@ -16,7 +16,7 @@ import type { RoutesPlugin } from './plugin.ts';
 const MAX_STORED_INT = 2 ** 31 - 1;
 
 /** SIM cards kept of one heartbeat; phones have two or three. */
-export const MAX_SIM_CARDS = 16;
+const MAX_SIM_CARDS = 16;
 
 const LINK_BODY = {
   type: 'object',

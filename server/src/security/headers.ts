@@ -6,7 +6,7 @@
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-export const CONTENT_SECURITY_POLICY = [
+const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   // Compiling the decoder's wasm needs 'wasm-unsafe-eval'; it allows no eval of script.
   "script-src 'self' 'wasm-unsafe-eval'",

@@ -41,7 +41,7 @@ function withoutDefaultPort(host: string): string {
 }
 
 /** Why the request is refused, or null when it may go on. */
-export function crossSiteRefusal(request: FastifyRequest): string | null {
+function crossSiteRefusal(request: FastifyRequest): string | null {
   if (SAFE_METHODS.has(request.method)) return null;
   const site = firstValue(request.headers['sec-fetch-site']);
   if (site !== undefined && !OWN_FETCH_SITES.has(site)) return `Cross-site request refused: Sec-Fetch-Site is ${site.slice(0, 40)}`;

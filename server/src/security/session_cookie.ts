@@ -4,9 +4,9 @@
 
 import type { FastifyRequest } from 'fastify';
 
-export const SESSION_MAX_AGE_S = 7 * 24 * 60 * 60;
+const SESSION_MAX_AGE_S = 7 * 24 * 60 * 60;
 
-export function servedOverHttps(request: FastifyRequest): boolean {
+function servedOverHttps(request: FastifyRequest): boolean {
   if (request.protocol === 'https') return true;
   // Only ever adds Secure: a client that claims https wrongly loses its own cookie.
   const forwarded = request.headers['x-forwarded-proto'];

@@ -6,7 +6,7 @@ import { openPostgres } from './pg_store.ts';
 import { openSqlite } from './sqlite_store.ts';
 import type { Store } from './store.ts';
 
-export const SQLITE_FILE = 'gateway.sqlite';
+const SQLITE_FILE = 'gateway.sqlite';
 
 export function isPostgresUrl(url: string | null): url is string {
   return url !== null && /^postgres(ql)?:\/\//i.test(url);

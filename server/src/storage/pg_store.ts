@@ -35,7 +35,7 @@ export async function openPostgres(url: string): Promise<PgStore> {
   return new PgStore(pool, url);
 }
 
-export async function migratePostgres(pool: pg.Pool): Promise<void> {
+async function migratePostgres(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');

@@ -7,7 +7,7 @@ export interface Sql {
 }
 
 /** The columns of a message as the API shows it (`pinned` stays inside). */
-export const MESSAGE_COLUMNS =
+const MESSAGE_COLUMNS =
   'id, device_id, "to", body, sim_slot, status, error_code, error_message, encoding, segments, send_at, expires_at, fetched_at, retry_of, created_at, updated_at';
 
 const DEVICE_COLUMNS =
