@@ -67,7 +67,7 @@ export async function postgresBus(store: PgStore, onNote: (note: Note) => void, 
       chunk = [];
       size = 0;
     };
-    for (const note of split(notes)) {
+    for (const note of split(notes, (event) => log(`Live event ${event} too large to pass to the other server processes; their dashboards miss it`))) {
       const length = JSON.stringify(note).length;
       if (size + length > MAX_PAYLOAD) push();
       chunk.push(note);
@@ -91,11 +91,11 @@ export async function postgresBus(store: PgStore, onNote: (note: Note) => void, 
 }
 
 /** Message ids of one turn go together, in pieces that fit a payload. */
-function* split(notes: readonly Note[]): Generator<Note> {
+function* split(notes: readonly Note[], dropped: (event: string) => void): Generator<Note> {
   const ids: number[] = [];
   for (const note of notes) {
     if (note.k === 'messages') ids.push(...note.ids);
-    else if (note.k === 'event' && JSON.stringify(note.data).length > MAX_PAYLOAD / 2) continue;
+    else if (note.k === 'event' && JSON.stringify(note.data).length > MAX_PAYLOAD / 2) dropped(note.event);
     else yield note;
   }
   const PER_NOTE = 500;

@@ -111,7 +111,7 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
       if (delay > MAX_DELAY_MS) return;
       const timer = setTimeout(() => {
         timers.delete(timer);
-        void (deviceId === null ? nudgeOnline(ctx) : nudgeDevice(ctx, deviceId)).catch(() => {});
+        void (deviceId === null ? nudgeOnline(ctx) : nudgeDevice(ctx, deviceId)).catch((error: unknown) => log(`Wake-up at the set time failed: ${errorText(error)}`));
       }, Math.max(0, delay));
       timer.unref();
       timers.add(timer);
@@ -141,12 +141,12 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
   push.onListeningChange((token) => {
     void devices.withPushToken(token).then((list) => {
       for (const device of list) ctx.events.broadcast('device', device);
-    }, () => {});
+    }, (error: unknown) => log(`Listening change of a push stream not shown: ${errorText(error)}`));
   });
-  if (store.engine === 'postgres') bus = await postgresBus(store as PgStore, (note) => void fromOthers(ctx, note).catch(() => {}), log);
+  if (store.engine === 'postgres') bus = await postgresBus(store as PgStore, (note) => void fromOthers(ctx, note).catch((error: unknown) => log(`A note from another server process was not applied: ${errorText(error)}`)), log);
   if (options.sweeping !== false) {
     sweeper = setInterval(() => {
-      void ctx.sweep().catch((error: unknown) => log(`Sweep failed: ${error instanceof Error ? error.message : String(error)}`));
+      void ctx.sweep().catch((error: unknown) => log(`Sweep failed: ${errorText(error)}`));
     }, SWEEP_MS);
     sweeper.unref();
   }
@@ -220,4 +220,8 @@ async function announceOnlineChanges(ctx: ServerContext, reported: Map<number, b
       await ctx.webhooks.emit(online ? 'device.online' : 'device.offline', [ctx.devices.view(record)]);
     }
   }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
