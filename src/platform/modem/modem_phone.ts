@@ -5,11 +5,10 @@
 import type { CellularSignal, DeviceInfo, JsonMap, JsonValue, MethodChannel } from '../ports.ts';
 import { isInt, isJsonMap } from '#toolkit/json.ts';
 import { platformError } from '../sim/platform_error.ts';
+import { SMS_CHANNEL } from '../sim/sms_channel.ts';
 import { Modem, signalLevel, type ModemOptions } from './modem.ts';
 import { INVALID_ARGUMENTS, INVALID_PHONE_NUMBER, INVALID_SIM_SLOT } from './outcome.ts';
 import { AddressError, parseAddress } from './pdu.ts';
-
-const SMS_CHANNEL = 'com.tovik.gateway/sms';
 
 export class ModemPhone {
   readonly modems: readonly Modem[];
