@@ -7,7 +7,7 @@ import { isInt, isJsonMap } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
 import { platformError } from '../sim/platform_error.ts';
 import { SMS_CHANNEL } from '../sim/sms_channel.ts';
-import { failureOf, isObject, jsonAnswer } from './answers.ts';
+import { failureOf, jsonAnswer } from './answers.ts';
 import { TermuxMissingError, TermuxTimeoutError, type TermuxCommands } from './commands.ts';
 import { checkPhoneNumber } from './phone_number.ts';
 import { SmsRecord, type RecordedSms } from './sms_record.ts';
@@ -156,7 +156,7 @@ export class TermuxSmsChannel implements MethodChannel {
       if (error instanceof TermuxMissingError) throw platformError('NOT_INSTALLED', error.message);
       throw error;
     }
-    if (!isObject(answer)) throw platformError('SIM_READ_FAILED', 'termux-telephony-deviceinfo did not answer an object');
+    if (!isJsonMap(answer)) throw platformError('SIM_READ_FAILED', 'termux-telephony-deviceinfo did not answer an object');
     return simCardsOf(answer);
   }
 }
