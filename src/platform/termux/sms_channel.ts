@@ -5,7 +5,7 @@
 import type { JsonMap, JsonValue, MethodChannel } from '../ports.ts';
 import { isInt, isJsonMap } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
-import { platformError } from '../sim/platform_error.ts';
+import { notImplemented, platformError } from '../sim/platform_error.ts';
 import { SMS_CHANNEL } from '../sim/sms_channel.ts';
 import { failureOf, jsonAnswer } from './answers.ts';
 import { TermuxMissingError, TermuxTimeoutError, type TermuxCommands } from './commands.ts';
@@ -67,7 +67,7 @@ export class TermuxSmsChannel implements MethodChannel {
       case 'getSimCards':
         return this.simCards();
       default:
-        throw platformError('NOT_IMPLEMENTED', `No implementation found for method ${method} on channel ${SMS_CHANNEL}`);
+        throw notImplemented(method, SMS_CHANNEL);
     }
   }
 
