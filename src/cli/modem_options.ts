@@ -4,7 +4,7 @@
 import { resolve } from 'node:path';
 import { takeValueOptions, UsageError } from './options.ts';
 
-export const DEFAULT_BAUD = 115200;
+const DEFAULT_BAUD = 115200;
 
 export interface ModemOptions {
   /** Serial ports in slot order; empty when no modem is used. */

@@ -165,7 +165,7 @@ export class TermuxSmsChannel implements MethodChannel {
  * The SIM cards Termux:API can name: it describes the phone's default SIM only, so
  * that is the one card, in slot 0; its number is not known.
  */
-export function simCardsOf(info: Record<string, unknown>): JsonMap[] {
+function simCardsOf(info: Record<string, unknown>): JsonMap[] {
   const state = info['sim_state'];
   if (info['phone_count'] === 0 || state === 'absent' || state === 'unknown' || typeof state !== 'string') return [];
   const operator = info['sim_operator_name'];
