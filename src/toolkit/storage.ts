@@ -59,6 +59,17 @@ function parseStore(text: string): { data: JsonMap } | { problem: string } {
 let tempCounter = 0;
 const tempTag = Math.random().toString(36).slice(2, 10);
 
+/**
+ * Writes `text` aside and renames it over `name`: a reader finds the old file or the
+ * new one, whole. The temporary file is named for its writer (see `writerTag`), one
+ * name per write, since two contexts share the folder.
+ */
+export async function replaceFile(dir: StorageDir, name: string, text: string): Promise<void> {
+  const temp = `${name}.${dir.writerTag ?? tempTag}-${++tempCounter}.tmp`;
+  await dir.writeText(temp, text);
+  await dir.rename(temp, name);
+}
+
 export class KeyValueStore {
   private inFlight: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
@@ -138,12 +149,8 @@ export class KeyValueStore {
   }
 
   private async saveNow(): Promise<void> {
-    const text = JSON.stringify(this.data);
-    // A name of its own per save: two contexts share the folder.
-    const temp = `${this.fileName}.${this.dir.writerTag ?? tempTag}-${++tempCounter}.tmp`;
     try {
-      await this.dir.writeText(temp, text);
-      await this.dir.rename(temp, this.fileName);
+      await replaceFile(this.dir, this.fileName, JSON.stringify(this.data));
     } catch (error) {
       // Writers may not wait for the save; without this line a lost save goes unseen.
       log(`Saving the store file ${this.dir.location}/${this.fileName} failed: ${String(error)}`);

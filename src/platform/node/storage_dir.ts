@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, chmod, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StorageDir } from '../ports.ts';
-import { ServiceFileError } from './service_files.ts';
+import { removeIfPresent, ServiceFileError } from './service_files.ts';
 
 /**
  * The start time of a process, in clock ticks since boot (Linux), or null when it
@@ -35,7 +35,7 @@ function writerAlive(pid: number, start: string): boolean {
 }
 
 /** Flushes the folder's entries to disk (a rename, a new file). */
-export async function syncFolder(path: string): Promise<void> {
+async function syncFolder(path: string): Promise<void> {
   const folder = await open(path, 'r');
   try {
     await folder.sync();
@@ -124,9 +124,7 @@ export class NodeStorageDir implements StorageDir {
 
   async remove(name: string): Promise<void> {
     await this.ensure();
-    await unlink(join(this.location, name)).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== 'ENOENT') throw error;
-    });
+    await removeIfPresent(join(this.location, name));
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -3,6 +3,7 @@
 
 import { HttpFailure } from '#toolkit/http.ts';
 import { log } from '#toolkit/log.ts';
+import { bounded } from '#toolkit/log_value.ts';
 import { Nav } from '#toolkit/navigator.ts';
 import { Get } from '#toolkit/registry.ts';
 import { Rx } from '#toolkit/rx.ts';
@@ -13,7 +14,7 @@ import { uiPlatform } from '#app/ui_context.ts';
 import { Routes } from '#app/route_names.ts';
 import { errorText, failureMessage, readCredentials } from './link_answer.ts';
 import { readLinkToken } from './link_payload.ts';
-import { bounded, logSafe, maskSecret, safeBody, screenSafe } from './log_safe.ts';
+import { logSafe, maskSecret, safeBody, screenSafe } from './log_safe.ts';
 
 export const POLLING_ONLY = 'device_polling_only';
 

@@ -6,9 +6,7 @@
 import type { JsonValue } from '#toolkit/json.ts';
 import { bounded, headOf, jsonPreview, TEXT_LIMIT } from '#toolkit/log_value.ts';
 
-export { bounded, TEXT_LIMIT } from '#toolkit/log_value.ts';
-
-export const REDACTED = '[redacted]';
+const REDACTED = '[redacted]';
 
 const SECRET_KEY = /token|secret|passw|authorization|api[-_]?key|cookie|session/i;
 const BEARER = /\b(Bearer)\s+[^\s"',;]+/gi;

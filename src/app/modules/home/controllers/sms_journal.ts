@@ -10,6 +10,7 @@
 import type { StorageDir } from '#platform/ports.ts';
 import { isJsonMap, type JsonMap } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
+import { replaceFile } from '#toolkit/storage.ts';
 
 export const JOURNAL_FILE = 'sms-journal.log';
 /** Where earlier versions kept the unreported status reports, as one JSON object. */
@@ -76,9 +77,6 @@ export interface LiveLines {
   count(): number;
   lines(): string[];
 }
-
-let tempCounter = 0;
-const tempTag = Math.random().toString(36).slice(2, 10);
 
 export class SmsJournal {
   private queued: string[] = [];
@@ -173,7 +171,7 @@ export class SmsJournal {
       this.queued = [];
       this.compactNext = false;
       this.appended = liveLines.length;
-      work = this.rewrite(liveLines.join(''));
+      work = replaceFile(this.dir, JOURNAL_FILE, liveLines.join(''));
     } else {
       const batch = this.queued.join('');
       this.queued = [];
@@ -196,12 +194,6 @@ export class SmsJournal {
         for (const resolve of waiting) resolve();
         this.pump();
       });
-  }
-
-  private async rewrite(text: string): Promise<void> {
-    const temp = `${JOURNAL_FILE}.${this.dir.writerTag ?? tempTag}-${++tempCounter}.tmp`;
-    await this.dir.writeText(temp, text);
-    await this.dir.rename(temp, JOURNAL_FILE);
   }
 }
 
