@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '#server/test_server.ts';
-import { stopLeftService, until } from '#testing/run_harness.ts';
+import { stopLeftService } from '#testing/run_harness.ts';
+import { until } from '#testing/until.ts';
 import { gateway } from './gateway_bin.ts';
 
 let server: TestServer | null = null;

@@ -11,7 +11,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '#server/test_server.ts';
 import { FakeModem } from '#testing/modem/fake_modem.ts';
 import { PtyPair } from '#testing/modem/pty_pair.ts';
-import { stopLeftService, until } from '#testing/run_harness.ts';
+import { stopLeftService } from '#testing/run_harness.ts';
+import { until } from '#testing/until.ts';
 import { gateway } from './gateway_bin.ts';
 
 let server: TestServer | null = null;

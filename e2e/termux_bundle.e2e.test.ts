@@ -12,7 +12,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildCli } from '../scripts/build_cli.ts';
 import { reply, startLoopback, type Loopback } from '#testing/loopback.ts';
 import { installStandins, type Standins } from '#testing/termux/standins.ts';
-import { stopLeftService, until } from '#testing/run_harness.ts';
+import { stopLeftService } from '#testing/run_harness.ts';
+import { until } from '#testing/until.ts';
 
 const GUARD = `process.dlopen = (module, file) => { process.stderr.write('native module loaded: ' + file + '\\n'); process.exit(99); };\n`;
 

@@ -2,9 +2,9 @@
 // phone. The n-th --modem is SIM slot n-1.
 
 import { resolve } from 'node:path';
-import { UsageError } from './options.ts';
+import { takeValueOptions, UsageError } from './options.ts';
 
-export const DEFAULT_BAUD = 115200;
+const DEFAULT_BAUD = 115200;
 
 export interface ModemOptions {
   /** Serial ports in slot order; empty when no modem is used. */
@@ -14,22 +14,10 @@ export interface ModemOptions {
 
 /** Takes --modem and --baud (also as --name=value) out of `args`; refuses them beside --device. */
 export function takeModemOptions(args: readonly string[], deviceFile: string | undefined): { modem: ModemOptions; rest: string[] } {
-  const paths: string[] = [];
-  let baud: string | undefined;
-  const rest: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    const eq = arg.indexOf('=');
-    const name = eq > 0 ? arg.slice(0, eq) : arg;
-    if (name !== '--modem' && name !== '--baud') {
-      rest.push(arg);
-      continue;
-    }
-    const value = eq > 0 ? arg.slice(eq + 1) : args[++i];
-    if (value === undefined || value === '') throw new UsageError(`${name} needs a value`);
-    if (name === '--modem') paths.push(resolve(value));
-    else baud = value;
-  }
+  const { values, rest } = takeValueOptions(args, ['--modem', '--baud'], { nonEmpty: true });
+  const paths = values.filter(([name]) => name === '--modem').map(([, path]) => resolve(path));
+  // The last --baud counts.
+  const baud = values.findLast(([name]) => name === '--baud')?.[1];
   const baudRate = baud === undefined ? DEFAULT_BAUD : Number(baud);
   if (!Number.isInteger(baudRate) || baudRate <= 0) throw new UsageError(`--baud needs a whole number of bits per second, not ${baud}`);
   if (baud !== undefined && paths.length === 0) throw new UsageError('--baud goes with --modem PATH');

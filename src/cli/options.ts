@@ -41,21 +41,8 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
  * The server URL is --server, else TOVIK_SERVER_URL, else the built-in one.
  */
 export function parseCommonOptions(args: readonly string[], env: NodeJS.ProcessEnv = process.env): CommonOptions {
-  const values: Record<string, string> = {};
-  const rest: string[] = [];
-  const names = new Set(['--data-dir', '--server', '--device']);
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    const eq = arg.indexOf('=');
-    const name = eq > 0 ? arg.slice(0, eq) : arg;
-    if (!names.has(name)) {
-      rest.push(arg);
-      continue;
-    }
-    const value = eq > 0 ? arg.slice(eq + 1) : args[++i];
-    if (value === undefined) throw new UsageError(`${name} needs a value`);
-    values[name] = value;
-  }
+  const { values: given, rest } = takeValueOptions(args, ['--data-dir', '--server', '--device']);
+  const values = Object.fromEntries(given);
   // An empty variable counts as unset, as an empty XDG_DATA_HOME does.
   const server = values['--server'] ?? (env['TOVIK_SERVER_URL'] || BUILT_IN_SERVER_URL);
   return {
@@ -64,4 +51,36 @@ export function parseCommonOptions(args: readonly string[], env: NodeJS.ProcessE
     deviceFile: values['--device'] === undefined ? undefined : resolve(values['--device']),
     rest,
   };
+}
+
+/**
+ * Takes the options of `names` that carry a value, as `--name value` or `--name=value`,
+ * out of `args`: their values in the order given, and the other arguments in order.
+ * One without its value (or, with `nonEmpty`, with an empty one) is a usage error.
+ */
+export function takeValueOptions(
+  args: readonly string[],
+  names: readonly string[],
+  { nonEmpty = false }: { nonEmpty?: boolean } = {},
+): { values: Array<[name: string, value: string]>; rest: string[] } {
+  const values: Array<[string, string]> = [];
+  const rest: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const eq = arg.indexOf('=');
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    if (!names.includes(name)) {
+      rest.push(arg);
+      continue;
+    }
+    const value = eq > 0 ? arg.slice(eq + 1) : args[++i];
+    if (value === undefined || (nonEmpty && value === '')) throw new UsageError(`${name} needs a value`);
+    values.push([name, value]);
+  }
+  return { values, rest };
+}
+
+/** Whether `args` hold the option `name`, alone or as `name=value`. */
+export function optionGiven(args: readonly string[], name: string): boolean {
+  return args.some((arg) => arg === name || arg.startsWith(`${name}=`));
 }

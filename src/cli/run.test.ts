@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { reply, startLoopback, type Loopback } from '#testing/loopback.ts';
-import { endRuns, linkedDataDir, startRun, until, type Run } from '#testing/run_harness.ts';
+import { endRuns, linkedDataDir, startRun, type Run } from '#testing/run_harness.ts';
+import { until } from '#testing/until.ts';
 
 let server: Loopback | null = null;
 let dataDir = '';

@@ -12,7 +12,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeLine, encodeTaken, HELLO_LINE, readLines } from '#platform/node/service_wire.ts';
 import { reply, startLoopback, type Loopback } from '#testing/loopback.ts';
-import { endRuns, startCli, startRun, until, type Run } from '#testing/run_harness.ts';
+import { endRuns, startCli, startRun, type Run } from '#testing/run_harness.ts';
+import { until } from '#testing/until.ts';
 
 let server: Loopback | null = null;
 let dataDir = '';

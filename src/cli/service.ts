@@ -10,7 +10,7 @@ import { TermuxCommands } from '#platform/termux/commands.ts';
 import { TermuxServiceKeepAlive } from '#platform/termux/service_keep_alive.ts';
 import { startCommand } from './command_start.ts';
 import { takeModemOptions } from './modem_options.ts';
-import { parseCommonOptions, profileOption, UsageError } from './options.ts';
+import { optionGiven, parseCommonOptions, profileOption, UsageError } from './options.ts';
 import { takeTermuxOption } from './termux_option.ts';
 
 const UNASKED_AWAIT_UI_MS = 2_000;
@@ -48,7 +48,7 @@ export async function runService(args: string[], entry: ServiceEntry, env: NodeJ
     // Started without them (as after a boot), the service takes what the UI configured;
     // a stored URL is checked at the start as a given one is.
     const stored = await readLaunchSettings(servicePaths(options.dataDir).config);
-    const given = (name: string): boolean => args.some((arg) => arg === name || arg.startsWith(`${name}=`));
+    const given = (name: string): boolean => optionGiven(args, name);
     if (stored?.serverUrl && !given('--server') && !env['TOVIK_SERVER_URL']) serverUrl = stored.serverUrl;
     if (stored?.deviceFile && !given('--device') && !termux) deviceFile = resolve(stored.deviceFile);
     if (stored?.termux && deviceFile === undefined) termux = true;

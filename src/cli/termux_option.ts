@@ -2,15 +2,13 @@
 // Termux unless --device or --modem names another phone, and exclusive with both.
 
 import { insideTermux } from '#platform/termux/environment.ts';
-import { UsageError } from './options.ts';
+import { optionGiven, UsageError } from './options.ts';
 
 export interface TermuxChoice {
   termux: boolean;
   /** The arguments without --termux. */
   rest: string[];
 }
-
-const given = (args: readonly string[], name: string): boolean => args.some((arg) => arg === name || arg.startsWith(`${name}=`));
 
 /**
  * Takes --termux out of `rest`; `args` are the command's whole arguments, to see
@@ -19,7 +17,7 @@ const given = (args: readonly string[], name: string): boolean => args.some((arg
 export function takeTermuxOption(args: readonly string[], rest: readonly string[], env: NodeJS.ProcessEnv = process.env, say: (line: string) => void = (line) => void process.stderr.write(`${line}\n`)): TermuxChoice {
   const left = rest.filter((arg) => arg !== '--termux');
   const asked = left.length !== rest.length;
-  const other = given(args, '--device') ? '--device' : given(args, '--modem') ? '--modem' : null;
+  const other = optionGiven(args, '--device') ? '--device' : optionGiven(args, '--modem') ? '--modem' : null;
   if (asked && other) throw new UsageError(`--termux and ${other} exclude each other: the gateway drives one phone`);
   if (asked) return { termux: true, rest: left };
   if (other === null && insideTermux(env)) {

@@ -67,15 +67,6 @@ export function startCli(args: string[], options: { openFiles?: number } = {}): 
   };
 }
 
-/** Polls `predicate`; `ms` is a bound against hanging, never a measure of speed. */
-export async function until(predicate: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await predicate())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 /** A fresh data folder whose store already holds device 7's link, so `run` starts linked. */
 export async function linkedDataDir(): Promise<string> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tg-run-'));

@@ -19,7 +19,7 @@ export interface ModemTimings {
   reopenMs: number;
 }
 
-export const DEFAULT_TIMINGS: ModemTimings = { commandMs: 5_000, sendMs: 60_000, reopenMs: 2_000 };
+const DEFAULT_TIMINGS: ModemTimings = { commandMs: 5_000, sendMs: 60_000, reopenMs: 2_000 };
 
 export interface ModemOptions {
   baudRate: number;

@@ -9,6 +9,7 @@ import { FakeModem, type FakeModemSettings } from '#testing/modem/fake_modem.ts'
 import { decodeSubmit } from '#testing/modem/pdu_decode.ts';
 import { PtyPair } from '#testing/modem/pty_pair.ts';
 import { platformFailure } from '#testing/platform_failure.ts';
+import { until } from '#testing/until.ts';
 import { captureLog } from '#toolkit/log.ts';
 import { signalLevel } from './modem.ts';
 import { ModemPhone } from './modem_phone.ts';
@@ -229,11 +230,3 @@ describe('a modem that stops answering or goes away', () => {
     expect(back.messages.map((m) => m.text)).toEqual(['after']);
   });
 });
-
-async function until(predicate: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

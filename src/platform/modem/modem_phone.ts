@@ -4,12 +4,11 @@
 
 import type { CellularSignal, DeviceInfo, JsonMap, JsonValue, MethodChannel } from '../ports.ts';
 import { isInt, isJsonMap } from '#toolkit/json.ts';
-import { platformError } from '../sim/platform_error.ts';
+import { notImplemented, platformError } from '../sim/platform_error.ts';
+import { SMS_CHANNEL } from '../sim/sms_channel.ts';
 import { Modem, signalLevel, type ModemOptions } from './modem.ts';
 import { INVALID_ARGUMENTS, INVALID_PHONE_NUMBER, INVALID_SIM_SLOT } from './outcome.ts';
 import { AddressError, parseAddress } from './pdu.ts';
-
-const SMS_CHANNEL = 'com.tovik.gateway/sms';
 
 export class ModemPhone {
   readonly modems: readonly Modem[];
@@ -58,7 +57,7 @@ export class ModemPhone {
       case 'getSimCards':
         return this.simCards();
       default:
-        throw platformError('NOT_IMPLEMENTED', `No implementation found for method ${method} on channel ${SMS_CHANNEL}`);
+        throw notImplemented(method, SMS_CHANNEL);
     }
   }
 

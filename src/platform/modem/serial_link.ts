@@ -30,7 +30,7 @@ function serialport(): Promise<SerialPortModule> {
 }
 
 /** Why an open failed, in words that point at the usual fix. */
-export function openFailure(path: string, error: unknown): string {
+function openFailure(path: string, error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   if (/ENOENT|No such file/i.test(text)) return `${path} does not exist (is the modem plugged in?)`;
   if (/EACCES|Permission denied/i.test(text)) return `permission denied on ${path} (add the user to the dialout group)`;

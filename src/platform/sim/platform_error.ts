@@ -8,3 +8,8 @@ export function platformError(code: string, message: string | null): PlatformErr
   Object.defineProperty(error, 'toString', { value: () => `PlatformException(${code}, ${message})`, enumerable: false });
   return Object.freeze(error);
 }
+
+/** What a native side answers for a method its channel does not have. */
+export function notImplemented(method: string, channel: string): PlatformError {
+  return platformError('NOT_IMPLEMENTED', `No implementation found for method ${method} on channel ${channel}`);
+}

@@ -5,7 +5,7 @@
 import type { JsonMap, JsonValue, MethodChannel } from '../ports.ts';
 import { isInt, isJsonMap } from '#toolkit/json.ts';
 import type { OutboxSink } from './outbox.ts';
-import { platformError } from './platform_error.ts';
+import { notImplemented, platformError } from './platform_error.ts';
 import { smsResultFor, type DeviceProfile, type SmsResult } from './profile.ts';
 
 export const SMS_CHANNEL = 'com.tovik.gateway/sms';
@@ -41,7 +41,7 @@ export class SimSmsChannel implements MethodChannel {
         // A copy, so that what the caller does with it never changes the phone.
         return structuredClone(this.profile.simCards);
       default:
-        throw platformError('NOT_IMPLEMENTED', `No implementation found for method ${method} on channel ${SMS_CHANNEL}`);
+        throw notImplemented(method, SMS_CHANNEL);
     }
   }
 

@@ -52,7 +52,3 @@ export function jsonAnswer(command: string, result: CommandResult): unknown {
     throw new Error(`${command} answered something that is not JSON: ${shown === '' ? '(nothing)' : JSON.stringify(shown)}`);
   }
 }
-
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

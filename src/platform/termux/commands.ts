@@ -19,7 +19,7 @@ export interface RunOptions {
 }
 
 /** Most Termux:API answers come within a second; a busy phone may take several. */
-export const DEFAULT_TIMEOUT_MS = 10_000;
+const DEFAULT_TIMEOUT_MS = 10_000;
 // Whatever a command prints beyond this is not an answer we read.
 const OUTPUT_LIMIT = 4 * 1024 * 1024;
 

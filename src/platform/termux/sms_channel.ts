@@ -5,9 +5,9 @@
 import type { JsonMap, JsonValue, MethodChannel } from '../ports.ts';
 import { isInt, isJsonMap } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
-import { platformError } from '../sim/platform_error.ts';
+import { notImplemented, platformError } from '../sim/platform_error.ts';
 import { SMS_CHANNEL } from '../sim/sms_channel.ts';
-import { failureOf, isObject, jsonAnswer } from './answers.ts';
+import { failureOf, jsonAnswer } from './answers.ts';
 import { TermuxMissingError, TermuxTimeoutError, type TermuxCommands } from './commands.ts';
 import { checkPhoneNumber } from './phone_number.ts';
 import { SmsRecord, type RecordedSms } from './sms_record.ts';
@@ -67,7 +67,7 @@ export class TermuxSmsChannel implements MethodChannel {
       case 'getSimCards':
         return this.simCards();
       default:
-        throw platformError('NOT_IMPLEMENTED', `No implementation found for method ${method} on channel ${SMS_CHANNEL}`);
+        throw notImplemented(method, SMS_CHANNEL);
     }
   }
 
@@ -156,7 +156,7 @@ export class TermuxSmsChannel implements MethodChannel {
       if (error instanceof TermuxMissingError) throw platformError('NOT_INSTALLED', error.message);
       throw error;
     }
-    if (!isObject(answer)) throw platformError('SIM_READ_FAILED', 'termux-telephony-deviceinfo did not answer an object');
+    if (!isJsonMap(answer)) throw platformError('SIM_READ_FAILED', 'termux-telephony-deviceinfo did not answer an object');
     return simCardsOf(answer);
   }
 }
@@ -165,7 +165,7 @@ export class TermuxSmsChannel implements MethodChannel {
  * The SIM cards Termux:API can name: it describes the phone's default SIM only, so
  * that is the one card, in slot 0; its number is not known.
  */
-export function simCardsOf(info: Record<string, unknown>): JsonMap[] {
+function simCardsOf(info: Record<string, unknown>): JsonMap[] {
   const state = info['sim_state'];
   if (info['phone_count'] === 0 || state === 'absent' || state === 'unknown' || typeof state !== 'string') return [];
   const operator = info['sim_operator_name'];

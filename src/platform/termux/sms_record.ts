@@ -2,7 +2,8 @@
 // message an app sends into the outbox, then moves it to "sent" or "failed". This is
 // what tells an accepted request from a sent message.
 
-import { jsonAnswer, isObject } from './answers.ts';
+import { isJsonMap } from '#toolkit/json.ts';
+import { jsonAnswer } from './answers.ts';
 import type { TermuxCommands } from './commands.ts';
 import { digitsOf } from './phone_number.ts';
 
@@ -27,7 +28,7 @@ export class SmsRecord {
     if (!Array.isArray(answer)) throw new Error('termux-sms-list did not answer a list');
     const found: RecordedSms[] = [];
     for (const entry of answer) {
-      if (!isObject(entry) || typeof entry['_id'] !== 'number') continue;
+      if (!isJsonMap(entry) || typeof entry['_id'] !== 'number') continue;
       const address = typeof entry['address'] === 'string' ? entry['address'] : entry['number'];
       if (typeof address !== 'string' || !sameNumber(address, number)) continue;
       // Termux:API trims the text it reads from standard input before sending it.

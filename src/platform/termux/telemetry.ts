@@ -7,7 +7,8 @@ import { networkInterfaces } from 'node:os';
 import type { Battery, CellularSignal, Connectivity, ConnectivityKind, DeviceInfo, Unsubscribe } from '../ports.ts';
 import { ChangePoller } from '../node/change_poller.ts';
 import { connectivityOf } from '../node/connectivity.ts';
-import { isObject, jsonAnswer } from './answers.ts';
+import { isJsonMap } from '#toolkit/json.ts';
+import { jsonAnswer } from './answers.ts';
 import type { TermuxCommands } from './commands.ts';
 
 /** The telemetry's own refresh rate: a change shows up within one refresh. */
@@ -37,7 +38,7 @@ export class TermuxBattery implements Battery {
 
   private async status(): Promise<Record<string, unknown>> {
     const answer = jsonAnswer('termux-battery-status', await this.commands.run('termux-battery-status'));
-    if (!isObject(answer)) throw new Error('termux-battery-status did not answer an object');
+    if (!isJsonMap(answer)) throw new Error('termux-battery-status did not answer an object');
     return answer;
   }
 
@@ -57,7 +58,7 @@ export class TermuxSignal implements CellularSignal {
     if (!Array.isArray(cells)) throw new Error('termux-telephony-cellinfo did not answer a list');
     let best = 0;
     for (const cell of cells) {
-      if (!isObject(cell) || cell['registered'] !== true) continue;
+      if (!isJsonMap(cell) || cell['registered'] !== true) continue;
       const level = cell['level'];
       if (typeof level === 'number' && Number.isInteger(level)) best = Math.max(best, Math.min(4, Math.max(0, level)));
     }
@@ -98,7 +99,7 @@ export class TermuxConnectivity implements Connectivity {
       if (fromInterfaces === null) throw error;
       return fromInterfaces;
     }
-    if (isObject(info) && info['data_state'] === 'connected') return 'mobile';
+    if (isJsonMap(info) && info['data_state'] === 'connected') return 'mobile';
     return fromInterfaces ?? 'none';
   }
 

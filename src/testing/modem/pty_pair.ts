@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { until } from '../until.ts';
 
 export class PtyPair {
   private constructor(
@@ -29,7 +30,7 @@ export class PtyPair {
       child.kill('SIGTERM');
       await ended;
     }
-    await waitFor(() => !existsSync(this.path) && !existsSync(this.farPath), 'the pseudo-terminal links to go');
+    await until(() => !existsSync(this.path) && !existsSync(this.farPath), 'the pseudo-terminal links to go', 5_000);
   }
 
   /** A new pair at the same paths, as the same modem plugged in again. */
@@ -48,14 +49,6 @@ async function spawnSocat(path: string, farPath: string): Promise<ChildProcess> 
     child.once('exit', (code) => reject(new Error(`socat ended with ${code}: ${stderr}`)));
   });
   failed.catch(() => undefined);
-  await Promise.race([waitFor(() => existsSync(path) && existsSync(farPath), 'socat to make the pseudo-terminals'), failed]);
+  await Promise.race([until(() => existsSync(path) && existsSync(farPath), 'socat to make the pseudo-terminals', 5_000), failed]);
   return child;
-}
-
-async function waitFor(predicate: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }

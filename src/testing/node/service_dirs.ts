@@ -8,17 +8,14 @@ import { join } from 'node:path';
 import type { JsonMap } from '#platform/ports.ts';
 import { NodeServiceHost } from '#platform/node/service_host.ts';
 import { pidAlive, readPid } from '#platform/node/service_files.ts';
+import { until } from '../until.ts';
 import { testServiceCommand } from './service_entry.ts';
 
 export type Cleanups = (() => Promise<void>)[];
 
-export async function waitFor(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+export function waitFor(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
   // A bound against a hang: starting a node process can take seconds on a busy machine.
-  const until = Date.now() + 30_000;
-  while (!(await condition())) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+  return until(condition, what, 30_000);
 }
 
 /** A short data folder path (socket paths are limited), removed by `cleanups` with any service in it. */
