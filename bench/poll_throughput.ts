@@ -3,7 +3,8 @@
 // users run it) through the node host to a listening UI side in this process, which
 // counts sendSms events; against a bare script that does the same necessary work in
 // its own process (bench/poll_throughput_bare.mjs: the GET with the same HTTP stack,
-// the parse, the same JSON lines over the same Unix socket to the same UI side).
+// the parse and the checks, the same log lines to the same log file, the same JSON
+// lines over the same Unix socket to the same UI side, each kept until taken up).
 //
 //   node --import tsx bench/poll_throughput.ts [--counts 1000,10000]
 //
@@ -14,7 +15,9 @@
 // The time of a poll runs from the server receiving the GET to the UI side receiving
 // its last sendSms. Prints min/median/max of the cold and of the warm polls for each,
 // the cost per message (median warm poll / count), the ratio of the medians (service
-// / bare), the messages that did not arrive, and the peak memory (VmHWM).
+// / bare), the messages that did not arrive, the "Processing message" lines each kind
+// logged (the same number, or the two did not do the same work) and the peak memory
+// (VmHWM).
 // The ratio is the cost of the service's own work per message (its checks, a log
 // line, the event's encoding); a cost per message that grows with the count means a
 // per-message cost crept in (a write, a wait or a flush each). It stops by itself,
@@ -68,9 +71,12 @@ function answer(firstId: number, count: number): string {
 }
 
 // Each process's first poll is its set-up poll and gets an empty list; every later
-// poll gets COUNT messages with ids no process has seen.
+// poll gets COUNT messages with ids no process has seen. The answer is built before
+// the push that wakes its poll, so the time measured holds none of the server's work
+// but the sending.
 let nextId = 1;
 let count = 0;
+let prepared = '[]';
 let pollArrived = 0;
 let expectSetUp = false;
 let setUpPolls = 0;
@@ -85,9 +91,7 @@ const server = await startLoopback((req, res) => {
     return reply(res, 200, '[]');
   }
   pollArrived = performance.now();
-  const body = answer(nextId, count);
-  nextId += count;
-  reply(res, 200, body);
+  reply(res, 200, prepared);
 });
 
 /** Under the same open-file limit, whichever program runs. */
@@ -105,6 +109,8 @@ interface ProcessFigures {
   polls: number[];
   lost: number;
   peakKiB: number;
+  /** "Processing message" lines in the process's service.log: the same for both kinds, or the baseline does other work. */
+  logged: number;
 }
 
 async function oneProcess(kind: Kind, index: number): Promise<ProcessFigures> {
@@ -139,6 +145,8 @@ async function oneProcess(kind: Kind, index: number): Promise<ProcessFigures> {
     const before = received;
     wanted = before + count;
     const all = new Promise<void>((resolve) => (done = resolve));
+    prepared = answer(nextId, count);
+    nextId += count;
     if ((await pushCommand(['{}', '--data-dir', dataDir])) !== 0) throw new Error(`${kind}: the push message was not delivered`);
     // A poll whose events do not all arrive is counted, not waited for past 20 s.
     const settled = await Promise.race([all.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 20_000))]);
@@ -155,7 +163,9 @@ async function oneProcess(kind: Kind, index: number): Promise<ProcessFigures> {
   while (pid !== null && pidAlive(pid)) await new Promise((resolve) => setTimeout(resolve, 10));
   if (pid !== null) running.delete(pid);
   host.close();
-  return { polls, lost, peakKiB };
+  const log = await readFile(join(dataDir, 'service.log'), 'utf8').catch(() => '');
+  const logged = log.match(/^Processing message \d+ to \+1555\d{7}$/gm)?.length ?? 0;
+  return { polls, lost, peakKiB, logged };
 }
 
 async function readPeak(pid: number): Promise<number> {
@@ -184,6 +194,7 @@ try {
       line(`  ${kind} cold poll`, `${formatSpread(cold, 'ms', 1)}  (${rate(median(cold))})`);
       line(`  ${kind} warm poll`, `${formatSpread(warm, 'ms', 1)}  (${rate(median(warm))}, ${perMessage(median(warm))})`);
       line(`  ${kind} not forwarded`, `${lost} of ${(count * PROCESSES * (WARM_POLLS + 1)).toLocaleString('en-US')}`);
+      line(`  ${kind} log lines`, `${figures.reduce((sum, f) => sum + f.logged, 0).toLocaleString('en-US')} "Processing message" lines in service.log`);
       line(`  ${kind} peak (VmHWM, median)`, `${(median(figures.map((f) => f.peakKiB)) / 1024).toFixed(1)} MiB`);
     }
     line('  service / bare, cold', ratio(taken.get('service cold')!, taken.get('bare cold')!));
