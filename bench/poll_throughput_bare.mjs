@@ -71,7 +71,8 @@ async function poll() {
     if (typeof to !== 'string' || typeof body !== 'string' || (simSlot !== null && !Number.isSafeInteger(simSlot))) throw new Error('bad field');
     forwarded.add(id);
     logs += `Processing message ${id} to ${logText(to)}\n`;
-    const line = `${JSON.stringify({ event: 'sendSms', payload: { to, body, msgId: id, simSlot } })}\n`;
+    // The cheaper of the obvious forms: the payload encoded alone, the frame around it.
+    const line = `{"event":"sendSms","payload":${JSON.stringify({ to, body, msgId: id, simSlot })}}\n`;
     lines += line;
     offer(id, line);
   }
