@@ -265,12 +265,19 @@ class NodeServiceHandle implements ServiceHandle {
 
   private offer(msgId: number | null, line: string): void {
     if (msgId === null) return;
-    this.offered.delete(msgId);
-    this.offered.set(msgId, line);
-    if (this.offered.size > OFFERED_LIMIT) {
+    const offered = this.offered;
+    const size = offered.size;
+    offered.set(msgId, line);
+    // Offered before (handed over anew): moved to the newest end, so it goes last.
+    if (offered.size === size) {
+      offered.delete(msgId);
+      offered.set(msgId, line);
+      return;
+    }
+    if (size >= OFFERED_LIMIT) {
       const oldest = this.oldestOffered.next()!;
-      this.offered.delete(oldest);
-      this.reoffered.delete(oldest);
+      offered.delete(oldest);
+      if (this.reoffered.size > 0) this.reoffered.delete(oldest);
     }
   }
 

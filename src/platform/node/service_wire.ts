@@ -15,10 +15,18 @@ export type WireMessage =
   | { kind: 'taken'; msgId: number }
   | { kind: 'malformed'; reason: string };
 
+// The start of a line per event name: a poll encodes thousands of events of one name.
+const heads = new Map<string, string>();
+
 // Built around the payload's own encoding: wrapping it in a new object for one
 // stringify costs an object per event in a burst of thousands.
 export function encodeEvent(name: string, payload?: JsonMap): string {
-  const head = `{"event":${JSON.stringify(name)}`;
+  let head = heads.get(name);
+  if (head === undefined) {
+    head = `{"event":${JSON.stringify(name)}`;
+    // Names come from peers too: only the system's few are kept.
+    if (heads.size < 16) heads.set(name, head);
+  }
   return payload === undefined ? `${head}}\n` : `${head},"payload":${JSON.stringify(payload)}}\n`;
 }
 
