@@ -6,7 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import type { BackgroundServiceHost, EventListener, JsonMap, ServiceConfig, Unsubscribe } from '../ports.ts';
-import { dispatch } from '#toolkit/dispatch.ts';
+import { dispatchDecoded } from '#toolkit/dispatch.ts';
 import { log } from '#toolkit/log.ts';
 import { Listeners } from '#toolkit/listeners.ts';
 import { NamedListeners } from '#toolkit/named_listeners.ts';
@@ -267,7 +267,7 @@ export class NodeServiceHost implements BackgroundServiceHost {
         });
         readLines(socket, (line) => {
           const message = decodeLine(line);
-          if (message.kind === 'event') dispatch(this.listeners, message.name, () => message.payload);
+          if (message.kind === 'event') dispatchDecoded(this.listeners, message.name, message.payload);
           else log(`Ignored a line from the service that is not an event: ${message.kind === 'malformed' ? message.reason : `a ${message.kind} line`}`);
         });
         this.runningListeners.notify(true);

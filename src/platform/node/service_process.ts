@@ -5,7 +5,7 @@
 import { chmodSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { EventListener, JsonMap, PushMessaging, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
-import { dispatch } from '#toolkit/dispatch.ts';
+import { dispatchDecoded } from '#toolkit/dispatch.ts';
 import { isInt } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
 import { OldestFirst } from '#toolkit/oldest_first.ts';
@@ -122,7 +122,7 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
         // Before the entry has subscribed (it waits for the UI's hello), events are
         // kept and handed over right after: a stop sent meanwhile must not be lost.
         if (early) early.push(message);
-        else dispatch(listeners, message.name, () => message.payload);
+        else dispatchDecoded(listeners, message.name, message.payload);
       } else if (message.kind === 'hello') {
         uis.add(socket);
         handle.handOverKept(socket);
@@ -185,7 +185,7 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
   // The entry subscribes before its first wait, so the kept events find their listeners.
   const kept = early;
   early = null;
-  for (const event of kept) dispatch(listeners, event.name, () => event.payload);
+  for (const event of kept) dispatchDecoded(listeners, event.name, event.payload);
 
   return { paths, stopped, stop };
 }

@@ -1,5 +1,6 @@
+import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { writeLine, type LineSink } from './service_wire.ts';
+import { readLines, writeLine, type LineSink } from './service_wire.ts';
 
 /** A socket that records its writes, and can stop taking them. */
 function recorder(): LineSink & { writes: string[]; writable: boolean } {
@@ -35,5 +36,31 @@ describe('writeLine', () => {
     socket.writable = false;
     await nextTurn();
     expect(socket.writes).toEqual([]);
+  });
+});
+
+describe('readLines', () => {
+  /** The lines read when the socket delivers these chunks and then ends. */
+  function linesOf(chunks: (string | Buffer)[]): string[] {
+    const socket = new EventEmitter();
+    const lines: string[] = [];
+    readLines(socket, (line) => lines.push(line));
+    for (const chunk of chunks) socket.emit('data', typeof chunk === 'string' ? Buffer.from(chunk) : chunk);
+    socket.emit('end');
+    return lines;
+  }
+  const euro = Buffer.from('€'); // three bytes
+
+  it.each<[string, (string | Buffer)[], string[]]>([
+    ['several lines in one chunk', ['{"a":1}\n{"b":2}\n'], ['{"a":1}', '{"b":2}']],
+    ['a line cut across chunks, the cut mid-way', ['{"a"', ':1}\n{"b', '":2}\n'], ['{"a":1}', '{"b":2}']],
+    ['a line spanning many chunks', ['{"a":', '"x', 'y', 'z"', '}\n'], ['{"a":"xyz"}']],
+    ['a character cut between its bytes', [Buffer.concat([Buffer.from('{"to":"'), euro.subarray(0, 1)]), Buffer.concat([euro.subarray(1), Buffer.from('"}\n')])], ['{"to":"€"}']],
+    ['a character cut inside a chunk that also ends a line', [Buffer.concat([Buffer.from('x\n'), euro.subarray(0, 2)]), Buffer.concat([euro.subarray(2), Buffer.from('\n')])], ['x', '€']],
+    ['CRLF line ends, blank and white lines', ['a\r\n\n  \r\nb\n'], ['a', 'b']],
+    ['the last line without its newline', ['a\nb'], ['a', 'b']],
+    ['a newline alone in its chunk', ['a', '\n', 'b', '\n'], ['a', 'b']],
+  ])('%s', (_case, chunks, expected) => {
+    expect(linesOf(chunks)).toEqual(expected);
   });
 });

@@ -94,30 +94,53 @@ export function writeLine(socket: LineSink, line: string): void {
   });
 }
 
-/** Calls `onLine` for every line the socket sends, the last one even without its newline. */
-export function readLines(socket: Socket, onLine: (line: string) => void): void {
-  let pending = '';
+/** What readLines needs of a socket. */
+export interface LineSource {
+  on(event: 'data', listener: (chunk: Buffer) => void): unknown;
+  on(event: 'end', listener: () => void): unknown;
+}
+
+/**
+ * Calls `onLine` for every line the socket sends, the last one even without its
+ * newline. Lines are found in the bytes (a newline byte is never part of another
+ * UTF-8 character): the complete lines of a chunk are decoded in one piece, and a
+ * line split across chunks keeps its pieces until its end arrives, then is joined
+ * once, however many chunks it spans.
+ */
+export function readLines(socket: LineSource, onLine: (line: string) => void): void {
+  let held: Buffer[] = [];
   const emit = (line: string): void => {
     const text = line.endsWith('\r') ? line.slice(0, -1) : line;
     if (text.trim() !== '') onLine(text);
   };
-  socket.setEncoding('utf8');
-  socket.on('data', (chunk: string) => {
-    let nl = chunk.indexOf('\n');
-    if (nl < 0) {
-      pending += chunk;
+  socket.on('data', (chunk: Buffer) => {
+    const first = chunk.indexOf(0x0a);
+    if (first < 0) {
+      held.push(chunk);
       return;
     }
-    emit(pending + chunk.slice(0, nl));
-    let start = nl + 1;
-    while ((nl = chunk.indexOf('\n', start)) >= 0) {
-      emit(chunk.slice(start, nl));
-      start = nl + 1;
+    let start = 0;
+    if (held.length > 0) {
+      held.push(chunk.subarray(0, first));
+      const bytes = Buffer.concat(held);
+      held = [];
+      emit(bytes.toString('utf8'));
+      start = first + 1;
     }
-    pending = chunk.slice(start);
+    const last = chunk.lastIndexOf(0x0a);
+    if (last >= start) {
+      const text = chunk.toString('utf8', start, last);
+      let from = 0;
+      for (let nl = text.indexOf('\n'); nl >= 0; nl = text.indexOf('\n', from)) {
+        emit(text.slice(from, nl));
+        from = nl + 1;
+      }
+      emit(text.slice(from));
+    }
+    if (last + 1 < chunk.length) held.push(chunk.subarray(last + 1));
   });
   socket.on('end', () => {
-    if (pending) emit(pending);
-    pending = '';
+    if (held.length > 0) emit(Buffer.concat(held).toString('utf8'));
+    held = [];
   });
 }
