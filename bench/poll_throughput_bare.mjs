@@ -7,11 +7,12 @@
 // forwarded before, and writes the service's own log line ("Processing message ID to
 // TO", the recipient cut at 500 characters and its control characters escaped) to
 // standard output, which is the same log file the service writes to, and the
-// service's own sendSms line to the UIs that said hello, keeping each line by id
+// service's own sendSms record to the UIs that said hello, keeping each record by id
 // until it is taken up (at most 50,000, the oldest dropped first), as the service
 // does for a UI that ends before taking its messages. A push also gets its log line
 // and its onPushReceived event. The log lines of a poll go out in one write, and its
-// event lines in one write per UI. A stopService line ends it.
+// records in one write per UI: one array line to a UI whose hello takes batches, as
+// the service sends them, else a line each. A stopService line ends it.
 //
 //   node bench/poll_throughput_bare.mjs DATA_DIR BASE_URL
 
@@ -25,6 +26,8 @@ const socketPath = join(dataDir, 'service.sock');
 const agent = new Agent({ connect: { timeout: 10_000 } });
 const url = new URL('devices/1/pending-messages', baseUrl);
 const uis = new Set();
+// The UIs whose hello says they take a poll's records as one array line.
+const batching = new WeakSet();
 const forwarded = new Set();
 const OFFERED_LIMIT = 50_000;
 const offered = new Map();
@@ -58,7 +61,7 @@ async function poll() {
   if (res.statusCode !== 200) throw new Error(`status ${res.statusCode}`);
   const list = JSON.parse(await res.body.text());
   let logs = '';
-  let lines = '';
+  const records = [];
   for (const m of list) {
     if (typeof m !== 'object' || m === null || Array.isArray(m)) throw new Error('not an object');
     const { id, to, body } = m;
@@ -72,12 +75,18 @@ async function poll() {
     forwarded.add(id);
     logs += `Processing message ${id} to ${logText(to)}\n`;
     // The cheaper of the obvious forms: the payload encoded alone, the frame around it.
-    const line = `{"event":"sendSms","payload":${JSON.stringify({ to, body, msgId: id, simSlot })}}\n`;
-    lines += line;
-    offer(id, line);
+    const record = `{"event":"sendSms","payload":${JSON.stringify({ to, body, msgId: id, simSlot })}}`;
+    records.push(record);
+    offer(id, record);
   }
   process.stdout.write(logs);
-  for (const socket of uis) socket.write(lines);
+  if (records.length === 0) return;
+  let lines = null;
+  let batch = null;
+  for (const socket of uis) {
+    if (batching.has(socket)) socket.write((batch ??= `[${records.join(',')}]\n`));
+    else socket.write((lines ??= `${records.join('\n')}\n`));
+  }
 }
 
 function stop() {
@@ -102,6 +111,7 @@ const server = createServer((socket) => {
     for (const line of parts) {
       const message = JSON.parse(line);
       if (message.hello === 'ui') {
+        if (message.batches === true) batching.add(socket);
         uis.add(socket);
         void poll().catch(failed);
       } else if (message.push) {

@@ -3,6 +3,10 @@
 // service only) is a simulated push message; {"hello": "ui"} is the first line of a
 // UI's connection, so a service started by a UI can wait for it before its first poll;
 // {"taken": id} (UI to service) says that UI has taken up the sendSms of that message.
+// A UI whose hello carries "batches": true also takes a line holding a JSON array of
+// such objects: the service then sends the lines of one turn (a poll's thousands of
+// sendSms) as one, which the UI decodes with one parse. A UI without it (an earlier
+// version still running) gets one object a line, as before.
 
 import type { Socket } from 'node:net';
 import type { JsonMap } from '../ports.ts';
@@ -11,30 +15,44 @@ import { isInt, isJsonMap } from '#toolkit/json.ts';
 export type WireMessage =
   | { kind: 'event'; name: string; payload: JsonMap | undefined }
   | { kind: 'push'; data: JsonMap }
-  | { kind: 'hello' }
+  | { kind: 'hello'; batches: boolean }
   | { kind: 'taken'; msgId: number }
   | { kind: 'malformed'; reason: string };
 
-// The start of a line per event name: a poll encodes thousands of events of one name.
+// The start of a record per event name: a poll encodes thousands of events of one name.
 const heads = new Map<string, string>();
 
-// Built around the payload's own encoding: wrapping it in a new object for one
-// stringify costs an object per event in a burst of thousands.
-export function encodeEvent(name: string, payload?: JsonMap): string {
+/**
+ * An event as a record: the JSON object of one line, without its newline. Built
+ * around the payload's own encoding: wrapping it in a new object for one stringify
+ * costs an object per event in a burst of thousands.
+ */
+export function eventRecord(name: string, payload?: JsonMap): string {
   let head = heads.get(name);
   if (head === undefined) {
     head = `{"event":${JSON.stringify(name)}`;
     // Names come from peers too: only the system's few are kept.
     if (heads.size < 16) heads.set(name, head);
   }
-  return payload === undefined ? `${head}}\n` : `${head},"payload":${JSON.stringify(payload)}}\n`;
+  return payload === undefined ? `${head}}` : `${head},"payload":${JSON.stringify(payload)}}`;
+}
+
+export function encodeEvent(name: string, payload?: JsonMap): string {
+  return `${eventRecord(name, payload)}\n`;
+}
+
+export function takenRecord(msgId: number): string {
+  return `{"taken":${msgId}}`;
 }
 
 export function encodeTaken(msgId: number): string {
-  return `{"taken":${msgId}}\n`;
+  return `${takenRecord(msgId)}\n`;
 }
 
+/** The hello of a UI that takes one object a line only. */
 export const HELLO_LINE = `${JSON.stringify({ hello: 'ui' })}\n`;
+/** The hello of a UI that also takes a turn's records as one array line. */
+export const BATCHING_HELLO_LINE = `${JSON.stringify({ hello: 'ui', batches: true })}\n`;
 
 export function encodePush(data: JsonMap): string {
   return `${JSON.stringify({ push: data })}\n`;
@@ -46,8 +64,31 @@ export function decodeLine(line: string): WireMessage {
   try {
     value = JSON.parse(line);
   } catch {
-    return { kind: 'malformed', reason: `not JSON (${Buffer.byteLength(line)} bytes)` };
+    return notJson(line);
   }
+  return decodeValue(value);
+}
+
+/**
+ * Every message of a line, in order: one, or each of a batch line's records. A
+ * record of the wrong shape is one malformed message, and the others still count.
+ */
+export function decodeLineInto(line: string, onMessage: (message: WireMessage) => void): void {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return onMessage(notJson(line));
+  }
+  if (!Array.isArray(value)) return onMessage(decodeValue(value));
+  for (let i = 0; i < value.length; i++) onMessage(decodeValue(value[i]));
+}
+
+function notJson(line: string): WireMessage {
+  return { kind: 'malformed', reason: `not JSON (${Buffer.byteLength(line)} bytes)` };
+}
+
+function decodeValue(value: unknown): WireMessage {
   if (!isJsonMap(value)) return { kind: 'malformed', reason: 'not a JSON object' };
   if ('event' in value) {
     const name = value['event'];
@@ -56,7 +97,7 @@ export function decodeLine(line: string): WireMessage {
     if (payload !== undefined && !isJsonMap(payload)) return { kind: 'malformed', reason: `"payload" of ${name} is not a JSON object` };
     return { kind: 'event', name, payload };
   }
-  if (value['hello'] === 'ui') return { kind: 'hello' };
+  if (value['hello'] === 'ui') return { kind: 'hello', batches: value['batches'] === true };
   if ('taken' in value) {
     const msgId = value['taken'];
     if (!isInt(msgId)) return { kind: 'malformed', reason: '"taken" is not an integer' };
@@ -70,27 +111,37 @@ export function decodeLine(line: string): WireMessage {
   return { kind: 'malformed', reason: 'neither "event" nor "push"' };
 }
 
-/** What writeLine needs of a socket. */
+/** What sendRecord needs of a socket. */
 export type LineSink = Pick<Socket, 'writable' | 'write'>;
 
 const queued = new WeakMap<LineSink, string[]>();
+const batching = new WeakSet<LineSink>();
+
+/** The peer on this socket said it takes a turn's records as one array line. */
+export function sendBatchesTo(socket: LineSink): void {
+  batching.add(socket);
+}
 
 /**
- * Queues a line for the socket; the lines queued in one turn go out as one string in
- * one write. A poll emits all its events in one turn, and a write (or a corked chunk)
- * per line costs more than the lines themselves.
+ * Queues a record (a line's JSON object, without its newline) for the socket; the
+ * records queued in one turn go out in one write, as one array line to a peer that
+ * takes batches, else one line each. A poll emits all its events in one turn, and a
+ * write (or a corked chunk) per line costs more than the lines themselves.
  */
-export function writeLine(socket: LineSink, line: string): void {
-  const lines = queued.get(socket);
-  if (lines) {
-    lines.push(line);
+export function sendRecord(socket: LineSink, record: string): void {
+  const records = queued.get(socket);
+  if (records) {
+    records.push(record);
     return;
   }
-  const batch = [line];
+  const batch = [record];
   queued.set(socket, batch);
   process.nextTick(() => {
     queued.delete(socket);
-    if (socket.writable) socket.write(batch.join(''));
+    if (!socket.writable) return;
+    if (batch.length === 1) socket.write(`${batch[0]}\n`);
+    else if (batching.has(socket)) socket.write(`[${batch.join(',')}]\n`);
+    else socket.write(`${batch.join('\n')}\n`);
   });
 }
 
