@@ -11,8 +11,8 @@
 // until it is taken up (at most 50,000, the oldest dropped first), as the service
 // does for a UI that ends before taking its messages. A push also gets its log line
 // and its onPushReceived event. The log lines of a poll go out in one write, and its
-// records in one write per UI: one array line to a UI whose hello takes batches, as
-// the service sends them, else a line each. A stopService line ends it.
+// records in one write per UI: array lines of up to 512 records to a UI whose hello
+// takes batches, as the service sends them, else a line each. A stopService line ends it.
 //
 //   node bench/poll_throughput_bare.mjs DATA_DIR BASE_URL
 
@@ -26,7 +26,7 @@ const socketPath = join(dataDir, 'service.sock');
 const agent = new Agent({ connect: { timeout: 10_000 } });
 const url = new URL('devices/1/pending-messages', baseUrl);
 const uis = new Set();
-// The UIs whose hello says they take a poll's records as one array line.
+// The UIs whose hello says they take a poll's records as array lines.
 const batching = new WeakSet();
 const forwarded = new Set();
 const OFFERED_LIMIT = 50_000;
@@ -84,9 +84,16 @@ async function poll() {
   let lines = null;
   let batch = null;
   for (const socket of uis) {
-    if (batching.has(socket)) socket.write((batch ??= `[${records.join(',')}]\n`));
+    if (batching.has(socket)) socket.write((batch ??= batchLines(records)));
     else socket.write((lines ??= `${records.join('\n')}\n`));
   }
+}
+
+// Array lines of at most 512 records, as the service writes them.
+function batchLines(records) {
+  let text = '';
+  for (let i = 0; i < records.length; i += 512) text += `[${records.slice(i, i + 512).join(',')}]\n`;
+  return text;
 }
 
 function stop() {

@@ -250,7 +250,7 @@ describe('NodeServiceHost with a real service process', () => {
     await waitFor(() => echoes.length === 2, 'both echoes at the host');
     expect(echoes).toEqual([{ b: 1, a: null }, { c: 2 }]);
     // The two echoes go out in one turn: the host, which takes batches, gets them in
-    // one array line; the plain hello gets one object a line, as an earlier UI expects.
+    // an array line; the plain hello gets one object a line, as an earlier UI expects.
     await waitFor(() => received.includes('"c":2'), 'the echoes on the raw connection');
     expect(received.split('\n').filter((line) => line.includes('"echoed"'))).toEqual([
       '{"event":"echoed","payload":{"b":1,"a":null}}',

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import {
+  BATCH_RECORDS,
   BATCHING_HELLO_LINE,
   decodeLineInto,
   encodeEvent,
@@ -41,6 +42,20 @@ describe('sendRecord', () => {
     sendRecord(socket, '{"n":4}');
     await nextTurn();
     expect(socket.writes).toEqual(['[{"n":1},{"n":2},{"n":3}]\n', '{"n":4}\n']);
+  });
+
+  it('cuts a long turn into array lines of at most BATCH_RECORDS records, in order', async () => {
+    const socket = recorder();
+    sendBatchesTo(socket);
+    const count = 2 * BATCH_RECORDS + 1;
+    for (let n = 0; n < count; n++) sendRecord(socket, `{"n":${n}}`);
+    await nextTurn();
+    expect(socket.writes).toHaveLength(1);
+    const lines = socket.writes[0]!.split('\n');
+    expect(lines.pop()).toBe('');
+    const batches = lines.map((line) => JSON.parse(line) as { n: number }[]);
+    expect(batches.map((batch) => batch.length)).toEqual([BATCH_RECORDS, BATCH_RECORDS, 1]);
+    expect(batches.flat().map(({ n }) => n)).toEqual(Array.from({ length: count }, (_, n) => n));
   });
 
   it('keeps each socket’s records to itself', async () => {

@@ -4,9 +4,10 @@
 // UI's connection, so a service started by a UI can wait for it before its first poll;
 // {"taken": id} (UI to service) says that UI has taken up the sendSms of that message.
 // A UI whose hello carries "batches": true also takes a line holding a JSON array of
-// such objects: the service then sends the lines of one turn (a poll's thousands of
-// sendSms) as one, which the UI decodes with one parse. A UI without it (an earlier
-// version still running) gets one object a line, as before.
+// such objects: the service then sends the records of one turn (a poll's thousands of
+// sendSms) as array lines of up to BATCH_RECORDS each, which the UI decodes with one
+// parse a line. A UI without it (an earlier version still running) gets one object a
+// line, as before.
 
 import type { Socket } from 'node:net';
 import type { JsonMap } from '../ports.ts';
@@ -51,7 +52,7 @@ export function encodeTaken(msgId: number): string {
 
 /** The hello of a UI that takes one object a line only. */
 export const HELLO_LINE = `${JSON.stringify({ hello: 'ui' })}\n`;
-/** The hello of a UI that also takes a turn's records as one array line. */
+/** The hello of a UI that also takes a turn's records as array lines. */
 export const BATCHING_HELLO_LINE = `${JSON.stringify({ hello: 'ui', batches: true })}\n`;
 
 export function encodePush(data: JsonMap): string {
@@ -116,15 +117,20 @@ export type LineSink = Pick<Socket, 'writable' | 'write'>;
 
 const queued = new WeakMap<LineSink, string[]>();
 const batching = new WeakSet<LineSink>();
+/**
+ * Records per array line at most. One parse for a whole poll would keep every one of
+ * its events alive at once, which the collector pays for more than the parses saved.
+ */
+export const BATCH_RECORDS = 512;
 
-/** The peer on this socket said it takes a turn's records as one array line. */
+/** The peer on this socket said it takes a turn's records as array lines. */
 export function sendBatchesTo(socket: LineSink): void {
   batching.add(socket);
 }
 
 /**
  * Queues a record (a line's JSON object, without its newline) for the socket; the
- * records queued in one turn go out in one write, as one array line to a peer that
+ * records queued in one turn go out in one write, as array lines to a peer that
  * takes batches, else one line each. A poll emits all its events in one turn, and a
  * write (or a corked chunk) per line costs more than the lines themselves.
  */
@@ -140,9 +146,16 @@ export function sendRecord(socket: LineSink, record: string): void {
     queued.delete(socket);
     if (!socket.writable) return;
     if (batch.length === 1) socket.write(`${batch[0]}\n`);
-    else if (batching.has(socket)) socket.write(`[${batch.join(',')}]\n`);
+    else if (batching.has(socket)) socket.write(batchLines(batch));
     else socket.write(`${batch.join('\n')}\n`);
   });
+}
+
+function batchLines(records: string[]): string {
+  if (records.length <= BATCH_RECORDS) return `[${records.join(',')}]\n`;
+  const lines: string[] = [];
+  for (let i = 0; i < records.length; i += BATCH_RECORDS) lines.push(`[${records.slice(i, i + BATCH_RECORDS).join(',')}]\n`);
+  return lines.join('');
 }
 
 /** What readLines needs of a socket. */
