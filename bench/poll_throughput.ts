@@ -123,7 +123,8 @@ interface ProcessFigures {
 }
 
 async function oneProcess(kind: Kind, index: number): Promise<ProcessFigures> {
-  const dataDir = join(root, `${kind}-${index}`);
+  // A folder of its own for each run, so its service.log holds this run's lines alone.
+  const dataDir = join(root, `${kind}-${count}-${index}`);
   await ensureDataDir(dataDir);
   await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 1, device_token: 'bench-token' }));
   const host = new NodeServiceHost({ dataDir, serverUrl: server.baseUrl, deviceFile: undefined, command: commandFor(kind) });
