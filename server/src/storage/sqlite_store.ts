@@ -9,6 +9,7 @@ import { smsParts } from '#toolkit/sms_text.ts';
 import type { Message } from '../schemas.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
 import { listMessagesSql, SQL } from './sql.ts';
+import { WalCheckpointer, type CheckpointPolicy } from './wal_checkpointer.ts';
 import { WalSync, type LogSync } from './wal_sync.ts';
 import type {
   ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, WebhookRecord,
@@ -31,6 +32,8 @@ export interface SqliteOptions {
    * may then lose the last answered writes (benchmarks' baseline only).
    */
   durable?: boolean;
+  /** When the worker checkpoints and when the log starts over (tests make them small). */
+  checkpoints?: CheckpointPolicy;
 }
 
 // Syncs running at once: a commit need not wait for the last one's sync to end, and
@@ -50,7 +53,13 @@ export function openSqlite(file: string, options: SqliteOptions = {}): SqliteSto
   db.pragma(wal ? 'synchronous = NORMAL' : 'synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   migrateSqlite(db);
-  return new SqliteStore(db, wal && options.durable !== false ? new WalSync(`${db.name}-wal`) : null);
+  let checkpointer: WalCheckpointer | null = null;
+  if (wal) {
+    // Checkpoints run on a worker thread; should it fail, SQLite's own take over again.
+    db.pragma('wal_autocheckpoint = 0');
+    checkpointer = new WalCheckpointer(db.name, () => void db.pragma('wal_autocheckpoint = 1000'), options.checkpoints);
+  }
+  return new SqliteStore(db, wal && options.durable !== false ? new WalSync(`${db.name}-wal`) : null, checkpointer);
 }
 
 export function migrateSqlite(db: SqliteDb): void {
@@ -93,6 +102,8 @@ export class SqliteStore implements Store {
     readonly db: SqliteDb,
     /** null: a commit is durable once made (or need not be). */
     private readonly walSync: LogSync | null = null,
+    /** null: SQLite checkpoints the log itself, inside a commit. */
+    private readonly checkpointer: WalCheckpointer | null = null,
   ) {
     const prepare = <P extends unknown[] | [Record<string, unknown>], R = unknown>(sql: { sqlite: string }) =>
       db.prepare<P, R>(sql.sqlite);
@@ -166,7 +177,9 @@ export class SqliteStore implements Store {
     this.writes = [];
     const failure = this.syncFailure;
     if (failure !== null) return this.settle(batch, batch.map(() => ({ ok: false, value: failure })), null);
+    if (this.checkpointer?.takeRestart()) this.checkpointOnce();
     const outcomes = this.commit(batch);
+    this.checkpointer?.committed();
     // Nothing of a batch whose every write failed was kept: there is nothing to sync.
     if (this.walSync === null || !outcomes.some((outcome) => outcome.ok)) return this.settle(batch, outcomes, null);
     this.syncing++;
@@ -174,6 +187,15 @@ export class SqliteStore implements Store {
       this.syncing--;
       this.settle(batch, outcomes, error);
     });
+  }
+
+  /** Copies the rest of the log into the database file, so that the next commit starts it over. */
+  private checkpointOnce(): void {
+    try {
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // Nothing is lost: the pages stay in the log, and the next attempt copies them.
+    }
   }
 
   /** Runs the batch in one transaction: each write's outcome (all failed when the transaction did). */
@@ -223,6 +245,8 @@ export class SqliteStore implements Store {
     // Writes already queued are committed, and synced, before the file closes.
     while (this.due || this.syncing > 0) await new Promise<void>((resolve) => this.idle.push(resolve));
     this.walSync?.close();
+    // The store's connection closes last: closing, it checkpoints and removes the log.
+    await this.checkpointer?.close();
     this.db.close();
   }
 
