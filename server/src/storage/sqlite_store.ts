@@ -86,6 +86,11 @@ export function migrateSqlite(db: SqliteDb): void {
   }
 }
 
+/** RETURNING gives no order of its own: queue order. */
+function sorted(rows: TakenRow[]): TakenRow[] {
+  return rows.sort((a, b) => a[0] - b[0]);
+}
+
 export class SqliteStore implements Store {
   readonly engine = 'sqlite' as const;
   private writes: Write[] = [];
@@ -133,7 +138,8 @@ export class SqliteStore implements Store {
       isPinned: prepare<[number], { pinned: number }>(SQL.isPinned),
       anyDue: prepare<[{ device: number; since: string }], { due: number }>(SQL.anyDue),
       takePending: prepare<[{ now: string; device: number; since: string; slots: number; limit: number }]>(SQL.takePending),
-      takeAllPending: prepare<[{ now: string; device: number; since: string; slots: number }]>(SQL.takeAllPending),
+      takeAllPending: prepare<[{ now: string; device: number }]>(SQL.takeAllPending),
+      takeOthersPending: prepare<[{ now: string; device: number; since: string; slots: number }]>(SQL.takeOthersPending),
       reportStatus: prepare<[string, string | null, string | null, string, number, number], Message>(SQL.reportStatus),
       cancelMessage: prepare<[string, number], Message>(SQL.cancelMessage),
       expireDue: prepare<[{ now: string }], Message>(SQL.expireDue),
@@ -154,6 +160,7 @@ export class SqliteStore implements Store {
     };
     this.s.takePending.raw(true);
     this.s.takeAllPending.raw(true);
+    this.s.takeOthersPending.raw(true);
   }
 
   /** Queues a write for the next transaction. */
@@ -335,14 +342,16 @@ export class SqliteStore implements Store {
   }
 
   takePending(r: TakeRequest): Promise<TakenRow[]> {
-    // Most polls find nothing: they need not wait for the turn's transaction.
+    // Most polls find nothing: they need not wait for the turn's transaction. Two
+    // statements: a savepoint keeps them all or none.
     if (this.s.anyDue.get({ device: r.deviceId, since: r.onlineSince })!.due === 0) return Promise.resolve([]);
     return this.write(() => {
       const due = { now: r.now, device: r.deviceId, since: r.onlineSince, slots: r.slotMask };
-      const rows = (r.limit === null ? this.s.takeAllPending.all(due) : this.s.takePending.all({ ...due, limit: r.limit })) as TakenRow[];
-      // RETURNING gives no order of its own.
-      return rows.sort((a, b) => a[0] - b[0]);
-    }, true);
+      if (r.limit !== null) return sorted(this.s.takePending.all({ ...due, limit: r.limit }) as TakenRow[]);
+      const own = this.s.takeAllPending.all({ now: r.now, device: r.deviceId }) as TakenRow[];
+      const others = this.s.takeOthersPending.all(due) as TakenRow[];
+      return sorted(others.length === 0 ? own : own.concat(others));
+    });
   }
 
   reportStatus(updates: readonly StatusUpdate[]): Promise<(Message | null)[]> {
