@@ -172,13 +172,14 @@ export const SQL = {
     postgres: POSTGRES_TAKE,
   },
   // A read that tells an empty poll apart before it takes the write lock (SQLite only:
-  // PostgreSQL's UPDATE finds nothing as cheaply, in the one round trip it needs anyway).
+  // PostgreSQL's UPDATE finds nothing as cheaply, in the one round trip it needs anyway),
+  // and whether there are messages to take over (most polls take their own only).
   anyDue: {
-    sqlite: `SELECT EXISTS (SELECT 1 FROM messages INDEXED BY messages_pending WHERE status = 'pending' AND device_id = @device)
-               OR EXISTS (SELECT 1 FROM messages INDEXED BY messages_pending WHERE status = 'pending' AND pinned = 0 AND device_id IS NULL)
+    sqlite: `SELECT EXISTS (SELECT 1 FROM messages INDEXED BY messages_pending WHERE status = 'pending' AND device_id = @device) AS own,
+               EXISTS (SELECT 1 FROM messages INDEXED BY messages_pending WHERE status = 'pending' AND pinned = 0 AND device_id IS NULL)
                OR EXISTS (SELECT 1 FROM messages INDEXED BY messages_pending WHERE status = 'pending' AND pinned = 0
-                 AND device_id IN (SELECT id FROM devices WHERE id <> @device AND (unlinked_at IS NOT NULL OR last_seen IS NULL OR last_seen < @since))) AS due`,
-    postgres: 'SELECT true AS due',
+                 AND device_id IN (SELECT id FROM devices WHERE id <> @device AND (unlinked_at IS NOT NULL OR last_seen IS NULL OR last_seen < @since))) AS others`,
+    postgres: 'SELECT true AS own, true AS others',
   },
   // Only the reporting phone's outstanding message takes a report: a repeated or late
   // one changes nothing. (Messages fetched before the lifecycle existed are 'pending'.)

@@ -136,7 +136,7 @@ export class SqliteStore implements Store {
       message: prepare<[number], Message>(SQL.message),
       messagesByIds: prepare<[string], Message>(SQL.messagesByIds),
       isPinned: prepare<[number], { pinned: number }>(SQL.isPinned),
-      anyDue: prepare<[{ device: number; since: string }], { due: number }>(SQL.anyDue),
+      anyDue: prepare<[{ device: number; since: string }], { own: number; others: number }>(SQL.anyDue),
       takePending: prepare<[{ now: string; device: number; since: string; slots: number; limit: number }]>(SQL.takePending),
       takeAllPending: prepare<[{ now: string; device: number }]>(SQL.takeAllPending),
       takeOthersPending: prepare<[{ now: string; device: number; since: string; slots: number }]>(SQL.takeOthersPending),
@@ -342,14 +342,18 @@ export class SqliteStore implements Store {
   }
 
   takePending(r: TakeRequest): Promise<TakenRow[]> {
-    // Most polls find nothing: they need not wait for the turn's transaction. Two
-    // statements: a savepoint keeps them all or none.
-    if (this.s.anyDue.get({ device: r.deviceId, since: r.onlineSince })!.due === 0) return Promise.resolve([]);
+    // Most polls find nothing: they need not wait for the turn's transaction.
+    const due = this.s.anyDue.get({ device: r.deviceId, since: r.onlineSince })!;
+    if (due.own === 0 && due.others === 0) return Promise.resolve([]);
+    const at = { now: r.now, device: r.deviceId, since: r.onlineSince, slots: r.slotMask };
+    if (r.limit !== null) return this.write(() => sorted(this.s.takePending.all({ ...at, limit: r.limit! }) as TakenRow[]), true);
+    // The phone's own messages are one statement. Those it takes over are a second one
+    // (under a savepoint with the first, all or none), run only when there were any at
+    // the check: one queued since waits for the next poll.
+    if (due.others === 0) return this.write(() => sorted(this.s.takeAllPending.all({ now: r.now, device: r.deviceId }) as TakenRow[]), true);
     return this.write(() => {
-      const due = { now: r.now, device: r.deviceId, since: r.onlineSince, slots: r.slotMask };
-      if (r.limit !== null) return sorted(this.s.takePending.all({ ...due, limit: r.limit }) as TakenRow[]);
       const own = this.s.takeAllPending.all({ now: r.now, device: r.deviceId }) as TakenRow[];
-      const others = this.s.takeOthersPending.all(due) as TakenRow[];
+      const others = this.s.takeOthersPending.all(at) as TakenRow[];
       return sorted(others.length === 0 ? own : own.concat(others));
     });
   }
