@@ -85,11 +85,11 @@ async function newDatabase(cluster: PgCluster, name: string): Promise<string> {
   return url.toString();
 }
 
-// CPU time a process has used (user and system, all its threads), from /proc. Less
-// moved by a loaded machine than the elapsed time: what the server itself costs.
+// CPU time of a server's main thread (the event loop: what bounds a node server), from
+// /proc. Less moved by a loaded machine than the elapsed time: what the server costs.
 const CLOCK_TICKS = 100;
 async function cpuSeconds(pid: number): Promise<number> {
-  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  const stat = await readFile(`/proc/${pid}/task/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
 }
@@ -225,7 +225,7 @@ try {
   const bare = spread(times.get('bare')!).median;
   const bareCpu = spread(cpu.get('bare')!).median;
   process.stdout.write(
-    `${COUNT} messages queued -> routed -> polled -> reported by ${PHONES} bare-client phones, one dashboard stream open; ${RUNS} runs, messages/s (min / median / max); server CPU seconds (median, all processes of the case)\n`,
+    `${COUNT} messages queued -> routed -> polled -> reported by ${PHONES} bare-client phones, one dashboard stream open; ${RUNS} runs, messages/s (min / median / max); CPU seconds of the servers' main threads (median)\n`,
   );
   for (const kind of KINDS) {
     const s = spread(times.get(kind)!);
