@@ -102,6 +102,7 @@ export class SqliteStore implements Store {
   /** Set when a sync failed: from then on nothing written can be promised to be on disk. */
   private syncFailure: Error | null = null;
   private readonly s;
+  private readonly tx;
 
   constructor(
     readonly db: SqliteDb,
@@ -158,6 +159,15 @@ export class SqliteStore implements Store {
       finishDelivery: prepare<[number, number | null, string | null, string, string | null, string | null, number]>(SQL.finishDelivery),
       deliveries: prepare<[number, number], DeliveryRecord>(SQL.deliveries),
     };
+    // The batch's transaction: prepared once, not a transaction function made per batch.
+    this.tx = {
+      begin: db.prepare('BEGIN'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
+      savepoint: db.prepare('SAVEPOINT batch_write'),
+      release: db.prepare('RELEASE batch_write'),
+      undo: db.prepare('ROLLBACK TO batch_write'),
+    };
     this.s.takePending.raw(true);
     this.s.takeAllPending.raw(true);
     this.s.takeOthersPending.raw(true);
@@ -207,29 +217,43 @@ export class SqliteStore implements Store {
 
   /** Runs the batch in one transaction: each write's outcome (all failed when the transaction did). */
   private commit(batch: readonly Write[]): Outcome[] {
-    if (batch.length === 1) {
-      try {
-        return [{ ok: true, value: this.db.transaction(batch[0]!.run)() }];
-      } catch (error) {
-        return [{ ok: false, value: error }];
-      }
-    }
+    const tx = this.tx;
     const outcomes: Outcome[] = [];
     try {
-      this.db.transaction(() => {
-        for (const entry of batch) {
+      tx.begin.run();
+      for (const entry of batch) {
+        if (entry.single) {
           try {
-            // Nested, it is a savepoint: a write that fails takes back only its own changes.
-            outcomes.push({ ok: true, value: entry.single ? entry.run() : this.db.transaction(entry.run)() });
+            outcomes.push({ ok: true, value: entry.run() });
           } catch (error) {
+            this.stillInTransaction(error);
             outcomes.push({ ok: false, value: error });
           }
+          continue;
         }
-      })();
+        // A savepoint: a write that fails takes back only its own changes.
+        tx.savepoint.run();
+        try {
+          outcomes.push({ ok: true, value: entry.run() });
+          tx.release.run();
+        } catch (error) {
+          this.stillInTransaction(error);
+          tx.undo.run();
+          tx.release.run();
+          outcomes.push({ ok: false, value: error });
+        }
+      }
+      tx.commit.run();
     } catch (error) {
+      if (this.db.inTransaction) tx.rollback.run();
       return batch.map(() => ({ ok: false, value: error }));
     }
     return outcomes;
+  }
+
+  /** Some errors (a full disk, an I/O error) end the whole transaction: then the batch fails as one. */
+  private stillInTransaction(error: unknown): void {
+    if (!this.db.inTransaction) throw error;
   }
 
   private settle(batch: readonly Write[], outcomes: readonly Outcome[], syncError: Error | null): void {
