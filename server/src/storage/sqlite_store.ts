@@ -57,7 +57,14 @@ export function openSqlite(file: string, options: SqliteOptions = {}): SqliteSto
   if (wal) {
     // Checkpoints run on a worker thread; should it fail, SQLite's own take over again.
     db.pragma('wal_autocheckpoint = 0');
-    checkpointer = new WalCheckpointer(db.name, () => void db.pragma('wal_autocheckpoint = 1000'), options.checkpoints);
+    checkpointer = new WalCheckpointer(
+      db.name,
+      (reason) => {
+        db.pragma('wal_autocheckpoint = 1000');
+        process.stderr.write(`SQLite checkpoints run inside commits again: the checkpoint worker failed (${reason})\n`);
+      },
+      options.checkpoints,
+    );
   }
   return new SqliteStore(db, wal && options.durable !== false ? new WalSync(`${db.name}-wal`) : null, checkpointer);
 }
