@@ -118,6 +118,13 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   CREATE INDEX messages_by_recipient ON messages ("to", id);
   ALTER TABLE devices ADD COLUMN reported_online INTEGER;
   `,
+  // Fewer index pages per change. The pace count looks up fetches by time first: each
+  // hand-out adds its entries at the end of the index, not in a region of its own phone
+  // (with many phones busy, every commit wrote one page per phone).
+  `
+  DROP INDEX messages_fetched;
+  CREATE INDEX messages_fetched_recent ON messages (fetched_at, device_id) WHERE fetched_at IS NOT NULL;
+  `,
 ];
 
 /** PostgreSQL: its first migration is the schema SQLite reached at its second. */
@@ -209,5 +216,10 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX webhook_deliveries_recent ON webhook_deliveries (webhook_id, id);
   CREATE INDEX messages_by_recipient ON messages ("to", id);
   ALTER TABLE devices ADD COLUMN reported_online INTEGER;
+  `,
+  // As SQLite's fourth: the pace count's index by fetch time.
+  `
+  DROP INDEX messages_fetched;
+  CREATE INDEX messages_fetched_recent ON messages (fetched_at, device_id) WHERE fetched_at IS NOT NULL;
   `,
 ];

@@ -201,8 +201,12 @@ export const SQL = {
              WHERE status = 'pending' AND expires_at IS NOT NULL AND expires_at <= @now RETURNING ${MESSAGE_COLUMNS}`,
     postgres: `UPDATE messages SET status = 'expired', updated_at = $1 WHERE status = 'pending' AND expires_at IS NOT NULL AND expires_at <= $1 RETURNING ${MESSAGE_COLUMNS}`,
   },
+  // The fetches of the last minute of every phone, by time (an index of fetch times per
+  // phone would take a page per busy phone at each commit); named, as SQLite would
+  // otherwise walk all of the phone's messages through the device index.
   fetchedSince: {
-    sqlite: 'SELECT count(*) AS count, min(fetched_at) AS oldest FROM messages WHERE device_id = ? AND fetched_at IS NOT NULL AND fetched_at > ?',
+    sqlite: `SELECT count(*) AS count, min(fetched_at) AS oldest FROM messages INDEXED BY messages_fetched_recent
+             WHERE device_id = ? AND fetched_at IS NOT NULL AND fetched_at > ?`,
     postgres: 'SELECT count(*)::int AS count, min(fetched_at) AS oldest FROM messages WHERE device_id = $1 AND fetched_at IS NOT NULL AND fetched_at > $2',
   },
   // The online mark last announced: compared and set in one statement, so of several

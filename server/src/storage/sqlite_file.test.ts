@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bearer, linkDevice, testServer } from '../test_server.ts';
+import { pageOwners, readWalFrames } from '../testing/wal_frames.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
 import { listMessagesSql, SQL } from './sql.ts';
 import { openSqlite } from './sqlite_store.ts';
@@ -56,6 +57,69 @@ describe('database file', () => {
     await store.close();
   });
 
+  it('brings a file of the previous schema up to date: the pace index by phone replaced by one by time, the count the same', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tgs-db-'));
+    const file = join(dir, 'gateway.sqlite');
+    const old = new Database(file);
+    for (const migration of SQLITE_MIGRATIONS.slice(0, 3)) old.exec(migration);
+    old.pragma('user_version = 3');
+    old.prepare("INSERT INTO devices (name, model, fcm_token, token_hash, linked_at) VALUES ('A', 'B', 'x', x'01', 't'), ('C', 'D', 'y', x'02', 't')").run();
+    const insert = old.prepare(
+      `INSERT INTO messages (device_id, pinned, "to", body, status, encoding, segments, fetched_at, created_at, updated_at) VALUES (?, 0, '+1', 'b', ?, 'gsm7', 1, ?, 't', 't')`,
+    );
+    for (const [device, status, fetchedAt] of [
+      [1, 'sent', '2026-01-15T09:58:00.000Z'],
+      [1, 'sent', '2026-01-15T09:59:30.000Z'],
+      [1, 'fetched', '2026-01-15T09:59:45.000Z'],
+      [2, 'sent', '2026-01-15T09:59:50.000Z'],
+      [1, 'pending', null],
+    ] as const) insert.run(device, status, fetchedAt);
+    old.close();
+
+    const store = openSqlite(file);
+    const indexes = store.db.prepare<[], { name: string }>("SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'messages'").all().map((row) => row.name);
+    expect(indexes).toContain('messages_fetched_recent');
+    expect(indexes).not.toContain('messages_fetched');
+    expect(await store.fetchedSince(1, '2026-01-15T09:59:00.000Z')).toEqual({ count: 2, oldest: '2026-01-15T09:59:30.000Z' });
+    expect(await store.fetchedSince(2, '2026-01-15T09:59:00.000Z')).toEqual({ count: 1, oldest: '2026-01-15T09:59:50.000Z' });
+    expect((await store.listMessages({ limit: 10 })).map((m) => m.status)).toEqual(['pending', 'sent', 'fetched', 'sent', 'sent']);
+    await store.close();
+  });
+
+  // Each page a commit changes is written to the log (and synced) whole: an index with a
+  // region per phone costs a page per phone in a commit of many phones' polls.
+  it('writes one page of the pace index for a batch of polls by many phones', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tgs-db-'));
+    const file = join(dir, 'gateway.sqlite');
+    const never = Number.MAX_SAFE_INTEGER;
+    const store = openSqlite(file, { durable: false, checkpoints: { commitsPerCheckpoint: never, logPagesBound: never } });
+    const phones = 20;
+    const insert = store.db.prepare("INSERT INTO devices (name, model, fcm_token, token_hash, linked_at, last_seen) VALUES ('A', 'B', 'x', ?, 't', ?)");
+    for (let i = 0; i < phones; i++) insert.run(Buffer.from([i]), '2026-01-15T10:00:00.000Z');
+    const queue = (round: number, each: number) =>
+      store.insertMessages(
+        Array.from({ length: phones * each }, (_, i) => ({
+          device_id: (i % phones) + 1, pinned: true, to: '+1', body: `m${round}.${i}`, sim_slot: null, encoding: 'gsm7' as const, segments: 1,
+          send_at: null, expires_at: null, retry_of: null, created_at: '2026-01-15T10:00:00.000Z',
+        })),
+      );
+    const pollAll = (at: string) =>
+      Promise.all(Array.from({ length: phones }, (_, i) => store.takePending({ deviceId: i + 1, now: at, onlineSince: '2026-01-15T09:00:00.000Z', slotMask: 1, limit: null })));
+    // Enough fetches before that each phone's would fill pages of their own.
+    for (let round = 0; round < 10; round++) {
+      await queue(round, 20);
+      await pollAll(`2026-01-15T10:00:${String(round).padStart(2, '0')}.000Z`);
+    }
+    await queue(10, 1);
+    const before = readWalFrames(`${file}-wal`).pages.length;
+    const taken = await pollAll('2026-01-15T10:00:30.000Z');
+    expect(taken.flat()).toHaveLength(phones);
+    const owner = pageOwners(store.db);
+    const written = readWalFrames(`${file}-wal`).pages.slice(before).map(owner);
+    await store.close();
+    expect(written.filter((name) => name === 'messages_fetched_recent').length).toBeLessThanOrEqual(2);
+  });
+
   it('refuses a file from a newer schema instead of guessing', async () => {
     dir = await mkdtemp(join(tmpdir(), 'tgs-db-'));
     const file = join(dir, 'gateway.sqlite');
@@ -91,6 +155,8 @@ describe('database file', () => {
     ['failover', SQL.releaseOffline.sqlite, [{ now: 'x', since: 'x' }], 'messages_pending', false],
     ['a push stream opening', SQL.hasPendingForPushToken.sqlite, ['t', 'x'], 'messages_pending', false],
     ['expiry', SQL.expireDue.sqlite, [{ now: 'x' }], 'messages_expiry', false],
+    // By time, not through the device index (all of the phone's messages ever).
+    ['the pace count', SQL.fetchedSince.sqlite, [1, 'x'], 'messages_fetched_recent', false],
   ])('looks up only the messages %s may touch, by their own index', (_case, text, values, index, sorts) => {
     const store = openSqlite(':memory:');
     const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...(values as never[])) as { detail: string }[];
