@@ -5,6 +5,7 @@ import './wasm_tier.ts';
 import { ConfigError } from '#toolkit/server_url.ts';
 import { ServiceFileError } from '#platform/node/service_files.ts';
 import { UsageError } from './options.ts';
+import { capYoungGeneration } from './young_generation.ts';
 
 type Command = (args: string[]) => Promise<number>;
 
@@ -59,4 +60,5 @@ async function cli(argv: string[]): Promise<number> {
   }
 }
 
+capYoungGeneration();
 process.exitCode = await cli(process.argv.slice(2));
