@@ -2,6 +2,8 @@
 // as the exit code, and `run --link CODE`, one attempt once start-up is done. The
 // code is what the camera would have read from the dashboard's QR code.
 
+// First: it sets how V8 compiles undici's WebAssembly, before anything compiles it.
+import './wasm_tier.ts';
 import { DEVICE_ID_KEY, DEVICE_TOKEN_KEY } from '#app/data/services/auth_service.ts';
 import { bindUiPlatform } from '#app/ui_context.ts';
 import { Routes } from '#app/route_names.ts';

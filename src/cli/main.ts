@@ -1,7 +1,5 @@
 // The tovik-gateway command: one sub-command per job.
 
-// First: it sets how V8 compiles WebAssembly, before anything compiles any.
-import './wasm_tier.ts';
 import { ConfigError } from '#toolkit/server_url.ts';
 import { ServiceFileError } from '#platform/node/service_files.ts';
 import { UsageError } from './options.ts';
