@@ -77,6 +77,7 @@ export class NodeHttpTransport implements HttpTransport {
   readonly maxBodyBytes: number;
   private closed = false;
   private idle: (() => void) | null = null;
+  private closing: Promise<void> | null = null;
 
   constructor(private readonly options: NodeHttpTransportOptions = {}) {
     this.connections = options.connectionsPerOrigin ?? CONNECTIONS_PER_ORIGIN;
@@ -161,13 +162,15 @@ export class NodeHttpTransport implements HttpTransport {
   }
 
   /** Lets the requests under way end, then closes every connection; later requests fail. */
-  async close(): Promise<void> {
+  close(): Promise<void> {
     this.closed = true;
-    if (this.inFlight > 0) await new Promise<void>((resolve) => (this.idle = resolve));
-    this.idle = null;
-    for (const agent of this.agents.values()) agent.destroy();
-    this.agents.clear();
-    this.lanes.clear();
+    this.closing ??= (this.inFlight > 0 ? new Promise<void>((resolve) => (this.idle = resolve)) : Promise.resolve()).then(() => {
+      this.idle = null;
+      for (const agent of this.agents.values()) agent.destroy();
+      this.agents.clear();
+      this.lanes.clear();
+    });
+    return this.closing;
   }
 }
 
