@@ -18,12 +18,12 @@
 // What to expect on this machine (Node 20): a bare idle process about 40 MiB; the bare
 // script about 130 MiB at its peak for 1,000 messages (run through tsx, whose loader
 // is part of that; it sends every report at once); a phone (1,000 messages) about
-// 102 MiB idle and 119 MiB peak for its two processes (run about 54 idle and 70 at
+// 102 MiB idle and 122 MiB peak for its two processes (run about 54 idle and 73 at
 // its peak, the service about 48 for both). The run process carries undici (about
 // 5 MiB, kept for the speed of a burst of reports; the service sends through Node's
 // own http client). Figures that grow: undici's parser optimised again (about 20 MiB a
-// process, src/cli/wasm_tier.ts), or the young generation no longer capped (about 7 MiB
-// of the run process's peak here, 30 MiB at 10,000 messages, src/cli/young_generation.ts).
+// process, src/cli/wasm_tier.ts), or the young generation no longer capped (about 3 MiB
+// of the run process's peak here, 27 MiB at 10,000 messages, src/cli/young_generation.ts).
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';

@@ -31,9 +31,9 @@ async function largestYoungGenerationMiB(capped: boolean): Promise<number> {
 }
 
 it.each([
-  // Two semi-spaces of at most 2 MiB each; uncapped, V8 takes several times that.
-  { capped: true, check: (mib: number) => expect(mib).toBeLessThanOrEqual(4) },
-  { capped: false, check: (mib: number) => expect(mib).toBeGreaterThan(4) },
+  // Two semi-spaces of at most 4 MiB each; uncapped, V8 takes several times that.
+  { capped: true, check: (mib: number) => expect(mib).toBeLessThanOrEqual(8) },
+  { capped: false, check: (mib: number) => expect(mib).toBeGreaterThan(8) },
 ])('capped $capped: the young generation grows to its cap and no further', async ({ capped, check }) => {
   check(await largestYoungGenerationMiB(capped));
 });
