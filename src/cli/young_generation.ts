@@ -2,11 +2,12 @@
 // allocates, and keeps it committed: most of what a burst of messages adds to a
 // process's peak (about 27 MiB of the run process's for 10,000 messages, 16 MiB for
 // 20,000), for no measurable speed. A smaller cap (2 MiB) promotes more of a large
-// burst to the old generation, which then grows more than the young one saved. A command cannot give itself --max-semi-space-size (V8 reads it
-// only when the heap is made), but V8 reads its growth factor each time it grows the
-// young generation: after each young-generation collection, growth is switched off
-// while the young generation is at its cap and on again below it (V8 shrinks it when
-// the process is idle), so a burst still gets the full cap.
+// burst to the old generation, which then grows more than the young one saved.
+// A command cannot give itself --max-semi-space-size (V8 reads it only when the heap
+// is made), but V8 reads its growth factor each time it grows the young generation:
+// after each young-generation collection, growth is switched off while the young
+// generation is at its cap and on again below it (V8 shrinks it when the process is
+// idle), so a burst still gets the full cap.
 
 import { PerformanceObserver, constants } from 'node:perf_hooks';
 import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
