@@ -8,6 +8,7 @@
 //
 //   node --import tsx bench/e2e_latency.ts             every case, one process each
 //   node --import tsx bench/e2e_latency.ts --count N   one case
+//   BENCH_PROFILE_DIR=DIR [BENCH_TRACE_GC=1] ...        a CPU profile of each run and bare process
 //
 // Roles: this file drives the runs and prints; bench/e2e_latency_gateway.ts is the
 // server (on a worker thread); bench/e2e_latency_bare.ts is the bare baseline, in a
@@ -274,7 +275,7 @@ async function runApp(): Promise<void> {
 
   phase = 'waiting for the app';
   spawnedAt = now();
-  const run = spawn(...limited([process.execPath, bundle, 'run', '--data-dir', dataDir, '--server', gateway.baseUrl, '--device', deviceFile]), {
+  const run = spawn(...limited([process.execPath, ...profileFlags(), bundle, 'run', '--data-dir', dataDir, '--server', gateway.baseUrl, '--device', deviceFile]), {
     cwd: ROOT,
     stdio: 'pipe',
   });
@@ -333,6 +334,15 @@ async function runApp(): Promise<void> {
 
 // ---- the bare baseline ----------------------------------------------------
 
+/** With BENCH_PROFILE_DIR set, each process measured writes a CPU profile there, the bare script's in bare/ (and a GC trace to its stdout with BENCH_TRACE_GC). */
+function profileFlags(sub = ''): string[] {
+  const dir = process.env['BENCH_PROFILE_DIR'];
+  const flags = dir ? ['--cpu-prof', '--cpu-prof-dir', join(dir, sub)] : [];
+  // Its lines go to standard output, where the bare script's figures must stay last.
+  if (process.env['BENCH_TRACE_GC'] && sub === '') flags.push('--trace-gc');
+  return flags;
+}
+
 /** Under the same open-file limit, whichever program runs. */
 function limited(argv: string[]): [string, string[]] {
   return ['/bin/sh', ['-c', `ulimit -n ${OPEN_FILES} && exec "$@"`, 'sh', ...argv]];
@@ -342,7 +352,7 @@ async function runBare(): Promise<void> {
   phase = 'running the bare baseline';
   const gateway = (bareGateway = await GatewayThread.start(COUNT, () => {}));
   root = await mkdtemp('/tmp/tg-e2e-bare-');
-  const child = spawn(...limited([process.execPath, '--import', 'tsx', BARE, gateway.baseUrl, root]), { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(...limited([process.execPath, ...profileFlags('bare'), '--import', 'tsx', BARE, gateway.baseUrl, root]), { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   // Its log lines are read as the app's are, line by line; the figures are the last line.
   let buffered = '';
   let last = '';
