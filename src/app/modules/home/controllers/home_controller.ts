@@ -180,7 +180,7 @@ export class HomeController {
   async _handleSendSms(payload: JsonMap): Promise<void> {
     const { to, body, msgId, simSlot } = readSendSms(payload);
     // What an earlier UI context left unreported goes out before any new SMS.
-    await this._ledger.ready;
+    if (!this._ledger.isReady) await this._ledger.ready;
     const host = uiPlatform().serviceHost;
     // No wait between the check and the record: two runs for one id cannot both pass.
     if (this._ledger.has(msgId)) {

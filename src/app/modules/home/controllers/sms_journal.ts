@@ -91,7 +91,9 @@ export interface LiveLines {
 
 export class SmsJournal {
   private queued: string[] = [];
-  private waiting: (() => void)[] = [];
+  // What waits for the next write (appends, a compaction, flushes) waits on one
+  // promise: a burst costs a promise per batch, not per line.
+  private next: { written: Promise<void>; resolve: () => void } | null = null;
   private writing = false;
   private appended = 0;
   private broken = false;
@@ -157,13 +159,22 @@ export class SmsJournal {
   /** Settles once every line appended so far is durable or has failed. */
   flush(): Promise<void> {
     if (!this.writing && this.queued.length === 0 && !this.compactNext) return Promise.resolve();
-    return new Promise<void>((resolve) => this.waiting.push(resolve));
+    return this.nextWrite();
   }
 
   private kick(): Promise<void> {
-    const written = new Promise<void>((resolve) => this.waiting.push(resolve));
+    const written = this.nextWrite();
     this.pump();
     return written;
+  }
+
+  private nextWrite(): Promise<void> {
+    if (!this.next) {
+      let resolve!: () => void;
+      const written = new Promise<void>((done) => (resolve = done));
+      this.next = { written, resolve };
+    }
+    return this.next.written;
   }
 
   // One write in flight; the lines that arrive meanwhile go out together after it.
@@ -171,14 +182,13 @@ export class SmsJournal {
     if (this.writing) return;
     if (this.queued.length === 0 && !this.compactNext) {
       // Nothing left to write: whoever flushed meanwhile has all they waited for.
-      const waiting = this.waiting;
-      this.waiting = [];
-      for (const resolve of waiting) resolve();
+      this.next?.resolve();
+      this.next = null;
       return;
     }
     this.writing = true;
-    const waiting = this.waiting;
-    this.waiting = [];
+    const waiting = this.next;
+    this.next = null;
     const count = this.queued.length;
     let work: Promise<void>;
     const appended = this.appended + count;
@@ -208,7 +218,7 @@ export class SmsJournal {
       )
       .then(() => {
         this.writing = false;
-        for (const resolve of waiting) resolve();
+        waiting?.resolve();
         this.pump();
       });
   }

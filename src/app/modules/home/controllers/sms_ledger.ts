@@ -31,13 +31,19 @@ export class SmsLedger {
   private journal: SmsJournal | null = null;
   /** Settles once what an earlier UI context left unreported has been sent once. */
   readonly ready: Promise<void>;
+  /** True once `ready` has settled: a send need not wait a turn for it then. */
+  isReady = false;
 
   constructor(storageDir: StorageDir, apiClient: ApiClient, onFailure: (error: unknown) => void) {
     this.reports = new StatusReports((msgId, body) => apiClient.post(`messages/${msgId}/status`, body, { answerUnread: true }), {
       kept: (msgId, body) => this.journal?.note(reportLine(msgId, body)),
       done: (msgId) => this.journal?.note(doneLine(msgId)),
     });
-    this.ready = this.open(storageDir).catch(onFailure);
+    this.ready = this.open(storageDir)
+      .catch(onFailure)
+      .then(() => {
+        this.isReady = true;
+      });
   }
 
   private async open(storageDir: StorageDir): Promise<void> {
