@@ -178,7 +178,11 @@ export class HttpClient {
       ...(call.body === undefined ? {} : { body: call.body }),
       ...(call.successBodyUnread ? { successBodyUnread: true } : {}),
     };
-    for (const hook of this.requestHooks) await hook({ request });
+    for (const hook of this.requestHooks) {
+      // A hook that works at once (the token from memory) costs no extra turn per request.
+      const pending = hook({ request });
+      if (pending !== undefined) await pending;
+    }
     try {
       return await this.send(request);
     } catch (error) {
