@@ -6,7 +6,8 @@
 // lines to standard output, a pipe the driver reads), the same outbox line appended
 // to `sim-outbox.jsonl` in DIR before the report goes out (the simulated send ends
 // once its line is written), and the report. Lines and outbox lines are written in
-// one write per turn, as a careful bare script would. Prints its figures as the last
+// one write per pass of the event loop, as a careful bare script would (and as the
+// app does). Prints its figures as the last
 // line of standard output, one JSON object.
 //
 //   node --import tsx bench/e2e_latency_bare.ts BASE_URL DIR
@@ -26,10 +27,10 @@ function peakKiB(): number {
   return Number(/^VmHWM:\s+(\d+) kB/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? NaN);
 }
 
-/** Lines of one turn in one write to standard output. */
+/** Lines of one pass of the event loop in one write to standard output. */
 let stdoutLines: string[] = [];
 const out = (line: string): void => {
-  if (stdoutLines.length === 0) process.nextTick(flushStdout);
+  if (stdoutLines.length === 0) setImmediate(flushStdout);
   stdoutLines.push(line);
 };
 function flushStdout(): void {
