@@ -11,17 +11,7 @@ import { RouteScope, type RouteRunner } from './obx.tsx';
 import { PageRouteContext, type PageRoute } from './page_route.ts';
 import { SnackbarView } from './snackbar_view.tsx';
 import { lightScheme, schemeCssVariables } from './theme.ts';
-// The widgets' sheets are taken in here rather than by each widget: the node target
-// loads the widgets, and a plain Node process cannot load a stylesheet. In cascade
-// order: the document first, then the widgets, before any screen's sheet.
-import './shell.css';
-import './icon.css';
-import './app_bar.css';
-import './filled_button.css';
-import './switch.css';
-import './progress.css';
-import './scanner_view.css';
-import './snackbar_view.css';
+import './widget_styles.ts';
 
 /** A screen object of the route table: its `build` returns the whole screen. */
 export interface Screen {
