@@ -61,6 +61,9 @@ export function webShell(root: HTMLElement, options: WebShellOptions = {}): Star
     history?.start();
     const stopMirror = navigator.onChange(() => history?.stackChanged());
     reactRoot.render(<ShellView navigator={navigator} stack={new StackStore(navigator)} />);
+    // Routes in modules of their own load once the first frame is out and the page is
+    // idle, so that opening one does not wait for the network.
+    whenIdle(() => void navigator.preload());
     options.onStarted?.({
       navigator,
       unmount: () => {
@@ -71,6 +74,11 @@ export function webShell(root: HTMLElement, options: WebShellOptions = {}): Star
       },
     });
   };
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2_000 });
+  else setTimeout(run, 500);
 }
 
 function ShellView({ navigator, stack: store }: { navigator: Navigator; stack: StackStore }): ReactNode {
