@@ -80,26 +80,43 @@ const firstFrameScript = (selector: string): string => `
   const observer = new MutationObserver(() => {
     if (document.querySelector(${JSON.stringify(selector)}) === null) return;
     observer.disconnect();
-    requestAnimationFrame(() => { window.__firstFrame = performance.now(); });
+    requestAnimationFrame(() => {
+      window.__firstFrame = performance.now();
+      // The scripts fetched by then, whatever asked for them (index.html, a preload, an import).
+      window.__scriptsBefore = performance.getEntriesByType('resource')
+        .filter((entry) => entry.responseEnd <= window.__firstFrame && /\\.m?js$/.test(new URL(entry.name).pathname))
+        .map((entry) => new URL(entry.name).pathname.split('/').pop());
+    });
   });
   observer.observe(document, { childList: true, subtree: true });
 `;
 
-async function coldStart(browser: Browser, gateway: FakeGateway, selector: string): Promise<number> {
+interface ColdStart {
+  /** Milliseconds from navigation start to the first frame. */
+  time: number;
+  /** File names of the scripts fetched before the first frame. */
+  scripts: string[];
+}
+
+async function coldStart(browser: Browser, gateway: FakeGateway, selector: string): Promise<ColdStart> {
   const context = await browser.newContext({ viewport: PHONE });
   try {
     await context.grantPermissions(['notifications'], { origin: gateway.origin });
     await context.addInitScript({ content: firstFrameScript(selector) });
     const page = await context.newPage();
     await page.goto(gateway.phoneUrl);
-    return await page.waitForFunction(() => (window as unknown as { __firstFrame?: number }).__firstFrame).then((handle) => handle.jsonValue() as Promise<number>);
+    const handle = await page.waitForFunction(() => {
+      const w = window as unknown as { __firstFrame?: number; __scriptsBefore?: string[] };
+      return w.__firstFrame === undefined ? undefined : { time: w.__firstFrame, scripts: w.__scriptsBefore ?? [] };
+    });
+    return (await handle.jsonValue()) as ColdStart;
   } finally {
     await context.close();
   }
 }
 
 /** Which of the decoder's files load on the home screen, and when they load after "/auth" opens. */
-async function decoderLoading(browser: Browser, gateway: FakeGateway): Promise<string[]> {
+async function decoderLoading(browser: Browser, gateway: FakeGateway, initialScripts: readonly string[]): Promise<string[]> {
   const context = await browser.newContext({ viewport: PHONE });
   try {
     await context.grantPermissions(['notifications', 'camera'], { origin: gateway.origin });
@@ -113,6 +130,9 @@ async function decoderLoading(browser: Browser, gateway: FakeGateway): Promise<s
     await page.waitForTimeout(1500);
     const isDecoder = (url: string): boolean => /barcode_decoder-[^/]*\.js$|\.wasm$/.test(url);
     const onHome = fetched.filter((entry) => isDecoder(entry.url)).map((entry) => entry.url);
+    const fileName = (url: string): string => new URL(url).pathname.split('/').pop()!;
+    const initial = new Set(initialScripts);
+    const later = fetched.filter((entry) => /\.js$/.test(new URL(entry.url).pathname) && !initial.has(fileName(entry.url))).map((entry) => fileName(entry.url));
     const opened = Date.now();
     const wasm = page.waitForRequest((request) => request.url().endsWith('.wasm'));
     await link.click();
@@ -120,6 +140,7 @@ async function decoderLoading(browser: Browser, gateway: FakeGateway): Promise<s
     const cdn = fetched.filter((entry) => !entry.url.startsWith(gateway.origin)).map((entry) => entry.url);
     return [
       `on the home screen: ${onHome.length === 0 ? 'none of the decoder is fetched' : `FETCHED ${onHome.join(', ')}`}`,
+      `scripts loaded later on the home screen (preloads once it is idle): ${later.length === 0 ? 'none' : later.join(', ')}`,
       ...fetched
         .filter((entry) => entry.at >= opened && isDecoder(entry.url))
         .map((entry) => `after "/auth" opens: ${entry.url.slice(entry.url.lastIndexOf('/') + 1)} at +${entry.at - opened} ms`),
@@ -152,9 +173,12 @@ async function main(): Promise<void> {
     await coldStart(browser, baseline, 'h1.blank');
     const appTimes: number[] = [];
     const baseTimes: number[] = [];
+    const scriptsBefore = new Set<string>();
     for (let run = 0; run < RUNS; run++) {
-      appTimes.push(await coldStart(browser, app, '.home-unlinked'));
-      baseTimes.push(await coldStart(browser, baseline, 'h1.blank'));
+      const started = await coldStart(browser, app, '.home-unlinked');
+      appTimes.push(started.time);
+      for (const script of started.scripts) scriptsBefore.add(script);
+      baseTimes.push((await coldStart(browser, baseline, 'h1.blank')).time);
     }
     const a = spread(appTimes);
     const b = spread(baseTimes);
@@ -173,9 +197,13 @@ async function main(): Promise<void> {
       const c = sizes(css);
       console.log(`  ${name.padEnd(10)} JS ${kb(j.raw)} (gzip ${kb(j.gzip)}) in ${js.length} file(s); CSS ${kb(c.raw)} (gzip ${kb(c.gzip)}) in ${css.length} file(s)`);
     }
+    // The same figure taken from the page: a script imported before the first frame
+    // without a preload in index.html counts here too.
+    const before = sizes(await Promise.all([...scriptsBefore].map((name) => readFile(join(appDir, 'assets', name)))));
+    console.log(`  app, fetched before the first frame in any run: JS ${kb(before.raw)} (gzip ${kb(before.gzip)}) in ${scriptsBefore.size} file(s)`);
 
-    console.log('Decoder loading');
-    for (const line of await decoderLoading(browser, app)) console.log(`  ${line}`);
+    console.log('Later loading');
+    for (const line of await decoderLoading(browser, app, [...scriptsBefore])) console.log(`  ${line}`);
 
     console.log('Over the wire from `npm start` (what Chromium asks for: gzip, deflate, br, zstd)');
     for (const line of await wireBytes()) console.log(`  ${line}`);
