@@ -21,7 +21,11 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 export class LaterFetchTransport implements HttpTransport {
-  private readonly transport = once(async () => new (await import('./fetch_transport.ts')).FetchTransport());
+  private readonly transport: () => Promise<HttpTransport>;
+
+  constructor(load: () => Promise<HttpTransport> = async () => new (await import('./fetch_transport.ts')).FetchTransport()) {
+    this.transport = once(load);
+  }
 
   async send(request: TransportRequest): Promise<TransportResult> {
     let transport: HttpTransport;
@@ -38,8 +42,11 @@ export class LaterFetchTransport implements HttpTransport {
 export class LaterCameraScanner implements CameraScanner {
   private readonly scanner: () => Promise<CameraScanner>;
 
-  constructor(options: WebCameraScannerOptions) {
-    this.scanner = once(async () => new (await import('./scanner.ts')).WebCameraScanner(options));
+  constructor(
+    options: WebCameraScannerOptions,
+    load: () => Promise<CameraScanner> = async () => new (await import('./scanner.ts')).WebCameraScanner(options),
+  ) {
+    this.scanner = once(load);
   }
 
   /** Rejects, as a camera that cannot start does, when the scanner does not load. */
