@@ -11,19 +11,24 @@
 // prompt (headless Chromium turns it down after about 1.3 s), which is the user's
 // time, not the app's.
 // Prints min/median/max of both and the ratio of the medians; the initial JavaScript
-// and CSS of both builds (what index.html loads before any code runs), raw and gzip;
-// and when the decoder's chunk and wasm are fetched: never on the home screen, only
-// once "/auth" opens.
+// and CSS of both builds (what index.html loads or preloads before any code runs), raw
+// and gzip, and the scripts the page had fetched by its first frame, which should be
+// the same; the scripts loaded later on the home screen (the link-device route, once
+// the page is idle), and when the decoder's chunk and wasm are fetched: never on the
+// home screen, only once "/auth" opens.
 // Last, the page and the files it loads first as `npm start` sends them: the bytes on
 // the wire (the build's brotli copies), each with its encoding and cache header.
-// What to expect (this machine, Chromium 150): the blank page's median 90-115 ms, the
-// app's 170-210 ms, a ratio of about 1.7-1.8x; initial JS about 294 KiB (94 KiB gzip,
-// 80 KiB as brotli on the wire) against React's 213 KiB (66 KiB gzip): React DOM is
-// 202 KiB of either. Before its first frame the app parses and runs more code, opens
-// OPFS (about 40 ms in a fresh browser context) and reads the profile, the push token
-// and the store from it side by side. A ratio far above 3 means start-up began
-// waiting for something (a request, the worker, a prompt) before the first frame; any
-// decoder file on the home screen means the scanner's lazy loading broke.
+// What to expect (this machine, Chromium 150, other jobs loading it): the blank page's
+// median 100-130 ms, the app's 165-230 ms, a ratio of about 1.5-1.7x; initial JS about
+// 291 KiB (93 KiB gzip, 80 KiB as brotli on the wire) in two scripts, against React's
+// 213 KiB (66 KiB gzip): React DOM is 202 KiB of either. The first script (about
+// 29 KiB) starts opening OPFS (about 40 ms in a fresh browser context) and reads the
+// profile, the push token and the store side by side, while the second (React and the
+// screens) is compiled and run. A ratio far above 3 means start-up began waiting for
+// something (a request, the worker, a prompt) before the first frame; a script fetched
+// before the first frame that index.html does not name means something meant to load
+// later is imported too early; any decoder file on the home screen means the scanner's
+// lazy loading broke.
 
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
