@@ -2,6 +2,7 @@
 // bindings and ownership, back through the app bar and the browser, and snackbars.
 
 import { memo, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Get } from '#toolkit/registry.ts';
 import { Nav, Navigator, type ShownRoute, type StartShell } from '#toolkit/navigator.ts';
@@ -25,7 +26,7 @@ export interface WebShell {
 }
 
 export interface WebShellOptions {
-  /** Called once the initial route has been pushed and the first render is scheduled. */
+  /** Called once the initial route has been pushed and rendered. */
   onStarted?: (shell: WebShell) => void;
   /** Mirror the stack in the browser's history (the default). */
   history?: boolean;
@@ -60,7 +61,9 @@ export function webShell(root: HTMLElement, options: WebShellOptions = {}): Star
     // The mirror starts from the initial route (it may take over an earlier life's entries).
     history?.start();
     const stopMirror = navigator.onChange(() => history?.stackChanged());
-    reactRoot.render(<ShellView navigator={navigator} stack={new StackStore(navigator)} />);
+    // The first screen is built and in the document before start-up goes on, rather
+    // than in a task of React's own after it: the browser's next frame shows it.
+    flushSync(() => reactRoot.render(<ShellView navigator={navigator} stack={new StackStore(navigator)} />));
     // Routes in modules of their own load once the first frame is out and the page is
     // idle, so that opening one does not wait for the network.
     whenIdle(() => void navigator.preload());
