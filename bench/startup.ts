@@ -203,7 +203,7 @@ async function main(): Promise<void> {
       console.log(`  ${name.padEnd(10)} JS ${kb(j.raw)} (gzip ${kb(j.gzip)}) in ${js.length} file(s); CSS ${kb(c.raw)} (gzip ${kb(c.gzip)}) in ${css.length} file(s)`);
     }
     // The same figure taken from the page: a script imported before the first frame
-    // without a preload in index.html counts here too.
+    // that index.html does not name counts here too.
     const before = sizes(await Promise.all([...scriptsBefore].map((name) => readFile(join(appDir, 'assets', name)))));
     console.log(`  app, fetched before the first frame in any run: JS ${kb(before.raw)} (gzip ${kb(before.gzip)}) in ${scriptsBefore.size} file(s)`);
 

@@ -5,7 +5,7 @@
 // This first script is small and starts the platform at once: opening OPFS in a fresh
 // browser context takes tens of milliseconds, which now pass while the browser is
 // still compiling and running the second script (React, the shell and the screens,
-// preloaded by index.html) instead of after it.
+// which index.html names after this one) instead of after it.
 
 import { useServerUrl } from '#app/config.ts';
 import { log } from '#toolkit/log.ts';
