@@ -19,8 +19,8 @@
 // Last, the page and the files it loads first as `npm start` sends them: the bytes on
 // the wire (the build's brotli copies), each with its encoding and cache header.
 // What to expect (this machine, Chromium 150, other jobs loading it): the blank page's
-// median 100-130 ms, the app's 165-230 ms, a ratio of about 1.5-1.7x; initial JS about
-// 291 KiB (93 KiB gzip, 80 KiB as brotli on the wire) in two scripts, against React's
+// median 100-115 ms, the app's 135-160 ms, a ratio of about 1.3-1.4x; initial JS about
+// 292 KiB (93 KiB gzip, 81 KiB as brotli on the wire) in two scripts, against React's
 // 213 KiB (66 KiB gzip): React DOM is 202 KiB of either. The first script (about
 // 29 KiB) starts opening OPFS (about 40 ms in a fresh browser context) and reads the
 // profile, the push token and the store side by side, while the second (React and the
