@@ -12,13 +12,13 @@
 // CASES: a comma-separated subset of sqlite,postgres,postgres2 (all by default; the
 // bare baseline always runs, as the ratios need it).
 //
-// With BENCH_PROFILE_DIR set, each gateway server writes a CPU profile there (--cpu-prof).
+// With BENCH_PROFILE_DIR set, each server (the bare one too) writes a CPU profile there (--cpu-prof).
 //
 // Each run: fresh servers (and a fresh database), 20 phones link, 300 messages go
 // through untimed, then the clock runs from the first queue request to the last report.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -85,14 +85,28 @@ async function newDatabase(cluster: PgCluster, name: string): Promise<string> {
   return url.toString();
 }
 
-async function startServers(kind: Kind, dir: string, cluster: PgCluster | null, run: number): Promise<{ origins: string[]; stop(): Promise<void> }> {
+// CPU time of a server's main thread (the event loop: what bounds a node server), from
+// /proc. Less moved by a loaded machine than the elapsed time: what the server costs.
+const CLOCK_TICKS = 100;
+async function cpuSeconds(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+async function startServers(
+  kind: Kind,
+  dir: string,
+  cluster: PgCluster | null,
+  run: number,
+): Promise<{ origins: string[]; cpuSeconds(): Promise<number>; stop(): Promise<void> }> {
   const gateway = (database: string | null, n: number) =>
     start(
       [...PROFILE, '--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', join(dir, `server${n}`), '--no-build', ...(database ? ['--database', database] : [])],
       /^Dashboard: http:\/\/127\.0\.0\.1:(\d+)\//m,
     );
   let started;
-  if (kind === 'bare') started = [await start(['--import', 'tsx', 'bench/server_bare.ts'], /^Listening: (\d+)$/m)];
+  if (kind === 'bare') started = [await start([...PROFILE, '--import', 'tsx', 'bench/server_bare.ts'], /^Listening: (\d+)$/m)];
   else if (kind === 'sqlite') started = [await gateway(null, 1)];
   else {
     const database = await newDatabase(cluster!, `bench_${run}_${kind === 'postgres' ? 'one' : 'two'}`);
@@ -101,6 +115,7 @@ async function startServers(kind: Kind, dir: string, cluster: PgCluster | null, 
   }
   return {
     origins: started.map((s) => `http://127.0.0.1:${s.port}`),
+    cpuSeconds: () => Promise.all(started.map((s) => cpuSeconds(s.child.pid!))).then((all) => all.reduce((a, b) => a + b, 0)),
     async stop() {
       for (const s of started) s.child.kill('SIGTERM');
       await Promise.all(started.map((s) => s.exited));
@@ -118,7 +133,7 @@ async function json(pool: Pool, method: 'GET' | 'POST', path: string, token?: st
   return data;
 }
 
-async function oneRun(kind: Kind, cluster: PgCluster | null, run: number): Promise<number> {
+async function oneRun(kind: Kind, cluster: PgCluster | null, run: number): Promise<{ ms: number; cpu: number }> {
   const dir = await mkdtemp(join(tmpdir(), 'tgs-bench-'));
   const servers = await startServers(kind, dir, cluster, run);
   const pools = servers.origins.map((origin) => new Pool(origin, { connections: 32 }));
@@ -168,12 +183,14 @@ async function oneRun(kind: Kind, cluster: PgCluster | null, run: number): Promi
       while (reported < target) await new Promise((resolve) => setTimeout(resolve, 1));
     };
     await queueAndWait(WARM_UP);
+    const cpuBefore = await servers.cpuSeconds();
     const started = performance.now();
     await queueAndWait(COUNT);
     const elapsed = performance.now() - started;
+    const cpu = (await servers.cpuSeconds()) - cpuBefore;
     stopPhones = true;
     await Promise.all(loops);
-    return elapsed;
+    return { ms: elapsed, cpu };
   } finally {
     stopPhones = true;
     stream.abort();
@@ -195,17 +212,29 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 try {
   const times = new Map<Kind, number[]>(KINDS.map((kind) => [kind, []]));
+  const cpu = new Map<Kind, number[]>(KINDS.map((kind) => [kind, []]));
   for (let run = 0; run < RUNS; run++) {
     // Rotated, so drift on the machine falls on every case alike.
     const order = KINDS.map((_, i) => KINDS[(i + run) % KINDS.length]!);
-    for (const kind of order) times.get(kind)!.push(await oneRun(kind, cluster, run));
+    for (const kind of order) {
+      const result = await oneRun(kind, cluster, run);
+      times.get(kind)!.push(result.ms);
+      cpu.get(kind)!.push(result.cpu);
+    }
   }
   const bare = spread(times.get('bare')!).median;
-  process.stdout.write(`${COUNT} messages queued -> routed -> polled -> reported by ${PHONES} bare-client phones, one dashboard stream open; ${RUNS} runs, messages/s (min / median / max)\n`);
+  const bareCpu = spread(cpu.get('bare')!).median;
+  process.stdout.write(
+    `${COUNT} messages queued -> routed -> polled -> reported by ${PHONES} bare-client phones, one dashboard stream open; ${RUNS} runs, messages/s (min / median / max); CPU seconds of the servers' main threads (median)\n`,
+  );
   for (const kind of KINDS) {
     const s = spread(times.get(kind)!);
+    const c = spread(cpu.get(kind)!);
     const ratio = kind === 'bare' ? '' : `  ratio ${(s.median / bare).toFixed(2)}x`;
-    process.stdout.write(`  ${kind.padEnd(12)} ${rate(s.max).padStart(7)} / ${rate(s.median).padStart(7)} / ${rate(s.min).padStart(7)}  (median ${(s.median / 1000).toFixed(2)} s)${ratio}\n`);
+    const cpuRatio = kind === 'bare' ? '' : ` (${(c.median / bareCpu).toFixed(2)}x)`;
+    process.stdout.write(
+      `  ${kind.padEnd(12)} ${rate(s.max).padStart(7)} / ${rate(s.median).padStart(7)} / ${rate(s.min).padStart(7)}  (median ${(s.median / 1000).toFixed(2)} s)${ratio}  cpu ${c.median.toFixed(2)} s${cpuRatio}\n`,
+    );
   }
 } finally {
   await cluster?.stop();

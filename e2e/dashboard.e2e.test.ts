@@ -8,7 +8,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { linkDevice, testServer } from '#server/test_server.ts';
+import { bearer, linkDevice, testServer } from '#server/test_server.ts';
 import { stopLeftService } from '#testing/run_harness.ts';
 import { dashboardHarness, dashboardPage as openDashboard, deviceCard as card, heartbeat as beat, ROOTS, SHOTS } from './dashboard_harness.ts';
 import { gateway, type GatewayRun } from './gateway_bin.ts';
@@ -266,6 +266,48 @@ describe('the dashboard', { timeout: 60_000 }, () => {
     await expect.poll(() => card(page, phone.id).getAttribute('data-state')).toBe('online');
     expect(await page.locator('#send-submit').isDisabled()).toBe(false);
     expect(await page.locator('#live').innerText()).toBe('Live');
+    await page.close();
+  });
+
+  it('after its event stream comes back, a list read before a status report does not bring the older status back', async () => {
+    const origin = await start();
+    const server = harness.server();
+    const phone = await linkDevice(server, {});
+    await heartbeat(phone, []);
+    const queued = (await server.app.inject({ method: 'POST', url: '/api/messages', payload: { to: '+15550123456', body: 'Reported during the read', device_id: phone.id } })).json<{ id: number }>();
+    const page = await dashboardPage(origin);
+    const status = (id: number) => page.locator(`tr[data-message-id="${id}"]`).getAttribute('data-status');
+    await expect.poll(() => status(queued.id)).toBe('pending');
+
+    // The next list is read from the server at once and handed to the page when the test says.
+    let listRead!: () => void;
+    const read = new Promise<void>((resolve) => (listRead = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/messages?limit=*', async (route) => {
+      const response = await route.fetch();
+      listRead();
+      await released;
+      await route.fulfill({ response });
+    });
+    // Only in the list: once its row shows, the page has taken the list.
+    const [marker] = await harness.store().insertMessages([
+      { device_id: phone.id, pinned: true, to: '+15550999999', body: 'Only in the list', sim_slot: null, encoding: 'gsm7', segments: 1, send_at: null, expires_at: null, retry_of: null, created_at: server.clock().toISOString() },
+    ]);
+    // The stream ends; the page opens a new one by itself and reads the list again.
+    server.ctx.events.closeAll();
+    await read;
+
+    const fetched = await server.app.inject({ method: 'GET', url: `/api/devices/${phone.id}/pending-messages`, headers: bearer(phone.token) });
+    expect(fetched.json<{ id: number }[]>().map((m) => m.id)).toEqual([queued.id, marker!.id]);
+    const report = await server.app.inject({ method: 'POST', url: `/api/messages/${queued.id}/status`, headers: bearer(phone.token), payload: { status: 'sent' } });
+    expect(report.statusCode).toBe(200);
+    await expect.poll(() => status(queued.id)).toBe('sent');
+
+    release();
+    await page.locator(`tr[data-message-id="${marker!.id}"]`).waitFor();
+    expect(await status(queued.id)).toBe('sent');
+    expect(await status(marker!.id)).toBe('fetched');
     await page.close();
   });
 

@@ -8,6 +8,7 @@ import { countdown } from './format.ts';
 import { ANY_PHONE, chosenDevice, deviceLabel } from './device_choice.ts';
 import { Notes } from './notes.ts';
 import { readRecipient } from './phone_number.ts';
+import { MessageBook } from './message_book.ts';
 import { deviceCard, messageRow } from './render.ts';
 import { ServerState } from './server_state.ts';
 import { anyPhoneSlotOptions, keepChosenSlot, slotOptions, type SlotOption } from './sim_slots.ts';
@@ -21,7 +22,7 @@ const DEVICE_REFRESH_MS = 15_000;
 const RECONNECT_MS = 3_000;
 
 const devices = new Map<number, Device>();
-const messages = new Map<number, Message>();
+const messages = new MessageBook();
 let code: LinkCode | null = null;
 let codeTimer: ReturnType<typeof setTimeout> | undefined;
 // The phone and the SIM slot the user chose for the form ('': the phone's choice).
@@ -60,16 +61,6 @@ const els = {
 const server = new ServerState(els.banner);
 const deviceNotes = new Notes<number>(() => renderDevices());
 const pageNotes = new Notes<'page' | 'link'>(() => renderNotes());
-
-/**
- * Keeps the newest state of a message. A status only moves on from pending, and the
- * phone can report before the answer to our own POST arrives: never step back.
- */
-function keepMessage(message: Message): void {
-  const known = messages.get(message.id);
-  if (known && known.status !== 'pending' && message.status === 'pending') return;
-  messages.set(message.id, message);
-}
 
 function sortedDevices(): Device[] {
   return [...devices.values()].sort((a, b) => a.id - b.id);
@@ -197,14 +188,13 @@ function replaceDevices(list: Device[]): void {
 }
 
 async function loadAll(): Promise<void> {
-  const [deviceList, messageList] = await Promise.all([
+  const [deviceList] = await Promise.all([
     call<Device[]>('GET', '/api/devices'),
-    call<Message[]>('GET', `/api/messages?limit=${MESSAGE_LIMIT}`),
+    // Events that come while the list is on its way may be newer than it: they stay.
+    messages.load(() => call<Message[]>('GET', `/api/messages?limit=${MESSAGE_LIMIT}`)),
     loadCode(),
   ]);
   replaceDevices(deviceList);
-  messages.clear();
-  for (const message of messageList) keepMessage(message);
   renderDevices();
 }
 
@@ -258,7 +248,7 @@ function connect(): void {
     void call('GET', '/api/devices').catch(handle);
   });
   events.addEventListener('message', (event) => {
-    keepMessage(JSON.parse((event as MessageEvent<string>).data) as Message);
+    messages.keep(JSON.parse((event as MessageEvent<string>).data) as Message);
     renderMessagesSoon();
   });
   events.addEventListener('device', (event) => {
@@ -269,10 +259,7 @@ function connect(): void {
   events.addEventListener('link-code', () => void loadCode().catch(handle));
   events.addEventListener('messages-fetched', (event) => {
     const { ids, device_id, fetched_at } = JSON.parse((event as MessageEvent<string>).data) as { ids: number[]; device_id: number; fetched_at: string };
-    for (const id of ids) {
-      const known = messages.get(id);
-      if (known?.status === 'pending') messages.set(id, { ...known, status: 'fetched', device_id, fetched_at, updated_at: fetched_at });
-    }
+    messages.fetched(ids, { device_id, fetched_at });
     renderMessagesSoon();
   });
   events.addEventListener('device-unlinked', (event) => {
@@ -322,7 +309,8 @@ els.form.addEventListener('submit', (event) => {
   renderForm();
   call<Message>('POST', '/api/messages', payload)
     .then((message) => {
-      keepMessage(message);
+      // The phone may have reported before this answer came: the newer copy stays.
+      messages.keep(message);
       renderMessages();
       els.sendBody.value = '';
       showCounter();
@@ -371,7 +359,7 @@ renderDevices();
 connect();
 
 mountAdminPanels((queued) => {
-  for (const message of queued) keepMessage(message);
+  for (const message of queued) messages.keep(message);
   renderMessagesSoon();
 });
 // Stuck marks age without events.

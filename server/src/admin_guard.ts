@@ -5,7 +5,7 @@
 // that the dashboard's sign-in sets; the scripts' routes for messages, devices and
 // webhooks also take an API key there instead.
 
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { bearerToken, digest, sameDigest } from './secrets.ts';
 
 export const ADMIN_COOKIE = 'tovik_admin';
@@ -53,27 +53,39 @@ export class AdminGuard {
   /** Set once the storage is open: whether a bearer token is a live API key. */
   apiKey: ((token: string) => Promise<boolean>) | null = null;
 
-  /** An onRequest hook: answers 401/403 itself when the request may not go on. */
-  check = (request: FastifyRequest, reply: FastifyReply): Promise<void> => this.guard(request, reply, false);
+  /**
+   * An onRequest hook: answers 401/403 itself when the request may not go on. Not
+   * async where nothing is to be waited for (no token, or the admin token itself):
+   * it runs on every request of the scripts' API.
+   */
+  check = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void | Promise<void> => this.guard(request, reply, false, done);
 
   /** The same, and an API key will do too. */
-  checkScripts = (request: FastifyRequest, reply: FastifyReply): Promise<void> => this.guard(request, reply, true);
+  checkScripts = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void | Promise<void> => this.guard(request, reply, true, done);
 
-  private async guard(request: FastifyRequest, reply: FastifyReply, keys: boolean): Promise<void> {
+  /** Calls `done` when the request may go on, or answers it; a promise when an API key is looked up. */
+  private guard(request: FastifyRequest, reply: FastifyReply, keys: boolean, done: HookHandlerDoneFunction): void | Promise<void> {
     if (this.tokenDigest === null) {
       if (!isLoopbackHost(request.headers.host)) {
-        return reply.code(403).send({ message: 'This server answers loopback hosts only (127.0.0.1, localhost); start it with an admin token to serve others' });
+        void reply.code(403).send({ message: 'This server answers loopback hosts only (127.0.0.1, localhost); start it with an admin token to serve others' });
+        return;
       }
-      return;
+      return done();
     }
     const bearer = bearerToken(request.headers.authorization);
-    const cookie = cookieValue(request.headers.cookie, ADMIN_COOKIE);
-    const signedIn =
-      bearer !== null
-        ? this.matches(bearer) || (keys && this.apiKey !== null && (await this.apiKey(bearer)))
-        : cookie !== null && sameDigest(digest(cookie), this.cookieDigest!);
-    if (!signedIn) {
-      return reply.code(401).header('www-authenticate', 'Bearer').send({ message: keys ? 'Admin token or API key required' : 'Admin token required' });
+    if (bearer !== null && this.matches(bearer)) return done();
+    if (bearer !== null && keys && this.apiKey !== null) {
+      // Settled, the promise lets the request go on (Fastify's handling of a promise); refused, it is answered first.
+      return this.apiKey(bearer).then((accepted) => {
+        if (!accepted) this.refuse(reply, keys);
+      });
     }
+    const cookie = bearer === null ? cookieValue(request.headers.cookie, ADMIN_COOKIE) : null;
+    if (cookie !== null && sameDigest(digest(cookie), this.cookieDigest!)) return done();
+    this.refuse(reply, keys);
+  }
+
+  private refuse(reply: FastifyReply, keys: boolean): void {
+    void reply.code(401).header('www-authenticate', 'Bearer').send({ message: keys ? 'Admin token or API key required' : 'Admin token required' });
   }
 }

@@ -46,13 +46,24 @@ export class Devices {
     private readonly listening: (pushToken: string) => boolean = () => false,
   ) {}
 
+  /** The linked device whose token this is, when memory knows it for sure; else undefined. */
+  knownIdByToken(token: string): number | undefined {
+    return this.cached(digest(token).toString('base64'));
+  }
+
+  private cached(key: string): number | undefined {
+    const cached = this.tokens.get(key);
+    if (cached && (this.store.engine === 'sqlite' || Date.now() - cached.at < SHARED_TOKEN_CACHE_MS)) return cached.id;
+    return undefined;
+  }
+
   /** The linked device whose token this is, or null. */
   async idByToken(token: string): Promise<number | null> {
     const hash = digest(token);
     const key = hash.toString('base64');
+    const known = this.cached(key);
+    if (known !== undefined) return known;
     const now = Date.now();
-    const cached = this.tokens.get(key);
-    if (cached && (this.store.engine === 'sqlite' || now - cached.at < SHARED_TOKEN_CACHE_MS)) return cached.id;
     const record = await this.store.deviceByTokenHash(hash);
     if (record === null) {
       this.tokens.delete(key);
@@ -79,8 +90,12 @@ export class Devices {
     }
   }
 
+  // Each stored time parsed once per record read: routing asks of every phone at every queued message.
+  private readonly storedSeen = new WeakMap<DeviceRecord, number | null>();
+
   private lastSeenMs(record: DeviceRecord): number | null {
-    const stored = record.last_seen === null ? null : Date.parse(record.last_seen);
+    let stored = this.storedSeen.get(record);
+    if (stored === undefined) this.storedSeen.set(record, (stored = record.last_seen === null ? null : Date.parse(record.last_seen)));
     const here = this.seen.get(record.id) ?? null;
     if (stored === null) return here;
     return here === null ? stored : Math.max(stored, here);
@@ -131,7 +146,8 @@ export class Devices {
       this.roster = null;
       throw error;
     });
-    return list.filter((record) => this.isOnline(record));
+    const at = this.clock().getTime();
+    return list.filter((record) => isOnline(this.lastSeenMs(record), at));
   }
 
   pushToken(record: DeviceRecord): string | null {

@@ -39,7 +39,7 @@ export function takeLinkOption(args: readonly string[]): { code: string | undefi
  * replaces the stack by a new home route.
  */
 export async function linkThroughShell(shell: HeadlessShell, code: string): Promise<boolean> {
-  shell.navigator.toNamed(Routes.AUTH);
+  await shell.navigator.toNamed(Routes.AUTH);
   const controller = shell.authController();
   if (!controller) throw new Error('the link-device route did not build its controller');
   await controller.linkDevice(code);

@@ -5,7 +5,7 @@
 // lets it send is taken: long texts whole (the body limit bounds them), vitals out
 // of range as sent; where the server keeps less than was sent it says so in its log.
 
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import type { StatusReport } from '../messages.ts';
 import { ID_PARAMS } from '../schemas.ts';
@@ -62,18 +62,31 @@ declare module 'fastify' {
 
 /**
  * An onRequest hook: the bearer token must be a linked device's, or the answer is 401,
- * before the body is even read. Says nothing about which ids or messages exist.
+ * before the body is even read. Says nothing about which ids or messages exist. A
+ * token memory knows goes on at once, without a promise: it runs on every request of
+ * every phone.
  */
 function authenticate(ctx: ServerContext) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const token = bearerToken(request.headers.authorization);
-    // The lookup is by digest, so its timing says nothing about the token.
-    const id = token === null ? null : await ctx.devices.idByToken(token);
+  const accept = (request: FastifyRequest, reply: FastifyReply, id: number | null): boolean => {
     if (id === null) {
-      return reply.code(401).header('www-authenticate', 'Bearer').send({ message: NOT_LINKED });
+      void reply.code(401).header('www-authenticate', 'Bearer').send({ message: NOT_LINKED });
+      return false;
     }
     request.deviceId = id;
     ctx.devices.touch(id);
+    return true;
+  };
+  return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void | Promise<void> => {
+    const token = bearerToken(request.headers.authorization);
+    if (token === null) return void accept(request, reply, null);
+    // The lookup is by digest, so its timing says nothing about the token.
+    const known = ctx.devices.knownIdByToken(token);
+    if (known !== undefined) {
+      accept(request, reply, known);
+      return done();
+    }
+    // Settled, the promise lets the request go on; refused, it is answered first.
+    return ctx.devices.idByToken(token).then((id) => void accept(request, reply, id));
   };
 }
 

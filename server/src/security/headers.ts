@@ -4,7 +4,7 @@
 // inline styles stay allowed. No page of this server is framed, and
 // no address of it (a device id, a link code in a query) leaves in a Referer.
 
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -21,18 +21,21 @@ const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-const HEADERS: Readonly<Record<string, string>> = {
-  'content-security-policy': CONTENT_SECURITY_POLICY,
-  'x-frame-options': 'DENY',
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-};
+const HEADERS: readonly (readonly [string, string])[] = [
+  ['content-security-policy', CONTENT_SECURITY_POLICY],
+  ['x-frame-options', 'DENY'],
+  ['x-content-type-options', 'nosniff'],
+  ['referrer-policy', 'no-referrer'],
+];
 
 /**
  * An onRequest hook. The headers go on the raw response, so that they are sent with
  * every answer: Fastify's, the static files', and the event streams, which write
- * their own head.
+ * their own head. It runs on every request, so it is not async: a promise and a
+ * turn of the microtask queue each time would cost more than the headers.
  */
-export async function securityHeaders(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  for (const [name, value] of Object.entries(HEADERS)) reply.raw.setHeader(name, value);
+export function securityHeaders(_request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  const raw = reply.raw;
+  for (const [name, value] of HEADERS) raw.setHeader(name, value);
+  done();
 }

@@ -5,7 +5,7 @@
 // Scripts and phones send neither and pass; so do the dashboard and the web phone,
 // whose requests come from this server's own origin.
 
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 // "none": the user typed it or followed a bookmark; "same-origin": our own pages.
@@ -54,8 +54,10 @@ function crossSiteRefusal(request: FastifyRequest): string | null {
   return null;
 }
 
-/** An onRequest hook for the whole server. */
-export async function originGuard(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+/** An onRequest hook for the whole server (not async: it runs on every request). */
+export function originGuard(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
   const refusal = crossSiteRefusal(request);
-  if (refusal !== null) return reply.code(403).send({ message: refusal });
+  // Answered here, the request goes no further.
+  if (refusal !== null) void reply.code(403).send({ message: refusal });
+  else done();
 }

@@ -17,10 +17,9 @@ const DEVICE_COLUMNS =
 // unrouted, the offline phones'), not one scan of every pending row: SQLite plans an OR
 // of them as a scan. The index is named because, without statistics, SQLite takes the
 // status index for the last two and walks every pending message of every phone.
-const SQLITE_DUE = `
-               SELECT id FROM messages INDEXED BY messages_pending WHERE status = 'pending' AND device_id = @device
-                 AND (send_at IS NULL OR send_at <= @now) AND (expires_at IS NULL OR expires_at > @now)
-               UNION ALL
+const SQLITE_OWN_DUE = `status = 'pending' AND device_id = @device
+                 AND (send_at IS NULL OR send_at <= @now) AND (expires_at IS NULL OR expires_at > @now)`;
+const SQLITE_OTHERS_DUE = `
                SELECT id FROM messages INDEXED BY messages_pending WHERE status = 'pending' AND pinned = 0 AND device_id IS NULL
                  AND (sim_slot IS NULL OR ((@slots >> sim_slot) & 1) = 1)
                  AND (send_at IS NULL OR send_at <= @now) AND (expires_at IS NULL OR expires_at > @now)
@@ -29,6 +28,9 @@ const SQLITE_DUE = `
                  AND device_id IN (SELECT id FROM devices WHERE id <> @device AND (unlinked_at IS NOT NULL OR last_seen IS NULL OR last_seen < @since))
                  AND (sim_slot IS NULL OR ((@slots >> sim_slot) & 1) = 1)
                  AND (send_at IS NULL OR send_at <= @now) AND (expires_at IS NULL OR expires_at > @now)`;
+const SQLITE_DUE = `
+               SELECT id FROM messages INDEXED BY messages_pending WHERE ${SQLITE_OWN_DUE}
+               UNION ALL${SQLITE_OTHERS_DUE}`;
 
 // PostgreSQL locks the rows it picks and skips rows another poll holds, so each
 // message goes to one poll only.
@@ -155,21 +157,29 @@ export const SQL = {
   },
   // A phone without a pace takes every due message: no ORDER BY, which SQLite would run
   // as a merge of the three lookups through sorters, several times what the lookups
-  // cost. The rows are put in queue order after the statement.
+  // cost. The rows are put in queue order after the statements. Its own messages keep
+  // their device_id untouched, so the device index is left as it is; SQLite runs the
+  // two statements, PostgreSQL the one.
   takeAllPending: {
-    sqlite: `UPDATE messages SET status = 'fetched', fetched_at = @now, updated_at = @now, device_id = @device WHERE id IN (${SQLITE_DUE})
+    sqlite: `UPDATE messages INDEXED BY messages_pending SET status = 'fetched', fetched_at = @now, updated_at = @now WHERE ${SQLITE_OWN_DUE}
              RETURNING id, "to", body, sim_slot`,
     // A null LIMIT takes them all: the one statement serves both.
     postgres: POSTGRES_TAKE,
   },
+  takeOthersPending: {
+    sqlite: `UPDATE messages SET status = 'fetched', fetched_at = @now, updated_at = @now, device_id = @device WHERE id IN (${SQLITE_OTHERS_DUE})
+             RETURNING id, "to", body, sim_slot`,
+    postgres: POSTGRES_TAKE,
+  },
   // A read that tells an empty poll apart before it takes the write lock (SQLite only:
-  // PostgreSQL's UPDATE finds nothing as cheaply, in the one round trip it needs anyway).
+  // PostgreSQL's UPDATE finds nothing as cheaply, in the one round trip it needs anyway),
+  // and whether there are messages to take over (most polls take their own only).
   anyDue: {
-    sqlite: `SELECT EXISTS (SELECT 1 FROM messages INDEXED BY messages_pending WHERE status = 'pending' AND device_id = @device)
-               OR EXISTS (SELECT 1 FROM messages INDEXED BY messages_pending WHERE status = 'pending' AND pinned = 0 AND device_id IS NULL)
+    sqlite: `SELECT EXISTS (SELECT 1 FROM messages INDEXED BY messages_pending WHERE status = 'pending' AND device_id = @device) AS own,
+               EXISTS (SELECT 1 FROM messages INDEXED BY messages_pending WHERE status = 'pending' AND pinned = 0 AND device_id IS NULL)
                OR EXISTS (SELECT 1 FROM messages INDEXED BY messages_pending WHERE status = 'pending' AND pinned = 0
-                 AND device_id IN (SELECT id FROM devices WHERE id <> @device AND (unlinked_at IS NOT NULL OR last_seen IS NULL OR last_seen < @since))) AS due`,
-    postgres: 'SELECT true AS due',
+                 AND device_id IN (SELECT id FROM devices WHERE id <> @device AND (unlinked_at IS NOT NULL OR last_seen IS NULL OR last_seen < @since))) AS others`,
+    postgres: 'SELECT true AS own, true AS others',
   },
   // Only the reporting phone's outstanding message takes a report: a repeated or late
   // one changes nothing. (Messages fetched before the lifecycle existed are 'pending'.)

@@ -84,7 +84,8 @@ describe('database file', () => {
   // nothing (its three lookups merged through sorters cost several times the lookups).
   const due = { now: 'x', device: 1, since: 'x', slots: 255 };
   it.each([
-    ['a poll', SQL.takeAllPending.sqlite, [due], 'messages_pending', false],
+    ['a poll (its own messages)', SQL.takeAllPending.sqlite, [{ now: 'x', device: 1 }], 'messages_pending', false],
+    ['a poll (those it takes over)', SQL.takeOthersPending.sqlite, [due], 'messages_pending', false],
     ['a paced poll', SQL.takePending.sqlite, [{ ...due, limit: 5 }], 'messages_pending', true],
     ['the check before a poll', SQL.anyDue.sqlite, [{ device: 1, since: 'x' }], 'messages_pending', false],
     ['failover', SQL.releaseOffline.sqlite, [{ now: 'x', since: 'x' }], 'messages_pending', false],

@@ -73,6 +73,29 @@ describe('group commit', () => {
     await Promise.all(late);
   });
 
+  it('takes back only the writes of a batch that fail, each whole, and commits the rest', async () => {
+    const sync = new HeldSync();
+    const store = storeWith(sync);
+    const message = (deviceId: number | null) => ({
+      device_id: deviceId, pinned: false, to: '+1', body: 'x', sim_slot: null, encoding: 'gsm7' as const, segments: 1,
+      send_at: null, expires_at: null, retry_of: null, created_at: 't',
+    });
+    // One turn, one transaction: a code, a bulk insert whose second row names no device
+    // (its first row must go too), another code, and the first code again (not unique).
+    const outcomes = Promise.allSettled([
+      store.addLinkToken(Buffer.from('same'), 'a', 'b'),
+      store.insertMessages([message(null), message(999)]),
+      addCode(store),
+      store.addLinkToken(Buffer.from('same'), 'a', 'b'),
+    ]);
+    await turn();
+    sync.release();
+    expect((await outcomes).map((outcome) => outcome.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'rejected']);
+    expect(sync.calls).toBe(1);
+    expect(codes()).toBe(2);
+    expect(db.prepare('SELECT count(*) AS n FROM messages').get()).toEqual({ n: 0 });
+  });
+
   it('fails the writes of a sync that failed, and every write after it', async () => {
     const sync = new HeldSync();
     const store = storeWith(sync);

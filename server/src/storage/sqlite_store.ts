@@ -9,6 +9,7 @@ import { smsParts } from '#toolkit/sms_text.ts';
 import type { Message } from '../schemas.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
 import { listMessagesSql, SQL } from './sql.ts';
+import { WalCheckpointer, type CheckpointPolicy } from './wal_checkpointer.ts';
 import { WalSync, type LogSync } from './wal_sync.ts';
 import type {
   ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, WebhookRecord,
@@ -31,6 +32,8 @@ export interface SqliteOptions {
    * may then lose the last answered writes (benchmarks' baseline only).
    */
   durable?: boolean;
+  /** When the worker checkpoints and when the log starts over (tests make them small). */
+  checkpoints?: CheckpointPolicy;
 }
 
 // Syncs running at once: a commit need not wait for the last one's sync to end, and
@@ -50,7 +53,20 @@ export function openSqlite(file: string, options: SqliteOptions = {}): SqliteSto
   db.pragma(wal ? 'synchronous = NORMAL' : 'synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   migrateSqlite(db);
-  return new SqliteStore(db, wal && options.durable !== false ? new WalSync(`${db.name}-wal`) : null);
+  let checkpointer: WalCheckpointer | null = null;
+  if (wal) {
+    // Checkpoints run on a worker thread; should it fail, SQLite's own take over again.
+    db.pragma('wal_autocheckpoint = 0');
+    checkpointer = new WalCheckpointer(
+      db.name,
+      (reason) => {
+        db.pragma('wal_autocheckpoint = 1000');
+        process.stderr.write(`SQLite checkpoints run inside commits again: the checkpoint worker failed (${reason})\n`);
+      },
+      options.checkpoints,
+    );
+  }
+  return new SqliteStore(db, wal && options.durable !== false ? new WalSync(`${db.name}-wal`) : null, checkpointer);
 }
 
 export function migrateSqlite(db: SqliteDb): void {
@@ -77,6 +93,11 @@ export function migrateSqlite(db: SqliteDb): void {
   }
 }
 
+/** RETURNING gives no order of its own: queue order. */
+function sorted(rows: TakenRow[]): TakenRow[] {
+  return rows.sort((a, b) => a[0] - b[0]);
+}
+
 export class SqliteStore implements Store {
   readonly engine = 'sqlite' as const;
   private writes: Write[] = [];
@@ -88,11 +109,14 @@ export class SqliteStore implements Store {
   /** Set when a sync failed: from then on nothing written can be promised to be on disk. */
   private syncFailure: Error | null = null;
   private readonly s;
+  private readonly tx;
 
   constructor(
     readonly db: SqliteDb,
     /** null: a commit is durable once made (or need not be). */
     private readonly walSync: LogSync | null = null,
+    /** null: SQLite checkpoints the log itself, inside a commit. */
+    private readonly checkpointer: WalCheckpointer | null = null,
   ) {
     const prepare = <P extends unknown[] | [Record<string, unknown>], R = unknown>(sql: { sqlite: string }) =>
       db.prepare<P, R>(sql.sqlite);
@@ -120,9 +144,10 @@ export class SqliteStore implements Store {
       message: prepare<[number], Message>(SQL.message),
       messagesByIds: prepare<[string], Message>(SQL.messagesByIds),
       isPinned: prepare<[number], { pinned: number }>(SQL.isPinned),
-      anyDue: prepare<[{ device: number; since: string }], { due: number }>(SQL.anyDue),
+      anyDue: prepare<[{ device: number; since: string }], { own: number; others: number }>(SQL.anyDue),
       takePending: prepare<[{ now: string; device: number; since: string; slots: number; limit: number }]>(SQL.takePending),
-      takeAllPending: prepare<[{ now: string; device: number; since: string; slots: number }]>(SQL.takeAllPending),
+      takeAllPending: prepare<[{ now: string; device: number }]>(SQL.takeAllPending),
+      takeOthersPending: prepare<[{ now: string; device: number; since: string; slots: number }]>(SQL.takeOthersPending),
       reportStatus: prepare<[string, string | null, string | null, string, number, number], Message>(SQL.reportStatus),
       cancelMessage: prepare<[string, number], Message>(SQL.cancelMessage),
       expireDue: prepare<[{ now: string }], Message>(SQL.expireDue),
@@ -141,8 +166,18 @@ export class SqliteStore implements Store {
       finishDelivery: prepare<[number, number | null, string | null, string, string | null, string | null, number]>(SQL.finishDelivery),
       deliveries: prepare<[number, number], DeliveryRecord>(SQL.deliveries),
     };
+    // The batch's transaction: prepared once, not a transaction function made per batch.
+    this.tx = {
+      begin: db.prepare('BEGIN'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
+      savepoint: db.prepare('SAVEPOINT batch_write'),
+      release: db.prepare('RELEASE batch_write'),
+      undo: db.prepare('ROLLBACK TO batch_write'),
+    };
     this.s.takePending.raw(true);
     this.s.takeAllPending.raw(true);
+    this.s.takeOthersPending.raw(true);
   }
 
   /** Queues a write for the next transaction. */
@@ -166,7 +201,9 @@ export class SqliteStore implements Store {
     this.writes = [];
     const failure = this.syncFailure;
     if (failure !== null) return this.settle(batch, batch.map(() => ({ ok: false, value: failure })), null);
+    if (this.checkpointer?.takeRestart()) this.checkpointOnce();
     const outcomes = this.commit(batch);
+    this.checkpointer?.committed();
     // Nothing of a batch whose every write failed was kept: there is nothing to sync.
     if (this.walSync === null || !outcomes.some((outcome) => outcome.ok)) return this.settle(batch, outcomes, null);
     this.syncing++;
@@ -176,31 +213,54 @@ export class SqliteStore implements Store {
     });
   }
 
+  /** Copies the rest of the log into the database file, so that the next commit starts it over. */
+  private checkpointOnce(): void {
+    try {
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // Nothing is lost: the pages stay in the log, and the next attempt copies them.
+    }
+  }
+
   /** Runs the batch in one transaction: each write's outcome (all failed when the transaction did). */
   private commit(batch: readonly Write[]): Outcome[] {
-    if (batch.length === 1) {
-      try {
-        return [{ ok: true, value: this.db.transaction(batch[0]!.run)() }];
-      } catch (error) {
-        return [{ ok: false, value: error }];
-      }
-    }
+    const tx = this.tx;
     const outcomes: Outcome[] = [];
     try {
-      this.db.transaction(() => {
-        for (const entry of batch) {
+      tx.begin.run();
+      for (const entry of batch) {
+        if (entry.single) {
           try {
-            // Nested, it is a savepoint: a write that fails takes back only its own changes.
-            outcomes.push({ ok: true, value: entry.single ? entry.run() : this.db.transaction(entry.run)() });
+            outcomes.push({ ok: true, value: entry.run() });
           } catch (error) {
+            this.stillInTransaction(error);
             outcomes.push({ ok: false, value: error });
           }
+          continue;
         }
-      })();
+        // A savepoint: a write that fails takes back only its own changes.
+        tx.savepoint.run();
+        try {
+          outcomes.push({ ok: true, value: entry.run() });
+          tx.release.run();
+        } catch (error) {
+          this.stillInTransaction(error);
+          tx.undo.run();
+          tx.release.run();
+          outcomes.push({ ok: false, value: error });
+        }
+      }
+      tx.commit.run();
     } catch (error) {
+      if (this.db.inTransaction) tx.rollback.run();
       return batch.map(() => ({ ok: false, value: error }));
     }
     return outcomes;
+  }
+
+  /** Some errors (a full disk, an I/O error) end the whole transaction: then the batch fails as one. */
+  private stillInTransaction(error: unknown): void {
+    if (!this.db.inTransaction) throw error;
   }
 
   private settle(batch: readonly Write[], outcomes: readonly Outcome[], syncError: Error | null): void {
@@ -223,6 +283,8 @@ export class SqliteStore implements Store {
     // Writes already queued are committed, and synced, before the file closes.
     while (this.due || this.syncing > 0) await new Promise<void>((resolve) => this.idle.push(resolve));
     this.walSync?.close();
+    // The store's connection closes last: closing, it checkpoints and removes the log.
+    await this.checkpointer?.close();
     this.db.close();
   }
 
@@ -312,13 +374,19 @@ export class SqliteStore implements Store {
 
   takePending(r: TakeRequest): Promise<TakenRow[]> {
     // Most polls find nothing: they need not wait for the turn's transaction.
-    if (this.s.anyDue.get({ device: r.deviceId, since: r.onlineSince })!.due === 0) return Promise.resolve([]);
+    const due = this.s.anyDue.get({ device: r.deviceId, since: r.onlineSince })!;
+    if (due.own === 0 && due.others === 0) return Promise.resolve([]);
+    const at = { now: r.now, device: r.deviceId, since: r.onlineSince, slots: r.slotMask };
+    if (r.limit !== null) return this.write(() => sorted(this.s.takePending.all({ ...at, limit: r.limit! }) as TakenRow[]), true);
+    // The phone's own messages are one statement. Those it takes over are a second one
+    // (under a savepoint with the first, all or none), run only when there were any at
+    // the check: one queued since waits for the next poll.
+    if (due.others === 0) return this.write(() => sorted(this.s.takeAllPending.all({ now: r.now, device: r.deviceId }) as TakenRow[]), true);
     return this.write(() => {
-      const due = { now: r.now, device: r.deviceId, since: r.onlineSince, slots: r.slotMask };
-      const rows = (r.limit === null ? this.s.takeAllPending.all(due) : this.s.takePending.all({ ...due, limit: r.limit })) as TakenRow[];
-      // RETURNING gives no order of its own.
-      return rows.sort((a, b) => a[0] - b[0]);
-    }, true);
+      const own = this.s.takeAllPending.all({ now: r.now, device: r.deviceId }) as TakenRow[];
+      const others = this.s.takeOthersPending.all(at) as TakenRow[];
+      return sorted(others.length === 0 ? own : own.concat(others));
+    });
   }
 
   reportStatus(updates: readonly StatusUpdate[]): Promise<(Message | null)[]> {

@@ -2,6 +2,9 @@
 // when the port goes away. The serialport package (a native module) is loaded only
 // when a port is opened, so nothing else of the command ever needs it.
 
+import type { SerialPortOpenOptions } from 'serialport';
+import { hangUpAware } from './hang_up_binding.ts';
+
 export interface SerialLink {
   readonly path: string;
   write(data: string): Promise<void>;
@@ -41,7 +44,9 @@ function openFailure(path: string, error: unknown): string {
 export const openSerial: OpenSerial = async (path, baudRate) => {
   const { SerialPort } = await serialport();
   const port = await new Promise<InstanceType<typeof SerialPort>>((resolve, reject) => {
-    const opened = new SerialPort({ path, baudRate, autoOpen: false });
+    // The constructor takes a binding of its own, though its options' type leaves it out.
+    const options = { path, baudRate, autoOpen: false, binding: hangUpAware(SerialPort.binding) } as SerialPortOpenOptions<typeof SerialPort.binding>;
+    const opened = new SerialPort(options);
     opened.open((error) => (error ? reject(new SerialOpenError(openFailure(path, error))) : resolve(opened)));
   });
   port.setEncoding('latin1');

@@ -242,12 +242,20 @@ describe('NodeServiceHost with a real service process', () => {
         '{"event":"fail"}',
         '',
         '{"event":"echo","payload":{"b":1,"a":null}}',
+        '{"event":"echo","payload":{"c":2}}',
       ].join('\n') + '\n',
     );
-    const echoed = nextEvent(h, 'echoed');
-    expect(await echoed).toEqual({ b: 1, a: null });
-    await waitFor(() => received.includes('"echoed"'), 'the echo on the raw connection');
-    expect(received.split('\n').find((line) => line.includes('"echoed"'))).toBe('{"event":"echoed","payload":{"b":1,"a":null}}');
+    const echoes: unknown[] = [];
+    h.on('echoed', (payload) => void echoes.push(payload));
+    await waitFor(() => echoes.length === 2, 'both echoes at the host');
+    expect(echoes).toEqual([{ b: 1, a: null }, { c: 2 }]);
+    // The two echoes go out in one turn: the host, which takes batches, gets them in
+    // an array line; the plain hello gets one object a line, as an earlier UI expects.
+    await waitFor(() => received.includes('"c":2'), 'the echoes on the raw connection');
+    expect(received.split('\n').filter((line) => line.includes('"echoed"'))).toEqual([
+      '{"event":"echoed","payload":{"b":1,"a":null}}',
+      '{"event":"echoed","payload":{"c":2}}',
+    ]);
 
     expect((await serviceLog(dir)).slice(1)).toEqual([
       'Ignored a malformed line on the service socket: not JSON (5 bytes)',

@@ -6,12 +6,12 @@ import type { ChildProcess } from 'node:child_process';
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import type { BackgroundServiceHost, EventListener, JsonMap, ServiceConfig, Unsubscribe } from '../ports.ts';
-import { dispatch } from '#toolkit/dispatch.ts';
+import { dispatchDecoded } from '#toolkit/dispatch.ts';
 import { log } from '#toolkit/log.ts';
 import { Listeners } from '#toolkit/listeners.ts';
 import { NamedListeners } from '#toolkit/named_listeners.ts';
 import { ensureDataDir, servicePaths, socketAccepts, writeServiceConfig, type ServicePaths } from './service_files.ts';
-import { decodeLine, encodeEvent, encodeTaken, HELLO_LINE, readLines, writeLine } from './service_wire.ts';
+import { BATCHING_HELLO_LINE, decodeLineInto, encodeEvent, readLines, sendRecord, takenRecord, type WireMessage } from './service_wire.ts';
 import { PACKAGE_ROOT, selfCommand } from './self_command.ts';
 
 /** What a service for this data folder is started with. */
@@ -134,7 +134,7 @@ export class NodeServiceHost implements BackgroundServiceHost {
   /** The lines of one turn go out in one write. Lost with the connection: the service then offers the message once more. */
   taken(msgId: number): void {
     const socket = this.connection;
-    if (socket?.writable) writeLine(socket, encodeTaken(msgId));
+    if (socket?.writable) sendRecord(socket, takenRecord(msgId));
   }
 
   /** Told each time this UI's connection to a service opens (true) or drops (false). */
@@ -256,7 +256,7 @@ export class NodeServiceHost implements BackgroundServiceHost {
         // A service runs for this folder: the gateway is on until the switch says otherwise.
         this.wanted = true;
         this.lostAt = null;
-        socket.write(HELLO_LINE);
+        socket.write(BATCHING_HELLO_LINE);
         socket.on('error', () => socket.destroy());
         socket.on('close', () => {
           if (this.connection !== socket) return;
@@ -265,11 +265,11 @@ export class NodeServiceHost implements BackgroundServiceHost {
           if (this.wanted) this.lostAt = Date.now();
           this.runningListeners.notify(false);
         });
-        readLines(socket, (line) => {
-          const message = decodeLine(line);
-          if (message.kind === 'event') dispatch(this.listeners, message.name, () => message.payload);
+        const onMessage = (message: WireMessage): void => {
+          if (message.kind === 'event') dispatchDecoded(this.listeners, message.name, message.payload);
           else log(`Ignored a line from the service that is not an event: ${message.kind === 'malformed' ? message.reason : `a ${message.kind} line`}`);
-        });
+        };
+        readLines(socket, (line) => decodeLineInto(line, onMessage));
         this.runningListeners.notify(true);
         resolve(true);
       });

@@ -5,7 +5,7 @@
 import { chmodSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { EventListener, JsonMap, PushMessaging, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
-import { dispatch } from '#toolkit/dispatch.ts';
+import { dispatchDecoded } from '#toolkit/dispatch.ts';
 import { isInt } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
 import { OldestFirst } from '#toolkit/oldest_first.ts';
@@ -24,7 +24,7 @@ import {
   writePidFile,
   type ServicePaths,
 } from './service_files.ts';
-import { decodeLine, encodeEvent, readLines, writeLine } from './service_wire.ts';
+import { decodeLine, eventRecord, readLines, sendBatchesTo, sendRecord } from './service_wire.ts';
 import { releaseFolderLock, takeFolderLock } from './folder_lock.ts';
 
 export type ServiceEntry = (handle: ServiceHandle) => Promise<void>;
@@ -81,10 +81,10 @@ export const KEPT_FOR_UI_LIMIT = 10_000;
  */
 const OFFERED_LIMIT = 50_000;
 
-/** A sendSms line kept for the next UI. */
+/** A sendSms record kept for the next UI. */
 interface Offer {
   msgId: number | null;
-  line: string;
+  record: string;
 }
 
 /**
@@ -122,8 +122,9 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
         // Before the entry has subscribed (it waits for the UI's hello), events are
         // kept and handed over right after: a stop sent meanwhile must not be lost.
         if (early) early.push(message);
-        else dispatch(listeners, message.name, () => message.payload);
+        else dispatchDecoded(listeners, message.name, message.payload);
       } else if (message.kind === 'hello') {
+        if (message.batches) sendBatchesTo(socket);
         uis.add(socket);
         handle.handOverKept(socket);
         uiArrived();
@@ -185,7 +186,7 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
   // The entry subscribes before its first wait, so the kept events find their listeners.
   const kept = early;
   early = null;
-  for (const event of kept) dispatch(listeners, event.name, () => event.payload);
+  for (const event of kept) dispatchDecoded(listeners, event.name, event.payload);
 
   return { paths, stopped, stop };
 }
@@ -199,7 +200,7 @@ class NodeServiceHandle implements ServiceHandle {
   // Written to a UI and not yet taken up, by message id. When the last UI ends (a
   // crash), these go to the next UI, once: a UI takes one up only once its send is on
   // record, so the next UI is never offered a message the last one may have sent.
-  // Only the line, so an offer costs no object of its own; the ids offered a second
+  // Only the record, so an offer costs no object of its own; the ids offered a second
   // time are few (a UI that crashed) and kept apart.
   private readonly offered = new Map<number, string>();
   private readonly oldestOffered = new OldestFirst(this.offered);
@@ -218,19 +219,20 @@ class NodeServiceHandle implements ServiceHandle {
 
   /** To every connected UI; sendSms is kept for the next UI while none is connected, other events are lost. */
   invoke(name: string, payload?: JsonMap): void {
-    const line = encodeEvent(name, payload);
+    const record = eventRecord(name, payload);
     // No array per event: a poll emits thousands of them in one turn.
     let written = false;
     for (const socket of this.uis) {
       if (!socket.writable) continue;
-      write(socket, line);
+      // A poll emits its events in one turn: they go out in one write, not one each.
+      sendRecord(socket, record);
       written = true;
     }
     if (name !== 'sendSms') return;
     const msgId = payload?.['msgId'];
     const id = isInt(msgId) ? msgId : null;
-    if (written) this.offer(id, line);
-    else this.keep({ msgId: id, line });
+    if (written) this.offer(id, record);
+    else this.keep({ msgId: id, record });
   }
 
   /** Hands the kept events to a UI that has just said hello. */
@@ -238,8 +240,8 @@ class NodeServiceHandle implements ServiceHandle {
     const kept = this.kept;
     this.kept = [];
     for (const offer of kept) {
-      write(socket, offer.line);
-      this.offer(offer.msgId, offer.line);
+      sendRecord(socket, offer.record);
+      this.offer(offer.msgId, offer.record);
     }
   }
 
@@ -251,26 +253,33 @@ class NodeServiceHandle implements ServiceHandle {
 
   /** The last UI has gone: what it had not taken up waits for the next one, once. */
   uiGone(): void {
-    for (const [msgId, line] of this.offered) {
+    for (const [msgId, record] of this.offered) {
       if (this.reoffered.has(msgId)) {
         this.reoffered.delete(msgId);
         log(`Message ${msgId} was offered to two UI contexts that ended before taking it up; it is not offered again`);
         continue;
       }
       this.reoffered.add(msgId);
-      this.keep({ msgId, line });
+      this.keep({ msgId, record });
     }
     this.offered.clear();
   }
 
-  private offer(msgId: number | null, line: string): void {
+  private offer(msgId: number | null, record: string): void {
     if (msgId === null) return;
-    this.offered.delete(msgId);
-    this.offered.set(msgId, line);
-    if (this.offered.size > OFFERED_LIMIT) {
+    const offered = this.offered;
+    const size = offered.size;
+    offered.set(msgId, record);
+    // Offered before (handed over anew): moved to the newest end, so it goes last.
+    if (offered.size === size) {
+      offered.delete(msgId);
+      offered.set(msgId, record);
+      return;
+    }
+    if (size >= OFFERED_LIMIT) {
       const oldest = this.oldestOffered.next()!;
-      this.offered.delete(oldest);
-      this.reoffered.delete(oldest);
+      offered.delete(oldest);
+      if (this.reoffered.size > 0) this.reoffered.delete(oldest);
     }
   }
 
@@ -333,11 +342,6 @@ async function refuseWhileAlive(paths: ServicePaths, refuse: (pid: number | null
     if (await socketAccepts(paths.socket)) refuse(pid);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-}
-
-function write(socket: Socket, line: string): void {
-  // A poll emits its events in one turn: they go out in one write, not one each.
-  writeLine(socket, line);
 }
 
 function listen(server: Server, path: string): Promise<void> {

@@ -13,7 +13,7 @@ import { CONNECT_TIMEOUT_MS, MAX_POLLS_WAITING, POLL_INTERVAL_MS, SERVICE_RECEIV
 import { uiPlatform } from '#app/ui_context.ts';
 import { textForm } from '../providers/api_provider.ts';
 import { DEVICE_ID_KEY, DEVICE_TOKEN_KEY } from './auth_service.ts';
-import { emitEvent, onEvent } from './service_events.ts';
+import { emitEvent, emitSendSms, onEvent } from './service_events.ts';
 
 /** What the host keeps; Android only, no settings for other platforms. */
 export const SERVICE_CONFIG: ServiceConfig = Object.freeze({
@@ -140,13 +140,15 @@ export class BackgroundHandler {
 
       // No wait from here on: between the check of an id and its recording nothing
       // else runs, which is what keeps overlapping polls from forwarding it twice.
-      messages.forEach((element, index) => {
+      // A plain loop: an answer may hold tens of thousands of messages.
+      for (let index = 0; index < messages.length; index++) {
+        const element = messages[index];
         if (!isJsonMap(element)) throw new FormatException(`pending message ${index} must be an object, got ${describe(element)}`);
         const id = element['id'];
         if (!isInt(id)) throw fieldError(index, 'id', 'an integer', id);
         if (BackgroundHandler._processingMessages.has(id)) {
           log(`Message ${id} already being processed, skipping`);
-          return;
+          continue;
         }
         const to = element['to'];
         const body = element['body'];
@@ -158,8 +160,8 @@ export class BackgroundHandler {
         // Recorded before the emit, and kept whatever becomes of the event.
         BackgroundHandler._processingMessages.add(id);
         log(`Processing message ${id} to ${logValue(to)}`);
-        emitEvent(service, 'sendSms', { to, body, msgId: id, simSlot });
-      });
+        emitSendSms(service, { to, body, msgId: id, simSlot });
+      }
     } catch (error) {
       log(`Poll failed: ${String(error)}`);
     }

@@ -61,6 +61,11 @@ export function emitEvent<N extends ServiceEventName>(
   else channel.invoke(name, payload[0] as JsonMap);
 }
 
+/** One pending message's sendSms: a poll emits thousands of these in one turn, so no argument list is built for each. */
+export function emitSendSms(channel: Channel, payload: SendSmsPayload): void {
+  channel.invoke('sendSms', payload);
+}
+
 /** Subscribes to a named event; the payload arrives unchecked. */
 export function onEvent(channel: Channel, name: ServiceEventName, listener: EventListener): Unsubscribe {
   return channel.on(name, listener);

@@ -66,9 +66,9 @@ export class StatusReports {
   }
 
   /** Keeps the report and sends it; resolves once this first attempt is answered or has failed. */
-  async report(msgId: number, body: JsonMap): Promise<void> {
+  report(msgId: number, body: JsonMap): Promise<void> {
     this.keep(msgId, body);
-    await this.attempt(msgId);
+    return this.attempt(msgId);
   }
 
   /** Sends a kept report again now, unless it is under way. */
