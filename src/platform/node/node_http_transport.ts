@@ -141,7 +141,7 @@ export class NodeHttpTransport implements HttpTransport {
     const mayQueue = this.inFlight >= this.connections;
     this.inFlight++;
     return new Promise<TransportResult>((resolve) => {
-      const pending = new PendingRequest(this, req, resolve);
+      const pending = new OutgoingExchange(this, req, resolve);
       if (mayQueue) pending.boundQueueWait(this.queueWaitMs);
       let target: { origin: Origin; path: string };
       try {
@@ -181,7 +181,7 @@ export class NodeHttpTransport implements HttpTransport {
  */
 class Lane {
   private active = 0;
-  private readonly waiting: PendingRequest[] = [];
+  private readonly waiting: OutgoingExchange[] = [];
   private head = 0;
 
   constructor(
@@ -191,7 +191,7 @@ class Lane {
     private readonly connections: number,
   ) {}
 
-  add(pending: PendingRequest): void {
+  add(pending: OutgoingExchange): void {
     if (this.active < this.connections) this.dispatch(pending);
     else this.waiting.push(pending);
   }
@@ -200,7 +200,7 @@ class Lane {
     this.active--;
     while (this.active < this.connections && this.head < this.waiting.length) {
       const pending = this.waiting[this.head]!;
-      this.waiting[this.head++] = undefined as unknown as PendingRequest;
+      this.waiting[this.head++] = undefined as unknown as OutgoingExchange;
       // Given up while it waited.
       if (!pending.isDone) this.dispatch(pending);
     }
@@ -213,7 +213,7 @@ class Lane {
     }
   }
 
-  private dispatch(pending: PendingRequest): void {
+  private dispatch(pending: OutgoingExchange): void {
     const req = pending.req;
     let request: ClientRequest;
     try {
@@ -266,7 +266,7 @@ function boundConnect(agent: Agent, timeoutMs: number, secure: boolean): void {
  * One request on its way, and its own time-outs. A class, not closures: a burst of
  * thousands of reports makes one of these each.
  */
-class PendingRequest {
+class OutgoingExchange {
   private done = false;
   private timer: NodeJS.Timeout | undefined;
   private drain: NodeJS.Timeout | undefined;
