@@ -36,7 +36,7 @@ export class SmsLedger {
 
   constructor(storageDir: StorageDir, apiClient: ApiClient, onFailure: (error: unknown) => void) {
     this.reports = new StatusReports((msgId, body) => apiClient.post(`messages/${msgId}/status`, body, { answerUnread: true }), {
-      kept: (msgId, body) => this.journal?.note(reportLine(msgId, body)),
+      kept: (msgId, body) => this.journal?.append(reportLine(msgId, body)),
       done: (msgId) => this.journal?.note(doneLine(msgId)),
     });
     this.ready = this.open(storageDir)
