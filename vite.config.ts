@@ -5,16 +5,46 @@
 
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { builtServerUrl } from './src/targets/web/built_server_url.ts';
 import { precompress } from './scripts/precompress.ts';
+
+// The page's second script (React and the screens) is imported by the first once the
+// platform has started opening. index.html names it as a module script of its own, so
+// the browser fetches and compiles it (streaming, as it arrives) while the first runs,
+// and runs it right after the first: the import then finds it done. A preload instead
+// of a script tag compiled it only once it had all arrived.
+const SECOND_SCRIPT = 'src/targets/web/page_ui.ts';
+
+function loadSecondScript(): Plugin {
+  return {
+    name: 'tovik-second-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk }) {
+        if (!bundle || !chunk) return [];
+        const second = Object.values(bundle).find(
+          (file) => file.type === 'chunk' && file.facadeModuleId?.replaceAll('\\', '/').endsWith(SECOND_SCRIPT),
+        );
+        if (second?.type !== 'chunk') throw new Error(`The build has no chunk for ${SECOND_SCRIPT}`);
+        // What else it imports (but the first script, which index.html loads anyway) is preloaded.
+        const others = second.imports.filter((file) => file !== chunk.fileName);
+        return [
+          { tag: 'script', attrs: { type: 'module', crossorigin: true, src: `./${second.fileName}` }, injectTo: 'head' as const },
+          ...others.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
 
 export default defineConfig(({ command }) => ({
   base: './',
   // Vitest's projects start from this file too, and the browser project adds its own
   // React plugin: a second one makes every component render slower, mid-animation.
   // precompress: brotli and gzip copies of the output, which the companion server sends.
-  plugins: process.env['VITEST'] ? [] : [react(), precompress()],
+  plugins: process.env['VITEST'] ? [] : [react(), loadSecondScript(), precompress()],
   define: {
     __TOVIK_SERVER_URL__: JSON.stringify(builtServerUrl()),
   },

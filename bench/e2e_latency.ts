@@ -8,18 +8,22 @@
 //
 //   node --import tsx bench/e2e_latency.ts             every case, one process each
 //   node --import tsx bench/e2e_latency.ts --count N   one case
+//   BENCH_PROFILE_DIR=DIR [BENCH_TRACE_GC=1] ...        a CPU profile of each run and bare process
 //
 // Roles: this file drives the runs and prints; bench/e2e_latency_gateway.ts is the
 // server (on a worker thread); bench/e2e_latency_bare.ts is the bare baseline, in a
-// process of its own, making the same requests with the same HTTP stack.
+// process of its own, making the same requests with the same HTTP stack, writing the
+// same log lines to the same kinds of sink and the same outbox lines.
 // Each case makes RUNS runs of the app and of the bare script, taken in turns. Prints,
 // from the server finishing the poll's answer to each report's arrival at the server,
 // min/median/max of the p50, the p99 and the total (to the last report) for both, the
 // cost per message (median total / COUNT), the ratios of the medians (app / bare),
 // the failed reports of each, and the median peak memory (VmHWM) of the run and
 // service processes and of the bare script's process.
-// The app's own work per message (a socket event, log lines, an outbox line, the
-// report's bookkeeping and its durable record) is what the ratio shows. Failed
+// The bare script writes the log lines and outbox lines too, so what the ratio shows
+// is the app's own work per message: the hop between its two processes, the report's
+// bookkeeping and its durable record (the journal, which the bare script has no need
+// of), and how the lines are made. Failed
 // reports under the 1,024 open files mean a burst opens a connection per report again
 // (EMFILE); a cost per message that grows with COUNT means a per-message cost grew
 // with the burst (a whole-file save per report, a wait each); a p99 near 1 s in both
@@ -271,7 +275,7 @@ async function runApp(): Promise<void> {
 
   phase = 'waiting for the app';
   spawnedAt = now();
-  const run = spawn(...limited([process.execPath, bundle, 'run', '--data-dir', dataDir, '--server', gateway.baseUrl, '--device', deviceFile]), {
+  const run = spawn(...limited([process.execPath, ...profileFlags(), bundle, 'run', '--data-dir', dataDir, '--server', gateway.baseUrl, '--device', deviceFile]), {
     cwd: ROOT,
     stdio: 'pipe',
   });
@@ -330,6 +334,15 @@ async function runApp(): Promise<void> {
 
 // ---- the bare baseline ----------------------------------------------------
 
+/** With BENCH_PROFILE_DIR set, each process measured writes a CPU profile there, the bare script's in bare/ (and a GC trace to its stdout with BENCH_TRACE_GC). */
+function profileFlags(sub = ''): string[] {
+  const dir = process.env['BENCH_PROFILE_DIR'];
+  const flags = dir ? ['--cpu-prof', '--cpu-prof-dir', join(dir, sub)] : [];
+  // Its lines go to standard output, where the bare script's figures must stay last.
+  if (process.env['BENCH_TRACE_GC'] && sub === '') flags.push('--trace-gc');
+  return flags;
+}
+
 /** Under the same open-file limit, whichever program runs. */
 function limited(argv: string[]): [string, string[]] {
   return ['/bin/sh', ['-c', `ulimit -n ${OPEN_FILES} && exec "$@"`, 'sh', ...argv]];
@@ -338,14 +351,28 @@ function limited(argv: string[]): [string, string[]] {
 async function runBare(): Promise<void> {
   phase = 'running the bare baseline';
   const gateway = (bareGateway = await GatewayThread.start(COUNT, () => {}));
-  const child = spawn(...limited([process.execPath, '--import', 'tsx', BARE, gateway.baseUrl]), { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-  let stdout = '';
+  root = await mkdtemp('/tmp/tg-e2e-bare-');
+  const child = spawn(...limited([process.execPath, ...profileFlags('bare'), '--import', 'tsx', BARE, gateway.baseUrl, root]), { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Its log lines are read as the app's are, line by line; the figures are the last line.
+  let buffered = '';
+  let last = '';
+  let outcomes = 0;
   let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    const parts = (buffered + chunk).split('\n');
+    buffered = parts.pop()!;
+    for (const text of parts) {
+      if (OUTCOME.test(text)) outcomes++;
+      if (text !== '') last = text;
+    }
+  });
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  await rm(root, { recursive: true, force: true });
+  root = null;
   if (code !== 0) return fail([`bare: exited with code ${code}: ${stderr.trim().split('\n').slice(-5).join(' / ')}`]);
-  const figures = JSON.parse(stdout) as { peakKiB: number; failed: number; example: string | null };
+  if (outcomes !== COUNT) return fail([`bare: ${outcomes} outcome lines for ${COUNT} messages`]);
+  const figures = JSON.parse(last) as { peakKiB: number; failed: number; example: string | null };
   benchPeak = figures.peakKiB;
   if (figures.example) process.stderr.write(`e2e_latency: bare: ${figures.failed} reports failed, e.g. ${figures.example}\n`);
   bare = await gateway.state();

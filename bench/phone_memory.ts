@@ -12,16 +12,18 @@
 // with the phone: for idle, a bare Node process doing nothing, twice (a phone is two
 // processes), read after the same 3 s; for the peak, bench/e2e_latency_bare.ts doing
 // the same necessary work (the GET of the COUNT messages and a "sent" report for each,
-// with the same HTTP stack), its own VmHWM.
+// with the same HTTP stack, the same log lines and outbox lines), its own VmHWM.
 // Prints min/median/max of each figure and the ratio of the phone's medians to the
 // baseline's.
 // What to expect on this machine (Node 20): a bare idle process about 40 MiB; the bare
 // script about 130 MiB at its peak for 1,000 messages (run through tsx, whose loader
-// is part of that; it sends every report at once); a phone
-// (1,000 messages) about 106 MiB idle and 136 MiB peak for its two processes, the run
-// process's peak most of the difference (about 82 MiB against the service's 54). When
-// V8 also optimises undici's HTTP parser (WebAssembly) as it gets hot, which the
-// command keeps it from doing (src/cli/wasm_tier.ts), it is about 126 and 180 MiB.
+// is part of that; it sends every report at once); a phone (1,000 messages) about
+// 102 MiB idle and 122 MiB peak for its two processes (run about 54 idle and 73 at
+// its peak, the service about 48 for both). The run process carries undici (about
+// 5 MiB, kept for the speed of a burst of reports; the service sends through Node's
+// own http client). Figures that grow: undici's parser optimised again (about 20 MiB a
+// process, src/cli/wasm_tier.ts), or the young generation no longer capped (about 3 MiB
+// of the run process's peak here, 27 MiB at 10,000 messages, src/cli/young_generation.ts).
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -148,17 +150,21 @@ async function bareWorkRun(): Promise<number> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+  // Where it writes its log file and outbox, as the phone does in its data folder.
+  const dir = await mkdtemp(join(tmpdir(), 'tg-mem-bare-'));
   try {
-    const child = spawn(process.execPath, ['--import', 'tsx', BARE, baseUrl], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', BARE, baseUrl, dir], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-    const figures = JSON.parse(out.trim()) as { peakKiB: number; failed: number };
+    // Its log lines come first; its figures are the last line.
+    const figures = JSON.parse(out.trim().split('\n').at(-1) ?? '') as { peakKiB: number; failed: number };
     if (code !== 0 || figures.failed > 0 || reports !== COUNT) throw new Error(`the bare script reported ${reports} of ${COUNT} (exit ${code})`);
     return figures.peakKiB / 1024;
   } finally {
     await new Promise<void>((resolve) => server.close(() => resolve()));
     server.closeAllConnections();
+    await rm(dir, { recursive: true, force: true });
   }
 }
 

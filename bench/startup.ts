@@ -11,19 +11,24 @@
 // prompt (headless Chromium turns it down after about 1.3 s), which is the user's
 // time, not the app's.
 // Prints min/median/max of both and the ratio of the medians; the initial JavaScript
-// and CSS of both builds (what index.html loads before any code runs), raw and gzip;
-// and when the decoder's chunk and wasm are fetched: never on the home screen, only
-// once "/auth" opens.
+// and CSS of both builds (what index.html loads or preloads before any code runs), raw
+// and gzip, and the scripts the page had fetched by its first frame, which should be
+// the same; the scripts loaded later on the home screen (the link-device route, once
+// the page is idle), and when the decoder's chunk and wasm are fetched: never on the
+// home screen, only once "/auth" opens.
 // Last, the page and the files it loads first as `npm start` sends them: the bytes on
 // the wire (the build's brotli copies), each with its encoding and cache header.
-// What to expect (this machine, Chromium 150): the blank page's median 90-115 ms, the
-// app's 170-210 ms, a ratio of about 1.7-1.8x; initial JS about 294 KiB (94 KiB gzip,
-// 80 KiB as brotli on the wire) against React's 213 KiB (66 KiB gzip): React DOM is
-// 202 KiB of either. Before its first frame the app parses and runs more code, opens
-// OPFS (about 40 ms in a fresh browser context) and reads the profile, the push token
-// and the store from it side by side. A ratio far above 3 means start-up began
-// waiting for something (a request, the worker, a prompt) before the first frame; any
-// decoder file on the home screen means the scanner's lazy loading broke.
+// What to expect (this machine, Chromium 150, other jobs loading it): the blank page's
+// median 100-115 ms, the app's 135-160 ms, a ratio of about 1.3-1.4x; initial JS about
+// 292 KiB (93 KiB gzip, 81 KiB as brotli on the wire) in two scripts, against React's
+// 213 KiB (66 KiB gzip): React DOM is 202 KiB of either. The first script (about
+// 29 KiB) starts opening OPFS (about 40 ms in a fresh browser context) and reads the
+// profile, the push token and the store side by side, while the second (React and the
+// screens) is compiled and run. A ratio far above 3 means start-up began waiting for
+// something (a request, the worker, a prompt) before the first frame; a script fetched
+// before the first frame that index.html does not name means something meant to load
+// later is imported too early; any decoder file on the home screen means the scanner's
+// lazy loading broke.
 
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -80,26 +85,43 @@ const firstFrameScript = (selector: string): string => `
   const observer = new MutationObserver(() => {
     if (document.querySelector(${JSON.stringify(selector)}) === null) return;
     observer.disconnect();
-    requestAnimationFrame(() => { window.__firstFrame = performance.now(); });
+    requestAnimationFrame(() => {
+      window.__firstFrame = performance.now();
+      // The scripts fetched by then, whatever asked for them (index.html, a preload, an import).
+      window.__scriptsBefore = performance.getEntriesByType('resource')
+        .filter((entry) => entry.responseEnd <= window.__firstFrame && /\\.m?js$/.test(new URL(entry.name).pathname))
+        .map((entry) => new URL(entry.name).pathname.split('/').pop());
+    });
   });
   observer.observe(document, { childList: true, subtree: true });
 `;
 
-async function coldStart(browser: Browser, gateway: FakeGateway, selector: string): Promise<number> {
+interface ColdStart {
+  /** Milliseconds from navigation start to the first frame. */
+  time: number;
+  /** File names of the scripts fetched before the first frame. */
+  scripts: string[];
+}
+
+async function coldStart(browser: Browser, gateway: FakeGateway, selector: string): Promise<ColdStart> {
   const context = await browser.newContext({ viewport: PHONE });
   try {
     await context.grantPermissions(['notifications'], { origin: gateway.origin });
     await context.addInitScript({ content: firstFrameScript(selector) });
     const page = await context.newPage();
     await page.goto(gateway.phoneUrl);
-    return await page.waitForFunction(() => (window as unknown as { __firstFrame?: number }).__firstFrame).then((handle) => handle.jsonValue() as Promise<number>);
+    const handle = await page.waitForFunction(() => {
+      const w = window as unknown as { __firstFrame?: number; __scriptsBefore?: string[] };
+      return w.__firstFrame === undefined ? undefined : { time: w.__firstFrame, scripts: w.__scriptsBefore ?? [] };
+    });
+    return (await handle.jsonValue()) as ColdStart;
   } finally {
     await context.close();
   }
 }
 
 /** Which of the decoder's files load on the home screen, and when they load after "/auth" opens. */
-async function decoderLoading(browser: Browser, gateway: FakeGateway): Promise<string[]> {
+async function decoderLoading(browser: Browser, gateway: FakeGateway, initialScripts: readonly string[]): Promise<string[]> {
   const context = await browser.newContext({ viewport: PHONE });
   try {
     await context.grantPermissions(['notifications', 'camera'], { origin: gateway.origin });
@@ -113,6 +135,9 @@ async function decoderLoading(browser: Browser, gateway: FakeGateway): Promise<s
     await page.waitForTimeout(1500);
     const isDecoder = (url: string): boolean => /barcode_decoder-[^/]*\.js$|\.wasm$/.test(url);
     const onHome = fetched.filter((entry) => isDecoder(entry.url)).map((entry) => entry.url);
+    const fileName = (url: string): string => new URL(url).pathname.split('/').pop()!;
+    const initial = new Set(initialScripts);
+    const later = fetched.filter((entry) => /\.js$/.test(new URL(entry.url).pathname) && !initial.has(fileName(entry.url))).map((entry) => fileName(entry.url));
     const opened = Date.now();
     const wasm = page.waitForRequest((request) => request.url().endsWith('.wasm'));
     await link.click();
@@ -120,6 +145,7 @@ async function decoderLoading(browser: Browser, gateway: FakeGateway): Promise<s
     const cdn = fetched.filter((entry) => !entry.url.startsWith(gateway.origin)).map((entry) => entry.url);
     return [
       `on the home screen: ${onHome.length === 0 ? 'none of the decoder is fetched' : `FETCHED ${onHome.join(', ')}`}`,
+      `scripts loaded later on the home screen (preloads once it is idle): ${later.length === 0 ? 'none' : later.join(', ')}`,
       ...fetched
         .filter((entry) => entry.at >= opened && isDecoder(entry.url))
         .map((entry) => `after "/auth" opens: ${entry.url.slice(entry.url.lastIndexOf('/') + 1)} at +${entry.at - opened} ms`),
@@ -152,9 +178,12 @@ async function main(): Promise<void> {
     await coldStart(browser, baseline, 'h1.blank');
     const appTimes: number[] = [];
     const baseTimes: number[] = [];
+    const scriptsBefore = new Set<string>();
     for (let run = 0; run < RUNS; run++) {
-      appTimes.push(await coldStart(browser, app, '.home-unlinked'));
-      baseTimes.push(await coldStart(browser, baseline, 'h1.blank'));
+      const started = await coldStart(browser, app, '.home-unlinked');
+      appTimes.push(started.time);
+      for (const script of started.scripts) scriptsBefore.add(script);
+      baseTimes.push((await coldStart(browser, baseline, 'h1.blank')).time);
     }
     const a = spread(appTimes);
     const b = spread(baseTimes);
@@ -173,9 +202,13 @@ async function main(): Promise<void> {
       const c = sizes(css);
       console.log(`  ${name.padEnd(10)} JS ${kb(j.raw)} (gzip ${kb(j.gzip)}) in ${js.length} file(s); CSS ${kb(c.raw)} (gzip ${kb(c.gzip)}) in ${css.length} file(s)`);
     }
+    // The same figure taken from the page: a script imported before the first frame
+    // that index.html does not name counts here too.
+    const before = sizes(await Promise.all([...scriptsBefore].map((name) => readFile(join(appDir, 'assets', name)))));
+    console.log(`  app, fetched before the first frame in any run: JS ${kb(before.raw)} (gzip ${kb(before.gzip)}) in ${scriptsBefore.size} file(s)`);
 
-    console.log('Decoder loading');
-    for (const line of await decoderLoading(browser, app)) console.log(`  ${line}`);
+    console.log('Later loading');
+    for (const line of await decoderLoading(browser, app, [...scriptsBefore])) console.log(`  ${line}`);
 
     console.log('Over the wire from `npm start` (what Chromium asks for: gzip, deflate, br, zstd)');
     for (const line of await wireBytes()) console.log(`  ${line}`);

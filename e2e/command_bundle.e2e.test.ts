@@ -8,7 +8,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildCli } from '../scripts/build_cli.ts';
+import { build } from 'esbuild';
+import { buildCli, renamedClasses } from '../scripts/build_cli.ts';
 import { reply, startLoopback, type Loopback } from '#testing/loopback.ts';
 import { readPid } from '#platform/node/service_files.ts';
 import { stopLeftService } from '#testing/run_harness.ts';
@@ -151,5 +152,42 @@ describe('the bundled command', { timeout: 60_000 }, () => {
     expect(result.status).toBe(0);
     expect(result.stderr).toMatch(/^usage: tovik-gateway <command> \[options\]\n/);
     expect(spawnSync(process.execPath, [bundle, 'nonsense'], { encoding: 'utf8' }).status).toBe(2);
+  });
+});
+
+// The bundle is built without esbuild's keepNames, so a class keeps its name only while
+// esbuild has no clash to resolve; the build checks for that.
+describe('class names in the bundle', () => {
+  const modules = {
+    'entry.ts': "import { Store as A } from './a.ts';\nimport { Store as B } from './b.ts';\nconsole.log(new A(), new B());\n",
+    'a.ts': 'export class Store {}\n',
+    'b.ts': 'export class Store { kind = 2 }\n',
+  };
+
+  it('are found renamed when two modules clash, and not otherwise', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tg-names-'));
+    try {
+      for (const [name, text] of Object.entries(modules)) writeFileSync(join(dir, name), text);
+      const bundled = async (entry: string): Promise<string> =>
+        (await build({ entryPoints: [join(dir, entry)], bundle: true, write: false, format: 'esm', minifySyntax: true, minifyWhitespace: true })).outputFiles[0]!.text;
+      expect(renamedClasses(Object.values(modules), await bundled('entry.ts'))).toEqual(['Store']);
+      expect(renamedClasses([modules['a.ts']], await bundled('a.ts'))).toEqual([]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('of every error class the command holds are set by the class itself, so its text names it whatever the bundler does', () => {
+    const sources = spawnSync('git', ['ls-files', 'src'], { cwd: REPO, encoding: 'utf8' })
+      .stdout.split('\n')
+      .filter((path) => /\.tsx?$/.test(path) && !/\.test\.tsx?$/.test(path));
+    const unnamed: string[] = [];
+    for (const path of sources) {
+      const text = readFileSync(join(REPO, path), 'utf8');
+      for (const match of text.matchAll(/\bclass\s+(\w+)\s+extends\s+\w*Error\b[^{]*\{([^]*?)\n\}/g)) {
+        if (!new RegExp(`readonly name = '${match[1]}'`).test(match[2]!)) unnamed.push(`${path}: ${match[1]}`);
+      }
+    }
+    expect(unnamed).toEqual([]);
   });
 });

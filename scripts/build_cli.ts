@@ -153,10 +153,13 @@ export async function buildCli(outDir = join(PACKAGE_ROOT, 'dist')): Promise<Bui
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    // Less to parse at every start; names stay, since error texts print class names.
+    // Less to parse at every start. Identifiers are not minified, so names stay as
+    // written; `keepNames` is not used: it wraps every function and class made at run
+    // time (closures on the hot paths too) in a call that sets its name. Error texts
+    // name their class through an explicit `name` field; the check below covers class
+    // names read at run time (the registry's "X not found").
     minifyWhitespace: true,
     minifySyntax: true,
-    keepNames: true,
     sourcemap: 'linked',
     jsx: 'automatic',
     // React's production build, should anything still bring React in.
@@ -172,8 +175,25 @@ export async function buildCli(outDir = join(PACKAGE_ROOT, 'dist')): Promise<Bui
   });
   const output = result.metafile.outputs[relative(PACKAGE_ROOT, bundle)];
   if (!output) throw new Error(`esbuild reported no output for ${bundle}`);
+  const renamed = renamedClasses(
+    await Promise.all(projectInputs(result.metafile).filter((path) => /\.tsx?$/.test(path)).map((path) => readFile(join(PACKAGE_ROOT, path), 'utf8'))),
+    await readFile(bundle, 'utf8'),
+  );
+  if (renamed.length > 0) {
+    throw new Error(`esbuild renamed ${renamed.join(', ')} to keep the bundle's names apart; a class name shows at run time, so give each a name of its own`);
+  }
   await writeFile(join(outDir, INPUTS_NAME), `${JSON.stringify([...SETTINGS, ...projectInputs(result.metafile)], null, 1)}\n`);
   return { bundle, bytes: output.bytes, byOrigin: byOrigin(output.inputs) };
+}
+
+/**
+ * The project's classes that esbuild renamed in the bundle (a clash between two
+ * modules' top-level names makes it `Name2`): without `keepNames`, such a class would
+ * report the new name.
+ */
+export function renamedClasses(sources: string[], bundleText: string): string[] {
+  const names = new Set(sources.flatMap((text) => [...text.matchAll(/\bclass\s+([A-Z]\w*)/g)].map((match) => match[1]!)));
+  return [...names].filter((name) => new RegExp(`(\\bclass\\s+${name}\\d+\\b|\\b${name}\\d+\\s*=\\s*class\\b)`).test(bundleText)).sort();
 }
 
 /** The project's own files, relative to the package; packages change only through an install, which builds anew. */

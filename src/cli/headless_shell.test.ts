@@ -56,16 +56,16 @@ function names(s: HeadlessShell): string[] {
 it('builds the link-device controller through the "/auth" route, and drops it when the route is left', async () => {
   const { shell } = await start();
   expect(Get.isRegistered(AuthController)).toBe(false);
-  shell.navigator.toNamed('/auth');
+  await shell.navigator.toNamed('/auth');
   const first = shell.authController();
   expect(first).toBeInstanceOf(AuthController);
   expect(Get.find(AuthController)).toBe(first);
-  shell.navigator.toNamed('/auth');
+  await shell.navigator.toNamed('/auth');
   expect([names(shell), shell.authController()]).toEqual([['/home', '/auth'], first]);
 
   shell.navigator.back();
   expect([names(shell), shell.authController(), Get.isRegistered(AuthController)]).toEqual([['/home'], null, false]);
-  shell.navigator.toNamed('/auth');
+  await shell.navigator.toNamed('/auth');
   expect(shell.authController()).not.toBe(first);
   expect(shell.authController()?.isProcessing.peek()).toBe(false);
 });
@@ -76,7 +76,7 @@ it('a link replaces the stack by one new "/home" with a new home controller, whi
   const auth = Get.find(AuthService);
   const oldHome = shell.controller();
   const closed = vi.spyOn(oldHome, 'onClose');
-  shell.navigator.toNamed('/auth');
+  await shell.navigator.toNamed('/auth');
 
   await shell.authController()!.linkDevice('{"token":"link-token-8"}');
 
@@ -95,7 +95,7 @@ it('a link replaces the stack by one new "/home" with a new home controller, whi
 it('prints each snackbar as one log line, in its place among the others', async () => {
   server.handle((_req, res) => reply(res, 404, '{"message":"Unknown link token"}'));
   const { shell } = await start();
-  shell.navigator.toNamed('/auth');
+  await shell.navigator.toNamed('/auth');
   await shell.authController()!.linkDevice('code-1');
   expect(logs.lines.slice(-2)).toEqual(['Linking exception details: Unknown link token', 'Snackbar "Linking Failed": Unknown link token']);
   expect(names(shell)).toEqual(['/home', '/auth']);
@@ -110,7 +110,7 @@ it('an attempt goes on after the link-device route is left, and its link still o
   });
   const { shell } = await start();
   const oldHome = shell.controller();
-  shell.navigator.toNamed('/auth');
+  await shell.navigator.toNamed('/auth');
   const controller = shell.authController()!;
   const attempt = controller.linkDevice('{"token":"link-token-9"}');
   shell.navigator.back();

@@ -2,6 +2,8 @@
 // as the exit code, and `run --link CODE`, one attempt once start-up is done. The
 // code is what the camera would have read from the dashboard's QR code.
 
+// First: it sets how V8 compiles undici's WebAssembly, before anything compiles it.
+import './wasm_tier.ts';
 import { DEVICE_ID_KEY, DEVICE_TOKEN_KEY } from '#app/data/services/auth_service.ts';
 import { bindUiPlatform } from '#app/ui_context.ts';
 import { Routes } from '#app/route_names.ts';
@@ -37,7 +39,7 @@ export function takeLinkOption(args: readonly string[]): { code: string | undefi
  * replaces the stack by a new home route.
  */
 export async function linkThroughShell(shell: HeadlessShell, code: string): Promise<boolean> {
-  shell.navigator.toNamed(Routes.AUTH);
+  await shell.navigator.toNamed(Routes.AUTH);
   const controller = shell.authController();
   if (!controller) throw new Error('the link-device route did not build its controller');
   await controller.linkDevice(code);

@@ -1,10 +1,9 @@
 // The tovik-gateway command: one sub-command per job.
 
-// First: it sets how V8 compiles WebAssembly, before anything compiles any.
-import './wasm_tier.ts';
 import { ConfigError } from '#toolkit/server_url.ts';
 import { ServiceFileError } from '#platform/node/service_files.ts';
 import { UsageError } from './options.ts';
+import { capYoungGeneration } from './young_generation.ts';
 
 type Command = (args: string[]) => Promise<number>;
 
@@ -59,4 +58,5 @@ async function cli(argv: string[]): Promise<number> {
   }
 }
 
+capYoungGeneration();
 process.exitCode = await cli(process.argv.slice(2));

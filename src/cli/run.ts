@@ -1,7 +1,8 @@
 // tovik-gateway run: the UI context headless, started exactly as main starts it; log
 // lines on standard output, one command a line on standard input.
 
-import { createInterface } from 'node:readline';
+// First: it sets how V8 compiles undici's WebAssembly, before anything compiles it.
+import './wasm_tier.ts';
 import { AuthService } from '#app/data/services/auth_service.ts';
 import { uiStore } from '#app/ui_context.ts';
 import { main } from '../main.ts';
@@ -35,6 +36,8 @@ export async function runCommand(args: string[]): Promise<number> {
   const started = await startHeadless((startShell) => main(target.platform, startShell));
   if (link.code !== undefined) void linkAtStart(started, link.code).catch(logUnhandled('link'));
 
+  // Loaded here: the bundle's other commands (the service above all) never read lines.
+  const { createInterface } = await import('node:readline');
   return new Promise<number>((resolve) => {
     const input = createInterface({ input: process.stdin, terminal: false });
     // One command at a time, in order, each let settle before the next: `battery 31`

@@ -1,9 +1,10 @@
 // Standard output for log lines.
 
 /**
- * Log lines written in one turn go out in one write: a burst of messages logs
- * several lines each, and a write per line would cost more than the work itself.
- * Flushed on exit too, so the lines before a crash are kept.
+ * Log lines written in one pass of the event loop go out in one write: a burst of
+ * messages logs several lines each, and a write per line, or per socket event (a
+ * write to a pipe waits for its reader once the pipe is full), would cost more than
+ * the work itself. Flushed on exit too, so the lines before a crash are kept.
  */
 export function batchedStdoutSink(): (line: string) => void {
   let pending: string[] = [];
@@ -22,7 +23,7 @@ export function batchedStdoutSink(): (line: string) => void {
   };
   process.on('exit', flush);
   return (line) => {
-    if (pending.length === 0) process.nextTick(flush);
+    if (pending.length === 0) setImmediate(flush);
     pending.push(escapeControls(line));
   };
 }

@@ -34,7 +34,7 @@ export async function startLinkContext(
   Nav.bind(navigator);
   navigator.toNamed(shell.initialRoute);
   const homeId = navigator.current!.id;
-  navigator.toNamed(Routes.AUTH);
+  await navigator.toNamed(Routes.AUTH);
   const controller = navigator.build(navigator.current!, () => Get.find(AuthController));
   const snackbars: Snackbar[] = [];
   const stopSnack = Snack.onShow((snackbar) => snackbars.push(snackbar));

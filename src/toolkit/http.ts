@@ -147,6 +147,14 @@ function decideJsonContentType(contentType: string): boolean {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: false });
 
+interface RequestCall {
+  method: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: JsonValue;
+  successBodyUnread?: boolean;
+}
+
 export class HttpClient {
   readonly baseUrl: string;
   readonly requestHooks: RequestHook[] = [];
@@ -161,24 +169,23 @@ export class HttpClient {
   }
 
   post(path: string, body?: JsonValue, headers: Record<string, string> = {}, options: { successBodyUnread?: boolean } = {}): Promise<HttpResponse> {
-    return this.request({ method: 'POST', path, headers, ...(body === undefined ? {} : { body }), ...options });
+    // Keys added only when given, without spreads: this runs for every status report of a burst.
+    const call: RequestCall = { method: 'POST', path, headers };
+    if (body !== undefined) call.body = body;
+    if (options.successBodyUnread) call.successBodyUnread = true;
+    return this.request(call);
   }
 
-  async request(call: {
-    method: string;
-    path: string;
-    headers?: Record<string, string>;
-    body?: JsonValue;
-    successBodyUnread?: boolean;
-  }): Promise<HttpResponse> {
-    const request: RequestOptions = {
-      method: call.method,
-      url: this.baseUrl + call.path.replace(/^\/+/, ''),
-      headers: lowerKeys(call.headers ?? {}),
-      ...(call.body === undefined ? {} : { body: call.body }),
-      ...(call.successBodyUnread ? { successBodyUnread: true } : {}),
-    };
-    for (const hook of this.requestHooks) await hook({ request });
+  async request(call: RequestCall): Promise<HttpResponse> {
+    const path = call.path.charCodeAt(0) === 0x2f /* / */ ? call.path.replace(/^\/+/, '') : call.path;
+    const request: RequestOptions = { method: call.method, url: this.baseUrl + path, headers: lowerKeys(call.headers ?? {}) };
+    if (call.body !== undefined) request.body = call.body;
+    if (call.successBodyUnread) request.successBodyUnread = true;
+    for (const hook of this.requestHooks) {
+      // A hook that works at once (the token from memory) costs no extra turn per request.
+      const pending = hook({ request });
+      if (pending !== undefined) await pending;
+    }
     try {
       return await this.send(request);
     } catch (error) {
@@ -200,20 +207,20 @@ export class HttpClient {
       headers['content-type'] = 'application/json';
       headers['content-length'] = String(body.byteLength);
     }
-    const target = { method: request.method, url: request.url };
-    const result = await this.options.transport.send({
+    const sent: TransportRequest = {
       method: request.method,
       url: request.url,
       headers,
-      ...(body ? { body } : {}),
       connectTimeoutMs: this.options.connectTimeoutMs,
       receiveTimeoutMs: this.options.receiveTimeoutMs,
-      ...(request.successBodyUnread ? { successBodyUnread: true } : {}),
-    });
+    };
+    if (body) sent.body = body;
+    if (request.successBodyUnread) sent.successBodyUnread = true;
+    const result = await this.options.transport.send(sent);
     if (!result.ok) {
       // Platform reasons may span lines (TLS errors end in a newline); a log line must not.
       const reason = result.reason.replace(/\s+/g, ' ').trim();
-      throw new HttpFailure(target, undefined, this.describe(result.kind, reason), reason);
+      throw new HttpFailure({ method: request.method, url: request.url }, undefined, this.describe(result.kind, reason), reason);
     }
 
     const { status, headers: responseHeaders } = result.response;
@@ -229,14 +236,14 @@ export class HttpClient {
         } catch {
           // A JSON type whose body does not parse is a transport failure, whatever the status.
           // The parser's message quotes the body, which may hold a device token: keep it out of log lines.
-          throw new HttpFailure(target, undefined, undefined, `status ${status}, the body does not parse as JSON`);
+          throw new HttpFailure({ method: request.method, url: request.url }, undefined, undefined, `status ${status}, the body does not parse as JSON`);
         }
       }
     } else {
       data = text;
     }
     const response: HttpResponse = { status, headers: responseHeaders, data };
-    if (status < 200 || status > 299) throw new HttpFailure(target, response, undefined);
+    if (status < 200 || status > 299) throw new HttpFailure({ method: request.method, url: request.url }, response, undefined);
     return response;
   }
 
@@ -256,7 +263,7 @@ export class HttpClient {
 
 function lowerKeys(headers: Record<string, string>): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) out[name.toLowerCase()] = value;
+  for (const name of Object.keys(headers)) out[name.toLowerCase()] = headers[name]!;
   return out;
 }
 

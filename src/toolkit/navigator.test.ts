@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Navigator, type RouteDef } from './navigator.ts';
+import { captureLog } from './log.ts';
+import { Navigator, type AnyRouteDef, type LoadedRoute, type RouteDef } from './navigator.ts';
 import { Registry } from './registry.ts';
 
 class Service {}
@@ -89,5 +90,88 @@ describe('Navigator', () => {
 
   it('refuses a route it does not know', () => {
     expect(() => nav.toNamed('/nowhere')).toThrow('Unknown route /nowhere');
+  });
+});
+
+describe('a route in a module of its own', () => {
+  /** "/home" as above, "/auth" behind a load the test settles by hand. */
+  function lazyNav(): { nav: Navigator; loads: { resolve: (route: LoadedRoute) => void; reject: (error: Error) => void }[] } {
+    const home = routes()[0]!;
+    const loads: { resolve: (route: LoadedRoute) => void; reject: (error: Error) => void }[] = [];
+    const table: AnyRouteDef[] = [
+      home,
+      { name: '/auth', load: () => new Promise<LoadedRoute>((resolve, reject) => loads.push({ resolve, reject })) },
+    ];
+    const lazy = new Navigator(table, registry);
+    void lazy.toNamed('/home');
+    return { nav: lazy, loads };
+  }
+
+  /** The module's screen factory and binding: those the table above has inline. */
+  const authOf = (): LoadedRoute => {
+    const auth = routes()[1]!;
+    return { page: auth.page, binding: auth.binding };
+  };
+
+  it('opens once its module is there; asked again meanwhile, it is still opened once, and later at once', async () => {
+    const { nav: lazy, loads } = lazyNav();
+    const first = lazy.toNamed('/auth');
+    const second = lazy.toNamed('/auth');
+    expect(lazy.stack.map((r) => r.name)).toEqual(['/home']);
+    expect(loads).toHaveLength(1);
+    loads[0]!.resolve(authOf());
+    await Promise.all([first, second]);
+    expect(lazy.stack.map((r) => r.name)).toEqual(['/home', '/auth']);
+    const controller = lazy.build(lazy.current!, () => registry.find(AuthCtl));
+    expect(controller).toBeInstanceOf(AuthCtl);
+
+    lazy.back();
+    lazy.disposeRemoved();
+    void lazy.toNamed('/auth');
+    // Loaded: no second load, and the route is on the stack before the call returns.
+    expect([loads.length, lazy.stack.map((r) => r.name)]).toEqual([1, ['/home', '/auth']]);
+  });
+
+  it('a module that does not load is logged, nothing opens, and the next attempt loads again', async () => {
+    const { nav: lazy, loads } = lazyNav();
+    const log = captureLog();
+    try {
+      const failed = lazy.toNamed('/auth');
+      loads[0]!.reject(new Error('Failed to fetch dynamically imported module'));
+      await expect(failed).resolves.toBeUndefined();
+      expect(lazy.stack.map((r) => r.name)).toEqual(['/home']);
+      expect(log.lines).toEqual(['The route /auth could not be loaded: Error: Failed to fetch dynamically imported module']);
+
+      const again = lazy.toNamed('/auth');
+      expect(loads).toHaveLength(2);
+      loads[1]!.resolve(authOf());
+      await again;
+      expect(lazy.stack.map((r) => r.name)).toEqual(['/home', '/auth']);
+    } finally {
+      log.stop();
+    }
+  });
+
+  it('preload loads it ahead, so opening it later does not wait', async () => {
+    const { nav: lazy, loads } = lazyNav();
+    const preloaded = lazy.preload();
+    loads[0]!.resolve(authOf());
+    await expect(preloaded).resolves.toBe(true);
+    void lazy.toNamed('/auth');
+    expect(lazy.stack.map((r) => r.name)).toEqual(['/home', '/auth']);
+  });
+
+  it('replacing the stack by it waits for its module too', async () => {
+    const { nav: lazy, loads } = lazyNav();
+    const replaced = lazy.offAllNamed('/auth');
+    expect(lazy.stack.map((r) => r.name)).toEqual(['/home']);
+    loads[0]!.resolve(authOf());
+    await replaced;
+    expect(lazy.stack.map((r) => r.name)).toEqual(['/auth']);
+  });
+
+  it('an unknown route is still refused at once', () => {
+    const { nav: lazy } = lazyNav();
+    expect(() => lazy.toNamed('/nowhere')).toThrow('Unknown route /nowhere');
   });
 });

@@ -1,7 +1,12 @@
 // The route stack. A shown route is built once (binding first, then the screen
 // factory); instances looked up while it is current belong to it, and are dropped
 // from the registry once it has left the stack and been disposed.
+//
+// A route may come in a module of its own (`load`), so that a web page does not run
+// its code before the first frame: opening it waits for the module the first time,
+// and goes to the route once it is there (at once when it already is).
 
+import { log } from './log.ts';
 import type { Registry } from './registry.ts';
 
 export interface RouteDef {
@@ -10,11 +15,21 @@ export interface RouteDef {
   binding: { dependencies(): void };
 }
 
+/** The screen factory and the binding of a route, from a module loaded when needed. */
+export type LoadedRoute = Omit<RouteDef, 'name'>;
+
+export interface LazyRouteDef {
+  name: string;
+  load: () => Promise<LoadedRoute>;
+}
+
+export type AnyRouteDef = RouteDef | LazyRouteDef;
+
 /** What an application shell starts with: its title, its routes and the route it opens on. */
 export interface AppShell {
   title: string;
   initialRoute: string;
-  routes: readonly RouteDef[];
+  routes: readonly AnyRouteDef[];
 }
 
 /** Starts an application shell on its initial route; each target supplies its own. */
@@ -33,11 +48,16 @@ export class Navigator {
   private removed: ShownRoute[] = [];
   private counter = 0;
   private readonly listeners = new Set<() => void>();
+  /** The routes that can be built now: the table's own, and each lazy one once loaded. */
+  private readonly ready = new Map<string, RouteDef>();
+  private readonly loading = new Map<string, Promise<boolean>>();
 
   constructor(
-    private readonly routes: readonly RouteDef[],
+    private readonly routes: readonly AnyRouteDef[],
     private readonly registry: Registry,
-  ) {}
+  ) {
+    for (const route of routes) if (!('load' in route)) this.ready.set(route.name, route);
+  }
 
   get current(): ShownRoute | undefined {
     return this.stack[this.stack.length - 1];
@@ -49,20 +69,29 @@ export class Navigator {
     return () => void this.listeners.delete(listener);
   }
 
-  /** Opens a route on top, unless it is the current one. */
-  toNamed(name: string): void {
-    if (this.current?.name === name) return;
-    this.stack.push(this.create(name));
-    this.changed();
+  /**
+   * Opens a route on top, unless it is the current one. Done before it returns for a
+   * route that can be built now; else once its module has loaded, when it is checked
+   * again whether the route is the current one. The promise settles when that is done;
+   * it never rejects: a module that fails to load is logged, and the next call tries again.
+   */
+  toNamed(name: string): Promise<void> {
+    return this.whenReady(name, () => {
+      if (this.current?.name === name) return;
+      this.stack.push(this.create(name));
+      this.changed();
+    });
   }
 
-  /** Replaces the whole stack by a new showing of `name`. */
-  offAllNamed(name: string): void {
-    const old = this.stack.splice(0, this.stack.length);
-    for (const route of old) this.registry.routeLeaving(route.id);
-    this.removed.push(...old);
-    this.stack.push(this.create(name));
-    this.changed();
+  /** Replaces the whole stack by a new showing of `name`; waits for its module as `toNamed` does. */
+  offAllNamed(name: string): Promise<void> {
+    return this.whenReady(name, () => this.replaceAll(name));
+  }
+
+  /** Loads every route that comes in a module of its own; true when all of them loaded. */
+  async preload(): Promise<boolean> {
+    const results = await Promise.all(this.routes.filter((route) => !this.ready.has(route.name)).map((route) => this.load(route)));
+    return results.every(Boolean);
   }
 
   back(): void {
@@ -82,7 +111,7 @@ export class Navigator {
     this.registry.currentRoute = route.id;
     try {
       if (!route.built) {
-        const def = this.routes.find((r) => r.name === route.name)!;
+        const def = this.ready.get(route.name)!;
         def.binding.dependencies();
         route.page = def.page();
         route.built = true;
@@ -100,8 +129,48 @@ export class Navigator {
     for (const route of gone) this.registry.routeGone(route.id);
   }
 
+  private replaceAll(name: string): void {
+    const old = this.stack.splice(0, this.stack.length);
+    for (const route of old) this.registry.routeLeaving(route.id);
+    this.removed.push(...old);
+    this.stack.push(this.create(name));
+    this.changed();
+  }
+
+  private whenReady(name: string, go: () => void): Promise<void> {
+    const def = this.routes.find((route) => route.name === name);
+    if (!def) throw new Error(`Unknown route ${name}`);
+    if (this.ready.has(name)) {
+      go();
+      return Promise.resolve();
+    }
+    return this.load(def).then((loaded) => {
+      if (loaded) go();
+    });
+  }
+
+  /** True once the route can be built; false, with a log line, when its module did not load. */
+  private load(def: AnyRouteDef): Promise<boolean> {
+    if (!('load' in def) || this.ready.has(def.name)) return Promise.resolve(true);
+    let loading = this.loading.get(def.name);
+    if (!loading) {
+      loading = def.load().then(
+        (loaded) => {
+          this.ready.set(def.name, { name: def.name, page: loaded.page, binding: loaded.binding });
+          return true;
+        },
+        (error: unknown) => {
+          this.loading.delete(def.name);
+          log(`The route ${def.name} could not be loaded: ${String(error)}`);
+          return false;
+        },
+      );
+      this.loading.set(def.name, loading);
+    }
+    return loading;
+  }
+
   private create(name: string): ShownRoute {
-    if (!this.routes.some((r) => r.name === name)) throw new Error(`Unknown route ${name}`);
     return { id: `${name}#${++this.counter}`, name, page: null, built: false };
   }
 
@@ -124,11 +193,11 @@ export const Nav = {
     if (!appNavigator) throw new Error('No application shell is running: the shell binds its navigator when it starts');
     return appNavigator;
   },
-  toNamed(name: string): void {
-    Nav.navigator.toNamed(name);
+  toNamed(name: string): Promise<void> {
+    return Nav.navigator.toNamed(name);
   },
-  offAllNamed(name: string): void {
-    Nav.navigator.offAllNamed(name);
+  offAllNamed(name: string): Promise<void> {
+    return Nav.navigator.offAllNamed(name);
   },
   back(): void {
     Nav.navigator.back();

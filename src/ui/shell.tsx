@@ -2,6 +2,7 @@
 // bindings and ownership, back through the app bar and the browser, and snackbars.
 
 import { memo, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Get } from '#toolkit/registry.ts';
 import { Nav, Navigator, type ShownRoute, type StartShell } from '#toolkit/navigator.ts';
@@ -11,17 +12,7 @@ import { RouteScope, type RouteRunner } from './obx.tsx';
 import { PageRouteContext, type PageRoute } from './page_route.ts';
 import { SnackbarView } from './snackbar_view.tsx';
 import { lightScheme, schemeCssVariables } from './theme.ts';
-// The widgets' sheets are taken in here rather than by each widget: the node target
-// loads the widgets, and a plain Node process cannot load a stylesheet. In cascade
-// order: the document first, then the widgets, before any screen's sheet.
-import './shell.css';
-import './icon.css';
-import './app_bar.css';
-import './filled_button.css';
-import './switch.css';
-import './progress.css';
-import './scanner_view.css';
-import './snackbar_view.css';
+import './widget_styles.ts';
 
 /** A screen object of the route table: its `build` returns the whole screen. */
 export interface Screen {
@@ -35,7 +26,7 @@ export interface WebShell {
 }
 
 export interface WebShellOptions {
-  /** Called once the initial route has been pushed and the first render is scheduled. */
+  /** Called once the initial route has been pushed and rendered. */
   onStarted?: (shell: WebShell) => void;
   /** Mirror the stack in the browser's history (the default). */
   history?: boolean;
@@ -70,7 +61,12 @@ export function webShell(root: HTMLElement, options: WebShellOptions = {}): Star
     // The mirror starts from the initial route (it may take over an earlier life's entries).
     history?.start();
     const stopMirror = navigator.onChange(() => history?.stackChanged());
-    reactRoot.render(<ShellView navigator={navigator} stack={new StackStore(navigator)} />);
+    // The first screen is built and in the document before start-up goes on, rather
+    // than in a task of React's own after it: the browser's next frame shows it.
+    flushSync(() => reactRoot.render(<ShellView navigator={navigator} stack={new StackStore(navigator)} />));
+    // Routes in modules of their own load once the first frame is out and the page is
+    // idle, so that opening one does not wait for the network.
+    whenIdle(() => void navigator.preload());
     options.onStarted?.({
       navigator,
       unmount: () => {
@@ -81,6 +77,11 @@ export function webShell(root: HTMLElement, options: WebShellOptions = {}): Star
       },
     });
   };
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2_000 });
+  else setTimeout(run, 500);
 }
 
 function ShellView({ navigator, stack: store }: { navigator: Navigator; stack: StackStore }): ReactNode {

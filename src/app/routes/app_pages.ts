@@ -1,7 +1,7 @@
-// The route table: each route's name, its screen factory and its binding.
+// The route table: each route's name, its screen factory and its binding. The
+// link-device route's come from a module of their own, loaded when it first opens.
 
-import { AuthBinding } from '../modules/auth/bindings/auth_binding.ts';
-import { AuthView } from '../modules/auth/views/auth_view.tsx';
+import type { AnyRouteDef } from '#toolkit/navigator.ts';
 import { HomeBinding } from '../modules/home/bindings/home_binding.ts';
 import { HomeView } from '../modules/home/views/home_view.tsx';
 import { Routes } from '../route_names.ts';
@@ -10,12 +10,7 @@ export interface Binding {
   dependencies(): void;
 }
 
-export interface RouteEntry {
-  name: string;
-  /** A new screen object; the route reuses it for all its later builds. */
-  page: () => unknown;
-  binding: Binding;
-}
+export type RouteEntry = AnyRouteDef;
 
 let table: readonly RouteEntry[] | null = null;
 
@@ -24,7 +19,7 @@ export class AppPages {
   static get routes(): readonly RouteEntry[] {
     table ??= [
       { name: Routes.HOME, page: () => new HomeView(), binding: new HomeBinding() },
-      { name: Routes.AUTH, page: () => new AuthView(), binding: new AuthBinding() },
+      { name: Routes.AUTH, load: async () => (await import('../modules/auth/auth_route.ts')).authRoute },
     ];
     return table;
   }

@@ -13,7 +13,7 @@ import { logValue } from '#toolkit/log_value.ts';
 import { NamedListeners } from '#toolkit/named_listeners.ts';
 import { SimPush } from '../sim/push.ts';
 import { NodeStorageDir } from './storage_dir.ts';
-import { UndiciTransport } from './undici_transport.ts';
+import { NodeHttpTransport } from './node_http_transport.ts';
 import {
   ensureDataDir,
   pidAlive,
@@ -105,7 +105,7 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
   let early: { name: string; payload: JsonMap | undefined }[] | null = [];
   let uiArrived!: () => void;
   const firstUi = new Promise<void>((resolve) => (uiArrived = resolve));
-  const platform: ServicePlatform = { push, storageDir: new NodeStorageDir(paths.dataDir), http: new UndiciTransport() };
+  const platform: ServicePlatform = { push, storageDir: new NodeStorageDir(paths.dataDir), http: new NodeHttpTransport() };
   const handle = new NodeServiceHandle(platform, listeners, uis, () => void stop());
   const server = createServer((socket) => {
     connections.add(socket);

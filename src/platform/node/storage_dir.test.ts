@@ -142,3 +142,38 @@ class NoRenameDir extends NodeStorageDir {
     throw new Error('stopped before rename');
   }
 }
+
+describe('appending', () => {
+  it('keeps the file open between appends, and follows the name once it is replaced or removed', async () => {
+    const dir = new NodeStorageDir(join(root, 'data'));
+    const path = join(root, 'data', 'journal.log');
+    await dir.appendText('journal.log', 'a\n');
+    await dir.appendText('journal.log', 'b\n');
+    expect(await readFile(path, 'utf8')).toBe('a\nb\n');
+    expect(await modeOf(path)).toBe(0o600);
+    // A compaction: a new file renamed over the name. Appends must reach the new file.
+    await dir.writeText('journal.log.tmp', 'c\n');
+    await dir.rename('journal.log.tmp', 'journal.log');
+    await dir.appendText('journal.log', 'd\n');
+    expect(await readFile(path, 'utf8')).toBe('c\nd\n');
+    await dir.remove('journal.log');
+    await dir.appendText('journal.log', 'e\n');
+    expect(await readFile(path, 'utf8')).toBe('e\n');
+  });
+
+  it('writes a long text whole, with characters beyond ASCII', async () => {
+    const dir = new NodeStorageDir(join(root, 'data'));
+    const text = 'r 1 {"status":"failed","error_message":"naïve ✓ 😀"}\n'.repeat(50_000);
+    await dir.appendText('journal.log', text);
+    expect(await readFile(join(root, 'data', 'journal.log'), 'utf8')).toBe(text);
+  });
+
+  it('opens the file afresh after a failed append', async () => {
+    const dir = new NodeStorageDir(join(root, 'data'));
+    await mkdir(join(root, 'data', 'journal.log'), { recursive: true });
+    await expect(dir.appendText('journal.log', 'a\n')).rejects.toThrow(/EISDIR/);
+    await rm(join(root, 'data', 'journal.log'), { recursive: true });
+    await dir.appendText('journal.log', 'b\n');
+    expect(await readFile(join(root, 'data', 'journal.log'), 'utf8')).toBe('b\n');
+  });
+});

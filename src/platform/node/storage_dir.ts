@@ -1,7 +1,7 @@
 // The store's folder on the node target: the data folder, readable by its owner only,
 // because the store holds the device token.
 
-import { readFileSync } from 'node:fs';
+import { close as closeFd, fdatasync, open as openFd, readFileSync, write as writeFd } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, chmod, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StorageDir } from '../ports.ts';
@@ -48,8 +48,26 @@ const ownTag = `${process.pid}-${processStartTime(process.pid) ?? '0'}`;
 // Temporary files from before writers were named, kept only while they may still be renamed.
 const UNNAMED_TEMP_AGE_MS = 60_000;
 
+/** All of `bytes` written at the end of the file behind `fd` (opened to append), then its data synced. */
+function appendAndSync(fd: number, bytes: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const from = (offset: number): void => {
+      if (offset >= bytes.length) {
+        fdatasync(fd, (error) => (error ? reject(error) : resolve()));
+        return;
+      }
+      writeFd(fd, bytes, offset, bytes.length - offset, null, (error, written) => (error ? reject(error) : from(offset + written)));
+    };
+    from(0);
+  });
+}
+
 export class NodeStorageDir implements StorageDir {
   private ready: Promise<void> | null = null;
+  // A file appended to often (the SMS journal: a batch every few milliseconds in a
+  // burst) stays open between appends: one write and one sync per batch instead of
+  // an open, a write, a sync and a close. Dropped when the name is replaced or removed.
+  private readonly appending = new Map<string, Promise<number>>();
 
   constructor(readonly location: string) {}
 
@@ -112,24 +130,42 @@ export class NodeStorageDir implements StorageDir {
   }
 
   async appendText(name: string, text: string): Promise<void> {
-    await this.ensure();
-    const file = await open(join(this.location, name), 'a', 0o600);
-    try {
-      await file.writeFile(text, 'utf8');
-      await file.sync();
-    } finally {
-      await file.close();
+    let opened = this.appending.get(name);
+    if (!opened) {
+      opened = this.ensure().then(
+        () => new Promise<number>((resolve, reject) => openFd(join(this.location, name), 'a', 0o600, (error, fd) => (error ? reject(error) : resolve(fd)))),
+      );
+      this.appending.set(name, opened);
     }
+    try {
+      await appendAndSync(await opened, Buffer.from(text, 'utf8'));
+    } catch (error) {
+      // The next append opens the file afresh (a disk that was full may have room again).
+      this.closeAppending(name, opened);
+      throw error;
+    }
+  }
+
+  /** Closes the open handle of `name`, if any (or only `which`), so the next append opens the file as it then is. */
+  private closeAppending(name: string, which?: Promise<number>): void {
+    const opened = this.appending.get(name);
+    if (!opened || (which && opened !== which)) return;
+    this.appending.delete(name);
+    opened.then((fd) => closeFd(fd, () => undefined), () => undefined);
   }
 
   async remove(name: string): Promise<void> {
     await this.ensure();
+    this.closeAppending(name);
     await removeIfPresent(join(this.location, name));
   }
 
   async rename(from: string, to: string): Promise<void> {
     await this.ensure();
     await rename(join(this.location, from), join(this.location, to));
+    // An open handle of `to` writes to the file that was just replaced.
+    this.closeAppending(to);
+    this.closeAppending(from);
     // The new name lives in the folder's own data: without this a power cut after the
     // rename can bring back the old file, or none.
     await syncFolder(this.location);

@@ -7,10 +7,13 @@
 // Messages handed in by `tovik-gateway push` arrive through `deliver` either way.
 
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { createRequire } from 'node:module';
 import type { JsonMap } from '../ports.ts';
 import { log } from '#toolkit/log.ts';
 import { StreamedSimPush } from '../sim/streamed_push.ts';
+
+// TLS is loaded for an https server only: a phone on a plain-http server never needs it.
+const load = createRequire(import.meta.url);
 
 export interface StreamPushOptions {
   /** First wait before connecting again after a lost stream; doubled up to `maxRetryMs`. */
@@ -72,7 +75,7 @@ export class StreamPush extends StreamedSimPush {
     const token = this.settings.token;
     if (this.closed || this.current || !this.settings.available || token === null || token === '') return;
     const url = new URL(`/sim/push/${encodeURIComponent(token)}`, new URL(this.serverUrl).origin);
-    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const send = url.protocol === 'https:' ? (load('node:https') as typeof import('node:https')).request : httpRequest;
     const req = send(url, { method: 'GET', headers: { accept: 'text/event-stream', 'cache-control': 'no-store' } });
     this.current = req;
     req.setTimeout(10_000, () => {

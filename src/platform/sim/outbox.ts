@@ -30,7 +30,9 @@ export interface OutboxSink {
  */
 export class LineOutbox implements OutboxSink {
   private queued: string[] = [];
-  private waiting: (() => void)[] = [];
+  // Every line of the batch being gathered waits on this one promise: a burst costs
+  // a promise per batch, not per line.
+  private batch: { written: Promise<void>; resolve: () => void } | null = null;
   private writing: Promise<void> | null = null;
 
   constructor(
@@ -48,11 +50,15 @@ export class LineOutbox implements OutboxSink {
       outcome: entry.outcome,
       time: entry.time,
     });
-    return new Promise((resolve) => {
-      this.queued.push(line + '\n');
-      this.waiting.push(resolve);
-      this.writing ??= this.drain();
-    });
+    this.queued.push(line + '\n');
+    if (!this.batch) {
+      let resolve!: () => void;
+      const written = new Promise<void>((done) => (resolve = done));
+      this.batch = { written, resolve };
+    }
+    const { written } = this.batch;
+    this.writing ??= this.drain();
+    return written;
   }
 
   /** Resolves when every line appended so far is written. */
@@ -62,17 +68,17 @@ export class LineOutbox implements OutboxSink {
 
   private async drain(): Promise<void> {
     while (this.queued.length > 0) {
-      const batch = this.queued.join('');
-      const done = this.waiting;
+      const text = this.queued.join('');
+      const batch = this.batch;
       this.queued = [];
-      this.waiting = [];
+      this.batch = null;
       try {
-        await this.write(batch);
+        await this.write(text);
       } catch (error) {
         // The send itself has ended already; a lost record must not change its outcome.
         log(`Simulated phone: could not append to ${this.location}: ${(error as Error).message}`);
       }
-      for (const resolve of done) resolve();
+      batch?.resolve();
     }
     this.writing = null;
   }

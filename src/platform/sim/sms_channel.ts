@@ -68,7 +68,8 @@ export class SimSmsChannel implements MethodChannel {
       throw platformError(outcome.code, outcome.message);
     }
     const result = smsResultFor(this.profile.sms.rules, request.phoneNumber);
-    await delay(this.profile.sms.delayMs);
+    // No timer and no extra turn for the usual zero delay.
+    if (this.profile.sms.delayMs > 0) await delay(this.profile.sms.delayMs);
     await this.record(request, result);
     if (result === 'sent') return null;
     if ('code' in result) throw platformError(result.code, result.message);
@@ -82,8 +83,9 @@ export class SimSmsChannel implements MethodChannel {
     return Array.isArray(cards) && cards.some((card) => isJsonMap(card) && card['slot_index'] === slot);
   }
 
-  private async record(request: SmsRequest, outcome: SmsResult): Promise<void> {
-    await this.outbox?.append({ ...request, outcome, time: new Date().toISOString() });
+  private record(request: SmsRequest, outcome: SmsResult): Promise<void> {
+    const entry = { phoneNumber: request.phoneNumber, message: request.message, simSlot: request.simSlot, outcome, time: new Date().toISOString() };
+    return this.outbox ? this.outbox.append(entry) : Promise.resolve();
   }
 }
 
@@ -101,7 +103,6 @@ function checkArgs(args: JsonValue | undefined): SmsRequest {
 }
 
 function delay(ms: number): Promise<void> {
-  if (ms <= 0) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, ms);
     // A send in progress must not keep a Node process alive on its own.

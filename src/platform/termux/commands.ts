@@ -3,8 +3,11 @@
 // its standard input written and closed, and a time-out, since a Termux:API command
 // waits for the Termux:API app's answer and hangs for good when the app is missing.
 
-import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { log } from '#toolkit/log.ts';
+
+// Loaded with the first command: every process of the gateway holds this module, and only Termux runs commands.
+const load = createRequire(import.meta.url);
 
 export interface CommandResult {
   code: number;
@@ -85,6 +88,7 @@ export class TermuxCommands {
     return new Promise((resolve, reject) => {
       // In a process group of its own: the termux-* commands are scripts whose helper
       // is what hangs, and a time-out must end that too.
+      const { spawn } = load('node:child_process') as typeof import('node:child_process');
       const child = spawn(command, [...args], { env: this.env, stdio: ['pipe', 'pipe', 'pipe'], shell: false, detached: true });
       const stdout: Buffer[] = [];
       const stderr: Buffer[] = [];

@@ -40,6 +40,18 @@ describe('the store in OPFS, shared by page and worker', () => {
     expect(await dir.readText('absent.json')).toBeNull();
   });
 
+  it('reads in a folder not made yet without making it; the first write makes it, and a read after finds the file', async () => {
+    const fresh = new OpfsStorageDir('tovik-gateway-test');
+    const root = await navigator.storage.getDirectory();
+    expect(await Promise.all([fresh.readText('store.json'), fresh.readText('sim-profile.json')])).toEqual([null, null]);
+    await expect(root.getDirectoryHandle('tovik-gateway-test')).rejects.toMatchObject({ name: 'NotFoundError' });
+    // Made by another handle (as the other context would): this one's next read finds it.
+    await new OpfsStorageDir('tovik-gateway-test').writeText('store.json', '{"device_id":3}');
+    expect(await fresh.readText('store.json')).toBe('{"device_id":3}');
+    await fresh.writeText('sim-profile.json', '{}');
+    expect(await fresh.readText('sim-profile.json')).toBe('{}');
+  });
+
   it('hands a worker started later what the page saved, and no reader sees a torn file while it saves', async () => {
     const page = await KeyValueStore.open(new OpfsStorageDir());
     await page.write('device_token', 'page-token');

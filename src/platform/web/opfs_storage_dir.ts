@@ -19,6 +19,8 @@ interface MovableFileHandle extends FileSystemFileHandle {
 export class OpfsStorageDir implements StorageDir {
   readonly location: string;
   private folder: Promise<FileSystemDirectoryHandle> | null = null;
+  /** A look for the folder by reads that found none made yet; shared by the reads meanwhile. */
+  private lookup: Promise<FileSystemDirectoryHandle | null> | null = null;
   private readonly readsAhead = new Map<string, Promise<string | null>>();
 
   constructor(private readonly name: string = OPFS_FOLDER) {
@@ -31,6 +33,31 @@ export class OpfsStorageDir implements StorageDir {
     // A failure (no OPFS in this browser) is not cached: the next call asks again.
     this.folder.catch(() => (this.folder = null));
     return this.folder;
+  }
+
+  /**
+   * The folder for a read, without making it: null while there is none, so nothing to
+   * read. A first start in a fresh browser reads its files without a round trip to the
+   * browser per file; the first write makes the folder.
+   */
+  private folderToRead(): Promise<FileSystemDirectoryHandle | null> {
+    if (this.folder) return this.folder;
+    this.lookup ??= navigator.storage
+      .getDirectory()
+      .then((root) => root.getDirectoryHandle(this.name))
+      .then(
+        (found) => {
+          this.folder ??= Promise.resolve(found);
+          return found;
+        },
+        (error: unknown) => {
+          if ((error as DOMException).name === 'NotFoundError') return null;
+          throw error;
+        },
+      )
+      // Not kept: the other context may make the folder; the next read looks again.
+      .finally(() => (this.lookup = null));
+    return this.lookup;
   }
 
   /**
@@ -56,7 +83,8 @@ export class OpfsStorageDir implements StorageDir {
   }
 
   private async readNow(name: string): Promise<string | null> {
-    const dir = await this.directory();
+    const dir = await this.folderToRead();
+    if (dir === null) return null;
     for (let attempt = 1; ; attempt++) {
       try {
         const handle = await dir.getFileHandle(name);

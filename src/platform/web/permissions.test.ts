@@ -29,6 +29,15 @@ describe('the notification permission', () => {
   });
 
   it.each([
+    { before: 'granted' as const, status: 'granted' },
+    { before: 'denied' as const, status: 'permanentlyDenied' },
+  ])('was $before: $status without asking the browser again', async ({ before, status }) => {
+    let asked = 0;
+    const api = { permission: before, requestPermission: () => (asked++, Promise.resolve(before)) } as Pick<typeof Notification, 'permission' | 'requestPermission'>;
+    expect([await new WebPermissions(phone, api).request(['notification']), asked]).toEqual([{ notification: status }, 0]);
+  });
+
+  it.each([
     { what: 'a browser without notifications', api: undefined },
     { what: 'a prompt left unanswered', api: browser('default', 'never') },
   ])('gives no status for $what', async ({ api }) => {

@@ -39,6 +39,9 @@ export class WebPermissions implements Permissions {
     const api = this.notification;
     if (!api) return undefined;
     const before = api.permission;
+    // Answered before: the browser would not ask again, and the answer stands. Asking
+    // anyway costs a round trip to the browser before the first frame.
+    if (before !== 'default') return fromBrowser(before, before);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const unanswered = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), this.answerWaitMs)));
     try {

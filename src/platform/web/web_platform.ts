@@ -8,12 +8,11 @@ import type { DeviceProfile } from '../sim/profile.ts';
 import { SimPhone } from '../sim/phone.ts';
 import { WebBattery } from './battery.ts';
 import { WebConnectivity } from './connectivity.ts';
-import { FetchTransport } from './fetch_transport.ts';
+import { LaterCameraScanner, LaterFetchTransport } from './loaded_later.ts';
 import { OpfsOutbox } from './opfs_outbox.ts';
 import { OpfsStorageDir } from './opfs_storage_dir.ts';
 import { STORE_FILE } from '#toolkit/storage.ts';
 import { WebPermissions } from './permissions.ts';
-import { WebCameraScanner } from './scanner.ts';
 import { simEndpoint } from './server_url.ts';
 import { WebServiceHost } from './service_host.ts';
 import { WebWakeLock } from './wake_lock.ts';
@@ -59,7 +58,7 @@ export async function webUiPlatform(serverUrl: string, createWorker: () => Worke
   });
   const platform: UiPlatform = {
     storageDir,
-    http: new FetchTransport(),
+    http: new LaterFetchTransport(),
     push,
     serviceHost,
     permissions: new WebPermissions(phone.permissions),
@@ -69,7 +68,7 @@ export async function webUiPlatform(serverUrl: string, createWorker: () => Worke
     signal: phone.signal,
     device: phone.device,
     sms: phone.sms,
-    scanner: new WebCameraScanner({ simCameraUrl: simEndpoint(serverUrl, '/sim/camera.png') }),
+    scanner: new LaterCameraScanner({ simCameraUrl: simEndpoint(serverUrl, '/sim/camera.png') }),
   };
   return { platform, phone, profile, push, pushSettings, serviceHost, outbox, storageDir };
 }

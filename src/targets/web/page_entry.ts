@@ -1,14 +1,21 @@
 // The web target's page: checks the built-in server URL, builds the platform, starts
 // the UI context in #app, and the simulator panel: beside a phone-sized app on a wide
 // window, behind a button on a narrow one.
+//
+// This first script is small and starts the platform at once: opening OPFS in a fresh
+// browser context takes tens of milliseconds, which now pass while the browser is
+// still compiling and running the second script (React, the shell and the screens,
+// which index.html names after this one) instead of after it.
 
 import { useServerUrl } from '#app/config.ts';
-import { main } from '../../main.ts';
-import { webShell } from '#ui/shell.tsx';
-import './screen_styles.ts';
 import { log } from '#toolkit/log.ts';
 import { webServerUrl } from '#platform/web/server_url.ts';
 import { webUiPlatform, type WebUiTarget } from '#platform/web/web_platform.ts';
+// The stylesheets are the first script's, so that they load with the page (the
+// second script's own would come as a sheet of their own, after it). Widgets first,
+// then the screens that refine them.
+import '#ui/widget_styles.ts';
+import './screen_styles.ts';
 
 const WIDE = '(min-width: 900px)';
 
@@ -61,12 +68,14 @@ async function start(): Promise<void> {
     return showFatal(root, `Tovik Gateway cannot start: ${(error as Error).message}`);
   }
   useServerUrl(serverUrl);
-  const target = await webUiPlatform(
+  const platform = webUiPlatform(
     serverUrl,
     // Written out here so the build finds the worker and bundles it as its own entry.
     () => new Worker(new URL('./service.worker.ts', import.meta.url), { type: 'module', name: 'tovik-gateway-service' }),
   );
-  await main(target.platform, webShell(root));
+  // Both at once; neither waits for the other.
+  const [target, { startUi }] = await Promise.all([platform, import('./page_ui.ts')]);
+  await startUi(target.platform, root);
   simulatorPanel(target);
 }
 

@@ -1,5 +1,5 @@
 // Vitest fake timers drive the poll timer: only setInterval/clearInterval are faked.
-// undici schedules its own work with setImmediate and setTimeout, so those stay real
+// The service's transport schedules its own work with setImmediate and setTimeout, so those stay real
 // and the loopback server answers for real; microtasks are flushed with setImmediate
 // and requests awaited by watching the transport and the server.
 
@@ -10,7 +10,7 @@ import { useServerUrl } from '#app/config.ts';
 import { bindUiPlatform } from '#app/ui_context.ts';
 import { InProcessServiceHost } from '#platform/memory/in_process_host.ts';
 import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
-import { UndiciTransport } from '#platform/node/undici_transport.ts';
+import { NodeHttpTransport } from '#platform/node/node_http_transport.ts';
 import type { PermissionStatus, PushMessaging, ServiceHandle, StorageDir } from '#platform/ports.ts';
 import { FakePush, fakeUiPlatform, offlineTransport } from '#testing/fake_platform.ts';
 import { reply, startLoopback, type Loopback } from '#testing/loopback.ts';
@@ -27,7 +27,7 @@ const SMS_TWO = 'sendSms {"to":"+222","body":"second","msgId":2,"simSlot":1}';
 const MODE = 'updateNotificationMode {"mode":"Push (FCM)"}';
 
 let server: Loopback;
-let undici: UndiciTransport;
+let transport: NodeHttpTransport;
 let logs: ReturnType<typeof captureLog>;
 
 const list = (...elements: unknown[]) => JSON.stringify(elements);
@@ -46,7 +46,7 @@ class RecordingTransport implements HttpTransport {
   readonly sent: TransportRequest[] = [];
   send(request: TransportRequest) {
     this.sent.push(request);
-    return undici.send(request);
+    return transport.send(request);
   }
 }
 
@@ -91,11 +91,11 @@ async function startRig(options: RigOptions = {}) {
 beforeAll(async () => {
   server = await startLoopback();
   useServerUrl(server.baseUrl);
-  undici = new UndiciTransport();
+  transport = new NodeHttpTransport();
 });
 
 afterAll(async () => {
-  await undici.close();
+  await transport.close();
   await server.close();
 });
 
@@ -133,7 +133,7 @@ describe('_pollMessages', () => {
       baseUrl: server.baseUrl,
       connectTimeoutMs: 10_000,
       receiveTimeoutMs: 25_000,
-      transport: undici,
+      transport,
     });
     await expect(BackgroundHandler._pollMessages(client, store, handle!)).resolves.toBeUndefined();
     await flush();

@@ -13,6 +13,12 @@ describe('activityTime', () => {
     expect(activityTime(date, micros)).toBe(expected);
   });
 
+  it('gives each millisecond its own text when called in a row, as a burst does', () => {
+    const at = new Date(2024, 4, 1, 14, 3, 9, 999).getTime();
+    const texts = [at, at, at + 1, at, at + 1000].map((ms) => activityTime(new Date(ms)));
+    expect(texts).toEqual(['2024-05-01T14:03:09.999', '2024-05-01T14:03:09.999', '2024-05-01T14:03:10.000', '2024-05-01T14:03:09.999', '2024-05-01T14:03:10.999']);
+  });
+
   it('is local time without a zone designator', () => {
     const date = new Date(Date.UTC(2024, 4, 1, 12, 0, 0, 0));
     const text = activityTime(date);

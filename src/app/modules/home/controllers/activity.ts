@@ -17,11 +17,18 @@ export interface ActivityEntry extends JsonMap {
  * entries made here carry three digits.
  */
 export function activityTime(date: Date, microseconds = 0): string {
+  // A burst records many entries within one millisecond: the text is made once for them.
+  const ms = date.getTime();
+  if (microseconds === 0 && ms === lastTime.ms && date.getTimezoneOffset() === lastTime.offset) return lastTime.text;
   const text =
     `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
     `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
-  return microseconds === 0 ? text : text + pad(microseconds, 3);
+  if (microseconds !== 0) return text + pad(microseconds, 3);
+  lastTime = { ms, offset: date.getTimezoneOffset(), text };
+  return text;
 }
+
+let lastTime = { ms: NaN, offset: NaN, text: '' };
 
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');

@@ -20,6 +20,9 @@ import { ledgerOf, SmsLedger } from './sms_ledger.ts';
 
 type Timer = ReturnType<typeof setInterval>;
 
+// The report of nearly every message: one object for all, never changed.
+const SENT_REPORT: JsonMap = Object.freeze({ status: 'sent' });
+
 
 /**
  * A successful link shows the home route anew, and the registry then drops this
@@ -177,7 +180,7 @@ export class HomeController {
   async _handleSendSms(payload: JsonMap): Promise<void> {
     const { to, body, msgId, simSlot } = readSendSms(payload);
     // What an earlier UI context left unreported goes out before any new SMS.
-    await this._ledger.ready;
+    if (!this._ledger.isReady) await this._ledger.ready;
     const host = uiPlatform().serviceHost;
     // No wait between the check and the record: two runs for one id cannot both pass.
     if (this._ledger.has(msgId)) {
@@ -207,7 +210,7 @@ export class HomeController {
       log(`SMS sent successfully to ${logValue(to)}`);
       this._recordActivity(to, 'sent');
       log(`Updating message ${msgId} status to 'sent'`);
-      report = { status: 'sent' };
+      report = SENT_REPORT;
     } else if (isPlatformError(failure.error)) {
       const { code } = failure.error;
       const message = typeof failure.error.message === 'string' ? failure.error.message : null;

@@ -70,6 +70,30 @@ describe('SmsJournal', () => {
     expect(dir.files.get(JOURNAL_FILE)).toBe('r 4 {"status":"sent"}\n');
   });
 
+  it.each([
+    ['there is no file yet', null, true],
+    ['it holds answered messages', 'i 1\nr 1 {"status":"sent"}\nd 1\ni 2\n', true],
+    ['it holds what still matters alone', 'i 1\nr 2 {"status":"sent"}\n', false],
+  ])('is to be rewritten at the start when %s', async (_name, text, stale) => {
+    const dir = new MemoryStorageDir();
+    if (text !== null) dir.files.set(JOURNAL_FILE, text);
+    expect((await SmsJournal.open(dir, { count: () => 0, lines: () => [] })).stale).toBe(stale);
+  });
+
+  it('sends lines nobody waits for with the next batch, and a flush waits for them', async () => {
+    const dir = new MemoryStorageDir();
+    const { journal } = await SmsJournal.open(dir, { count: () => 2, lines: () => [] });
+    const release = dir.holdWrites();
+    const first = journal.append(intentLine(1));
+    journal.note(reportLine(1, SENT));
+    journal.note(doneLine(1));
+    const flushed = journal.flush();
+    release();
+    await first;
+    await flushed;
+    expect(dir.files.get(JOURNAL_FILE)).toBe('i 1\nr 1 {"status":"sent"}\nd 1\n');
+  });
+
   it('settles a flush asked for while the last write is still under way', async () => {
     const dir = new MemoryStorageDir();
     const live = [intentLine(1)];

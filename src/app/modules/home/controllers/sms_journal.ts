@@ -5,7 +5,9 @@
 // Lines go out in batches, one write and one sync for all the lines that arrived
 // while the previous batch was being written, so the cost of a line does not grow
 // with a burst; now and then the file is rewritten with only the lines that still
-// matter (compaction), through a temporary file and a rename, so it stays small.
+// matter (compaction), through a temporary file and a rename, so it stays small. A
+// file that holds more than what still matters when the context starts is compacted
+// then, before any message arrives, not in the middle of the first burst.
 
 import type { StorageDir } from '#platform/ports.ts';
 import { isJsonMap, type JsonMap } from '#toolkit/json.ts';
@@ -27,11 +29,20 @@ export interface JournalState {
 }
 
 export const intentLine = (id: number): string => `i ${id}\n`;
-export const reportLine = (id: number, body: JsonMap): string => `r ${id} ${JSON.stringify(body)}\n`;
+export const reportLine = (id: number, body: JsonMap): string => `r ${id} ${bodyText(body)}\n`;
+
+// Nearly every report is one of a few bodies ({"status":"sent"} above all), each made
+// once and shared: their JSON is made once too.
+const bodyTexts = new WeakMap<JsonMap, string>();
+function bodyText(body: JsonMap): string {
+  let text = bodyTexts.get(body);
+  if (text === undefined) bodyTexts.set(body, (text = JSON.stringify(body)));
+  return text;
+}
 export const doneLine = (id: number): string => `d ${id}\n`;
 
 /** The state the lines describe; damaged lines are counted, a line cut off by a crash is not. */
-export function readJournal(text: string): { state: JournalState; damaged: number } {
+export function readJournal(text: string): { state: JournalState; damaged: number; lines: number } {
   const intents = new Set<number>();
   const reports = new Map<number, JsonMap>();
   let damaged = 0;
@@ -69,7 +80,7 @@ export function readJournal(text: string): { state: JournalState; damaged: numbe
       damaged++;
     }
   }
-  return { state: { intents: [...intents], reports }, damaged };
+  return { state: { intents: [...intents], reports }, damaged, lines: lines.length };
 }
 
 /** What the owner of the state tells the journal. */
@@ -80,7 +91,9 @@ export interface LiveLines {
 
 export class SmsJournal {
   private queued: string[] = [];
-  private waiting: (() => void)[] = [];
+  // What waits for the next write (appends, a compaction, flushes) waits on one
+  // promise: a burst costs a promise per batch, not per line.
+  private next: { written: Promise<void>; resolve: () => void } | null = null;
   private writing = false;
   private appended = 0;
   private broken = false;
@@ -98,7 +111,7 @@ export class SmsJournal {
    * then `removeLegacy`). A journal that cannot be read is one line; the context then
    * starts with nothing kept.
    */
-  static async open(dir: StorageDir, live: LiveLines): Promise<{ journal: SmsJournal; state: JournalState; legacy: boolean }> {
+  static async open(dir: StorageDir, live: LiveLines): Promise<{ journal: SmsJournal; state: JournalState; legacy: boolean; stale: boolean }> {
     const journal = new SmsJournal(dir, live);
     const empty = (): JournalState => ({ intents: [], reports: new Map() });
     let text: string | null;
@@ -108,16 +121,16 @@ export class SmsJournal {
       text = await dir.readText(JOURNAL_FILE);
     } catch (error) {
       log(`The journal ${dir.location}/${JOURNAL_FILE} could not be read: ${String(error)}`);
-      return { journal, state: empty(), legacy: false };
+      return { journal, state: empty(), legacy: false, stale: true };
     }
-    const { state, damaged } = text === null ? { state: empty(), damaged: 0 } : readJournal(text);
+    const { state, damaged, lines } = text === null ? { state: empty(), damaged: 0, lines: 0 } : readJournal(text);
     if (damaged > 0) log(`The journal ${dir.location}/${JOURNAL_FILE} has ${damaged} damaged lines; they were skipped`);
     const legacy = await readLegacy(dir);
     if (legacy !== null) for (const [id, body] of legacy) if (!state.reports.has(id)) state.reports.set(id, body);
-    // The first write of this context rewrites the file to what still matters,
-    // unless that is most of it already.
-    journal.appended = COMPACT_AFTER_LINES;
-    return { journal, state, legacy: legacy !== null };
+    journal.appended = lines;
+    // A missing file is made by a compaction too, so that its name is durable before the first append.
+    const stale = text === null || lines > state.intents.length + state.reports.size;
+    return { journal, state, legacy: legacy !== null, stale };
   }
 
   /** Once the legacy file's reports are in the journal: it goes. */
@@ -131,6 +144,12 @@ export class SmsJournal {
     return this.kick();
   }
 
+  /** Appends a line nobody waits for (`flush` still does); it goes out with the next batch. */
+  note(line: string): void {
+    this.queued.push(line);
+    this.pump();
+  }
+
   /** Rewrites the file with the live lines alone; resolves once that is durable or has failed. */
   compact(): Promise<void> {
     this.compactNext = true;
@@ -140,13 +159,22 @@ export class SmsJournal {
   /** Settles once every line appended so far is durable or has failed. */
   flush(): Promise<void> {
     if (!this.writing && this.queued.length === 0 && !this.compactNext) return Promise.resolve();
-    return new Promise<void>((resolve) => this.waiting.push(resolve));
+    return this.nextWrite();
   }
 
   private kick(): Promise<void> {
-    const written = new Promise<void>((resolve) => this.waiting.push(resolve));
+    const written = this.nextWrite();
     this.pump();
     return written;
+  }
+
+  private nextWrite(): Promise<void> {
+    if (!this.next) {
+      let resolve!: () => void;
+      const written = new Promise<void>((done) => (resolve = done));
+      this.next = { written, resolve };
+    }
+    return this.next.written;
   }
 
   // One write in flight; the lines that arrive meanwhile go out together after it.
@@ -154,14 +182,13 @@ export class SmsJournal {
     if (this.writing) return;
     if (this.queued.length === 0 && !this.compactNext) {
       // Nothing left to write: whoever flushed meanwhile has all they waited for.
-      const waiting = this.waiting;
-      this.waiting = [];
-      for (const resolve of waiting) resolve();
+      this.next?.resolve();
+      this.next = null;
       return;
     }
     this.writing = true;
-    const waiting = this.waiting;
-    this.waiting = [];
+    const waiting = this.next;
+    this.next = null;
     const count = this.queued.length;
     let work: Promise<void>;
     const appended = this.appended + count;
@@ -191,7 +218,7 @@ export class SmsJournal {
       )
       .then(() => {
         this.writing = false;
-        for (const resolve of waiting) resolve();
+        waiting?.resolve();
         this.pump();
       });
   }

@@ -31,23 +31,25 @@ export class SmsLedger {
   private journal: SmsJournal | null = null;
   /** Settles once what an earlier UI context left unreported has been sent once. */
   readonly ready: Promise<void>;
+  /** True once `ready` has settled: a send need not wait a turn for it then. */
+  isReady = false;
 
   constructor(storageDir: StorageDir, apiClient: ApiClient, onFailure: (error: unknown) => void) {
     this.reports = new StatusReports((msgId, body) => apiClient.post(`messages/${msgId}/status`, body, { answerUnread: true }), {
-      kept: (msgId, body) => void this.journal?.append(reportLine(msgId, body)),
-      done: (msgId) => void this.journal?.append(doneLine(msgId)),
+      kept: (msgId, body) => this.journal?.append(reportLine(msgId, body)),
+      done: (msgId) => this.journal?.note(doneLine(msgId)),
     });
-    this.ready = this.open(storageDir).catch(onFailure);
+    this.ready = this.open(storageDir)
+      .catch(onFailure)
+      .then(() => {
+        this.isReady = true;
+      });
   }
 
   private async open(storageDir: StorageDir): Promise<void> {
-    const { journal, state, legacy } = await SmsJournal.open(storageDir, { count: () => this.intents.size + this.reports.size, lines: () => this.liveLines() });
+    const { journal, state, legacy, stale } = await SmsJournal.open(storageDir, { count: () => this.intents.size + this.reports.size, lines: () => this.liveLines() });
     this.reports.load(state.reports);
     this.journal = journal;
-    if (legacy) {
-      await journal.compact();
-      await journal.removeLegacy();
-    }
     // Sent by an earlier UI context: a new service context forwards them again.
     for (const id of this.reports.keptIds()) this.ids.add(id);
     for (const id of state.intents) {
@@ -56,6 +58,10 @@ export class SmsLedger {
       // Kept and sent by the replay below, with the reports left from before.
       this.reports.keep(id, { status: 'failed', error_code: UNKNOWN_OUTCOME_CODE, error_message: UNKNOWN_OUTCOME_MESSAGE });
     }
+    // Rewritten now, while no message waits on the journal: the lines noted above are
+    // among the live ones it writes.
+    if (legacy || stale) await journal.compact();
+    if (legacy) await journal.removeLegacy();
     await this.reports.replay();
   }
 

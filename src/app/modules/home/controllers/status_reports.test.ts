@@ -138,7 +138,9 @@ describe('StatusReports bounds', () => {
     const copy = new Map<number, unknown>();
     const logs = captureLog();
     const reports = new StatusReports(() => Promise.reject(new Error('down')), {
-      kept: (id, body) => copy.set(id, body),
+      kept: (id, body) => {
+        copy.set(id, body);
+      },
       done: (id) => copy.delete(id),
     });
     reports.stop();
@@ -149,6 +151,25 @@ describe('StatusReports bounds', () => {
     expect([reports.has(1), reports.has(2), reports.has(20_001)]).toEqual([false, true, true]);
     expect(copy.size).toBe(20_000);
     expect(copy.has(1)).toBe(false);
+  });
+});
+
+describe('a status report and its durable copy', () => {
+  it('goes to the server only once the copy holds it, so a crash after the answer cannot turn a sent message into an unknown outcome', async () => {
+    const onRecord = deferred<void>();
+    const posted: number[] = [];
+    const reports = new StatusReports(
+      async (id) => {
+        posted.push(id);
+      },
+      { kept: () => onRecord.promise, done: () => undefined },
+    );
+    const first = reports.report(3, { status: 'sent' });
+    await flush();
+    expect(posted).toEqual([]);
+    onRecord.resolve();
+    await first;
+    expect(posted).toEqual([3]);
   });
 });
 

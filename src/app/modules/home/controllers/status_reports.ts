@@ -13,7 +13,8 @@ export type PostReport = (msgId: number, body: JsonMap) => Promise<unknown>;
 
 /** The durable copy, written through: told each change, never asked. */
 export interface ReportsCopy {
-  kept(msgId: number, body: JsonMap): void;
+  /** Settles once the kept report is durable (or its write failed, which the copy logs). */
+  kept(msgId: number, body: JsonMap): Promise<void> | void;
   done(msgId: number): void;
 }
 
@@ -66,9 +67,12 @@ export class StatusReports {
   }
 
   /** Keeps the report and sends it; resolves once this first attempt is answered or has failed. */
-  async report(msgId: number, body: JsonMap): Promise<void> {
-    this.keep(msgId, body);
-    await this.attempt(msgId);
+  report(msgId: number, body: JsonMap): Promise<void> {
+    // The server hears of an outcome only once it is on record: a crash after the
+    // server's answer would otherwise leave the bare intent in the journal, and the
+    // next start would report a sent message failed with an unknown outcome.
+    const durable = this.keep(msgId, body);
+    return durable === undefined ? this.attempt(msgId) : durable.then(() => this.attempt(msgId));
   }
 
   /** Sends a kept report again now, unless it is under way. */
@@ -119,12 +123,12 @@ export class StatusReports {
     this.timers.set(msgId, timer);
   }
 
-  /** Keeps a report without sending it: the replay or a resend sends it. */
-  keep(msgId: number, body: JsonMap): void {
+  /** Keeps a report without sending it (the replay or a resend sends it); settles once it is durable. */
+  keep(msgId: number, body: JsonMap): Promise<void> | void {
     if (!this.kept.has(msgId) && this.kept.size >= UNREPORTED_LIMIT) this.dropOldest();
     this.kept.set(msgId, body);
     this.failures.delete(msgId);
-    this.copy.kept(msgId, body);
+    return this.copy.kept(msgId, body);
   }
 
   private forget(msgId: number): void {
