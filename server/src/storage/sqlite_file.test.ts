@@ -77,13 +77,15 @@ describe('database file', () => {
     old.close();
 
     const store = openSqlite(file);
-    const indexes = store.db.prepare<[], { name: string }>("SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'messages'").all().map((row) => row.name);
-    expect(indexes).toContain('messages_fetched_recent');
-    expect(indexes).not.toContain('messages_fetched');
     expect(await store.fetchedSince(1, '2026-01-15T09:59:00.000Z')).toEqual({ count: 2, oldest: '2026-01-15T09:59:30.000Z' });
     expect(await store.fetchedSince(2, '2026-01-15T09:59:00.000Z')).toEqual({ count: 1, oldest: '2026-01-15T09:59:50.000Z' });
     expect((await store.listMessages({ limit: 10 })).map((m) => m.status)).toEqual(['pending', 'sent', 'fetched', 'sent', 'sent']);
     await store.close();
+    const migrated = new Database(file, { readonly: true });
+    const indexes = migrated.prepare<[], { name: string }>("SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'messages'").all().map((row) => row.name);
+    migrated.close();
+    expect(indexes).toContain('messages_fetched_recent');
+    expect(indexes).not.toContain('messages_fetched');
   });
 
   // Each page a commit changes is written to the log (and synced) whole: an index with a
@@ -92,10 +94,13 @@ describe('database file', () => {
     dir = await mkdtemp(join(tmpdir(), 'tgs-db-'));
     const file = join(dir, 'gateway.sqlite');
     const never = Number.MAX_SAFE_INTEGER;
-    const store = openSqlite(file, { durable: false, checkpoints: { commitsPerCheckpoint: never, logPagesBound: never } });
     const phones = 20;
-    const insert = store.db.prepare("INSERT INTO devices (name, model, fcm_token, token_hash, linked_at, last_seen) VALUES ('A', 'B', 'x', ?, 't', ?)");
+    await openSqlite(file).close();
+    const setup = new Database(file);
+    const insert = setup.prepare("INSERT INTO devices (name, model, fcm_token, token_hash, linked_at, last_seen) VALUES ('A', 'B', 'x', ?, 't', ?)");
     for (let i = 0; i < phones; i++) insert.run(Buffer.from([i]), '2026-01-15T10:00:00.000Z');
+    setup.close();
+    const store = openSqlite(file, { durable: false, checkpoints: { commitsPerCheckpoint: never, logPagesBound: never } });
     const queue = (round: number, each: number) =>
       store.insertMessages(
         Array.from({ length: phones * each }, (_, i) => ({
@@ -114,8 +119,10 @@ describe('database file', () => {
     const before = readWalFrames(`${file}-wal`).pages.length;
     const taken = await pollAll('2026-01-15T10:00:30.000Z');
     expect(taken.flat()).toHaveLength(phones);
-    const owner = pageOwners(store.db);
+    const reader = new Database(file, { readonly: true });
+    const owner = pageOwners(reader);
     const written = readWalFrames(`${file}-wal`).pages.slice(before).map(owner);
+    reader.close();
     await store.close();
     expect(written.filter((name) => name === 'messages_fetched_recent').length).toBeLessThanOrEqual(2);
   });
