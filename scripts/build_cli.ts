@@ -67,7 +67,8 @@ const headlessViews: Plugin = {
   name: 'headless-views',
   setup(context) {
     context.onResolve({ filter: /[/\\]views[/\\](home|auth)_view\.tsx$/ }, (args) => {
-      if (!/[/\\]routes[/\\]app_pages\.ts$/.test(args.importer)) return undefined;
+      // The route table, and the link-device route's own module that it loads later.
+      if (!/([/\\]routes[/\\]app_pages|[/\\]auth[/\\]auth_route)\.ts$/.test(args.importer)) return undefined;
       const name = /(home|auth)_view/.exec(args.path)![1] === 'home' ? 'HomeView' : 'AuthView';
       return { path: name, namespace: 'headless-view' };
     });
@@ -175,6 +176,9 @@ export async function buildCli(outDir = join(PACKAGE_ROOT, 'dist')): Promise<Bui
   });
   const output = result.metafile.outputs[relative(PACKAGE_ROOT, bundle)];
   if (!output) throw new Error(`esbuild reported no output for ${bundle}`);
+  // The command has no screens: a view that slips past headlessViews brings React along.
+  const screens = Object.keys(result.metafile.inputs).filter((path) => /node_modules[/\\]react(-dom)?[/\\]/.test(path));
+  if (screens.length > 0) throw new Error(`the command bundle holds screen code (${screens[0]}): import views only from the route table or the link-device route`);
   const renamed = renamedClasses(
     await Promise.all(projectInputs(result.metafile).filter((path) => /\.tsx?$/.test(path)).map((path) => readFile(join(PACKAGE_ROOT, path), 'utf8'))),
     await readFile(bundle, 'utf8'),
