@@ -98,8 +98,14 @@ async function drain(target: NodeUiTarget, shell: HeadlessShell): Promise<void> 
     // send, the second write of a setting) starts in a later continuation.
     if (!busy()) {
       await new Promise((resolve) => setImmediate(resolve));
-      // What is still unreported must be in its file for the next start.
-      if (!busy()) return shell.controller().flushReports();
+      if (!busy()) {
+        // What is still unreported must be in its file for the next start; and a
+        // report goes out only once its line is there, so look again after.
+        await shell.controller().flushReports();
+        await new Promise((resolve) => setImmediate(resolve));
+        if (!busy()) return;
+        continue;
+      }
     }
     if (Date.now() > until) {
       log('Quitting with work still under way');
