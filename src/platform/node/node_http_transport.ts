@@ -17,10 +17,9 @@ import type { LookupFunction, Socket } from 'node:net';
 import type { ConnectionOptions } from 'node:tls';
 import type { HttpTransport, TransportRequest, TransportResult } from '../ports.ts';
 import type { TransportFailureKind } from '#toolkit/http.ts';
+import { classifyFailure } from './transport_failure.ts';
 import { skipInterimAnswersOnData } from './interim_answers.ts';
 
-// Failures to open a connection, as the socket layer names them.
-const CONNECTION_ERRORS = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EADDRNOTAVAIL']);
 // Ours, for a socket that did not connect in time.
 const CONNECT_TIMEOUT = 'TOVIK_CONNECT_TIMEOUT';
 
@@ -147,7 +146,7 @@ export class NodeHttpTransport implements HttpTransport {
       try {
         target = this.split(req.url);
       } catch (error) {
-        return pending.finish(classify(error));
+        return pending.finish(classifyFailure(error, CONNECT_TIMEOUT));
       }
       pending.path = target.path;
       const secure = target.origin.https ? (load('node:https') as HttpsModule) : null;
@@ -227,7 +226,7 @@ class Lane {
       };
       request = this.secure ? this.secure.request(options) : httpRequest(options);
     } catch (error) {
-      return pending.finish(classify(error));
+      return pending.finish(classifyFailure(error, CONNECT_TIMEOUT));
     }
     this.active++;
     // Once Node is done with it (answered, failed or given up), the next may go.
@@ -304,7 +303,7 @@ class OutgoingExchange {
       socket.destroy();
       this.finish({ ok: false, kind: 'other', reason: 'bad upgrade' });
     });
-    request.on('error', (error: Error) => this.finish(classify(error)));
+    request.on('error', (error: Error) => this.finish(classifyFailure(error, CONNECT_TIMEOUT)));
   }
 
   get isDone(): boolean {
@@ -350,7 +349,7 @@ class OutgoingExchange {
     const status = response.statusCode ?? 0;
     this.status = status;
     this.headers = headerMap(response.rawHeaders);
-    response.on('error', (error: Error) => this.finish(classify(error)));
+    response.on('error', (error: Error) => this.finish(classifyFailure(error, CONNECT_TIMEOUT)));
     if (this.successBodyUnread && status >= 200 && status <= 299) {
       // Done: the status is all the caller reads. The body is drained unkept, so
       // the connection stays usable, and cut off if it is too large (see onDrainData).
@@ -400,20 +399,3 @@ function headerMap(raw: readonly string[]): Record<string, string> {
   return headers;
 }
 
-function classify(error: unknown): TransportResult {
-  const code = (error as { code?: unknown }).code;
-  const reason = platformReason(error);
-  if (code === CONNECT_TIMEOUT) return { ok: false, kind: 'connectTimeout', reason };
-  if (typeof code === 'string' && CONNECTION_ERRORS.has(code)) return { ok: false, kind: 'connectionError', reason };
-  return { ok: false, kind: 'other', reason };
-}
-
-// A host with several addresses (localhost as ::1 and 127.0.0.1) fails with an
-// AggregateError whose own message is empty; the reason is in its parts.
-function platformReason(error: unknown): string {
-  if (error instanceof AggregateError && !error.message) {
-    const parts = error.errors.map((part: unknown) => (part instanceof Error ? part.message : String(part)));
-    if (parts.length > 0) return parts.join('; ');
-  }
-  return error instanceof Error ? error.message : String(error);
-}

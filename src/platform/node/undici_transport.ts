@@ -13,11 +13,10 @@
 import { Agent, buildConnector, type Dispatcher } from 'undici';
 import type { HttpTransport, TransportRequest, TransportResult } from '../ports.ts';
 import type { TransportFailureKind } from '#toolkit/http.ts';
+import { classifyFailure } from './transport_failure.ts';
 import { skipInterimAnswers } from './interim_answers.ts';
 
 const CONNECT_TIMEOUT = 'UND_ERR_CONNECT_TIMEOUT';
-// Failures to open a connection, as the socket layer names them.
-const CONNECTION_ERRORS = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EADDRNOTAVAIL']);
 
 const PLAIN_PATH = /^(?:\/[\w\-~%]+)*\/?(?:\?[\w\-~%=&]*)?$/;
 
@@ -112,7 +111,7 @@ export class UndiciTransport implements HttpTransport {
           pending,
         );
       } catch (error) {
-        pending.finish(classify(error));
+        pending.finish(classifyFailure(error, CONNECT_TIMEOUT));
       }
     });
   }
@@ -227,7 +226,7 @@ class PendingRequest implements Dispatcher.DispatchHandler {
 
   onError(error: Error): void {
     clearTimeout(this.drain);
-    this.finish(this.stopped ? { ok: false, ...this.stopped } : classify(error));
+    this.finish(this.stopped ? { ok: false, ...this.stopped } : classifyFailure(error, CONNECT_TIMEOUT));
   }
 }
 
@@ -241,20 +240,3 @@ function headerMap(raw: readonly Buffer[]): Record<string, string> {
   return headers;
 }
 
-function classify(error: unknown): TransportResult {
-  const code = (error as { code?: unknown }).code;
-  const reason = platformReason(error);
-  if (code === CONNECT_TIMEOUT) return { ok: false, kind: 'connectTimeout', reason };
-  if (typeof code === 'string' && CONNECTION_ERRORS.has(code)) return { ok: false, kind: 'connectionError', reason };
-  return { ok: false, kind: 'other', reason };
-}
-
-// A host with several addresses (localhost as ::1 and 127.0.0.1) fails with an
-// AggregateError whose own message is empty; the reason is in its parts.
-function platformReason(error: unknown): string {
-  if (error instanceof AggregateError && !error.message) {
-    const parts = error.errors.map((part: unknown) => (part instanceof Error ? part.message : String(part)));
-    if (parts.length > 0) return parts.join('; ');
-  }
-  return error instanceof Error ? error.message : String(error);
-}
