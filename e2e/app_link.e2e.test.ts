@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildWeb, CHROMIUM, CHROMIUM_ARGS, REPO_ROOT } from './app_build.ts';
 import { startGateway, type FakeGateway, type Recorded } from './app_gateway.ts';
 import { writeQrY4m } from './app_y4m.ts';
-import { settled } from './settled.ts';
+import { settled } from '../scripts/screen_settled.ts';
 
 const ARTEFACTS = join(REPO_ROOT, '.tmp', 'e2e');
 // A phone-sized window: the app alone, without the simulator panel.

@@ -1,4 +1,4 @@
-// Screenshots of the browser runs show the screen itself, not a route transition.
+// Screenshots show the screen itself, not a route transition: the README's and the browser runs' alike.
 
 import type { Page } from 'playwright-core';
 
