@@ -74,6 +74,7 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   DROP TABLE messages;
   ALTER TABLE messages_v2 RENAME TO messages;
   CREATE INDEX messages_pending ON messages (device_id, id) WHERE status = 'pending';
+  CREATE INDEX messages_unrouted ON messages (id) WHERE status = 'pending' AND pinned = 0;
   CREATE INDEX messages_by_status ON messages (status, id);
   CREATE INDEX messages_by_device ON messages (device_id, id);
   CREATE INDEX messages_expiry ON messages (expires_at) WHERE status = 'pending' AND expires_at IS NOT NULL;
@@ -115,13 +116,17 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX webhook_deliveries_due ON webhook_deliveries (next_at) WHERE delivered_at IS NULL AND next_at IS NOT NULL;
   CREATE INDEX webhook_deliveries_recent ON webhook_deliveries (webhook_id, id);
-  CREATE INDEX messages_by_recipient ON messages ("to", id);
   ALTER TABLE devices ADD COLUMN reported_online INTEGER;
   `,
   // Fewer index pages per change. The pace count looks up fetches by time first: each
   // hand-out adds its entries at the end of the index, not in a region of its own phone
-  // (with many phones busy, every commit wrote one page per phone).
+  // (with many phones busy, every commit wrote one page per phone). The pending index
+  // serves the unrouted lookups; the recipient filter gets its index. Both of those
+  // were for a while written into the second and third migrations instead, so a
+  // database may already be either way.
   `
+  DROP INDEX IF EXISTS messages_unrouted;
+  CREATE INDEX IF NOT EXISTS messages_by_recipient ON messages ("to", id);
   DROP INDEX messages_fetched;
   CREATE INDEX messages_fetched_recent ON messages (fetched_at, device_id) WHERE fetched_at IS NOT NULL;
   `,
@@ -175,6 +180,7 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     updated_at    TEXT NOT NULL
   );
   CREATE INDEX messages_pending ON messages (device_id, id) WHERE status = 'pending';
+  CREATE INDEX messages_unrouted ON messages (id) WHERE status = 'pending' AND pinned = 0;
   CREATE INDEX messages_by_status ON messages (status, id);
   CREATE INDEX messages_by_device ON messages (device_id, id);
   CREATE INDEX messages_expiry ON messages (expires_at) WHERE status = 'pending' AND expires_at IS NOT NULL;
@@ -214,11 +220,13 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX webhook_deliveries_due ON webhook_deliveries (next_at) WHERE delivered_at IS NULL AND next_at IS NOT NULL;
   CREATE INDEX webhook_deliveries_recent ON webhook_deliveries (webhook_id, id);
-  CREATE INDEX messages_by_recipient ON messages ("to", id);
   ALTER TABLE devices ADD COLUMN reported_online INTEGER;
   `,
-  // As SQLite's fourth: the pace count's index by fetch time.
+  // As SQLite's fourth: the pace count's index by fetch time, and the two indexes a
+  // database may or may not have yet.
   `
+  DROP INDEX IF EXISTS messages_unrouted;
+  CREATE INDEX IF NOT EXISTS messages_by_recipient ON messages ("to", id);
   DROP INDEX messages_fetched;
   CREATE INDEX messages_fetched_recent ON messages (fetched_at, device_id) WHERE fetched_at IS NOT NULL;
   `,

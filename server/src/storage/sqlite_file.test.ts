@@ -88,6 +88,27 @@ describe('database file', () => {
     expect(indexes).not.toContain('messages_fetched');
   });
 
+  // Releases made schema 3 two ways: with the unrouted index and without the recipient
+  // index, or the other way round. Either ends with the same indexes.
+  it.each([
+    ['as first released', ''],
+    ['as a later release wrote it', 'DROP INDEX messages_unrouted; CREATE INDEX messages_by_recipient ON messages ("to", id);'],
+  ])('brings a schema-3 file made %s to the same indexes', async (_, variant) => {
+    dir = await mkdtemp(join(tmpdir(), 'tgs-db-'));
+    const file = join(dir, 'gateway.sqlite');
+    const old = new Database(file);
+    for (const migration of SQLITE_MIGRATIONS.slice(0, 3)) old.exec(migration);
+    if (variant) old.exec(variant);
+    old.pragma('user_version = 3');
+    old.close();
+    await openSqlite(file).close();
+    const migrated = new Database(file, { readonly: true });
+    const indexes = migrated.prepare<[], { name: string }>("SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'messages'").all().map((row) => row.name);
+    migrated.close();
+    expect(indexes).toContain('messages_by_recipient');
+    expect(indexes).not.toContain('messages_unrouted');
+  });
+
   // Each page a commit changes is written to the log (and synced) whole: an index with a
   // region per phone costs a page per phone in a commit of many phones' polls.
   it('writes one page of the pace index for a batch of polls by many phones', async () => {
