@@ -3,7 +3,6 @@
 
 import { HttpFailure } from '#toolkit/http.ts';
 import { log } from '#toolkit/log.ts';
-import { bounded } from '#toolkit/log_value.ts';
 import { Nav } from '#toolkit/navigator.ts';
 import { Get } from '#toolkit/registry.ts';
 import { Rx } from '#toolkit/rx.ts';
@@ -106,8 +105,8 @@ export class AuthController {
 function showSnackbar(title: string, message: string, durationMs: number): void {
   Snack.show({
     title,
-    // An error page in full would bury the screen.
-    message: bounded(message),
+    // Already bounded (reportFailure's screenSafe): cutting it again would miscount.
+    message,
     durationMs,
     backgroundColor: 0xffef4444,
     colorText: 0xffffffff,
