@@ -15,7 +15,7 @@ const postgresProject = {
     include: ['server/src/**/*.test.ts'],
     // Tests of the SQLite file itself, and of what no database touches.
     exclude: [
-      'server/src/storage/sqlite_*.test.ts',
+      'server/src/storage/{sqlite,wal}_*.test.ts',
       'server/src/build.test.ts',
       'server/src/push_hub.test.ts',
       'server/src/durability.test.ts',

@@ -46,8 +46,10 @@ function buildBundle(why) {
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));
   // On, not once: npm passes on a signal the whole group got, so it may come twice.
+  let stopSignal = null;
   const stop = (signal) => {
     child.kill(signal);
+    stopSignal = signal;
     process.exitCode = 128 + (signal === 'SIGINT' ? 2 : 15);
   };
   process.on('SIGINT', stop);
@@ -57,7 +59,7 @@ function buildBundle(why) {
     child.on('exit', (code, signal) => {
       process.off('SIGINT', stop);
       process.off('SIGTERM', stop);
-      if (process.exitCode !== undefined) return reject(new Error('Stopped while building the server'));
+      if (process.exitCode !== undefined) return reject(new Error(`Stopped (${stopSignal}) while building`));
       if (code !== 0) return reject(new Error(`npm run build:server failed (${signal ?? `exit ${code}`}):\n${output.trim()}`));
       process.stdout.write(`Built the server in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
       resolve();
