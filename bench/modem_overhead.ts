@@ -3,7 +3,7 @@
 // process either the gateway's modem adapter (ModemPhone: the "sendSms" call, the
 // recipient check, the PDU encoding, the AT channel with its parser and time-outs,
 // serialport) sends MESSAGES texts one after another, or the bare script
-// (bench/modem_overhead_bare.mjs) writes the same PDUs to the same pty with the
+// (bench/modem_overhead_bare.mjs) encodes the same PDUs and writes them to the same pty with the
 // least parsing that can tell the prompt and the OK. Only the sends are timed, not
 // the start of the process or the modem's set-up.
 //
@@ -21,7 +21,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ModemPhone } from '#platform/modem/modem_phone.ts';
-import { encodeSubmit } from '#platform/modem/pdu.ts';
 import { FakeModem } from '#testing/modem/fake_modem.ts';
 import { PtyPair } from '#testing/modem/pty_pair.ts';
 import { setLogSink } from '#toolkit/log.ts';
@@ -61,17 +60,7 @@ const texts: Sms[] = Array.from({ length: MESSAGES }, (_, i) => ({
   body: `Your code is ${100000 + i}. It expires in 10 minutes; do not share it with anyone. Ref ${i}.`,
 }));
 const textFile = join(root, 'texts.jsonl');
-const pduFile = join(root, 'pdus.txt');
 await writeFile(textFile, `${texts.map((sms) => JSON.stringify(sms)).join('\n')}\n`);
-await writeFile(
-  pduFile,
-  `${texts
-    .map((sms) => {
-      const [pdu] = encodeSubmit(sms.to, sms.body, { reference: 0 });
-      return `${pdu!.length} ${pdu!.hex}`;
-    })
-    .join('\n')}\n`,
-);
 
 type Kind = 'gateway' | 'bare';
 
@@ -82,7 +71,7 @@ async function oneRun(kind: Kind, index: number): Promise<number> {
     const argv =
       kind === 'gateway'
         ? [process.execPath, '--import', 'tsx', import.meta.filename, '--gateway', pair.path, textFile]
-        : [process.execPath, BARE, pair.path, pduFile];
+        : [process.execPath, '--import', 'tsx', BARE, pair.path, textFile];
     const child = spawn(argv[0]!, argv.slice(1), { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));

@@ -1,18 +1,19 @@
 // The bare baseline of bench/modem_overhead.ts, in its own process as the gateway's
 // sender is: what sending SMS through an AT modem in PDU mode must do at the least.
-// It opens the port with serialport, and for each PDU of the file (one hex PDU a
-// line, with its AT+CMGS length) writes AT+CMGS=<length>, waits for the "> " prompt,
-// writes the PDU and Ctrl-Z, and waits for the final OK. Prints {"ms": elapsed} for
-// the sends alone.
+// It opens the port with serialport, and for each SMS of the file (one JSON {to, body}
+// a line) encodes its PDU (the gateway's own encoder: the encoding is work any sender
+// does), writes AT+CMGS=<length>, waits for the "> " prompt, writes the PDU and
+// Ctrl-Z, and waits for the final OK. Prints {"ms": elapsed} for the sends alone.
 //
-//   node bench/modem_overhead_bare.mjs PORT PDU_FILE
+//   node --import tsx bench/modem_overhead_bare.mjs PORT TEXT_FILE
 
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { SerialPort } from 'serialport';
+import { encodeSubmit } from '#platform/modem/pdu.ts';
 
 const [path, file] = process.argv.slice(2);
-const pdus = readFileSync(file, 'utf8').trim().split('\n').map((line) => line.split(' '));
+const texts = readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
 const port = await new Promise((resolve, reject) => {
   const opened = new SerialPort({ path, baudRate: 115200, autoOpen: false });
   opened.open((error) => (error ? reject(error) : resolve(opened)));
@@ -41,11 +42,12 @@ await until(/OK\r\n$/);
 buffer = '';
 
 const start = performance.now();
-for (const [length, hex] of pdus) {
-  port.write(`AT+CMGS=${length}\r`);
+for (const sms of texts) {
+  const [pdu] = encodeSubmit(sms.to, sms.body, { reference: 0 });
+  port.write(`AT+CMGS=${pdu.length}\r`);
   await until(/> $/);
   buffer = '';
-  port.write(`${hex}\x1a`);
+  port.write(`${pdu.hex}\x1a`);
   await until(/\r\nOK\r\n$/);
   if (!buffer.includes('+CMGS:')) throw new Error(`not sent: ${JSON.stringify(buffer)}`);
   buffer = '';
