@@ -155,32 +155,6 @@ export const SQL = {
              RETURNING id, "to", body, sim_slot`,
     postgres: POSTGRES_TAKE,
   },
-  // A phone without a pace takes every due message: no ORDER BY, which SQLite would run
-  // as a merge of the three lookups through sorters, several times what the lookups
-  // cost. The rows are put in queue order after the statements. Its own messages keep
-  // their device_id untouched, so the device index is left as it is; SQLite runs the
-  // two statements, PostgreSQL the one.
-  takeAllPending: {
-    sqlite: `UPDATE messages INDEXED BY messages_pending SET status = 'fetched', fetched_at = @now, updated_at = @now WHERE ${SQLITE_OWN_DUE}
-             RETURNING id, "to", body, sim_slot`,
-    // A null LIMIT takes them all: the one statement serves both.
-    postgres: POSTGRES_TAKE,
-  },
-  takeOthersPending: {
-    sqlite: `UPDATE messages SET status = 'fetched', fetched_at = @now, updated_at = @now, device_id = @device WHERE id IN (${SQLITE_OTHERS_DUE})
-             RETURNING id, "to", body, sim_slot`,
-    postgres: POSTGRES_TAKE,
-  },
-  // A read that tells an empty poll apart before it takes the write lock (SQLite only:
-  // PostgreSQL's UPDATE finds nothing as cheaply, in the one round trip it needs anyway),
-  // and whether there are messages to take over (most polls take their own only).
-  anyDue: {
-    sqlite: `SELECT EXISTS (SELECT 1 FROM messages INDEXED BY messages_pending WHERE status = 'pending' AND device_id = @device) AS own,
-               EXISTS (SELECT 1 FROM messages INDEXED BY messages_pending WHERE status = 'pending' AND pinned = 0 AND device_id IS NULL)
-               OR EXISTS (SELECT 1 FROM messages INDEXED BY messages_pending WHERE status = 'pending' AND pinned = 0
-                 AND device_id IN (SELECT id FROM devices WHERE id <> @device AND (unlinked_at IS NOT NULL OR last_seen IS NULL OR last_seen < @since))) AS others`,
-    postgres: 'SELECT true AS own, true AS others',
-  },
   // Only the reporting phone's outstanding message takes a report: a repeated or late
   // one changes nothing. (Messages fetched before the lifecycle existed are 'pending'.)
   reportStatus: {
@@ -309,3 +283,29 @@ export function listMessagesSql(
   const text = `SELECT ${MESSAGE_COLUMNS} FROM messages${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ${limit}`;
   return { text, values };
 }
+
+/** Statements of the SQLite engine alone: PostgreSQL's poll is the one statement above. */
+export const SQLITE_ONLY = {
+  // A phone without a pace takes every due message: no ORDER BY, which SQLite would run
+  // as a merge of the three lookups through sorters, several times what the lookups
+  // cost. The rows are put in queue order after the statements. Its own messages keep
+  // their device_id untouched, so the device index is left as it is; PostgreSQL's one
+  // statement (takePending, a null LIMIT) serves both.
+  takeAllPending: {
+    sqlite: `UPDATE messages INDEXED BY messages_pending SET status = 'fetched', fetched_at = @now, updated_at = @now WHERE ${SQLITE_OWN_DUE}
+             RETURNING id, "to", body, sim_slot`,
+  },
+  takeOthersPending: {
+    sqlite: `UPDATE messages SET status = 'fetched', fetched_at = @now, updated_at = @now, device_id = @device WHERE id IN (${SQLITE_OTHERS_DUE})
+             RETURNING id, "to", body, sim_slot`,
+  },
+  // A read that tells an empty poll apart before it takes the write lock (PostgreSQL's
+  // UPDATE finds nothing as cheaply, in the one round trip it needs anyway),
+  // and whether there are messages to take over (most polls take their own only).
+  anyDue: {
+    sqlite: `SELECT EXISTS (SELECT 1 FROM messages INDEXED BY messages_pending WHERE status = 'pending' AND device_id = @device) AS own,
+               EXISTS (SELECT 1 FROM messages INDEXED BY messages_pending WHERE status = 'pending' AND pinned = 0 AND device_id IS NULL)
+               OR EXISTS (SELECT 1 FROM messages INDEXED BY messages_pending WHERE status = 'pending' AND pinned = 0
+                 AND device_id IN (SELECT id FROM devices WHERE id <> @device AND (unlinked_at IS NOT NULL OR last_seen IS NULL OR last_seen < @since))) AS others`,
+  },
+} as const satisfies Record<string, { sqlite: string }>;

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { bearer, linkDevice, testServer } from '../test_server.ts';
 import { pageOwners, readWalFrames } from '../testing/wal_frames.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
-import { listMessagesSql, SQL } from './sql.ts';
+import { listMessagesSql, SQL, SQLITE_ONLY } from './sql.ts';
 import { openSqlite } from './sqlite_store.ts';
 
 let dir: string;
@@ -176,10 +176,10 @@ describe('database file', () => {
   // nothing (its three lookups merged through sorters cost several times the lookups).
   const due = { now: 'x', device: 1, since: 'x', slots: 255 };
   it.each([
-    ['a poll (its own messages)', SQL.takeAllPending.sqlite, [{ now: 'x', device: 1 }], 'messages_pending', false],
-    ['a poll (those it takes over)', SQL.takeOthersPending.sqlite, [due], 'messages_pending', false],
+    ['a poll (its own messages)', SQLITE_ONLY.takeAllPending.sqlite, [{ now: 'x', device: 1 }], 'messages_pending', false],
+    ['a poll (those it takes over)', SQLITE_ONLY.takeOthersPending.sqlite, [due], 'messages_pending', false],
     ['a paced poll', SQL.takePending.sqlite, [{ ...due, limit: 5 }], 'messages_pending', true],
-    ['the check before a poll', SQL.anyDue.sqlite, [{ device: 1, since: 'x' }], 'messages_pending', false],
+    ['the check before a poll', SQLITE_ONLY.anyDue.sqlite, [{ device: 1, since: 'x' }], 'messages_pending', false],
     ['failover', SQL.releaseOffline.sqlite, [{ now: 'x', since: 'x' }], 'messages_pending', false],
     ['a push stream opening', SQL.hasPendingForPushToken.sqlite, ['t', 'x'], 'messages_pending', false],
     ['expiry', SQL.expireDue.sqlite, [{ now: 'x' }], 'messages_expiry', false],

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { smsParts } from '#toolkit/sms_text.ts';
 import type { Message } from '../schemas.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
-import { listMessagesSql, SQL } from './sql.ts';
+import { listMessagesSql, SQL, SQLITE_ONLY } from './sql.ts';
 import { WalCheckpointer, type CheckpointPolicy } from './wal_checkpointer.ts';
 import { WalSync, type LogSync } from './wal_sync.ts';
 import type {
@@ -144,10 +144,10 @@ export class SqliteStore implements Store {
       message: prepare<[number], Message>(SQL.message),
       messagesByIds: prepare<[string], Message>(SQL.messagesByIds),
       isPinned: prepare<[number], { pinned: number }>(SQL.isPinned),
-      anyDue: prepare<[{ device: number; since: string }], { own: number; others: number }>(SQL.anyDue),
+      anyDue: prepare<[{ device: number; since: string }], { own: number; others: number }>(SQLITE_ONLY.anyDue),
       takePending: prepare<[{ now: string; device: number; since: string; slots: number; limit: number }]>(SQL.takePending),
-      takeAllPending: prepare<[{ now: string; device: number }]>(SQL.takeAllPending),
-      takeOthersPending: prepare<[{ now: string; device: number; since: string; slots: number }]>(SQL.takeOthersPending),
+      takeAllPending: prepare<[{ now: string; device: number }]>(SQLITE_ONLY.takeAllPending),
+      takeOthersPending: prepare<[{ now: string; device: number; since: string; slots: number }]>(SQLITE_ONLY.takeOthersPending),
       reportStatus: prepare<[string, string | null, string | null, string, number, number], Message>(SQL.reportStatus),
       cancelMessage: prepare<[string, number], Message>(SQL.cancelMessage),
       expireDue: prepare<[{ now: string }], Message>(SQL.expireDue),
