@@ -7,8 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from '#server/app.ts';
 import { buildMissing, DASHBOARD_DIST, PHONE_DIST } from '#server/build.ts';
 import { parseServerOptions, USAGE, UsageError } from '#server/options.ts';
-import { prepareDataDir, prepareDbFile } from '#server/security/data_dir_mode.ts';
-import { describeDatabase, isPostgresUrl, openStore, sqliteFile } from '#server/storage/open_store.ts';
+import { prepareDataDir } from '#server/security/data_dir_mode.ts';
+import { describeDatabase, openStore } from '#server/storage/open_store.ts';
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
@@ -51,7 +51,6 @@ async function main(): Promise<number> {
   }
 
   prepareDataDir(options.dataDir);
-  if (!isPostgresUrl(options.database)) prepareDbFile(sqliteFile(options.database, options.dataDir));
   const store = await openStore(options.database, options.dataDir);
   const { app } = await buildApp({
     store,

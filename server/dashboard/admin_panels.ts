@@ -7,8 +7,8 @@ import { h } from './dom.ts';
 import { clock } from './format.ts';
 
 const EVENTS = ['message.fetched', 'message.sent', 'message.failed', 'message.expired', 'device.online', 'device.offline'] as const;
-// What the server takes in one request: 1,000 messages, in a body of at most 64 KB
-// (with room to spare).
+// One request at most: the server's 1,000 messages, in a body of 60 KB (the server takes
+// more bytes; small requests let the progress line move).
 const BULK_LIMIT = 1000;
 const REQUEST_BYTES = 60 * 1024;
 
@@ -156,7 +156,7 @@ function importCard(onQueued: (messages: Message[]) => void): HTMLElement {
       const total = rows.length;
       let done = 0;
       try {
-        // A large file takes several requests: the server takes 1,000 messages and 64 KB at a time.
+        // A large file takes several requests: 1,000 messages and 60 KB at a time.
         for (const batch of inRequests(
           rows.map((row) => row.message!),
           BULK_LIMIT,

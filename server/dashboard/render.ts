@@ -32,7 +32,7 @@ type CardState = 'online' | 'offline' | 'waiting' | 'unknown';
 /** How a wake-up would reach the phone, as the footer says it. */
 function pushState(device: Device): { text: string; why: string | null } {
   if (!device.push) return { text: 'Polling only', why: 'This phone has no push token; it polls every 30 s' };
-  if (device.listening !== true) {
+  if (!device.listening) {
     return { text: 'Not listening', why: 'This phone has no push stream open, so a wake-up would reach nobody; it polls every 30 s' };
   }
   return { text: 'Listening for wake-ups', why: null };
@@ -58,7 +58,7 @@ export function deviceCard(device: Device, context: CardContext): HTMLElement {
   const note = context.note ? h('p', { class: `note ${context.note.tone}`, role: 'status' }, context.note.text) : null;
   return h(
     'article',
-    { class: 'device', 'data-device-id': String(device.id), 'data-state': state, 'data-listening': String(device.listening === true) },
+    { class: 'device', 'data-device-id': String(device.id), 'data-state': state, 'data-listening': String(device.listening) },
     h(
       'div',
       { class: 'device-head' },

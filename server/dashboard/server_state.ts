@@ -2,7 +2,6 @@
 // devices show as unknown and the send form says why it does not queue; it all comes
 // back by itself once the event stream opens again.
 
-import { ApiError } from './api.ts';
 
 /** A failure of the network, not an answer: fetch's TypeError. */
 function isUnreachable(error: unknown): boolean {
@@ -41,7 +40,7 @@ export class ServerState {
 
   /** Takes a failed call: true when it was the network (and the state is now down). */
   failed(error: unknown): boolean {
-    if (!isUnreachable(error) || error instanceof ApiError) return false;
+    if (!isUnreachable(error)) return false;
     this.down();
     return true;
   }

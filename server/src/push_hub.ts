@@ -34,9 +34,8 @@ export class PushHub {
   }
 
   /** Called with the token each time its first stream opens or its last one closes. */
-  onListeningChange(watcher: (token: string) => void): () => void {
+  onListeningChange(watcher: (token: string) => void): void {
     this.watchers.add(watcher);
-    return () => void this.watchers.delete(watcher);
   }
 
   private tell(token: string): void {

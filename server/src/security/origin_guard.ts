@@ -6,15 +6,11 @@
 // whose requests come from this server's own origin.
 
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import { firstValue } from './header_values.ts';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 // "none": the user typed it or followed a bookmark; "same-origin": our own pages.
 const OWN_FETCH_SITES = new Set(['same-origin', 'none']);
-
-function firstValue(header: string | string[] | undefined): string | undefined {
-  const value = Array.isArray(header) ? header[0] : header;
-  return value?.split(',')[0]?.trim() || undefined;
-}
 
 /** `host[:port]` of an Origin header, lower-cased; null when it is "null" or no URL. */
 function originHost(origin: string): string | null {

@@ -3,15 +3,14 @@
 // says so), so that a browser never sends it over plain http to that host.
 
 import type { FastifyRequest } from 'fastify';
+import { firstValue } from './header_values.ts';
 
 const SESSION_MAX_AGE_S = 7 * 24 * 60 * 60;
 
 function servedOverHttps(request: FastifyRequest): boolean {
   if (request.protocol === 'https') return true;
   // Only ever adds Secure: a client that claims https wrongly loses its own cookie.
-  const forwarded = request.headers['x-forwarded-proto'];
-  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim().toLowerCase();
-  return first === 'https';
+  return firstValue(request.headers['x-forwarded-proto'])?.toLowerCase() === 'https';
 }
 
 export function sessionCookie(name: string, value: string, request: FastifyRequest): string {

@@ -2,6 +2,7 @@
 // nothing) is the SQLite file in the data folder.
 
 import { join } from 'node:path';
+import { prepareDbFile } from '../security/data_dir_mode.ts';
 import { openPostgres } from './pg_store.ts';
 import { openSqlite } from './sqlite_store.ts';
 import type { Store } from './store.ts';
@@ -13,13 +14,16 @@ export function isPostgresUrl(url: string | null): url is string {
 }
 
 /** The SQLite file: the one named, else gateway.sqlite in the data folder. */
-export function sqliteFile(databaseUrl: string | null, dataDir: string): string {
+function sqliteFile(databaseUrl: string | null, dataDir: string): string {
   return databaseUrl ?? join(dataDir, SQLITE_FILE);
 }
 
 export async function openStore(databaseUrl: string | null, dataDir: string): Promise<Store> {
   if (isPostgresUrl(databaseUrl)) return openPostgres(databaseUrl);
-  return openSqlite(sqliteFile(databaseUrl, dataDir));
+  const file = sqliteFile(databaseUrl, dataDir);
+  // Made (or tightened) before SQLite opens it, so it is never readable by others.
+  prepareDbFile(file);
+  return openSqlite(file);
 }
 
 /** Where the data lives, for the start-up line: never the password of a URL. */
