@@ -193,7 +193,7 @@ export class HttpClient {
       let failure =
         error instanceof HttpFailure
           ? error
-          : new HttpFailure({ method: request.method, url: request.url }, undefined, undefined, String(error));
+          : new HttpFailure(failureTarget(request), undefined, undefined, String(error));
       for (const hook of this.errorHooks) failure = await hook({ request, error: failure });
       throw failure;
     }
@@ -220,7 +220,7 @@ export class HttpClient {
     if (!result.ok) {
       // Platform reasons may span lines (TLS errors end in a newline); a log line must not.
       const reason = result.reason.replace(/\s+/g, ' ').trim();
-      throw new HttpFailure({ method: request.method, url: request.url }, undefined, this.describe(result.kind, reason), reason);
+      throw new HttpFailure(failureTarget(request), undefined, this.describe(result.kind, reason), reason);
     }
 
     const { status, headers: responseHeaders } = result.response;
@@ -236,14 +236,14 @@ export class HttpClient {
         } catch {
           // A JSON type whose body does not parse is a transport failure, whatever the status.
           // The parser's message quotes the body, which may hold a device token: keep it out of log lines.
-          throw new HttpFailure({ method: request.method, url: request.url }, undefined, undefined, `status ${status}, the body does not parse as JSON`);
+          throw new HttpFailure(failureTarget(request), undefined, undefined, `status ${status}, the body does not parse as JSON`);
         }
       }
     } else {
       data = text;
     }
     const response: HttpResponse = { status, headers: responseHeaders, data };
-    if (status < 200 || status > 299) throw new HttpFailure({ method: request.method, url: request.url }, response, undefined);
+    if (status < 200 || status > 299) throw new HttpFailure(failureTarget(request), response, undefined);
     return response;
   }
 
@@ -267,3 +267,7 @@ function lowerKeys(headers: Record<string, string>): Record<string, string> {
   return out;
 }
 
+// Made only when a request fails: a request that succeeds costs no object for it.
+function failureTarget(request: RequestOptions): { method: string; url: string } {
+  return { method: request.method, url: request.url };
+}

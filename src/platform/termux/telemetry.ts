@@ -2,11 +2,10 @@
 // Android's getprop. Android tells Termux nothing by itself: changes are found by
 // reading again at an interval while somebody listens.
 
-import type { NetworkInterfaceInfo } from 'node:os';
 import { networkInterfaces } from 'node:os';
 import type { Battery, CellularSignal, Connectivity, ConnectivityKind, DeviceInfo, Unsubscribe } from '../ports.ts';
 import { ChangePoller } from '../node/change_poller.ts';
-import { connectivityOf } from '../node/connectivity.ts';
+import { connectivityOf, type InterfaceReader } from '../node/connectivity.ts';
 import { isJsonMap } from '#toolkit/json.ts';
 import { jsonAnswer } from './answers.ts';
 import type { TermuxCommands } from './commands.ts';
@@ -65,8 +64,6 @@ export class TermuxSignal implements CellularSignal {
     return best;
   }
 }
-
-export type InterfaceReader = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
 
 /**
  * Wi-Fi, Ethernet or a VPN from the host's interfaces; mobile data from Android's

@@ -6,7 +6,8 @@ import { TermuxCommands, type TermuxCommandsOptions } from './commands.ts';
 import { TermuxPermissions } from './permissions.ts';
 import { TermuxPush } from './push.ts';
 import { TermuxSmsChannel, type TermuxSmsOptions } from './sms_channel.ts';
-import { TermuxBattery, TermuxConnectivity, TermuxDeviceInfo, TermuxSignal, type InterfaceReader } from './telemetry.ts';
+import type { InterfaceReader } from '../node/connectivity.ts';
+import { TermuxBattery, TermuxConnectivity, TermuxDeviceInfo, TermuxSignal } from './telemetry.ts';
 import { TermuxWakeLock } from './wake_lock.ts';
 
 export interface TermuxPhoneOptions extends TermuxCommandsOptions {

@@ -29,11 +29,11 @@ export class ApiClient {
   }
 
   /**
-   * `answerUnread`: the caller reads only the status (a status report, a heartbeat),
-   * so any 2xx is success, with `data` null, however large its body.
+   * `successBodyUnread`: the caller reads only the status (a status report, a
+   * heartbeat), so any 2xx is success, with `data` null, however large its body.
    */
-  post(path: string, body: JsonMap, options: { answerUnread?: boolean } = {}): Promise<HttpResponse> {
-    return this.httpClient.post(path, body, {}, options.answerUnread ? { successBodyUnread: true } : {});
+  post(path: string, body: JsonMap, options: { successBodyUnread?: boolean } = {}): Promise<HttpResponse> {
+    return this.httpClient.post(path, body, {}, options);
   }
 }
 

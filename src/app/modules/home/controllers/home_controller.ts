@@ -328,7 +328,7 @@ export class HomeController {
       const deviceId = this.authService.deviceId;
       // A stored id of another kind would make a request to a path that names no device.
       if (deviceId === undefined) throw new Error('the stored device id is not an integer');
-      await this.apiClient.post(`devices/${deviceId}/heartbeat`, payload, { answerUnread: true });
+      await this.apiClient.post(`devices/${deviceId}/heartbeat`, payload, { successBodyUnread: true });
       log('Heartbeat sent successfully');
     } catch (error) {
       log(`Heartbeat failed: ${String(error)}`);

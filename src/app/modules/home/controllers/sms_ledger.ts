@@ -35,7 +35,7 @@ export class SmsLedger {
   isReady = false;
 
   constructor(storageDir: StorageDir, apiClient: ApiClient, onFailure: (error: unknown) => void) {
-    this.reports = new StatusReports((msgId, body) => apiClient.post(`messages/${msgId}/status`, body, { answerUnread: true }), {
+    this.reports = new StatusReports((msgId, body) => apiClient.post(`messages/${msgId}/status`, body, { successBodyUnread: true }), {
       kept: (msgId, body) => this.journal?.append(reportLine(msgId, body)),
       done: (msgId) => this.journal?.note(doneLine(msgId)),
     });
