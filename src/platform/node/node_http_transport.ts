@@ -17,22 +17,12 @@ import type { LookupFunction, Socket } from 'node:net';
 import type { ConnectionOptions } from 'node:tls';
 import type { HttpTransport, TransportRequest, TransportResult } from '../ports.ts';
 import type { TransportFailureKind } from '#toolkit/http.ts';
-import { classifyFailure } from './transport_failure.ts';
+import { classifyFailure, CONNECTIONS_PER_ORIGIN, DRAIN_WAIT_MS, MAX_BODY_BYTES, plainPathOn, QUEUE_WAIT_MS } from './transport_shared.ts';
 import { skipInterimAnswersOnData } from './interim_answers.ts';
 
 // Ours, for a socket that did not connect in time.
 const CONNECT_TIMEOUT = 'TOVIK_CONNECT_TIMEOUT';
 
-const PLAIN_PATH = /^(?:\/[\w\-~%]+)*\/?(?:\?[\w\-~%=&]*)?$/;
-
-/** Keep-alive connections per server; more requests wait for one of them. */
-export const CONNECTIONS_PER_ORIGIN = 16;
-/** How long a request may wait for a free connection before it fails. */
-export const QUEUE_WAIT_MS = 300_000;
-/** How long an unread answer body may take to end when the request has no receive time-out. */
-const DRAIN_WAIT_MS = 30_000;
-/** The largest answer body taken in: 16 MiB. */
-export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 /**
  * An idle kept-alive connection is closed after this long, or a second before the
  * end the server announces in its Keep-Alive header, whichever comes first: reusing
@@ -93,11 +83,8 @@ export class NodeHttpTransport implements HttpTransport {
   /** Origin and path of a URL, without a URL object for each request to the same server. */
   private split(url: string): { origin: Origin; path: string } {
     const last = this.last;
-    if (last !== null && url.startsWith(last.origin) && url.charCodeAt(last.origin.length) === 0x2f /* / */) {
-      const path = url.slice(last.origin.length);
-      // Only a path URL parsing would leave as it is: no dot segments, nothing to encode, no fragment.
-      if (PLAIN_PATH.test(path)) return { origin: last, path };
-    }
+    const path = last === null ? null : plainPathOn(url, last.origin);
+    if (last !== null && path !== null) return { origin: last, path };
     const parsed = new URL(url);
     const https = parsed.protocol === 'https:';
     if (!https && parsed.protocol !== 'http:') throw new Error(`unsupported URL scheme ${parsed.protocol}`);

@@ -13,21 +13,11 @@
 import { Agent, buildConnector, type Dispatcher } from 'undici';
 import type { HttpTransport, TransportRequest, TransportResult } from '../ports.ts';
 import type { TransportFailureKind } from '#toolkit/http.ts';
-import { classifyFailure } from './transport_failure.ts';
+import { classifyFailure, CONNECTIONS_PER_ORIGIN, DRAIN_WAIT_MS, MAX_BODY_BYTES, plainPathOn, QUEUE_WAIT_MS } from './transport_shared.ts';
 import { skipInterimAnswers } from './interim_answers.ts';
 
 const CONNECT_TIMEOUT = 'UND_ERR_CONNECT_TIMEOUT';
 
-const PLAIN_PATH = /^(?:\/[\w\-~%]+)*\/?(?:\?[\w\-~%=&]*)?$/;
-
-/** Keep-alive connections per server; more requests wait for one of them. */
-export const CONNECTIONS_PER_ORIGIN = 16;
-/** How long a request may wait for a free connection before it fails. */
-export const QUEUE_WAIT_MS = 300_000;
-/** How long an unread answer body may take to end when the request has no receive time-out. */
-const DRAIN_WAIT_MS = 30_000;
-/** The largest answer body taken in: 16 MiB. */
-export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 
 /** Socket options for every connection (a CA for a private server, a resolver); any time-out here is replaced by the request's. */
 export type UndiciConnectOptions = buildConnector.BuildOptions;
@@ -80,12 +70,8 @@ export class UndiciTransport implements HttpTransport {
 
   /** Origin and path of a URL, without a URL object for each request to the same server. */
   private split(url: string): { origin: string; path: string } {
-    const origin = this.lastOrigin;
-    if (origin !== '' && url.startsWith(origin) && url.charCodeAt(origin.length) === 0x2f /* / */) {
-      const path = url.slice(origin.length);
-      // Only a path URL parsing would leave as it is: no dot segments, nothing to encode, no fragment.
-      if (PLAIN_PATH.test(path)) return { origin, path };
-    }
+    const path = plainPathOn(url, this.lastOrigin);
+    if (path !== null) return { origin: this.lastOrigin, path };
     const parsed = new URL(url);
     this.lastOrigin = parsed.origin;
     return { origin: parsed.origin, path: `${parsed.pathname}${parsed.search}` };

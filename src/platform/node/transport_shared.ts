@@ -1,6 +1,26 @@
-// How both node transports name a request that failed before it had an answer.
+// What both node transports share: their bounds, the path of a URL to a server they
+// already know, and how they name a request that failed before it had an answer.
 
 import type { TransportResult } from '../ports.ts';
+
+/** Keep-alive connections per server; more requests wait for one of them. */
+export const CONNECTIONS_PER_ORIGIN = 16;
+/** How long a request may wait for a free connection before it fails. */
+export const QUEUE_WAIT_MS = 300_000;
+/** How long an unread answer body may take to end when the request has no receive time-out. */
+export const DRAIN_WAIT_MS = 30_000;
+/** The largest answer body taken in: 16 MiB. */
+export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+// Only a path URL parsing would leave as it is: no dot segments, nothing to encode, no fragment.
+const PLAIN_PATH = /^(?:\/[\w\-~%]+)*\/?(?:\?[\w\-~%=&]*)?$/;
+
+/** The path of `url` when it is on `origin` and plain, without a URL object; else null. */
+export function plainPathOn(url: string, origin: string): string | null {
+  if (origin === '' || !url.startsWith(origin) || url.charCodeAt(origin.length) !== 0x2f /* / */) return null;
+  const path = url.slice(origin.length);
+  return PLAIN_PATH.test(path) ? path : null;
+}
 
 // Failures to open a connection, as the socket layer names them.
 const CONNECTION_ERRORS = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EADDRNOTAVAIL']);
