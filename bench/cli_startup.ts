@@ -33,6 +33,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildCli } from '../scripts/build_cli.ts';
 import { formatSpread, median } from './stats.ts';
+import { memoryKiB } from './proc_memory.ts';
 
 const RUNS = 15;
 const MEMORY_RUNS = 3;
@@ -58,13 +59,7 @@ function command(variant: Variant, bareArgs: string[], args: string[]): { argv: 
   return { argv: [BIN, ...args], env: { ...process.env, TOVIK_FROM_SOURCES: variant === 'sources' ? '1' : '' } };
 }
 
-function peakKiB(pid: number | undefined): number {
-  try {
-    return Number(/^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN);
-  } catch {
-    return NaN;
-  }
-}
+const peakKiB = (pid: number | undefined): number => memoryKiB(pid, 'VmHWM');
 
 function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -32,13 +32,14 @@
 // what it has otherwise, or after DEADLINE_MS).
 
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { buildCli } from '../scripts/build_cli.ts';
 import { ensureDataDir, pidAlive, readPid } from '#platform/node/service_files.ts';
 import { GatewayThread, now, pendingAnswer, type GatewayState } from './e2e_latency_gateway.ts';
 import { formatSpread, median } from './stats.ts';
+import { memoryKiB } from './proc_memory.ts';
 
 const COUNTS = [1_000, 10_000, 20_000];
 const argAfter = (name: string): string | undefined => {
@@ -98,14 +99,7 @@ function latency(state: GatewayState | null): Latency | null {
 }
 
 /** Peak resident memory in KiB, NaN when the process is gone. */
-function peakKiB(pid: number | null | undefined): number {
-  if (pid == null) return NaN;
-  try {
-    return Number(/^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN);
-  } catch {
-    return NaN;
-  }
-}
+const peakKiB = (pid: number | null | undefined): number => memoryKiB(pid, 'VmHWM');
 
 // ---- state, report and clean-up ------------------------------------------
 

@@ -12,20 +12,18 @@
 //
 //   node --import tsx bench/e2e_latency_bare.ts BASE_URL DIR
 
-import { readFileSync } from 'node:fs';
 import { appendFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS, SERVICE_RECEIVE_TIMEOUT_MS } from '#app/config.ts';
 import { UndiciTransport } from '#platform/node/undici_transport.ts';
 import { HttpClient } from '#toolkit/http.ts';
+import { memoryKiB } from './proc_memory.ts';
 
 const TOKEN = 'bench-token';
 const baseUrl = process.argv[2]!;
 const dir = process.argv[3]!;
 
-function peakKiB(): number {
-  return Number(/^VmHWM:\s+(\d+) kB/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? NaN);
-}
+const peakKiB = (): number => memoryKiB('self', 'VmHWM');
 
 /** Lines of one pass of the event loop in one write to standard output. */
 let stdoutLines: string[] = [];

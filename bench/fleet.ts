@@ -28,6 +28,7 @@ import { Pool } from 'undici';
 import { buildCli } from '../scripts/build_cli.ts';
 import { pushCommand } from '../src/cli/push.ts';
 import { formatSpread, median, ratio } from './stats.ts';
+import { memoryKiB } from './proc_memory.ts';
 
 const argAfter = (name: string): string | undefined => {
   const at = process.argv.indexOf(name);
@@ -97,13 +98,6 @@ async function json(pool: Pool, method: 'GET' | 'POST', path: string, body?: unk
   return data;
 }
 
-function memoryKiB(pid: number | undefined | null, field: 'VmRSS' | 'VmHWM'): Promise<number> {
-  if (pid == null) return Promise.resolve(NaN);
-  return readFile(`/proc/${pid}/status`, 'utf8').then(
-    (status) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN),
-    () => NaN,
-  );
-}
 
 async function inBatches<T>(items: readonly T[], size: number, each: (item: T, index: number) => Promise<void>): Promise<void> {
   for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map((item, j) => each(item, i + j)));
@@ -179,7 +173,7 @@ async function oneRun(kind: Kind, phones: number): Promise<RunFigures> {
         if (text.startsWith('failed')) process.stderr.write(`bench/fleet: bare: ${text}\n`);
       };
       await new Promise((resolve) => setTimeout(resolve, 500));
-      idleKiB = (await memoryKiB(bare.pid, 'VmRSS')) / phones;
+      idleKiB = memoryKiB(bare.pid, 'VmRSS') / phones;
     }
 
     const clock = performance.now();
@@ -205,7 +199,7 @@ async function oneRun(kind: Kind, phones: number): Promise<RunFigures> {
     while ((await waiting('pending')) || (await waiting('fetched'))) await new Promise((resolve) => setTimeout(resolve, 20));
     const ms = performance.now() - clock;
 
-    const peakKiB = kind === 'phones' ? median(await perPhone(runs, devices, 'VmHWM')) : (await memoryKiB(bare!.pid, 'VmHWM')) / phones;
+    const peakKiB = kind === 'phones' ? median(await perPhone(runs, devices, 'VmHWM')) : memoryKiB(bare!.pid, 'VmHWM') / phones;
     const problems = await check(kind, pool, devices);
     return { ms, idleKiB, peakKiB, problems };
   } finally {
@@ -248,7 +242,7 @@ async function perPhone(runs: readonly { child: ChildProcess }[], devices: reado
   return Promise.all(
     devices.map(async (device, i) => {
       const servicePid = Number(await readFile(join(device.dir, 'service.pid'), 'utf8').catch(() => NaN));
-      return (await memoryKiB(runs[i]?.child.pid, field)) + (await memoryKiB(servicePid, field));
+      return memoryKiB(runs[i]?.child.pid, field) + memoryKiB(servicePid, field);
     }),
   );
 }

@@ -26,13 +26,13 @@
 // of the run process's peak here, 27 MiB at 10,000 messages, src/cli/young_generation.ts).
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { formatSpread, median, ratio } from './stats.ts';
+import { memoryKiB } from './proc_memory.ts';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const COUNT = Number(process.argv[3] ?? 1_000);
@@ -42,9 +42,7 @@ const BARE = join(import.meta.dirname, 'e2e_latency_bare.ts');
 
 /** VmRSS and VmHWM of a process, in MiB. */
 function memory(pid: number): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kib = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
-  return { rss: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
+  return { rss: memoryKiB(pid, 'VmRSS') / 1024, peak: memoryKiB(pid, 'VmHWM') / 1024 };
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

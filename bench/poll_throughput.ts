@@ -36,6 +36,7 @@ import { NodeServiceHost, serviceOptions, type ServiceLaunch } from '#platform/n
 import { ensureDataDir, pidAlive, readPid } from '#platform/node/service_files.ts';
 import { startLoopback, reply } from '#testing/loopback.ts';
 import { formatSpread, median, ratio } from './stats.ts';
+import { memoryKiB } from './proc_memory.ts';
 
 const argAfter = (name: string): string | undefined => {
   const at = process.argv.indexOf(name);
@@ -190,8 +191,7 @@ async function cpuMs(pid: number): Promise<number> {
 }
 
 async function readPeak(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-  return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN);
+  return memoryKiB(pid, 'VmHWM');
 }
 
 const line = (label: string, value: string): void => void process.stdout.write(`${label.padEnd(30)}${value}\n`);
