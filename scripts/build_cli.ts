@@ -7,12 +7,12 @@
 // inputs.json: the project files it was built from, which bin/tovik-gateway
 // compares with the bundle's time to tell a stale bundle from a current one.
 
-import { build, type Metafile, type Plugin } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PACKAGE_ROOT, projectInputs } from './bundle_inputs.ts';
 
-export const PACKAGE_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const BUNDLE_NAME = join('cli', 'tovik-gateway.mjs');
 export const INPUTS_NAME = join('cli', 'inputs.json');
 
@@ -180,13 +180,13 @@ export async function buildCli(outDir = join(PACKAGE_ROOT, 'dist')): Promise<Bui
   const screens = Object.keys(result.metafile.inputs).filter((path) => /node_modules[/\\]react(-dom)?[/\\]/.test(path));
   if (screens.length > 0) throw new Error(`the command bundle holds screen code (${screens[0]}): import views only from the route table or the link-device route`);
   const renamed = renamedClasses(
-    await Promise.all(projectInputs(result.metafile).filter((path) => /\.tsx?$/.test(path)).map((path) => readFile(join(PACKAGE_ROOT, path), 'utf8'))),
+    await Promise.all(projectInputs(result.metafile, SETTINGS).filter((path) => /\.tsx?$/.test(path)).map((path) => readFile(join(PACKAGE_ROOT, path), 'utf8'))),
     await readFile(bundle, 'utf8'),
   );
   if (renamed.length > 0) {
     throw new Error(`esbuild renamed ${renamed.join(', ')} to keep the bundle's names apart; a class name shows at run time, so give each a name of its own`);
   }
-  await writeFile(join(outDir, INPUTS_NAME), `${JSON.stringify([...SETTINGS, ...projectInputs(result.metafile)], null, 1)}\n`);
+  await writeFile(join(outDir, INPUTS_NAME), `${JSON.stringify([...SETTINGS, ...projectInputs(result.metafile, SETTINGS)], null, 1)}\n`);
   return { bundle, bytes: output.bytes, byOrigin: byOrigin(output.inputs) };
 }
 
@@ -201,12 +201,6 @@ export function renamedClasses(sources: string[], bundleText: string): string[] 
 }
 
 /** The project's own files, relative to the package; packages change only through an install, which builds anew. */
-function projectInputs(metafile: Metafile): string[] {
-  return Object.keys(metafile.inputs)
-    .filter((path) => !path.includes('node_modules/') && !path.includes(':'))
-    .filter((path) => !SETTINGS.includes(path))
-    .sort();
-}
 
 function byOrigin(inputs: Record<string, { bytesInOutput: number }>): Map<string, number> {
   const sizes = new Map<string, number>();

@@ -11,14 +11,14 @@
 // node_modules as they are). Each file is written beside its place and renamed into
 // it, so a second `npm start` building at the same moment never reads half a bundle.
 
-import { build, type Metafile } from 'esbuild';
+import { build } from 'esbuild';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PACKAGE_ROOT, projectInputs } from './bundle_inputs.ts';
 
-export const PACKAGE_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const SERVER_BUNDLE = join('server', 'main.mjs');
-export const SERVER_INPUTS = join('server', 'inputs.json');
+const SERVER_BUNDLE = join('server', 'main.mjs');
+const SERVER_INPUTS = join('server', 'inputs.json');
 
 // Files that change what the bundle holds without being in its module graph.
 const SETTINGS = ['package.json', 'tsconfig.json', 'scripts/build_server.ts'];
@@ -50,16 +50,10 @@ export async function buildServer(outDir = join(PACKAGE_ROOT, 'dist')): Promise<
   // The map first: a bundle never points at a map that is not there yet.
   const files = [...result.outputFiles].sort((a, b) => Number(b.path.endsWith('.map')) - Number(a.path.endsWith('.map')));
   for (const file of files) await writeAtomically(file.path, file.contents);
-  await writeAtomically(join(outDir, SERVER_INPUTS), `${JSON.stringify([...SETTINGS, ...projectInputs(result.metafile)], null, 1)}\n`);
+  await writeAtomically(join(outDir, SERVER_INPUTS), `${JSON.stringify([...SETTINGS, ...projectInputs(result.metafile, SETTINGS)], null, 1)}\n`);
   return { bundle, bytes: files.find((file) => file.path === bundle)?.contents.byteLength ?? 0 };
 }
 
-function projectInputs(metafile: Metafile): string[] {
-  return Object.keys(metafile.inputs)
-    .filter((path) => !path.includes('node_modules/') && !path.includes(':'))
-    .filter((path) => !SETTINGS.includes(path))
-    .sort();
-}
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const at = process.argv.indexOf('--out');
