@@ -4,7 +4,7 @@
 // client playing the same N devices in a process of its own (bench/fleet_bare.ts: for
 // each push the GET and one "sent" report per message, over the same HTTP stack).
 //
-//   node --import tsx bench/fleet.ts [--phones 10,50,100] [--runs 2]
+//   node --import tsx bench/fleet.ts [--phones 10,50,100] [--runs 3]
 //
 // Per run: a fresh server and fresh devices, linked through the API and started, idle.
 // The clock starts at the first queued message: each device's 100 messages are queued
@@ -35,7 +35,7 @@ const argAfter = (name: string): string | undefined => {
   return at < 0 ? undefined : process.argv[at + 1];
 };
 const FLEETS = (argAfter('--phones') ?? '10,50').split(',').map(Number);
-const RUNS = Number(argAfter('--runs') ?? 2);
+const RUNS = Number(argAfter('--runs') ?? 3);
 const PER_PHONE = 100;
 const IN_FLIGHT = 16;
 const STARTING_AT_ONCE = 10;

@@ -2,6 +2,8 @@
 // write-ahead log per commit and per message, split by table and index. Every page a
 // commit changes is written to the log whole (and synced) once per commit, so these
 // pages are most of what a queue, a hand-out and a report cost the disk and SQLite.
+// A count, not a timing: one run says it, and there is no baseline to hold it against
+// (the bare server has no file); compare its figures between two versions instead.
 //
 //   node --import tsx bench/server_wal_pages.ts [MESSAGES] [RECIPIENTS]
 //
