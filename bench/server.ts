@@ -24,6 +24,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { Pool } from 'undici';
+import { json } from './pool_json.ts';
 import { startCluster, type PgCluster } from '../server/src/testing/pg_cluster.ts';
 import { spread } from './stats.ts';
 
@@ -121,16 +122,6 @@ async function startServers(
       await Promise.all(started.map((s) => s.exited));
     },
   };
-}
-
-async function json(pool: Pool, method: 'GET' | 'POST', path: string, token?: string, body?: unknown): Promise<unknown> {
-  const headers: Record<string, string> = {};
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  if (token !== undefined) headers['authorization'] = `Bearer ${token}`;
-  const answer = await pool.request({ method, path, headers, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
-  const data: unknown = await answer.body.json();
-  if (answer.statusCode >= 300) throw new Error(`${method} ${path}: ${answer.statusCode} ${JSON.stringify(data)}`);
-  return data;
 }
 
 async function oneRun(kind: Kind, cluster: PgCluster | null, run: number): Promise<{ ms: number; cpu: number }> {

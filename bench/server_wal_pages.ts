@@ -21,6 +21,7 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { Pool } from 'undici';
+import { json } from './pool_json.ts';
 import { buildApp } from '#server/app.ts';
 import { openSqlite } from '#server/storage/sqlite_store.ts';
 import { pageOwners, readWalFrames } from '#server/testing/wal_frames.ts';
@@ -35,16 +36,6 @@ if (RECIPIENTS !== 'sequential' && RECIPIENTS !== 'random') {
 const PHONES = 20;
 const IN_FLIGHT = 16;
 const NEVER = Number.MAX_SAFE_INTEGER;
-
-async function json(pool: Pool, method: 'GET' | 'POST', path: string, token?: string, body?: unknown): Promise<unknown> {
-  const headers: Record<string, string> = {};
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  if (token !== undefined) headers['authorization'] = `Bearer ${token}`;
-  const answer = await pool.request({ method, path, headers, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
-  const data: unknown = await answer.body.json();
-  if (answer.statusCode >= 300) throw new Error(`${method} ${path}: ${answer.statusCode} ${JSON.stringify(data)}`);
-  return data;
-}
 
 function recipient(i: number): string {
   const n = RECIPIENTS === 'sequential' ? i : Math.floor(Math.random() * 1e7);
