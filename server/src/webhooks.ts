@@ -9,6 +9,9 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Clock } from './clock.ts';
 import { iso } from './clock.ts';
+import { postOnce } from './webhook_post.ts';
+import type { LookupFunction } from 'node:net';
+import { ALLOW_PRIVATE_OPTION, checkedLookup, inwardHost, type Resolve } from './security/webhook_destinations.ts';
 import type { ClaimedDelivery, NewDelivery, Store, WebhookRecord } from './storage/store.ts';
 
 export const WEBHOOK_EVENTS = ['message.fetched', 'message.sent', 'message.failed', 'message.expired', 'device.online', 'device.offline'] as const;
@@ -21,8 +24,6 @@ const ATTEMPT_TIMEOUT_MS = 10_000;
 const CLAIM_MS = 2 * ATTEMPT_TIMEOUT_MS;
 const BATCH = 50;
 const RUN_EVERY_MS = 1_000;
-// What is kept of a receiver's answer, for the dashboard.
-const ANSWER_KEPT = 500;
 const SECRET_PREFIX = 'whsec_';
 
 function newSecret(): string {
@@ -38,6 +39,14 @@ export function webhookView(record: WebhookRecord): { id: number; url: string; e
   return { id: record.id, url: record.url, events: JSON.parse(record.events) as WebhookEvent[], created_at: record.created_at };
 }
 
+export interface WebhookOptions {
+  running: boolean;
+  /** Deliveries may go to loopback, private and link-local addresses (receivers on this host or network). */
+  allowPrivate?: boolean | undefined;
+  /** Name resolution for deliveries (tests answer names themselves). */
+  resolve?: Resolve | undefined;
+}
+
 export class Webhooks {
   private cached: { at: number; list: Promise<WebhookRecord[]> } | null = null;
   private running: Promise<void> | null = null;
@@ -45,12 +54,17 @@ export class Webhooks {
   private readonly timer: NodeJS.Timeout | undefined;
   private stopped = false;
 
+  private readonly allowPrivate: boolean;
+  private readonly lookup: LookupFunction;
+
   constructor(
     private readonly store: Store,
     private readonly clock: Clock,
     private readonly log: (line: string) => void,
-    options: { running: boolean },
+    options: WebhookOptions,
   ) {
+    this.allowPrivate = options.allowPrivate ?? false;
+    this.lookup = checkedLookup(this.allowPrivate, options.resolve);
     if (!options.running) return;
     this.timer = setInterval(() => void this.run(), RUN_EVERY_MS);
     this.timer.unref();
@@ -60,6 +74,13 @@ export class Webhooks {
     this.stopped = true;
     clearInterval(this.timer);
     return this.running ?? Promise.resolve();
+  }
+
+  /** Why deliveries could never go to this URL's host, or null. */
+  refusedHost(url: string): string | null {
+    const host = new URL(url).hostname;
+    const kind = this.allowPrivate ? null : inwardHost(host);
+    return kind === null ? null : `url points to ${host}, a ${kind} address: webhooks reach only public addresses unless the server runs with ${ALLOW_PRIVATE_OPTION}`;
   }
 
   async create(url: string, events: readonly WebhookEvent[]): Promise<WebhookRecord> {
@@ -116,7 +137,11 @@ export class Webhooks {
           const due = await this.store.claimDeliveries(iso(new Date(now)), iso(new Date(now + CLAIM_MS)), BATCH);
           if (due.length === 0) continue;
           const hooks = new Map((await this.store.webhooks()).map((hook) => [hook.id, hook]));
-          await Promise.all(due.map((delivery) => this.attempt(delivery, hooks.get(delivery.webhook_id))));
+          // A webhook deleted since the claim gets no attempt: its deliveries are never claimed again.
+          await Promise.all(due.map((delivery) => {
+            const hook = hooks.get(delivery.webhook_id);
+            return hook === undefined ? undefined : this.attempt(delivery, hook);
+          }));
           if (due.length === BATCH) this.again = true;
         } while (this.again && !this.stopped);
       } catch (error) {
@@ -128,42 +153,30 @@ export class Webhooks {
     return this.running;
   }
 
-  private async attempt(delivery: ClaimedDelivery, hook: WebhookRecord | undefined): Promise<void> {
+  private async attempt(delivery: ClaimedDelivery, hook: WebhookRecord): Promise<void> {
     const at = this.clock();
     const attempts = delivery.attempts + 1;
-    let status: number | null = null;
-    let error: string | null = null;
-    if (hook !== undefined) {
-      const timestamp = Math.floor(at.getTime() / 1000);
-      try {
-        const response = await fetch(hook.url, {
-          method: 'POST',
-          headers: {
-            'content-type': 'application/json',
-            'webhook-id': delivery.event_id,
-            'webhook-timestamp': String(timestamp),
-            'webhook-signature': signature(hook.secret, delivery.event_id, timestamp, delivery.payload),
-          },
-          body: delivery.payload,
-          redirect: 'manual',
-          signal: AbortSignal.timeout(ATTEMPT_TIMEOUT_MS),
-        });
-        status = response.status;
-        const text = await response.text().catch(() => '');
-        error = text === '' ? null : text.slice(0, ANSWER_KEPT);
-      } catch (failure) {
-        const cause = failure instanceof Error && failure.cause instanceof Error ? failure.cause.message : null;
-        error = failure instanceof Error && failure.name === 'TimeoutError' ? 'no answer within 10 s' : (cause ?? String(failure));
-      }
-    } else {
-      error = 'webhook deleted';
+    const timestamp = Math.floor(at.getTime() / 1000);
+    const outcome = await postOnce(new URL(hook.url), {
+      headers: {
+        'content-type': 'application/json',
+        'webhook-id': delivery.event_id,
+        'webhook-timestamp': String(timestamp),
+        'webhook-signature': signature(hook.secret, delivery.event_id, timestamp, delivery.payload),
+      },
+      body: delivery.payload,
+      timeoutMs: ATTEMPT_TIMEOUT_MS,
+      allowPrivate: this.allowPrivate,
+      lookup: this.lookup,
+    });
+    if (outcome.refused !== undefined) {
+      this.log(`Webhook ${hook.id}: refused to deliver to ${outcome.refused.address} (a ${outcome.refused.kind} address); ${ALLOW_PRIVATE_OPTION} allows it`);
     }
+    const status = outcome.status;
     const delivered = status !== null && status >= 200 && status < 300;
     const delay = RETRY_DELAYS_S[attempts - 1];
-    const next = delivered || hook === undefined || delay === undefined ? null : iso(new Date(at.getTime() + delay * 1000));
-    if (!delivered && next === null && hook !== undefined) {
-      this.log(`Webhook ${hook.id}: gave up on ${delivery.type} ${delivery.event_id} after ${attempts} attempts`);
-    }
-    await this.store.finishDelivery(delivery.id, { attempts, status, error, at: iso(at), delivered_at: delivered ? iso(at) : null, next_at: next });
+    const next = delivered || delay === undefined ? null : iso(new Date(at.getTime() + delay * 1000));
+    if (!delivered && next === null) this.log(`Webhook ${hook.id}: gave up on ${delivery.type} ${delivery.event_id} after ${attempts} attempts`);
+    await this.store.finishDelivery(delivery.id, { attempts, status, error: outcome.reason, at: iso(at), delivered_at: delivered ? iso(at) : null, next_at: next });
   }
 }

@@ -1,5 +1,5 @@
 // Webhooks: register a URL for some events (the signing secret is shown once), list,
-// delete, and the recent deliveries with the receiver's answers.
+// delete, and the recent deliveries with the status of each last attempt.
 
 import { ERROR_ANSWER, ID_PARAMS } from '../schemas.ts';
 import { WEBHOOK_EVENTS, webhookView } from '../webhooks.ts';
@@ -51,6 +51,8 @@ export const webhookRoutes: RoutesPlugin = async (app) => {
   app.post('/webhooks', { schema: { body: WEBHOOK_BODY, response: { 201: WEBHOOK_SCHEMA, 400: ERROR_ANSWER } } }, async (request, reply) => {
     const { url, events } = request.body;
     if (!httpUrl(url)) return reply.code(400).send({ message: `url must be an http: or https: URL, got "${url}"` });
+    const refused = ctx.webhooks.refusedHost(url);
+    if (refused !== null) return reply.code(400).send({ message: refused });
     const record = await ctx.webhooks.create(url, events);
     return reply.code(201).send({ ...webhookView(record), secret: record.secret });
   });
