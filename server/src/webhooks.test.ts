@@ -11,7 +11,7 @@ import { openPostgres } from './storage/pg_store.ts';
 import { openSqlite } from './storage/sqlite_store.ts';
 import type { Store } from './storage/store.ts';
 import { createTestDatabase, testEngine } from './testing/pg_test_db.ts';
-import { receiver, streamingReceiver } from './testing/webhook_receivers.ts';
+import { blackHole, receiver, streamingReceiver } from './testing/webhook_receivers.ts';
 import { bearer, linkDevice, testServer, type TestServer } from './test_server.ts';
 
 let server: TestServer;
@@ -153,6 +153,31 @@ describe('deliveries', () => {
     await server.ctx.webhooks.run();
     expect(target.received).toHaveLength(1);
     expect(target.received[0]!.headers['webhook-id']).toBe(failed.event_id);
+  });
+});
+
+describe('webhooks side by side', () => {
+  it('gives a healthy receiver all of 150 events while another webhook\'s receiver holds every request it gets', async () => {
+    server = await testServer({ allowPrivateWebhooks: true });
+    const slow = await blackHole();
+    const healthy = await receiver([204]);
+    closers.push(healthy.close, slow.close);
+    await hook(['message.fetched'], slow.url);
+    await hook(['message.fetched'], healthy.url);
+    const phone = await linkDevice(server);
+    const queued = Array.from({ length: 150 }, (_, i) => ({ to: `+1555000${i}`, body: `event ${i}` }));
+    expect((await server.app.inject({ method: 'POST', url: '/api/messages', payload: queued })).statusCode).toBe(201);
+    for (let fetched = 0; fetched < 150; ) {
+      const poll = await server.app.inject({ method: 'GET', url: `/api/devices/${phone.id}/pending-messages`, headers: bearer(phone.token) });
+      fetched += poll.json<unknown[]>().length;
+    }
+    await healthy.count(150);
+    // The slow receiver's first attempts are all still waiting for their answers.
+    expect(slow.state.open).toBeGreaterThan(0);
+    expect(slow.state.abandoned).toBe(0);
+    expect(new Set(healthy.received.map((r) => (JSON.parse(r.body) as { data: { body: string } }).data.body)).size).toBe(150);
+    // Its requests end now, so that the server's stop need not wait for their time-out.
+    await slow.close();
   });
 });
 

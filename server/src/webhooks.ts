@@ -4,7 +4,8 @@
 // webhook-signature "v1,<base64 HMAC-SHA256 of id.timestamp.body>". The secret is
 // "whsec_" and the base64 of the key. At least once: any answer but 2xx, or none within
 // 10 s, is tried again on a schedule; pending deliveries are rows in the database, so
-// they survive a restart, and each attempt is claimed by one server process.
+// they survive a restart, and each attempt is claimed by one server process. Each
+// webhook has a lane of its own, so a receiver that never answers holds up only itself.
 
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Clock } from './clock.ts';
@@ -22,9 +23,14 @@ const RETRY_DELAYS_S: readonly number[] = [1, 5, 30, 120, 600, 3600, 21600, 2160
 const ATTEMPT_TIMEOUT_MS = 10_000;
 // Long enough for an attempt to end; a process that dies mid-attempt leaves it to another then.
 const CLAIM_MS = 2 * ATTEMPT_TIMEOUT_MS;
-const BATCH = 50;
+// Attempts under way at once for one webhook, in this process.
+const LANE_WIDTH = 8;
 const RUN_EVERY_MS = 1_000;
 const SECRET_PREFIX = 'whsec_';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 function newSecret(): string {
   return `${SECRET_PREFIX}${randomBytes(24).toString('base64')}`;
@@ -49,8 +55,11 @@ export interface WebhookOptions {
 
 export class Webhooks {
   private cached: { at: number; list: Promise<WebhookRecord[]> } | null = null;
-  private running: Promise<void> | null = null;
+  private filling: Promise<void> | null = null;
   private again = false;
+  /** Attempts under way, by webhook id. */
+  private readonly inFlight = new Map<number, number>();
+  private readonly attempts = new Set<Promise<void>>();
   private readonly timer: NodeJS.Timeout | undefined;
   private stopped = false;
 
@@ -66,14 +75,15 @@ export class Webhooks {
     this.allowPrivate = options.allowPrivate ?? false;
     this.lookup = checkedLookup(this.allowPrivate, options.resolve);
     if (!options.running) return;
-    this.timer = setInterval(() => void this.run(), RUN_EVERY_MS);
+    this.timer = setInterval(() => void this.fill(), RUN_EVERY_MS);
     this.timer.unref();
   }
 
-  stop(): Promise<void> {
+  async stop(): Promise<void> {
     this.stopped = true;
     clearInterval(this.timer);
-    return this.running ?? Promise.resolve();
+    await this.filling;
+    await Promise.all(this.attempts);
   }
 
   /** Why deliveries could never go to this URL's host, or null. */
@@ -119,38 +129,68 @@ export class Webhooks {
       for (const hook of hooks) rows.push({ webhook_id: hook.id, event_id: eventId, type, payload, next_at: now, created_at: now });
     }
     await this.store.addDeliveries(rows);
-    void this.run();
+    void this.fill();
   }
 
-  /** Makes every attempt that is due; runs again at once while it finds a full batch. */
-  run(): Promise<void> {
+  /**
+   * Makes every attempt that is due and waits until none is under way (tests, and
+   * callers that need the outcome; the timer and new events only start attempts).
+   */
+  async run(): Promise<void> {
+    do {
+      await this.fill();
+      await Promise.all(this.attempts);
+      // An attempt that ended has started a pass of its own to fill its place: wait for that too.
+    } while ((this.attempts.size > 0 || this.filling !== null) && !this.stopped);
+  }
+
+  /**
+   * Starts every due attempt that has room in its webhook's lane. Lanes do not wait for
+   * each other: as an attempt ends, the next due delivery of the same webhook takes its
+   * place, whatever the other webhooks' receivers do. One pass at a time; a call during
+   * a pass asks for another.
+   */
+  private fill(): Promise<void> {
     if (this.stopped) return Promise.resolve();
-    if (this.running !== null) {
+    if (this.filling !== null) {
       this.again = true;
-      return this.running;
+      return this.filling;
     }
-    this.running = (async () => {
+    const filling = (async () => {
       try {
         do {
           this.again = false;
-          const now = this.clock().getTime();
-          const due = await this.store.claimDeliveries(iso(new Date(now)), iso(new Date(now + CLAIM_MS)), BATCH);
-          if (due.length === 0) continue;
-          const hooks = new Map((await this.store.webhooks()).map((hook) => [hook.id, hook]));
-          // A webhook deleted since the claim gets no attempt: its deliveries are never claimed again.
-          await Promise.all(due.map((delivery) => {
-            const hook = hooks.get(delivery.webhook_id);
-            return hook === undefined ? undefined : this.attempt(delivery, hook);
-          }));
-          if (due.length === BATCH) this.again = true;
+          for (const hook of await this.list()) {
+            const room = LANE_WIDTH - (this.inFlight.get(hook.id) ?? 0);
+            if (room <= 0 || this.stopped) continue;
+            const now = this.clock().getTime();
+            const due = await this.store.claimDeliveries(hook.id, iso(new Date(now)), iso(new Date(now + CLAIM_MS)), room);
+            for (const delivery of due) this.start(delivery, hook);
+          }
         } while (this.again && !this.stopped);
       } catch (error) {
-        this.log(`Webhook deliveries failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`Webhook deliveries failed: ${errorText(error)}`);
       } finally {
-        this.running = null;
+        this.filling = null;
       }
     })();
-    return this.running;
+    this.filling = filling;
+    return filling;
+  }
+
+  private start(delivery: ClaimedDelivery, hook: WebhookRecord): void {
+    this.inFlight.set(hook.id, (this.inFlight.get(hook.id) ?? 0) + 1);
+    const attempt = this.attempt(delivery, hook)
+      .catch((error: unknown) => this.log(`Webhook ${hook.id}: could not record the attempt at ${delivery.type} ${delivery.event_id}: ${errorText(error)}`))
+      .finally(() => {
+        this.attempts.delete(attempt);
+        const left = (this.inFlight.get(hook.id) ?? 1) - 1;
+        if (left === 0) this.inFlight.delete(hook.id);
+        else this.inFlight.set(hook.id, left);
+        // Its place in the lane is free: the webhook's next due delivery may take it.
+        void this.fill();
+      });
+    this.attempts.add(attempt);
   }
 
   private async attempt(delivery: ClaimedDelivery, hook: WebhookRecord): Promise<void> {

@@ -274,8 +274,8 @@ export class PgStore implements Store {
     ]);
   }
 
-  async claimDeliveries(now: string, until: string, limit: number): Promise<ClaimedDelivery[]> {
-    return (await this.rows<ClaimedDelivery>(SQL.claimDeliveries, [now, until, limit])).sort((a, b) => a.id - b.id);
+  async claimDeliveries(hook: number, now: string, until: string, limit: number): Promise<ClaimedDelivery[]> {
+    return (await this.rows<ClaimedDelivery>(SQL.claimDeliveries, [now, until, limit, hook])).sort((a, b) => a.id - b.id);
   }
 
   async finishDelivery(id: number, o: DeliveryOutcome): Promise<void> {

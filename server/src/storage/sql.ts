@@ -227,17 +227,19 @@ export const SQL = {
                SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])`,
   },
   // Each attempt is made by one process: a claimed delivery is left alone until its
-  // claim runs out (a process that died mid-attempt leaves it to the others).
+  // claim runs out (a process that died mid-attempt leaves it to the others). One
+  // webhook's at a time; SQLite is told to look among the due rows, not to walk every
+  // row the webhook ever had (as its index by webhook would).
   claimDeliveries: {
     sqlite: `UPDATE webhook_deliveries SET claimed_until = @until WHERE id IN (
-               SELECT id FROM webhook_deliveries WHERE delivered_at IS NULL AND next_at IS NOT NULL AND next_at <= @now
-                 AND (claimed_until IS NULL OR claimed_until <= @now)
+               SELECT id FROM webhook_deliveries INDEXED BY webhook_deliveries_due WHERE delivered_at IS NULL AND next_at IS NOT NULL AND next_at <= @now
+                 AND (claimed_until IS NULL OR claimed_until <= @now) AND webhook_id = @hook
                  AND webhook_id IN (SELECT id FROM webhooks WHERE deleted_at IS NULL)
                ORDER BY next_at LIMIT @limit)
              RETURNING id, webhook_id, event_id, type, payload, attempts`,
     postgres: `UPDATE webhook_deliveries SET claimed_until = $2 WHERE id IN (
                SELECT id FROM webhook_deliveries WHERE delivered_at IS NULL AND next_at IS NOT NULL AND next_at <= $1
-                 AND (claimed_until IS NULL OR claimed_until <= $1)
+                 AND (claimed_until IS NULL OR claimed_until <= $1) AND webhook_id = $4
                  AND webhook_id IN (SELECT id FROM webhooks WHERE deleted_at IS NULL)
                ORDER BY next_at LIMIT $3 FOR UPDATE SKIP LOCKED)
              RETURNING id, webhook_id, event_id, type, payload, attempts`,

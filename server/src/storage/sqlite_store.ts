@@ -162,7 +162,7 @@ export class SqliteStore implements Store {
       webhooks: prepare<[], WebhookRecord>(SQL.webhooks),
       deleteWebhook: prepare<[string, number], { id: number }>(SQL.deleteWebhook),
       addDelivery: prepare<[number, string, string, string, string, string]>(SQL.addDelivery),
-      claimDeliveries: prepare<[{ now: string; until: string; limit: number }], ClaimedDelivery>(SQL.claimDeliveries),
+      claimDeliveries: prepare<[{ hook: number; now: string; until: string; limit: number }], ClaimedDelivery>(SQL.claimDeliveries),
       finishDelivery: prepare<[number, number | null, string | null, string, string | null, string | null, number]>(SQL.finishDelivery),
       deliveries: prepare<[number, number], DeliveryRecord>(SQL.deliveries),
     };
@@ -462,8 +462,8 @@ export class SqliteStore implements Store {
     });
   }
 
-  claimDeliveries(now: string, until: string, limit: number): Promise<ClaimedDelivery[]> {
-    return this.write(() => this.s.claimDeliveries.all({ now, until, limit }).sort((a, b) => a.id - b.id));
+  claimDeliveries(hook: number, now: string, until: string, limit: number): Promise<ClaimedDelivery[]> {
+    return this.write(() => this.s.claimDeliveries.all({ hook, now, until, limit }).sort((a, b) => a.id - b.id));
   }
 
   finishDelivery(id: number, o: DeliveryOutcome): Promise<void> {

@@ -205,7 +205,8 @@ export interface Store {
   webhooks(): Promise<WebhookRecord[]>;
   deleteWebhook(id: number, at: string): Promise<boolean>;
   addDeliveries(rows: readonly NewDelivery[]): Promise<void>;
-  claimDeliveries(now: string, until: string, limit: number): Promise<ClaimedDelivery[]>;
+  /** Up to `limit` of the webhook's due deliveries, each claimed by this caller until then. */
+  claimDeliveries(webhookId: number, now: string, until: string, limit: number): Promise<ClaimedDelivery[]>;
   finishDelivery(id: number, outcome: DeliveryOutcome): Promise<void>;
   deliveries(webhookId: number, limit: number): Promise<DeliveryRecord[]>;
 }
