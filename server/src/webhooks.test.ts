@@ -61,6 +61,58 @@ describe('webhook registration', () => {
   });
 });
 
+describe('bounds', () => {
+  const add = (n: number) => server.app.inject({ method: 'POST', url: '/api/webhooks', payload: { url: `https://example.org/in/${n}`, events: ['message.sent'] } });
+
+  it('keeps at most 20 webhooks: the 21st gets 409 with a message, until one is deleted', async () => {
+    server = await testServer();
+    for (let n = 1; n <= 20; n++) expect((await add(n)).statusCode).toBe(201);
+    const refused = await add(21);
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json()).toEqual({ message: 'There are 20 webhooks, the most this server keeps: delete one to add another' });
+    expect((await server.app.inject({ method: 'GET', url: '/api/webhooks' })).json()).toHaveLength(20);
+    expect((await server.app.inject({ method: 'DELETE', url: '/api/webhooks/1' })).statusCode).toBe(204);
+    expect((await add(21)).statusCode).toBe(201);
+  });
+
+  it('adds no more than 20 when 30 are asked for at once', async () => {
+    server = await testServer();
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, n) => add(n)));
+    expect(answers.filter((answer) => answer.statusCode === 201)).toHaveLength(20);
+    expect(answers.filter((answer) => answer.statusCode === 409)).toHaveLength(10);
+    expect((await server.app.inject({ method: 'GET', url: '/api/webhooks' })).json()).toHaveLength(20);
+  });
+
+  it('removes deliveries made more than 7 days ago, delivered or not', async () => {
+    server = await testServer({ allowPrivateWebhooks: true });
+    const target = await receiver([200]);
+    closers.push(target.close);
+    const created = await hook(['message.sent'], target.url);
+    await sentMessage();
+    await server.ctx.webhooks.run();
+    server.clock.advance(24 * 3600_000);
+    await target.close();
+    await sentMessage();
+    await server.ctx.webhooks.run();
+    const deliveries = async () => (await server.app.inject({ method: 'GET', url: `/api/webhooks/${created.id}/deliveries` })).json<{ delivered_at: string | null }[]>();
+    expect((await deliveries()).map((d) => d.delivered_at !== null)).toEqual([false, true]);
+
+    server.clock.advance(6 * 24 * 3600_000);
+    await server.ctx.webhooks.prune();
+    expect(await deliveries()).toHaveLength(2);
+    server.clock.advance(1);
+    await server.ctx.webhooks.prune();
+    expect((await deliveries()).map((d) => d.delivered_at !== null)).toEqual([false]);
+    server.clock.advance(24 * 3600_000);
+    await server.ctx.webhooks.prune();
+    expect(await deliveries()).toEqual([]);
+    expect(server.lines.filter((line) => line.startsWith('Webhooks:'))).toEqual([
+      'Webhooks: removed 1 deliveries older than 7 days',
+      'Webhooks: removed 1 deliveries older than 7 days',
+    ]);
+  });
+});
+
 describe('deliveries', () => {
   it('posts the event so that the Standard Webhooks library verifies it, with the message as the API shows it', async () => {
     server = await testServer({ clock: systemClock, allowPrivateWebhooks: true });

@@ -23,6 +23,10 @@ const RETRY_DELAYS_S: readonly number[] = [1, 5, 30, 120, 600, 3600, 21600, 2160
 const ATTEMPT_TIMEOUT_MS = 10_000;
 // Long enough for an attempt to end; a process that dies mid-attempt leaves it to another then.
 const CLAIM_MS = 2 * ATTEMPT_TIMEOUT_MS;
+// Each webhook multiplies every event: a bound on the fan-out.
+export const MAX_WEBHOOKS = 20;
+const KEEP_DELIVERIES_MS = 7 * 24 * 3600_000;
+const PRUNE_EVERY_MS = 3600_000;
 // Attempts under way at once for one webhook, in this process.
 const LANE_WIDTH = 8;
 const RUN_EVERY_MS = 1_000;
@@ -75,7 +79,14 @@ export class Webhooks {
     this.allowPrivate = options.allowPrivate ?? false;
     this.lookup = checkedLookup(this.allowPrivate, options.resolve);
     if (!options.running) return;
-    this.timer = setInterval(() => void this.fill(), RUN_EVERY_MS);
+    let prunedAt = -Infinity;
+    this.timer = setInterval(() => {
+      void this.fill();
+      const now = this.clock().getTime();
+      if (now - prunedAt < PRUNE_EVERY_MS) return;
+      prunedAt = now;
+      this.prune().catch((error: unknown) => this.log(`Webhooks: removing old deliveries failed: ${errorText(error)}`));
+    }, RUN_EVERY_MS);
     this.timer.unref();
   }
 
@@ -93,10 +104,17 @@ export class Webhooks {
     return kind === null ? null : `url points to ${host}, a ${kind} address: webhooks reach only public addresses unless the server runs with ${ALLOW_PRIVATE_OPTION}`;
   }
 
-  async create(url: string, events: readonly WebhookEvent[]): Promise<WebhookRecord> {
-    const record = await this.store.addWebhook(url, JSON.stringify([...new Set(events)]), newSecret(), iso(this.clock()));
+  /** null when there are MAX_WEBHOOKS already. */
+  async create(url: string, events: readonly WebhookEvent[]): Promise<WebhookRecord | null> {
+    const record = await this.store.addWebhook(url, JSON.stringify([...new Set(events)]), newSecret(), iso(this.clock()), MAX_WEBHOOKS);
     this.cached = null;
     return record;
+  }
+
+  /** Removes deliveries made more than 7 days ago (they carry the messages' texts). */
+  async prune(): Promise<void> {
+    const removed = await this.store.pruneDeliveries(iso(new Date(this.clock().getTime() - KEEP_DELIVERIES_MS)));
+    if (removed > 0) this.log(`Webhooks: removed ${removed} deliveries older than 7 days`);
   }
 
   async remove(id: number): Promise<boolean> {

@@ -123,7 +123,7 @@ describe('delivering', () => {
     const target = await receiver([204]);
     closers.push(target.close);
     await start();
-    const kept = await server.ctx.store.addWebhook(target.url, JSON.stringify(['device.online']), 'whsec_AAAA', new Date().toISOString());
+    const kept = (await server.ctx.store.addWebhook(target.url, JSON.stringify(['device.online']), 'whsec_AAAA', new Date().toISOString(), 20))!;
     await oneEvent();
     expect(target.received).toHaveLength(0);
     expect(await lastDelivery(kept.id)).toMatchObject({ last_status: null, last_error: 'refused: loopback address' });

@@ -209,9 +209,12 @@ export const SQL = {
     sqlite: 'UPDATE api_keys SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL RETURNING id',
     postgres: 'UPDATE api_keys SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL RETURNING id',
   },
+  // Nothing is added once there are that many: the count and the insert are one statement.
   addWebhook: {
-    sqlite: 'INSERT INTO webhooks (url, events, secret, created_at) VALUES (?, ?, ?, ?) RETURNING id, url, events, secret, created_at',
-    postgres: 'INSERT INTO webhooks (url, events, secret, created_at) VALUES ($1, $2, $3, $4) RETURNING id, url, events, secret, created_at',
+    sqlite: `INSERT INTO webhooks (url, events, secret, created_at) SELECT ?, ?, ?, ?
+             WHERE (SELECT count(*) FROM webhooks WHERE deleted_at IS NULL) < ? RETURNING id, url, events, secret, created_at`,
+    postgres: `INSERT INTO webhooks (url, events, secret, created_at) SELECT $1, $2, $3, $4
+               WHERE (SELECT count(*) FROM webhooks WHERE deleted_at IS NULL) < $5 RETURNING id, url, events, secret, created_at`,
   },
   webhooks: {
     sqlite: 'SELECT id, url, events, secret, created_at FROM webhooks WHERE deleted_at IS NULL ORDER BY id',
@@ -247,6 +250,10 @@ export const SQL = {
   finishDelivery: {
     sqlite: `UPDATE webhook_deliveries SET attempts = ?, last_status = ?, last_error = ?, last_at = ?, delivered_at = ?, next_at = ?, claimed_until = NULL WHERE id = ?`,
     postgres: `UPDATE webhook_deliveries SET attempts = $1, last_status = $2, last_error = $3, last_at = $4, delivered_at = $5, next_at = $6, claimed_until = NULL WHERE id = $7`,
+  },
+  pruneDeliveries: {
+    sqlite: 'DELETE FROM webhook_deliveries WHERE created_at < ?',
+    postgres: 'DELETE FROM webhook_deliveries WHERE created_at < $1',
   },
   deliveries: {
     sqlite: `SELECT id, event_id, type, attempts, last_status, last_error, last_at, delivered_at, next_at, created_at FROM webhook_deliveries
