@@ -27,8 +27,6 @@ export interface PostOptions {
   lookup: LookupFunction;
 }
 
-export const NO_ANSWER = 'no answer (could not connect, or no answer within 10 s)';
-
 function statusReason(status: number): string | null {
   if (status >= 200 && status < 300) return null;
   if (status >= 300 && status < 400) return 'redirect not followed';
@@ -39,11 +37,11 @@ function refusal(refused: DestinationRefused): PostOutcome {
   return { status: null, reason: `refused: ${refused.kind} address`, refused };
 }
 
-function failure(error: unknown): PostOutcome {
+function failure(error: unknown, timeoutMs: number): PostOutcome {
   if (error instanceof DestinationRefused) return refusal(error);
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'EAI_NODATA') return { status: null, reason: 'host not found' };
-  return { status: null, reason: NO_ANSWER };
+  return { status: null, reason: `no answer (could not connect, or no answer within ${timeoutMs / 1000} s)` };
 }
 
 export function postOnce(url: URL, options: PostOptions): Promise<PostOutcome> {
@@ -70,10 +68,10 @@ export function postOnce(url: URL, options: PostOptions): Promise<PostOutcome> {
           resolve({ status, reason: statusReason(status) });
         },
       );
-      request.on('error', (error) => resolve(failure(error)));
+      request.on('error', (error) => resolve(failure(error, options.timeoutMs)));
       request.end(options.body);
     } catch (error) {
-      resolve(failure(error));
+      resolve(failure(error, options.timeoutMs));
     }
   });
 }

@@ -8,12 +8,11 @@
 // webhook has a lane of its own, so a receiver that never answers holds up only itself.
 
 import { createHmac, randomBytes } from 'node:crypto';
-import type { Clock } from './clock.ts';
-import { iso } from './clock.ts';
-import { postOnce } from './webhook_post.ts';
 import type { LookupFunction } from 'node:net';
+import { iso, type Clock } from './clock.ts';
 import { ALLOW_PRIVATE_OPTION, checkedLookup, inwardHost, type Resolve } from './security/webhook_destinations.ts';
 import type { ClaimedDelivery, NewDelivery, Store, WebhookRecord } from './storage/store.ts';
+import { postOnce } from './webhook_post.ts';
 
 export const WEBHOOK_EVENTS = ['message.fetched', 'message.sent', 'message.failed', 'message.expired', 'device.online', 'device.offline'] as const;
 export type WebhookEvent = (typeof WEBHOOK_EVENTS)[number];

@@ -6,7 +6,7 @@ import type { LookupAddress } from 'node:dns';
 import { afterEach, describe, expect, it } from 'vitest';
 import { receiver } from '../testing/webhook_receivers.ts';
 import { linkDevice, testServer, type TestServer } from '../test_server.ts';
-import { inwardKind, type Resolve } from './webhook_destinations.ts';
+import { checkedLookup, DestinationRefused, inwardKind, type Resolve } from './webhook_destinations.ts';
 
 let server: TestServer;
 let closers: (() => Promise<unknown>)[] = [];
@@ -144,5 +144,27 @@ describe('addresses as a resolver gives them', () => {
     ['not an address', null],
   ])('%s: %s', (address, kind) => {
     expect(inwardKind(address)).toBe(kind);
+  });
+});
+
+describe('the socket\'s lookup', () => {
+  const look = (allowPrivate: boolean, resolve: Resolve, all: boolean) =>
+    new Promise<{ error: Error | null; address: unknown; family?: number }>((done) =>
+      checkedLookup(allowPrivate, resolve)('hooks.example.net', { all }, (error: Error | null, address: unknown, family?: number) => done({ error, address, family })),
+    );
+
+  it('hands the socket only the public addresses of an answer', async () => {
+    const mixed = answering('127.0.0.1', '93.184.215.14', 'fd00::1', '2606:4700::1111');
+    expect(await look(false, mixed, true)).toMatchObject({ error: null, address: [{ address: '93.184.215.14', family: 4 }, { address: '2606:4700::1111', family: 6 }] });
+    expect(await look(false, mixed, false)).toMatchObject({ error: null, address: '93.184.215.14', family: 4 });
+    expect(await look(true, mixed, false)).toMatchObject({ error: null, address: '127.0.0.1', family: 4 });
+  });
+
+  it('fails with the refusal when no address is left, and passes a resolver\'s failure on', async () => {
+    const refused = await look(false, answering('10.0.0.7', 'fe80::1'), true);
+    expect(refused.error).toBeInstanceOf(DestinationRefused);
+    expect(refused.error).toMatchObject({ address: '10.0.0.7', kind: 'private' });
+    const missing: Resolve = (_hostname, _options, callback) => callback(Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' }), []);
+    expect((await look(false, missing, true)).error).toMatchObject({ code: 'ENOTFOUND' });
   });
 });
