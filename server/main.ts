@@ -57,6 +57,7 @@ async function main(): Promise<number> {
     adminToken: options.adminToken,
     staticRoots: { dashboard: DASHBOARD_DIST, phone: PHONE_DIST },
     logger: options.verbose,
+    retentionDays: options.retentionDays,
   });
 
   try {

@@ -5,6 +5,8 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { AdminGuard } from './admin_guard.ts';
+import { ServerMetrics } from './metrics.ts';
+import { Retention } from './retention.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { serverContext, type ServerContext, type ServerLog } from './context.ts';
 import { deviceRoutes } from './routes/device_routes.ts';
@@ -13,6 +15,7 @@ import { eventRoutes } from './routes/event_routes.ts';
 import { keyRoutes } from './routes/key_routes.ts';
 import { linkRoutes } from './routes/link_routes.ts';
 import { messageRoutes } from './routes/message_routes.ts';
+import { opsRoutes } from './routes/ops_routes.ts';
 import { phoneRoutes } from './routes/phone_routes.ts';
 import { sessionRoutes } from './routes/session_routes.ts';
 import { simRoutes } from './routes/sim_routes.ts';
@@ -36,6 +39,8 @@ export interface AppOptions {
   log?: ServerLog;
   /** false: no timers of its own (tests that call `sweep` themselves). */
   sweeping?: boolean;
+  /** Finished messages older than this many days are removed; null or absent: kept. */
+  retentionDays?: number | null;
 }
 
 export interface GatewayApp {
@@ -85,7 +90,13 @@ export async function buildApp(options: AppOptions): Promise<GatewayApp> {
   });
   app.setNotFoundHandler((request, reply) => reply.code(404).send({ message: `Not found: ${request.method} ${request.url.split('?')[0]}` }));
 
+  const metrics = new ServerMetrics(ctx);
+  metrics.measure(app);
+  const retention = options.retentionDays == null ? null : new Retention(options.store, ctx.clock, log, options.retentionDays);
+  if (options.sweeping !== false) retention?.start();
+
   app.addHook('preClose', async () => {
+    await retention?.stop();
     await ctx.stop();
     ctx.events.closeAll();
     ctx.pushStreams.closeAll();
@@ -96,6 +107,7 @@ export async function buildApp(options: AppOptions): Promise<GatewayApp> {
     await app.register(routes, { prefix: '/api' });
   }
   await app.register(simRoutes, { prefix: '/sim' });
+  await app.register(opsRoutes, { metrics });
   if (options.staticRoots) await staticRoutes(app, options.staticRoots);
   return { app, ctx };
 }

@@ -1,4 +1,4 @@
-// `npm start -- [--port PORT] [--host HOST] [--data-dir DIR] [--database URL] [--admin-token TOKEN] [--verbose]`
+// `npm start -- [--port PORT] [--host HOST] [--data-dir DIR] [--database URL] [--admin-token TOKEN] [--retention-days N] [--verbose]`
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,8 @@ export interface ServerOptions {
   verbose: boolean;
   /** Serve what is built, build nothing (tests, and when the builds are someone else's job). */
   build: boolean;
+  /** Finished messages older than this many days are removed; null: kept. */
+  retentionDays: number | null;
 }
 
 export class UsageError extends Error {
@@ -20,7 +22,7 @@ export class UsageError extends Error {
 }
 
 export const USAGE =
-  'usage: npm start -- [--port PORT] [--host HOST] [--data-dir DIR] [--database URL] [--admin-token TOKEN] [--verbose] [--no-build]';
+  'usage: npm start -- [--port PORT] [--host HOST] [--data-dir DIR] [--database URL] [--admin-token TOKEN] [--retention-days N] [--verbose] [--no-build]';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 const MIN_ADMIN_TOKEN = 16;
@@ -43,6 +45,7 @@ export function parseServerOptions(args: readonly string[], env: NodeJS.ProcessE
     database: env['TOVIK_DATABASE_URL'] || null,
     verbose: false,
     build: true,
+    retentionDays: null,
   };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
@@ -75,6 +78,12 @@ export function parseServerOptions(args: readonly string[], env: NodeJS.ProcessE
       case '--verbose':
         options.verbose = true;
         break;
+      case '--retention-days': {
+        const text = value();
+        if (!/^[1-9]\d{0,5}$/.test(text)) throw new UsageError(`--retention-days must be a whole number of days from 1, got "${text}"`);
+        options.retentionDays = Number(text);
+        break;
+      }
       case '--no-build':
         options.build = false;
         break;
