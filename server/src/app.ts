@@ -6,6 +6,7 @@ import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { AdminGuard } from './admin_guard.ts';
 import { ServerMetrics } from './metrics.ts';
+import { documented } from './openapi_contract.ts';
 import { Retention } from './retention.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { serverContext, type ServerContext, type ServerLog } from './context.ts';
@@ -69,11 +70,13 @@ export async function buildApp(options: AppOptions): Promise<GatewayApp> {
       info: { title: 'Tovik Gateway server', version: '1' },
       components: {
         securitySchemes: {
-          bearer: { type: 'http', scheme: 'bearer', description: 'The admin token, an API key (messages, devices, webhooks), or a device token (the phone routes)' },
+          bearer: { type: 'http', scheme: 'bearer', description: 'The admin token, or an API key for messages, devices, webhooks and metrics' },
+          device: { type: 'http', scheme: 'bearer', description: "The phone's device token, from its link" },
         },
       },
       security: [{ bearer: [] }],
     },
+    transform: documented,
   });
 
   app.addHook('onRequest', securityHeaders);
