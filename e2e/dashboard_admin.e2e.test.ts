@@ -178,11 +178,11 @@ describe('the dashboard\'s admin cards', { timeout: 60_000 }, () => {
     const delivered = target.received.find((request) => request.path === '/ok')!;
     expect(new Webhook(secret).verify(delivered.body, delivered.headers as Record<string, string>)).toMatchObject({ type: 'message.sent', data: { id, status: 'sent' } });
 
-    // Read again: each delivery with its status (not the receiver's text), and no secret anywhere on the page.
-    await page.reload();
+    // Shown as each attempt is recorded, without a reload: its status and the server's
+    // short reason (never the receiver's text), and no secret anywhere on the page.
     await expect.poll(() => page.locator('.webhook .deliveries li').allTextContents()).toEqual([
       expect.stringMatching(/^message\.sent · 1 attempt · 204 · delivered \d{1,2}:\d{2}:\d{2}/),
-      expect.stringMatching(/^message\.sent · 1 attempt · 503 “Service Unavailable” · next try \d{1,2}:\d{2}:\d{2}/),
+      expect.stringMatching(/^message\.sent · 1 attempt · 503 Service Unavailable · next try \d{1,2}:\d{2}:\d{2}/),
     ]);
     expect(await page.locator('.webhook').first().locator('li').getAttribute('data-delivered')).toBe('yes');
     expect(await page.locator('body').innerText()).not.toContain(secret.slice(6));

@@ -23,6 +23,7 @@ describe('options', () => {
       verbose: false,
       build: true,
       allowPrivateWebhooks: false,
+      retentionDays: null,
     });
     expect(parseServerOptions([], { ...ENV, XDG_DATA_HOME: '/xdg' }).dataDir).toBe('/xdg/tovik-gateway-server');
     const url = 'postgres://gateway@db.internal/gateway';
@@ -34,6 +35,7 @@ describe('options', () => {
     [['--port', '0'], { port: 0 }],
     [['--port=9000', '--data-dir', '/d'], { port: 9000, dataDir: '/d' }],
     [['--host', '0.0.0.0', '--admin-token', 'a-long-enough-token'], { host: '0.0.0.0', adminToken: 'a-long-enough-token' }],
+    [['--retention-days', '30'], { retentionDays: 30 }],
   ])('%j', (args, expected) => {
     expect(parseServerOptions(args, ENV)).toMatchObject(expected);
   });
@@ -63,6 +65,8 @@ describe('options', () => {
     [['--host', '192.168.1.5'], /not a loopback address/],
     [['--admin-token', 'short'], /at least 16 characters/],
     [['--colour'], /unknown argument "--colour"/],
+    [['--retention-days', '0'], /--retention-days must be a whole number of days from 1/],
+    [['--retention-days', '1.5'], /--retention-days must be a whole number/],
   ])('refuses %j', (args, error) => {
     expect(() => parseServerOptions(args, ENV)).toThrow(error);
   });

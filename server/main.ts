@@ -58,6 +58,7 @@ async function main(): Promise<number> {
     allowPrivateWebhooks: options.allowPrivateWebhooks,
     staticRoots: { dashboard: DASHBOARD_DIST, phone: PHONE_DIST },
     logger: options.verbose,
+    retentionDays: options.retentionDays,
   });
 
   try {

@@ -136,6 +136,8 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
       await bus.close();
     },
   };
+  // The dashboard's webhook card shows each attempt as it is recorded.
+  ctx.webhooks.onAttempt = (webhookId) => ctx.live.event('webhook-delivery', { webhook_id: webhookId });
   // The dashboard shows whether a wake-up reaches a phone: tell it when that changes.
   // Push streams are this process's own, so this is told to its dashboards alone.
   push.onListeningChange((token) => {

@@ -1,4 +1,4 @@
-// `npm start -- [--port PORT] [--host HOST] [--data-dir DIR] [--database URL] [--admin-token TOKEN] [--verbose]`
+// `npm start -- [--port PORT] [--host HOST] [--data-dir DIR] [--database URL] [--admin-token TOKEN] [--retention-days N] [--verbose]`
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +15,8 @@ export interface ServerOptions {
   build: boolean;
   /** Webhooks may reach this host and its networks (loopback, private, link-local). */
   allowPrivateWebhooks: boolean;
+  /** Finished messages older than this many days are removed; null: kept. */
+  retentionDays: number | null;
 }
 
 export class UsageError extends Error {
@@ -22,7 +24,7 @@ export class UsageError extends Error {
 }
 
 export const USAGE =
-  'usage: npm start -- [--port PORT] [--host HOST] [--data-dir DIR] [--database URL] [--admin-token TOKEN] [--verbose] [--no-build] [--allow-private-webhooks]';
+  'usage: npm start -- [--port PORT] [--host HOST] [--data-dir DIR] [--database URL] [--admin-token TOKEN] [--retention-days N] [--verbose] [--no-build] [--allow-private-webhooks]';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 const MIN_ADMIN_TOKEN = 16;
@@ -54,6 +56,7 @@ export function parseServerOptions(args: readonly string[], env: NodeJS.ProcessE
     verbose: false,
     build: true,
     allowPrivateWebhooks: envSwitch(env, 'TOVIK_ALLOW_PRIVATE_WEBHOOKS'),
+    retentionDays: null,
   };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
@@ -86,6 +89,12 @@ export function parseServerOptions(args: readonly string[], env: NodeJS.ProcessE
       case '--verbose':
         options.verbose = true;
         break;
+      case '--retention-days': {
+        const text = value();
+        if (!/^[1-9]\d{0,5}$/.test(text)) throw new UsageError(`--retention-days must be a whole number of days from 1, got "${text}"`);
+        options.retentionDays = Number(text);
+        break;
+      }
       case '--no-build':
         options.build = false;
         break;

@@ -65,6 +65,8 @@ export class Webhooks {
   private readonly attempts = new Set<Promise<void>>();
   private readonly timer: NodeJS.Timeout | undefined;
   private stopped = false;
+  /** Told after each attempt is recorded, so dashboards can show it at once. */
+  onAttempt: ((webhookId: number) => void) | null = null;
 
   private readonly allowPrivate: boolean;
   private readonly lookup: LookupFunction;
@@ -235,5 +237,6 @@ export class Webhooks {
     const next = delivered || delay === undefined ? null : iso(new Date(at.getTime() + delay * 1000));
     if (!delivered && next === null) this.log(`Webhook ${hook.id}: gave up on ${delivery.type} ${delivery.event_id} after ${attempts} attempts`);
     await this.store.finishDelivery(delivery.id, { attempts, status, error: outcome.reason, at: iso(at), delivered_at: delivered ? iso(at) : null, next_at: next });
+    this.onAttempt?.(hook.id);
   }
 }

@@ -15,7 +15,7 @@ const WEBHOOK_BODY = {
   },
 } as const;
 
-const WEBHOOK_SCHEMA = {
+export const WEBHOOK_SCHEMA = {
   type: 'object',
   required: ['id', 'url', 'events', 'created_at'],
   additionalProperties: false,

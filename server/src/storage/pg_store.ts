@@ -5,6 +5,7 @@
 import pg from 'pg';
 import type { Message } from '../schemas.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
+import { OPS_SQL, type OpsCounts } from './ops_sql.ts';
 import { listMessagesSql, SQL, type Sql } from './sql.ts';
 import type {
   ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, WebhookRecord,
@@ -292,5 +293,20 @@ export class PgStore implements Store {
 
   async pruneDeliveries(before: string): Promise<number> {
     return (await this.pool.query(SQL.pruneDeliveries.postgres, [before])).rowCount ?? 0;
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query(OPS_SQL.ping.postgres);
+  }
+
+  async opsCounts(): Promise<OpsCounts> {
+    const messages: Record<string, number> = {};
+    for (const row of await this.rows<{ status: string; n: number }>(OPS_SQL.messageCounts, [])) messages[row.status] = row.n;
+    const [d] = await this.rows<{ waiting: number; given_up: number }>(OPS_SQL.deliveryCounts, []);
+    return { messages, deliveriesWaiting: d!.waiting, deliveriesGivenUp: d!.given_up };
+  }
+
+  async removeFinished(before: string, limit: number): Promise<number> {
+    return (await this.pool.query(OPS_SQL.removeFinished.postgres, [before, limit])).rowCount ?? 0;
   }
 }

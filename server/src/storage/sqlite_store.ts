@@ -4,16 +4,20 @@
 // of requests costs one commit; a request is answered only once its commit is on
 // disk. Syncs run off the event loop, which meanwhile serves requests.
 
+import { mkdtemp, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { smsParts } from '#toolkit/sms_text.ts';
 import type { Message } from '../schemas.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
+import { OPS_SQL, type OpsCounts } from './ops_sql.ts';
 import { listMessagesSql, SQL, SQLITE_ONLY } from './sql.ts';
 import { WalCheckpointer, type CheckpointPolicy } from './wal_checkpointer.ts';
 import { WalSync, type LogSync } from './wal_sync.ts';
 import type {
   ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, WebhookRecord,
-  DeviceRecord, HeartbeatRecord, LinkRequest, MessageFilter, NewMessage, StatusUpdate, Store, TakeRequest, TakenRow,
+  DeviceRecord, HeartbeatRecord, LinkRequest, MessageFilter, NewMessage, Snapshot, StatusUpdate, Store, TakeRequest, TakenRow,
 } from './store.ts';
 
 export type SqliteDb = Database.Database;
@@ -477,5 +481,39 @@ export class SqliteStore implements Store {
 
   pruneDeliveries(before: string): Promise<number> {
     return this.write(() => this.s.pruneDeliveries.run(before).changes);
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare(OPS_SQL.ping.sqlite).get();
+  }
+
+  async opsCounts(): Promise<OpsCounts> {
+    const messages: Record<string, number> = {};
+    for (const row of this.db.prepare<[], { status: string; n: number }>(OPS_SQL.messageCounts.sqlite).all()) messages[row.status] = row.n;
+    const d = this.db.prepare<[], { waiting: number; given_up: number }>(OPS_SQL.deliveryCounts.sqlite).get()!;
+    return { messages, deliveriesWaiting: d.waiting, deliveriesGivenUp: d.given_up };
+  }
+
+  removeFinished(before: string, limit: number): Promise<number> {
+    return this.write(() => this.db.prepare<[string, number]>(OPS_SQL.removeFinished.sqlite).run(before, limit).changes, true);
+  }
+
+  /**
+   * SQLite's online backup: the copy is of one moment while the server goes on writing.
+   * It is made in a folder only this user can enter, beside the database (on its disk,
+   * not a small temporary one) or, for a database in memory, in the temporary folder.
+   */
+  async snapshot(): Promise<Snapshot> {
+    const dir = await mkdtemp(join(this.db.memory ? tmpdir() : dirname(this.db.name), '.backup-'));
+    const dispose = () => rm(dir, { recursive: true, force: true });
+    const file = join(dir, 'gateway.sqlite');
+    try {
+      await (await open(file, 'wx', 0o600)).close();
+      await this.db.backup(file);
+    } catch (error) {
+      await dispose();
+      throw error;
+    }
+    return { file, dispose };
   }
 }

@@ -3,6 +3,7 @@
 // 8601 texts in UTC, so both engines compare them the same way.
 
 import type { Message, MessageStatus } from '../schemas.ts';
+import type { OpsCounts } from './ops_sql.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -151,6 +152,12 @@ export interface DeliveryRecord {
   created_at: string;
 }
 
+export interface Snapshot {
+  file: string;
+  /** Removes the copy. */
+  dispose(): Promise<void>;
+}
+
 export interface Store {
   readonly engine: Engine;
   close(): Promise<void>;
@@ -212,4 +219,12 @@ export interface Store {
   deliveries(webhookId: number, limit: number): Promise<DeliveryRecord[]>;
   /** Removes the deliveries made before then; how many. */
   pruneDeliveries(before: string): Promise<number>;
+
+  /** Throws when the database does not answer. */
+  ping(): Promise<void>;
+  opsCounts(): Promise<OpsCounts>;
+  /** Removes up to `limit` sent, failed, expired and cancelled messages last changed before then; how many went. */
+  removeFinished(before: string, limit: number): Promise<number>;
+  /** A consistent copy of the whole database in a file of its own; engines that cannot copy themselves leave it out. */
+  snapshot?(): Promise<Snapshot>;
 }
