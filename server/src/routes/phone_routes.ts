@@ -167,7 +167,13 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
     if (message === null || message.device_id !== request.deviceId) {
       return reply.code(404).send({ message: `Message ${request.params.id} not found` });
     }
-    // A report for a message that is no longer outstanding is taken and ignored.
+    // Never handed out (pending, however far ahead, expired, cancelled): nothing the
+    // phone can have sent, so nothing to take. The server says so, and keeps it as it is.
+    if (message.fetched_at === null) {
+      ctx.log(`Status report of device ${request.deviceId} for message ${id} refused: it was never handed out (${message.status})`);
+      return reply.code(409).send({ message: `Message ${id} was never handed to this device (it is ${message.status}): there is nothing to report` });
+    }
+    // A repeated report (its answer was lost) is taken and ignored: the first counts.
     return reply.send({ id, status: message.status });
   });
 

@@ -155,14 +155,14 @@ export const SQL = {
              RETURNING id, "to", body, sim_slot`,
     postgres: POSTGRES_TAKE,
   },
-  // Only the reporting phone's outstanding message takes a report: a repeated or late
-  // one changes nothing. (Messages fetched before the lifecycle existed are 'pending'.)
+  // Only a message handed to the reporting phone, and not yet reported, takes a report:
+  // a repeated or late one changes nothing, and one never handed out is refused.
   reportStatus: {
     sqlite: `UPDATE messages SET status = ?, error_code = ?, error_message = ?, updated_at = ?
-             WHERE id = ? AND device_id = ? AND status IN ('pending', 'fetched') RETURNING ${MESSAGE_COLUMNS}`,
+             WHERE id = ? AND device_id = ? AND status = 'fetched' RETURNING ${MESSAGE_COLUMNS}`,
     postgres: `UPDATE messages AS m SET status = r.status, error_code = r.error_code, error_message = r.error_message, updated_at = r.at
              FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::text[]) AS r(id, device_id, status, error_code, error_message, at)
-             WHERE m.id = r.id AND m.device_id = r.device_id AND m.status IN ('pending', 'fetched')
+             WHERE m.id = r.id AND m.device_id = r.device_id AND m.status = 'fetched'
              RETURNING ${MESSAGE_COLUMNS.split(', ').map((column) => `m.${column}`).join(', ')}`,
   },
   cancelMessage: {
