@@ -8,7 +8,7 @@ import type { Clock } from './clock.ts';
 import { iso } from './clock.ts';
 import type { Devices } from './devices.ts';
 import type { Message } from './schemas.ts';
-import type { DeviceRecord, MessageFilter, NewMessage, Store } from './storage/store.ts';
+import type { Announce, DeviceRecord, MessageFilter, NewMessage, Store } from './storage/store.ts';
 import { slotMask } from './liveness.ts';
 
 export type { Message, MessageStatus } from './schemas.ts';
@@ -49,6 +49,15 @@ export interface Handout {
 
 const PACING_WINDOW_MS = 60_000;
 
+/** Who hears of changed messages (the webhooks): the events are written with each change. */
+export interface Announcements {
+  announcer(): Promise<Announce | null>;
+  /** After a commit that carried events. */
+  deliverNow(): void;
+}
+
+const NOBODY: Announcements = { announcer: async () => null, deliverNow: () => {} };
+
 export class Messages {
   private turn = 0;
 
@@ -56,7 +65,16 @@ export class Messages {
     private readonly store: Store,
     private readonly devices: Devices,
     private readonly clock: Clock,
+    private readonly announcements: Announcements = NOBODY,
   ) {}
+
+  /** Runs a change with the announcement of what it changed, committed together. */
+  private async announced<T>(change: (announce: Announce | null) => Promise<T>, changed: (result: T) => boolean): Promise<T> {
+    const announce = await this.announcements.announcer();
+    const result = await change(announce);
+    if (announce !== null && changed(result)) this.announcements.deliverNow();
+    return result;
+  }
 
   /** Queues all or none; the messages in the order asked. */
   async queue(requests: readonly QueueRequest[]): Promise<Message[]> {
@@ -171,13 +189,14 @@ export class Messages {
     const rows =
       limit === 0
         ? []
-        : await this.store.takePending({
-            deviceId: device.id,
-            now: iso(now),
-            onlineSince: this.devices.onlineSince(),
-            slotMask: slotMask(device.sim_cards),
-            limit,
-          });
+        : await this.announced(
+            (announce) =>
+              this.store.takePending(
+                { deviceId: device.id, now: iso(now), onlineSince: this.devices.onlineSince(), slotMask: slotMask(device.sim_cards), limit },
+                announce,
+              ),
+            (taken) => taken.length > 0,
+          );
     let json = '[';
     const ids: number[] = [];
     for (let i = 0; i < rows.length; i++) {
@@ -193,12 +212,18 @@ export class Messages {
 
   /** The changed message, or null when it was not this phone's outstanding message. */
   async report(id: number, deviceId: number, report: StatusReport): Promise<Message | null> {
-    const [changed] = await this.store.reportStatus([{ id, deviceId, ...report, at: iso(this.clock()) }]);
+    const [changed] = await this.announced(
+      (announce) => this.store.reportStatus([{ id, deviceId, ...report, at: iso(this.clock()), announce }]),
+      (results) => results[0] !== null,
+    );
     return changed ?? null;
   }
 
   expireDue(): Promise<Message[]> {
-    return this.store.expireDue(iso(this.clock()));
+    return this.announced(
+      (announce) => this.store.expireDue(iso(this.clock()), announce),
+      (expired) => expired.length > 0,
+    );
   }
 
   /** Unpinned pending messages of phones gone offline wait for any online phone again. */

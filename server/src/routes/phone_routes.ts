@@ -143,7 +143,6 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
       // One event for the whole hand-out; other processes read the messages themselves.
       ctx.events.broadcast('messages-fetched', { ids: handout.ids, device_id: device.id, fetched_at: ctx.clock().toISOString() });
       ctx.bus.send({ k: 'messages', ids: handout.ids });
-      if (await ctx.webhooks.wants('message.fetched')) await ctx.webhooks.emit('message.fetched', await ctx.store.messagesByIds(handout.ids));
     }
     if (handout.nextSlotAt !== null) ctx.wakeAt(device.id, handout.nextSlotAt);
     return reply.type('application/json').send(handout.json);
@@ -159,7 +158,6 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
     const updated = await ctx.messages.report(id, request.deviceId, report);
     if (updated !== null) {
       ctx.live.messages([updated]);
-      await ctx.webhooks.emit(updated.status === 'sent' ? 'message.sent' : 'message.failed', [updated]);
       return reply.send({ id, status: updated.status });
     }
     const message = await ctx.messages.find(id);

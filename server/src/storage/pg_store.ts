@@ -7,7 +7,7 @@ import type { Message } from '../schemas.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
 import { listMessagesSql, SQL, type Sql } from './sql.ts';
 import type {
-  ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, WebhookRecord,
+  Announce, ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, WebhookRecord,
   DeviceRecord, HeartbeatRecord, LinkRequest, MessageFilter, NewMessage, StatusUpdate, Store, TakeRequest, TakenRow,
 } from './store.ts';
 import { TurnBatch } from './turn_batch.ts';
@@ -181,32 +181,62 @@ export class PgStore implements Store {
     return (await this.rows<{ pinned: number }>(SQL.isPinned, [id]))[0]?.pinned === 1;
   }
 
-  async takePending(r: TakeRequest): Promise<TakenRow[]> {
-    const result = await this.pool.query<TakenRow>({
-      text: SQL.takePending.postgres,
-      values: [r.now, r.deviceId, r.onlineSince, r.slotMask, r.limit],
-      rowMode: 'array',
+  /** A change alone is one statement; with deliveries announcing it, one transaction with them. */
+  private changing<T>(announcing: boolean, work: (db: pg.Pool | pg.PoolClient) => Promise<T>): Promise<T> {
+    return announcing ? this.transaction(work) : work(this.pool);
+  }
+
+  private async addDeliveriesWith(db: pg.Pool | pg.PoolClient, rows: readonly NewDelivery[]): Promise<void> {
+    if (rows.length === 0) return;
+    const column = <K extends keyof NewDelivery>(key: K) => rows.map((r) => r[key]);
+    await db.query(SQL.addDelivery.postgres, [
+      column('webhook_id'), column('event_id'), column('type'), column('payload'), column('next_at'), column('created_at'),
+    ]);
+  }
+
+  takePending(r: TakeRequest, announce: Announce | null): Promise<TakenRow[]> {
+    return this.changing(announce !== null, async (db) => {
+      const result = await db.query<TakenRow>({
+        text: SQL.takePending.postgres,
+        values: [r.now, r.deviceId, r.onlineSince, r.slotMask, r.limit],
+        rowMode: 'array',
+      });
+      const rows = result.rows.sort((a, b) => a[0] - b[0]);
+      if (announce !== null && rows.length > 0) {
+        const taken = (await db.query<Message>(SQL.messagesByIds.postgres, [rows.map((row) => row[0])])).rows;
+        await this.addDeliveriesWith(db, announce(taken));
+      }
+      return rows;
     });
-    return result.rows.sort((a, b) => a[0] - b[0]);
   }
 
   reportStatus(updates: readonly StatusUpdate[]): Promise<(Message | null)[]> {
     return Promise.all(updates.map((update) => this.reports.add(update)));
   }
 
-  private async reportBatch(updates: readonly StatusUpdate[]): Promise<(Message | null)[]> {
-    const column = <K extends keyof StatusUpdate>(key: K) => updates.map((u) => u[key]);
-    const changed = await this.rows<Message>(SQL.reportStatus, [
-      column('id'), column('deviceId'), column('status'), column('error_code'), column('error_message'), column('at'),
-    ]);
-    const byId = new Map(changed.map((m) => [m.id, m]));
-    // The same message twice in one batch: the first report wins, the second changes nothing.
-    return updates.map((u) => {
-      const message = byId.get(u.id);
-      if (message === undefined || message.device_id !== u.deviceId) return null;
-      byId.delete(u.id);
-      return message;
-    });
+  private reportBatch(updates: readonly StatusUpdate[]): Promise<(Message | null)[]> {
+    return this.changing(
+      updates.some((u) => u.announce !== null),
+      async (db) => {
+        const column = <K extends keyof StatusUpdate>(key: K) => updates.map((u) => u[key]);
+        const changed = (
+          await db.query<Message>(SQL.reportStatus.postgres, [
+            column('id'), column('deviceId'), column('status'), column('error_code'), column('error_message'), column('at'),
+          ])
+        ).rows;
+        const byId = new Map(changed.map((m) => [m.id, m]));
+        // The same message twice in one batch: the first report wins, the second changes nothing.
+        const results = updates.map((u) => {
+          const message = byId.get(u.id);
+          if (message === undefined || message.device_id !== u.deviceId) return null;
+          byId.delete(u.id);
+          return message;
+        });
+        const deliveries = updates.flatMap((u, i) => (u.announce === null || results[i] === null ? [] : u.announce([results[i]!])));
+        await this.addDeliveriesWith(db, deliveries);
+        return results;
+      },
+    );
   }
 
   async cancelMessage(id: number, at: string): Promise<Message | null> {
@@ -218,8 +248,12 @@ export class PgStore implements Store {
     return (await this.pool.query<Message>(text, values)).rows;
   }
 
-  expireDue(now: string): Promise<Message[]> {
-    return this.rows<Message>(SQL.expireDue, [now]);
+  expireDue(now: string, announce: Announce | null): Promise<Message[]> {
+    return this.changing(announce !== null, async (db) => {
+      const expired = (await db.query<Message>(SQL.expireDue.postgres, [now])).rows;
+      if (announce !== null && expired.length > 0) await this.addDeliveriesWith(db, announce(expired));
+      return expired;
+    });
   }
 
   async fetchedSince(deviceId: number, since: string): Promise<{ count: number; oldest: string | null }> {
@@ -230,8 +264,12 @@ export class PgStore implements Store {
     return this.rows<Message>(SQL.releaseOffline, [now, onlineSince]);
   }
 
-  async markOnline(id: number, online: boolean): Promise<boolean> {
-    return (await this.rows(SQL.markOnline, [online ? 1 : 0, id])).length > 0;
+  markOnline(id: number, online: boolean, deliveries: readonly NewDelivery[]): Promise<boolean> {
+    return this.changing(deliveries.length > 0, async (db) => {
+      const changed = (await db.query(SQL.markOnline.postgres, [online ? 1 : 0, id])).rows.length > 0;
+      if (changed) await this.addDeliveriesWith(db, deliveries);
+      return changed;
+    });
   }
 
   async addApiKey(name: string, hash: Buffer, at: string): Promise<ApiKeyRecord> {
@@ -266,12 +304,8 @@ export class PgStore implements Store {
     return (await this.rows(SQL.deleteWebhook, [at, id])).length > 0;
   }
 
-  async addDeliveries(rows: readonly NewDelivery[]): Promise<void> {
-    if (rows.length === 0) return;
-    const column = <K extends keyof NewDelivery>(key: K) => rows.map((r) => r[key]);
-    await this.pool.query(SQL.addDelivery.postgres, [
-      column('webhook_id'), column('event_id'), column('type'), column('payload'), column('next_at'), column('created_at'),
-    ]);
+  addDeliveries(rows: readonly NewDelivery[]): Promise<void> {
+    return this.addDeliveriesWith(this.pool, rows);
   }
 
   async claimDeliveries(now: string, until: string, limit: number): Promise<ClaimedDelivery[]> {

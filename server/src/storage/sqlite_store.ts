@@ -12,7 +12,7 @@ import { listMessagesSql, SQL, SQLITE_ONLY } from './sql.ts';
 import { WalCheckpointer, type CheckpointPolicy } from './wal_checkpointer.ts';
 import { WalSync, type LogSync } from './wal_sync.ts';
 import type {
-  ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, WebhookRecord,
+  Announce, ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, WebhookRecord,
   DeviceRecord, HeartbeatRecord, LinkRequest, MessageFilter, NewMessage, StatusUpdate, Store, TakeRequest, TakenRow,
 } from './store.ts';
 
@@ -372,25 +372,45 @@ export class SqliteStore implements Store {
     return this.s.isPinned.get(id)?.pinned === 1;
   }
 
-  takePending(r: TakeRequest): Promise<TakenRow[]> {
+  /** Inside a write: the deliveries that announce these changed messages. */
+  private announce(changed: readonly Message[], announce: Announce | null): void {
+    if (announce !== null && changed.length > 0) this.addDeliveriesNow(announce(changed));
+  }
+
+  takePending(r: TakeRequest, announce: Announce | null): Promise<TakenRow[]> {
     // Most polls find nothing: they need not wait for the turn's transaction.
     const due = this.s.anyDue.get({ device: r.deviceId, since: r.onlineSince })!;
     if (due.own === 0 && due.others === 0) return Promise.resolve([]);
     const at = { now: r.now, device: r.deviceId, since: r.onlineSince, slots: r.slotMask };
-    if (r.limit !== null) return this.write(() => sorted(this.s.takePending.all({ ...at, limit: r.limit! }) as TakenRow[]), true);
-    // The phone's own messages are one statement. Those it takes over are a second one
-    // (under a savepoint with the first, all or none), run only when there were any at
-    // the check: one queued since waits for the next poll.
-    if (due.others === 0) return this.write(() => sorted(this.s.takeAllPending.all({ now: r.now, device: r.deviceId }) as TakenRow[]), true);
-    return this.write(() => {
+    const take = (): TakenRow[] => {
+      if (r.limit !== null) return sorted(this.s.takePending.all({ ...at, limit: r.limit }) as TakenRow[]);
+      // The phone's own messages are one statement. Those it takes over are a second one
+      // (under a savepoint with the first, all or none), run only when there were any at
+      // the check: one queued since waits for the next poll.
       const own = this.s.takeAllPending.all({ now: r.now, device: r.deviceId }) as TakenRow[];
+      if (due.others === 0) return sorted(own);
       const others = this.s.takeOthersPending.all(at) as TakenRow[];
       return sorted(others.length === 0 ? own : own.concat(others));
-    });
+    };
+    const single = announce === null && (r.limit !== null || due.others === 0);
+    return this.write(() => {
+      const rows = take();
+      if (announce !== null && rows.length > 0) this.announce(this.s.messagesByIds.all(JSON.stringify(rows.map((row) => row[0]))), announce);
+      return rows;
+    }, single);
   }
 
   reportStatus(updates: readonly StatusUpdate[]): Promise<(Message | null)[]> {
-    return this.write(() => updates.map((u) => this.s.reportStatus.get(u.status, u.error_code, u.error_message, u.at, u.id, u.deviceId) ?? null), updates.length === 1);
+    const single = updates.length === 1 && updates[0]!.announce === null;
+    return this.write(
+      () =>
+        updates.map((u) => {
+          const changed = this.s.reportStatus.get(u.status, u.error_code, u.error_message, u.at, u.id, u.deviceId) ?? null;
+          if (changed !== null) this.announce([changed], u.announce);
+          return changed;
+        }),
+      single,
+    );
   }
 
   cancelMessage(id: number, at: string): Promise<Message | null> {
@@ -407,8 +427,12 @@ export class SqliteStore implements Store {
     return statement.all(...values);
   }
 
-  expireDue(now: string): Promise<Message[]> {
-    return this.write(() => this.s.expireDue.all({ now }), true);
+  expireDue(now: string, announce: Announce | null): Promise<Message[]> {
+    return this.write(() => {
+      const expired = this.s.expireDue.all({ now });
+      this.announce(expired, announce);
+      return expired;
+    }, announce === null);
   }
 
   async fetchedSince(deviceId: number, since: string): Promise<{ count: number; oldest: string | null }> {
@@ -419,9 +443,13 @@ export class SqliteStore implements Store {
     return this.write(() => this.s.releaseOffline.all({ now, since: onlineSince }));
   }
 
-  markOnline(id: number, online: boolean): Promise<boolean> {
+  markOnline(id: number, online: boolean, deliveries: readonly NewDelivery[]): Promise<boolean> {
     const value = online ? 1 : 0;
-    return this.write(() => this.s.markOnline.get(value, id, value) !== undefined, true);
+    return this.write(() => {
+      const changed = this.s.markOnline.get(value, id, value) !== undefined;
+      if (changed) this.addDeliveriesNow(deliveries);
+      return changed;
+    }, deliveries.length === 0);
   }
 
   addApiKey(name: string, hash: Buffer, at: string): Promise<ApiKeyRecord> {
@@ -457,9 +485,11 @@ export class SqliteStore implements Store {
   }
 
   addDeliveries(rows: readonly NewDelivery[]): Promise<void> {
-    return this.write(() => {
-      for (const r of rows) this.s.addDelivery.run(r.webhook_id, r.event_id, r.type, r.payload, r.next_at, r.created_at);
-    });
+    return this.write(() => this.addDeliveriesNow(rows));
+  }
+
+  private addDeliveriesNow(rows: readonly NewDelivery[]): void {
+    for (const r of rows) this.s.addDelivery.run(r.webhook_id, r.event_id, r.type, r.payload, r.next_at, r.created_at);
   }
 
   claimDeliveries(now: string, until: string, limit: number): Promise<ClaimedDelivery[]> {

@@ -59,6 +59,13 @@ export interface HeartbeatRecord {
   sim_cards: string;
 }
 
+/**
+ * Makes the webhook deliveries that announce changed messages. The store runs it inside
+ * the change's own transaction: the change and its announcement are kept together or
+ * not at all, whatever stops the server between them.
+ */
+export type Announce = (changed: readonly Message[]) => NewDelivery[];
+
 export interface StatusUpdate {
   id: number;
   deviceId: number;
@@ -66,6 +73,7 @@ export interface StatusUpdate {
   error_code: string | null;
   error_message: string | null;
   at: string;
+  announce: Announce | null;
 }
 
 export interface TakeRequest {
@@ -179,21 +187,21 @@ export interface Store {
   /** Whether the message was queued for a chosen phone. */
   isPinned(id: number): Promise<boolean>;
   /** Marks the phone's due pending messages fetched and hands them out, each to one poll only. */
-  takePending(request: TakeRequest): Promise<TakenRow[]>;
+  takePending(request: TakeRequest, announce: Announce | null): Promise<TakenRow[]>;
   /** For each update, the message changed, or null when it was not this device's outstanding message. */
   reportStatus(updates: readonly StatusUpdate[]): Promise<(Message | null)[]>;
   /** The cancelled message, or null when it was not pending. */
   cancelMessage(id: number, at: string): Promise<Message | null>;
   listMessages(filter: MessageFilter): Promise<Message[]>;
   /** Pending messages whose time to live ran out, now expired. */
-  expireDue(now: string): Promise<Message[]>;
+  expireDue(now: string, announce: Announce | null): Promise<Message[]>;
   /** How many messages the phone fetched since then, and the oldest such fetch. */
   fetchedSince(deviceId: number, since: string): Promise<{ count: number; oldest: string | null }>;
   /** Unpinned pending messages of phones not heard from since then go back to waiting for any phone. */
   releaseOffline(now: string, onlineSince: string): Promise<Message[]>;
 
-  /** Sets the online mark announced for the device; true when it changed (this caller announces it). */
-  markOnline(id: number, online: boolean): Promise<boolean>;
+  /** Sets the online mark announced for the device; true when it changed, and then the deliveries are added with it. */
+  markOnline(id: number, online: boolean, deliveries: readonly NewDelivery[]): Promise<boolean>;
 
   addApiKey(name: string, hash: Buffer, at: string): Promise<ApiKeyRecord>;
   apiKeys(): Promise<ApiKeyRecord[]>;
