@@ -178,25 +178,12 @@ export class Messages {
    */
   async takeFor(device: DeviceRecord): Promise<Handout> {
     const now = this.clock();
-    let limit: number | null = null;
-    let windowStart: number | null = null;
-    if (device.max_per_minute !== null) {
-      const since = iso(new Date(now.getTime() - PACING_WINDOW_MS));
-      const used = await this.store.fetchedSince(device.id, since);
-      limit = Math.max(0, device.max_per_minute - used.count);
-      windowStart = used.oldest === null ? now.getTime() : Date.parse(used.oldest);
-    }
-    const rows =
-      limit === 0
-        ? []
-        : await this.announced(
-            (announce) =>
-              this.store.takePending(
-                { deviceId: device.id, now: iso(now), onlineSince: this.devices.onlineSince(), slotMask: slotMask(device.sim_cards), limit },
-                announce,
-              ),
-            (taken) => taken.length > 0,
-          );
+    const pace = device.max_per_minute === null ? null : { max: device.max_per_minute, since: iso(new Date(now.getTime() - PACING_WINDOW_MS)) };
+    const { rows, pacedSince } = await this.announced(
+      (announce) =>
+        this.store.takePending({ deviceId: device.id, now: iso(now), onlineSince: this.devices.onlineSince(), slotMask: slotMask(device.sim_cards), pace }, announce),
+      (taken) => taken.rows.length > 0,
+    );
     let json = '[';
     const ids: number[] = [];
     for (let i = 0; i < rows.length; i++) {
@@ -206,8 +193,7 @@ export class Messages {
     }
     json += ']';
     // The pace stopped the hand-out (or may stop the next): wake the phone when a slot opens.
-    const paced = limit !== null && rows.length >= limit;
-    return { json, ids, nextSlotAt: paced && windowStart !== null ? windowStart + PACING_WINDOW_MS : null };
+    return { json, ids, nextSlotAt: pacedSince === null ? null : Date.parse(pacedSince) + PACING_WINDOW_MS };
   }
 
   /** The changed message, or null when it was not this phone's outstanding message. */

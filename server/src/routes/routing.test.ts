@@ -136,4 +136,17 @@ describe('PATCH /api/devices/:id', () => {
     server.clock.advance(60_000);
     expect((await poll(phone)).map((m) => m.id)).toEqual([5]);
   });
+
+  it('keeps the pace when the phone polls several times at once', async () => {
+    const phone = await link(1);
+    await server.app.inject({ method: 'PATCH', url: `/api/devices/${phone.id}`, payload: { max_per_minute: 5 } });
+    await queue(Array.from({ length: 20 }, (_, i) => ({ to: `+${i}`, body: 'x' })) as never);
+    const start = server.clock().getTime();
+    // The phone's service runs up to 4 polls at once.
+    const handed = (await Promise.all(Array.from({ length: 4 }, () => poll(phone)))).flat().map((m) => m.id);
+    expect(handed.sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5]);
+    expect(wakeAt.at(-1)).toEqual({ deviceId: phone.id, at: start + 60_000 });
+    server.clock.advance(60_000);
+    expect((await Promise.all(Array.from({ length: 4 }, () => poll(phone)))).flat()).toHaveLength(5);
+  });
 });

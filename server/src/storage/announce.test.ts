@@ -27,10 +27,10 @@ const now = () => server.clock().toISOString();
 describe('a change whose event rows fail', () => {
   it.each([
     ['a hand-out (no pace)', null],
-    ['a hand-out (paced)', 5],
-  ])('is not kept: %s', async (_case, limit) => {
+    ['a hand-out (paced)', { max: 5, since: '2000-01-01T00:00:00.000Z' }],
+  ])('is not kept: %s', async (_case, pace) => {
     const id = await queued();
-    const take = server.ctx.store.takePending({ deviceId: phone.id, now: now(), onlineSince: '2000-01-01T00:00:00.000Z', slotMask: 1, limit }, badAnnounce);
+    const take = server.ctx.store.takePending({ deviceId: phone.id, now: now(), onlineSince: '2000-01-01T00:00:00.000Z', slotMask: 1, pace }, badAnnounce);
     await expect(take).rejects.toThrow();
     expect(await status(id)).toBe('pending');
   });

@@ -5,11 +5,12 @@
 import pg from 'pg';
 import type { Message } from '../schemas.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
-import { listMessagesSql, SQL, type Sql } from './sql.ts';
+import { listMessagesSql, POSTGRES_ONLY, SQL, type Sql } from './sql.ts';
 import type {
   Announce, ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, WebhookRecord,
-  DeviceRecord, HeartbeatRecord, LinkRequest, MessageFilter, NewMessage, StatusUpdate, Store, TakeRequest, TakenRow,
+  DeviceRecord, HeartbeatRecord, LinkRequest, MessageFilter, NewMessage, StatusUpdate, Store, Taken, TakeRequest, TakenRow,
 } from './store.ts';
+import { pacedSince } from './store.ts';
 import { TurnBatch } from './turn_batch.ts';
 
 const INT8 = 20;
@@ -194,19 +195,24 @@ export class PgStore implements Store {
     ]);
   }
 
-  takePending(r: TakeRequest, announce: Announce | null): Promise<TakenRow[]> {
-    return this.changing(announce !== null, async (db) => {
-      const result = await db.query<TakenRow>({
-        text: SQL.takePending.postgres,
-        values: [r.now, r.deviceId, r.onlineSince, r.slotMask, r.limit],
-        rowMode: 'array',
-      });
+  takePending(r: TakeRequest, announce: Announce | null): Promise<Taken> {
+    return this.changing(announce !== null || r.pace !== null, async (db) => {
+      let used: { count: number; oldest: string | null } | null = null;
+      if (r.pace !== null) {
+        await db.query(POSTGRES_ONLY.lockDevice.postgres, [r.deviceId]);
+        used = (await db.query<{ count: number; oldest: string | null }>(SQL.fetchedSince.postgres, [r.deviceId, r.pace.since])).rows[0]!;
+      }
+      const limit = used === null ? null : Math.max(0, r.pace!.max - used.count);
+      const result =
+        limit === 0
+          ? { rows: [] as TakenRow[] }
+          : await db.query<TakenRow>({ text: SQL.takePending.postgres, values: [r.now, r.deviceId, r.onlineSince, r.slotMask, limit], rowMode: 'array' });
       const rows = result.rows.sort((a, b) => a[0] - b[0]);
       if (announce !== null && rows.length > 0) {
         const taken = (await db.query<Message>(SQL.messagesByIds.postgres, [rows.map((row) => row[0])])).rows;
         await this.addDeliveriesWith(db, announce(taken));
       }
-      return rows;
+      return { rows, pacedSince: pacedSince(r, used, rows) };
     });
   }
 

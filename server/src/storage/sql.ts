@@ -309,3 +309,10 @@ export const SQLITE_ONLY = {
                  AND device_id IN (SELECT id FROM devices WHERE id <> @device AND (unlinked_at IS NOT NULL OR last_seen IS NULL OR last_seen < @since))) AS others`,
   },
 } as const satisfies Record<string, { sqlite: string }>;
+
+/** Statements of the PostgreSQL engine alone: SQLite has one writer at a time anyway. */
+export const POSTGRES_ONLY = {
+  // A paced poll holds its phone's row until it commits: the next poll of that phone,
+  // on any process, waits, and then counts the fetches this one made.
+  lockDevice: { postgres: 'SELECT id FROM devices WHERE id = $1 FOR UPDATE' },
+} as const satisfies Record<string, { postgres: string }>;

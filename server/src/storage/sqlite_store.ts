@@ -11,9 +11,10 @@ import { SQLITE_MIGRATIONS } from './migrations.ts';
 import { listMessagesSql, SQL, SQLITE_ONLY } from './sql.ts';
 import { WalCheckpointer, type CheckpointPolicy } from './wal_checkpointer.ts';
 import { WalSync, type LogSync } from './wal_sync.ts';
+import { pacedSince } from './store.ts';
 import type {
   Announce, ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, WebhookRecord,
-  DeviceRecord, HeartbeatRecord, LinkRequest, MessageFilter, NewMessage, StatusUpdate, Store, TakeRequest, TakenRow,
+  DeviceRecord, HeartbeatRecord, LinkRequest, MessageFilter, NewMessage, StatusUpdate, Store, Taken, TakeRequest, TakenRow,
 } from './store.ts';
 
 export type SqliteDb = Database.Database;
@@ -377,13 +378,13 @@ export class SqliteStore implements Store {
     if (announce !== null && changed.length > 0) this.addDeliveriesNow(announce(changed));
   }
 
-  takePending(r: TakeRequest, announce: Announce | null): Promise<TakenRow[]> {
+  takePending(r: TakeRequest, announce: Announce | null): Promise<Taken> {
     // Most polls find nothing: they need not wait for the turn's transaction.
     const due = this.s.anyDue.get({ device: r.deviceId, since: r.onlineSince })!;
-    if (due.own === 0 && due.others === 0) return Promise.resolve([]);
+    if (due.own === 0 && due.others === 0) return Promise.resolve({ rows: [], pacedSince: null });
     const at = { now: r.now, device: r.deviceId, since: r.onlineSince, slots: r.slotMask };
-    const take = (): TakenRow[] => {
-      if (r.limit !== null) return sorted(this.s.takePending.all({ ...at, limit: r.limit }) as TakenRow[]);
+    const take = (limit: number | null): TakenRow[] => {
+      if (limit !== null) return limit === 0 ? [] : sorted(this.s.takePending.all({ ...at, limit }) as TakenRow[]);
       // The phone's own messages are one statement. Those it takes over are a second one
       // (under a savepoint with the first, all or none), run only when there were any at
       // the check: one queued since waits for the next poll.
@@ -392,11 +393,14 @@ export class SqliteStore implements Store {
       const others = this.s.takeOthersPending.all(at) as TakenRow[];
       return sorted(others.length === 0 ? own : own.concat(others));
     };
-    const single = announce === null && (r.limit !== null || due.others === 0);
+    // One statement changes anything (the count only reads): no savepoint needed.
+    const single = announce === null && (r.pace !== null || due.others === 0);
     return this.write(() => {
-      const rows = take();
+      // Counted inside the write: writes run one at a time, so polls at once share the pace.
+      const used = r.pace === null ? null : this.s.fetchedSince.get(r.deviceId, r.pace.since)!;
+      const rows = take(used === null ? null : Math.max(0, r.pace!.max - used.count));
       if (announce !== null && rows.length > 0) this.announce(this.s.messagesByIds.all(JSON.stringify(rows.map((row) => row[0]))), announce);
-      return rows;
+      return { rows, pacedSince: pacedSince(r, used, rows) };
     }, single);
   }
 

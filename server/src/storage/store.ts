@@ -83,12 +83,28 @@ export interface TakeRequest {
   onlineSince: string;
   /** Bit n set: the phone has SIM slot n (messages for other slots are not taken over). */
   slotMask: number;
-  /** null: no limit. */
-  limit: number | null;
+  /**
+   * The phone's pace: at most `max` messages fetched since `since`. Counted where the
+   * messages are taken, one poll of the phone at a time, so polls at once (in one
+   * process or several) share the pace. null: no pace.
+   */
+  pace: { max: number; since: string } | null;
 }
 
 /** [id, to, body, sim_slot] of each message handed out, in queue order. */
 export type TakenRow = [number, string, string, number | null];
+
+export interface Taken {
+  rows: TakenRow[];
+  /** The pace is used up: the oldest fetch it counted (its slot opens a minute after). Else null. */
+  pacedSince: string | null;
+}
+
+/** What a take says of the pace, from the fetches counted before it and the rows it took. */
+export function pacedSince(r: TakeRequest, used: { count: number; oldest: string | null } | null, rows: readonly TakenRow[]): string | null {
+  if (r.pace === null || used === null || used.count + rows.length < r.pace.max) return null;
+  return used.oldest ?? r.now;
+}
 
 export interface MessageFilter {
   status?: MessageStatus | undefined;
@@ -187,7 +203,7 @@ export interface Store {
   /** Whether the message was queued for a chosen phone. */
   isPinned(id: number): Promise<boolean>;
   /** Marks the phone's due pending messages fetched and hands them out, each to one poll only. */
-  takePending(request: TakeRequest, announce: Announce | null): Promise<TakenRow[]>;
+  takePending(request: TakeRequest, announce: Announce | null): Promise<Taken>;
   /** For each update, the message changed, or null when it was not this device's outstanding message. */
   reportStatus(updates: readonly StatusUpdate[]): Promise<(Message | null)[]>;
   /** The cancelled message, or null when it was not pending. */
