@@ -8,7 +8,7 @@ import type { Clock } from './clock.ts';
 import { iso } from './clock.ts';
 import type { Devices } from './devices.ts';
 import type { Message } from './schemas.ts';
-import type { Announce, DeviceRecord, MessageFilter, NewMessage, Store } from './storage/store.ts';
+import type { Announce, DeviceRecord, MessageError, MessageFilter, NewMessage, Store } from './storage/store.ts';
 import { slotMask } from './liveness.ts';
 
 export type { Message, MessageStatus } from './schemas.ts';
@@ -48,6 +48,23 @@ export interface Handout {
 }
 
 const PACING_WINDOW_MS = 60_000;
+/** A fetched message without a report this long is stuck: it may be retried. */
+export const STUCK_AFTER_MS = 10 * 60_000;
+
+export const DEVICE_UNLINKED: MessageError = {
+  code: 'DEVICE_UNLINKED',
+  message: 'its phone was unlinked before it fetched the message: nothing was sent',
+};
+export const UNKNOWN_OUTCOME: MessageError = {
+  code: 'RESULT_ERROR_UNKNOWN_OUTCOME',
+  message: 'retried with no report from its phone (none for 10 minutes, or the phone unlinked): the SMS may have gone out',
+};
+
+/** A retry: the new message, and the old one when the retry itself failed it (it was stuck). */
+export interface Retried {
+  message: Message;
+  failed: Message | null;
+}
 
 /** Who hears of changed messages (the webhooks): the events are written with each change. */
 export interface Announcements {
@@ -125,12 +142,25 @@ export class Messages {
     return fit[this.turn++ % fit.length]!.id;
   }
 
-  /** A new pending message with the text of a failed or expired one. */
-  async retry(id: number): Promise<Message | 'missing' | 'conflict'> {
-    const old = await this.store.message(id);
+  /**
+   * A new pending message with the text of a failed or expired one, or of a stuck
+   * fetched one, which fails first (its outcome unknown).
+   */
+  async retry(id: number): Promise<Retried | 'missing' | 'conflict'> {
+    let old = await this.store.message(id);
     if (old === null) return 'missing';
-    if (old.status !== 'failed' && old.status !== 'expired') return 'conflict';
     const now = this.clock();
+    let failed: Message | null = null;
+    if (old.status === 'fetched') {
+      const fetchedBy = iso(new Date(now.getTime() - STUCK_AFTER_MS));
+      failed = await this.announced(
+        (announce) => this.store.failStuck(id, iso(now), fetchedBy, UNKNOWN_OUTCOME, announce),
+        (changed) => changed !== null,
+      );
+      if (failed === null) return 'conflict';
+      old = failed;
+    }
+    if (old.status !== 'failed' && old.status !== 'expired') return 'conflict';
     const pinned = await this.pinned(old);
     const online = pinned ? [] : await this.devices.online();
     const text = smsParts(old.body);
@@ -149,7 +179,15 @@ export class Messages {
         created_at: iso(now),
       },
     ]);
-    return message!;
+    return { message: message!, failed };
+  }
+
+  /** Unlinks the phone: what was queued for it alone fails (it was never sent), the rest waits for another phone. */
+  unlink(deviceId: number): Promise<{ released: Message[]; failed: Message[] }> {
+    return this.announced(
+      (announce) => this.store.unlinkDevice(deviceId, iso(this.clock()), DEVICE_UNLINKED, announce),
+      (result) => result.failed.length > 0,
+    );
   }
 
   private async pinned(message: Message): Promise<boolean> {

@@ -151,9 +151,14 @@ export const messageRoutes: RoutesPlugin = async (app) => {
     if (result === 'missing') return reply.code(404).send({ message: `Message ${request.params.id} not found` });
     if (result === 'conflict') {
       const message = (await ctx.messages.find(Number(request.params.id)))!;
-      return reply.code(409).send({ message: `Message ${message.id} is ${message.status}: only a failed or expired message can be retried` });
+      if (message.status === 'fetched') {
+        const text = `Message ${message.id} is fetched and its phone may still report it: it can be retried after 10 minutes without a report, or once its phone is unlinked`;
+        return reply.code(409).send({ message: text });
+      }
+      return reply.code(409).send({ message: `Message ${message.id} is ${message.status}: only a failed, expired or stuck fetched message can be retried` });
     }
-    await announceQueued(ctx, [result]);
-    return reply.code(201).send(result);
+    if (result.failed !== null) ctx.live.messages([result.failed]);
+    await announceQueued(ctx, [result.message]);
+    return reply.code(201).send(result.message);
   });
 };

@@ -110,6 +110,30 @@ describe('failover', () => {
     expect(taken).not.toContain(pinned['id']);
     expect((await server.app.inject({ method: 'DELETE', url: `/api/devices/${a.id}` })).statusCode).toBe(404);
   });
+
+  it('fails the messages queued for an unlinked phone alone with DEVICE_UNLINKED, announced, and retries them on another', async () => {
+    const [a, b] = [await link(1), await link(2)];
+    const hook = await server.ctx.webhooks.create('https://example.org/hook', ['message.failed']);
+    const later = new Date(server.clock().getTime() + 30 * 24 * 3600_000).toISOString();
+    const pinned = [await queue({ to: '+1', body: 'now', device_id: a.id }), await queue({ to: '+2', body: 'later', device_id: a.id, send_at: later })];
+    const theirs = await queue({ to: '+3', body: 'b', device_id: b.id });
+    expect((await server.app.inject({ method: 'DELETE', url: `/api/devices/${a.id}` })).statusCode).toBe(204);
+    for (const m of pinned) {
+      expect((await server.app.inject({ method: 'GET', url: `/api/messages/${String(m['id'])}` })).json()).toMatchObject({
+        status: 'failed',
+        error_code: 'DEVICE_UNLINKED',
+        error_message: 'its phone was unlinked before it fetched the message: nothing was sent',
+        fetched_at: null,
+      });
+    }
+    expect((await server.app.inject({ method: 'GET', url: `/api/messages/${String(theirs['id'])}` })).json()).toMatchObject({ status: 'pending' });
+    const events = await server.ctx.store.deliveries(hook.id, 10);
+    expect(events.map((event) => event.type)).toEqual(['message.failed', 'message.failed']);
+    const retried = await server.app.inject({ method: 'POST', url: `/api/messages/${String(pinned[0]!['id'])}/retry` });
+    expect(retried.statusCode).toBe(201);
+    expect(retried.json()).toMatchObject({ status: 'pending', device_id: b.id, retry_of: pinned[0]!['id'] });
+    expect((await poll(b)).map((m) => m.id)).toEqual([theirs['id'], retried.json()['id']]);
+  });
 });
 
 describe('PATCH /api/devices/:id', () => {

@@ -8,7 +8,7 @@ import { POSTGRES_MIGRATIONS } from './migrations.ts';
 import { listMessagesSql, POSTGRES_ONLY, SQL, type Sql } from './sql.ts';
 import type {
   Announce, ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, WebhookRecord,
-  DeviceRecord, HeartbeatRecord, LinkRequest, MessageFilter, NewMessage, StatusUpdate, Store, Taken, TakeRequest, TakenRow,
+  DeviceRecord, HeartbeatRecord, LinkRequest, MessageError, MessageFilter, NewMessage, StatusUpdate, Store, Taken, TakeRequest, TakenRow,
 } from './store.ts';
 import { pacedSince } from './store.ts';
 import { TurnBatch } from './turn_batch.ts';
@@ -138,10 +138,13 @@ export class PgStore implements Store {
     });
   }
 
-  unlinkDevice(id: number, at: string): Promise<Message[]> {
+  unlinkDevice(id: number, at: string, error: MessageError, announce: Announce | null): Promise<{ released: Message[]; failed: Message[] }> {
     return this.transaction(async (client) => {
       await client.query(SQL.unlinkDevice.postgres, [at, id]);
-      return (await client.query<Message>(SQL.releaseDevice.postgres, [at, id])).rows;
+      const released = (await client.query<Message>(SQL.releaseDevice.postgres, [at, id])).rows;
+      const failed = (await client.query<Message>(SQL.failUnlinked.postgres, [error.code, error.message, at, id])).rows;
+      if (announce !== null && failed.length > 0) await this.addDeliveriesWith(client, announce(failed));
+      return { released, failed };
     });
   }
 
@@ -243,6 +246,14 @@ export class PgStore implements Store {
         return results;
       },
     );
+  }
+
+  failStuck(id: number, at: string, fetchedBy: string, error: MessageError, announce: Announce | null): Promise<Message | null> {
+    return this.changing(announce !== null, async (db) => {
+      const failed = (await db.query<Message>(SQL.failStuck.postgres, [error.code, error.message, at, id, fetchedBy])).rows[0] ?? null;
+      if (announce !== null && failed !== null) await this.addDeliveriesWith(db, announce([failed]));
+      return failed;
+    });
   }
 
   async cancelMessage(id: number, at: string): Promise<Message | null> {

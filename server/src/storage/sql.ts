@@ -106,6 +106,22 @@ export const SQL = {
     sqlite: `UPDATE messages SET device_id = NULL, updated_at = ? WHERE device_id = ? AND status = 'pending' AND pinned = 0 RETURNING ${MESSAGE_COLUMNS}`,
     postgres: `UPDATE messages SET device_id = NULL, updated_at = $1 WHERE device_id = $2 AND status = 'pending' AND pinned = 0 RETURNING ${MESSAGE_COLUMNS}`,
   },
+  // Messages that were for the unlinked phone alone: it never fetched them, so nothing was sent.
+  failUnlinked: {
+    sqlite: `UPDATE messages SET status = 'failed', error_code = ?, error_message = ?, updated_at = ? WHERE device_id = ? AND status = 'pending' AND pinned = 1
+             RETURNING ${MESSAGE_COLUMNS}`,
+    postgres: `UPDATE messages SET status = 'failed', error_code = $1, error_message = $2, updated_at = $3 WHERE device_id = $4 AND status = 'pending' AND pinned = 1
+             RETURNING ${MESSAGE_COLUMNS}`,
+  },
+  // A fetched message whose report is not coming (too long without one, or its phone
+  // gone): its outcome is unknown. Checked in the statement, so a report that lands
+  // meanwhile wins.
+  failStuck: {
+    sqlite: `UPDATE messages SET status = 'failed', error_code = ?, error_message = ?, updated_at = ? WHERE id = ? AND status = 'fetched'
+               AND (fetched_at <= ? OR device_id IN (SELECT id FROM devices WHERE unlinked_at IS NOT NULL)) RETURNING ${MESSAGE_COLUMNS}`,
+    postgres: `UPDATE messages SET status = 'failed', error_code = $1, error_message = $2, updated_at = $3 WHERE id = $4 AND status = 'fetched'
+               AND (fetched_at <= $5 OR device_id IN (SELECT id FROM devices WHERE unlinked_at IS NOT NULL)) RETURNING ${MESSAGE_COLUMNS}`,
+  },
   releaseOffline: {
     sqlite: `UPDATE messages INDEXED BY messages_pending SET device_id = NULL, updated_at = @now WHERE status = 'pending' AND pinned = 0 AND device_id IN
                (SELECT id FROM devices WHERE unlinked_at IS NOT NULL OR last_seen IS NULL OR last_seen < @since) RETURNING ${MESSAGE_COLUMNS}`,

@@ -14,7 +14,7 @@ import { WalSync, type LogSync } from './wal_sync.ts';
 import { pacedSince } from './store.ts';
 import type {
   Announce, ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, WebhookRecord,
-  DeviceRecord, HeartbeatRecord, LinkRequest, MessageFilter, NewMessage, StatusUpdate, Store, Taken, TakeRequest, TakenRow,
+  DeviceRecord, HeartbeatRecord, LinkRequest, MessageError, MessageFilter, NewMessage, StatusUpdate, Store, Taken, TakeRequest, TakenRow,
 } from './store.ts';
 
 export type SqliteDb = Database.Database;
@@ -136,6 +136,8 @@ export class SqliteStore implements Store {
       paceDevice: prepare<[number | null, number]>(SQL.paceDevice),
       unlinkDevice: prepare<[string, number]>(SQL.unlinkDevice),
       releaseDevice: prepare<[string, number], Message>(SQL.releaseDevice),
+      failUnlinked: prepare<[string, string, string, number], Message>(SQL.failUnlinked),
+      failStuck: prepare<[string, string, string, number, string], Message>(SQL.failStuck),
       releaseOffline: prepare<[{ now: string; since: string }], Message>(SQL.releaseOffline),
       knowsPushToken: prepare<[string], { one: number }>(SQL.knowsPushToken),
       hasPendingForPushToken: prepare<[string, string], { n: number }>(SQL.hasPendingForPushToken),
@@ -335,10 +337,13 @@ export class SqliteStore implements Store {
     });
   }
 
-  unlinkDevice(id: number, at: string): Promise<Message[]> {
+  unlinkDevice(id: number, at: string, error: MessageError, announce: Announce | null): Promise<{ released: Message[]; failed: Message[] }> {
     return this.write(() => {
       this.s.unlinkDevice.run(at, id);
-      return this.s.releaseDevice.all(at, id);
+      const released = this.s.releaseDevice.all(at, id);
+      const failed = this.s.failUnlinked.all(error.code, error.message, at, id);
+      this.announce(failed, announce);
+      return { released, failed };
     });
   }
 
@@ -415,6 +420,14 @@ export class SqliteStore implements Store {
         }),
       single,
     );
+  }
+
+  failStuck(id: number, at: string, fetchedBy: string, error: MessageError, announce: Announce | null): Promise<Message | null> {
+    return this.write(() => {
+      const failed = this.s.failStuck.get(error.code, error.message, at, id, fetchedBy) ?? null;
+      if (failed !== null) this.announce([failed], announce);
+      return failed;
+    }, announce === null);
   }
 
   cancelMessage(id: number, at: string): Promise<Message | null> {

@@ -66,6 +66,12 @@ export interface HeartbeatRecord {
  */
 export type Announce = (changed: readonly Message[]) => NewDelivery[];
 
+/** Why the server itself failed a message. */
+export interface MessageError {
+  code: string;
+  message: string;
+}
+
 export interface StatusUpdate {
   id: number;
   deviceId: number;
@@ -190,8 +196,11 @@ export interface Store {
   touchDevices(seen: ReadonlyArray<{ id: number; at: string }>): Promise<void>;
   recordHeartbeat(id: number, beat: HeartbeatRecord): Promise<void>;
   updateDevice(id: number, changes: { name?: string | undefined; max_per_minute?: number | null | undefined }): Promise<void>;
-  /** Unlinks the phone; its unpinned pending messages wait for another phone (returned). */
-  unlinkDevice(id: number, at: string): Promise<Message[]>;
+  /**
+   * Unlinks the phone: its unpinned pending messages wait for another phone
+   * (released), those queued for it alone fail with this error (failed, announced).
+   */
+  unlinkDevice(id: number, at: string, error: MessageError, announce: Announce | null): Promise<{ released: Message[]; failed: Message[] }>;
   hasPendingForPushToken(token: string, now: string): Promise<boolean>;
   /** Whether a linked device gave this push token. */
   knowsPushToken(token: string): Promise<boolean>;
@@ -206,6 +215,8 @@ export interface Store {
   takePending(request: TakeRequest, announce: Announce | null): Promise<Taken>;
   /** For each update, the message changed, or null when it was not this device's outstanding message. */
   reportStatus(updates: readonly StatusUpdate[]): Promise<(Message | null)[]>;
+  /** Fails a fetched message fetched at or before `fetchedBy`, or whose phone is unlinked; null when it is not such a one. */
+  failStuck(id: number, at: string, fetchedBy: string, error: MessageError, announce: Announce | null): Promise<Message | null>;
   /** The cancelled message, or null when it was not pending. */
   cancelMessage(id: number, at: string): Promise<Message | null>;
   listMessages(filter: MessageFilter): Promise<Message[]>;
