@@ -123,6 +123,7 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
       await announceOnlineChanges(ctx, reported);
       if (Date.now() - failoverAt < FAILOVER_MS) return;
       failoverAt = Date.now();
+      await ctx.messages.forgetKeys();
       const freed = await ctx.messages.releaseOffline();
       ctx.live.messages(freed);
       if (freed.length > 0) await nudgeOnline(ctx);

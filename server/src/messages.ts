@@ -8,7 +8,7 @@ import type { Clock } from './clock.ts';
 import { iso } from './clock.ts';
 import type { Devices } from './devices.ts';
 import type { Message } from './schemas.ts';
-import type { Announce, DeviceRecord, MessageError, MessageFilter, NewMessage, Store } from './storage/store.ts';
+import type { Announce, DeviceRecord, MessageError, MessageFilter, NewMessage, OnceResult, Store } from './storage/store.ts';
 import { slotMask } from './liveness.ts';
 
 export type { Message, MessageStatus } from './schemas.ts';
@@ -60,6 +60,9 @@ export const UNKNOWN_OUTCOME: MessageError = {
   message: 'retried with no report from its phone (none for 10 minutes, or the phone unlinked): the SMS may have gone out',
 };
 
+/** How long a queue request's idempotency key and its answer are kept. */
+export const IDEMPOTENCY_MS = 24 * 3600_000;
+
 /** A retry: the new message, and the old one when the retry itself failed it (it was stuck). */
 export interface Retried {
   message: Message;
@@ -95,7 +98,29 @@ export class Messages {
 
   /** Queues all or none; the messages in the order asked. */
   async queue(requests: readonly QueueRequest[]): Promise<Message[]> {
+    return this.store.insertMessages(await this.rows(requests, this.clock()));
+  }
+
+  /**
+   * Queues once per key: a key seen within a day with the same body gets the answer it
+   * got then and queues nothing; with another body it is refused.
+   */
+  async queueOnce(requests: readonly QueueRequest[], key: string, bodyHash: Buffer, answer: (queued: readonly Message[]) => string): Promise<OnceResult> {
     const now = this.clock();
+    const forgetBefore = iso(new Date(now.getTime() - IDEMPOTENCY_MS));
+    // Answered as it was, even where the request would not be taken now (its phone unlinked since).
+    const kept = await this.store.keptAnswer(key, forgetBefore);
+    if (kept !== null) return kept.bodyHash.equals(bodyHash) ? { replay: kept.answer } : { conflict: true };
+    const rows = await this.rows(requests, now);
+    return this.store.insertMessagesOnce(rows, { key, bodyHash, at: iso(now), forgetBefore, answer });
+  }
+
+  /** Forgets the idempotency keys older than a day. */
+  forgetKeys(): Promise<void> {
+    return this.store.forgetKeys(iso(new Date(this.clock().getTime() - IDEMPOTENCY_MS)));
+  }
+
+  private async rows(requests: readonly QueueRequest[], now: Date): Promise<NewMessage[]> {
     const rows: NewMessage[] = [];
     let online: DeviceRecord[] | null = null;
     for (const [index, request] of requests.entries()) {
@@ -132,7 +157,7 @@ export class Messages {
         created_at: iso(now),
       });
     }
-    return this.store.insertMessages(rows);
+    return rows;
   }
 
   /** Spreads messages over the online phones (those with the slot, when one is asked for). */

@@ -84,6 +84,17 @@ describe('two servers on one PostgreSQL database', () => {
     expect(new Set([...first, ...second]).size).toBe(10);
   });
 
+  it('queues once for one Idempotency-Key sent to both at once', async () => {
+    const [a, b] = await pair();
+    await linkDevice(a);
+    const payload = { to: '+1', body: 'once' };
+    const send = (server: TestServer) => server.app.inject({ method: 'POST', url: '/api/messages', headers: { 'idempotency-key': 'k-1' }, payload });
+    const answers = await Promise.all([send(a), send(b), send(a), send(b)]);
+    expect(answers.map((answer) => answer.statusCode)).toEqual([201, 201, 201, 201]);
+    expect(new Set(answers.map((answer) => answer.body)).size).toBe(1);
+    expect((await b.app.inject({ method: 'GET', url: '/api/messages' })).json()).toHaveLength(1);
+  });
+
   it('wakes a phone listening on one server when a message is queued on the other', async () => {
     const [a, b] = await pair();
     await linkDevice(a, { fcm_token: 'web-phone' });

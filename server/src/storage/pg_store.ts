@@ -8,7 +8,7 @@ import { POSTGRES_MIGRATIONS } from './migrations.ts';
 import { listMessagesSql, POSTGRES_ONLY, SQL, type Sql } from './sql.ts';
 import type {
   Announce, ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, WebhookRecord,
-  DeviceRecord, HeartbeatRecord, LinkRequest, MessageError, MessageFilter, NewMessage, StatusUpdate, Store, Taken, TakeRequest, TakenRow,
+  DeviceRecord, HeartbeatRecord, LinkRequest, MessageError, MessageFilter, NewMessage, OnceRequest, OnceResult, StatusUpdate, Store, Taken, TakeRequest, TakenRow,
 } from './store.ts';
 import { pacedSince } from './store.ts';
 import { TurnBatch } from './turn_batch.ts';
@@ -163,14 +163,45 @@ export class PgStore implements Store {
   private async insertBatches(batches: readonly (readonly NewMessage[])[]): Promise<Message[][]> {
     const all = batches.flat();
     if (all.length === 0) return batches.map(() => []);
-    const column = <K extends keyof NewMessage>(key: K) => all.map((m) => m[key]);
-    const inserted = await this.rows<Message>(SQL.insertMessages, [
-      column('device_id'), all.map((m) => (m.pinned ? 1 : 0)), column('to'), column('body'), column('sim_slot'), column('encoding'),
-      column('segments'), column('send_at'), column('expires_at'), column('retry_of'), column('created_at'),
-    ]);
-    inserted.sort((a, b) => a.id - b.id);
+    const inserted = await this.insertWith(this.pool, all);
     let next = 0;
     return batches.map((batch) => inserted.slice(next, (next += batch.length)));
+  }
+
+  /** The rows in one statement, in the order given. */
+  private async insertWith(db: pg.Pool | pg.PoolClient, all: readonly NewMessage[]): Promise<Message[]> {
+    const column = <K extends keyof NewMessage>(key: K) => all.map((m) => m[key]);
+    const inserted = (
+      await db.query<Message>(SQL.insertMessages.postgres, [
+        column('device_id'), all.map((m) => (m.pinned ? 1 : 0)), column('to'), column('body'), column('sim_slot'), column('encoding'),
+        column('segments'), column('send_at'), column('expires_at'), column('retry_of'), column('created_at'),
+      ])
+    ).rows;
+    return inserted.sort((a, b) => a.id - b.id);
+  }
+
+  insertMessagesOnce(rows: readonly NewMessage[], once: OnceRequest): Promise<OnceResult> {
+    return this.transaction(async (client): Promise<OnceResult> => {
+      const claimed = await client.query(SQL.claimIdempotencyKey.postgres, [once.key, once.bodyHash, '', once.at, once.forgetBefore]);
+      if (claimed.rows.length === 0) {
+        // Another request has the key, committed before this one looked.
+        const kept = (await client.query<{ body_hash: Buffer; answer: string }>(SQL.idempotencyKey.postgres, [once.key])).rows[0]!;
+        return kept.body_hash.equals(once.bodyHash) ? { replay: kept.answer } : { conflict: true };
+      }
+      const queued = await this.insertWith(client, rows);
+      const answer = once.answer(queued);
+      await client.query(SQL.keepAnswer.postgres, [answer, once.key]);
+      return { queued, answer };
+    });
+  }
+
+  async keptAnswer(key: string, forgetBefore: string): Promise<{ bodyHash: Buffer; answer: string } | null> {
+    const kept = (await this.rows<{ body_hash: Buffer; answer: string; created_at: string }>(SQL.idempotencyKey, [key]))[0];
+    return kept === undefined || kept.created_at <= forgetBefore ? null : { bodyHash: kept.body_hash, answer: kept.answer };
+  }
+
+  async forgetKeys(before: string): Promise<void> {
+    await this.pool.query(SQL.forgetKeys.postgres, [before]);
   }
 
   async message(id: number): Promise<Message | null> {

@@ -150,6 +150,29 @@ export const SQL = {
                WITH ORDINALITY AS x(d, p, t, b, s, e, g, sa, ea, r, c, n)
              ORDER BY n RETURNING ${MESSAGE_COLUMNS}`,
   },
+  idempotencyKey: {
+    sqlite: 'SELECT body_hash, answer, created_at FROM idempotency_keys WHERE request_key = ?',
+    postgres: 'SELECT body_hash, answer, created_at FROM idempotency_keys WHERE request_key = $1',
+  },
+  // A key is taken when it is new or forgotten (first used at or before the last
+  // parameter). On PostgreSQL a request with the same key under way elsewhere makes this
+  // wait for its commit, so of two at once one queues and the other answers as it did.
+  claimIdempotencyKey: {
+    sqlite: `INSERT INTO idempotency_keys (request_key, body_hash, answer, created_at) VALUES (?, ?, ?, ?)
+             ON CONFLICT (request_key) DO UPDATE SET body_hash = excluded.body_hash, answer = excluded.answer, created_at = excluded.created_at
+             WHERE idempotency_keys.created_at <= ?`,
+    postgres: `INSERT INTO idempotency_keys (request_key, body_hash, answer, created_at) VALUES ($1, $2, $3, $4)
+             ON CONFLICT (request_key) DO UPDATE SET body_hash = excluded.body_hash, answer = excluded.answer, created_at = excluded.created_at
+             WHERE idempotency_keys.created_at <= $5 RETURNING request_key`,
+  },
+  keepAnswer: {
+    sqlite: 'UPDATE idempotency_keys SET answer = ? WHERE request_key = ?',
+    postgres: 'UPDATE idempotency_keys SET answer = $1 WHERE request_key = $2',
+  },
+  forgetKeys: {
+    sqlite: 'DELETE FROM idempotency_keys WHERE created_at <= ?',
+    postgres: 'DELETE FROM idempotency_keys WHERE created_at <= $1',
+  },
   message: {
     sqlite: `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = ?`,
     postgres: `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = $1`,

@@ -14,7 +14,7 @@ import { WalSync, type LogSync } from './wal_sync.ts';
 import { pacedSince } from './store.ts';
 import type {
   Announce, ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, WebhookRecord,
-  DeviceRecord, HeartbeatRecord, LinkRequest, MessageError, MessageFilter, NewMessage, StatusUpdate, Store, Taken, TakeRequest, TakenRow,
+  DeviceRecord, HeartbeatRecord, LinkRequest, MessageError, MessageFilter, NewMessage, OnceRequest, OnceResult, StatusUpdate, Store, Taken, TakeRequest, TakenRow,
 } from './store.ts';
 
 export type SqliteDb = Database.Database;
@@ -144,6 +144,9 @@ export class SqliteStore implements Store {
       insertMessage: prepare<[number | null, number, string, string, number | null, string, number, string | null, string | null, number | null, string, string], Message>(
         SQL.insertMessages,
       ),
+      idempotencyKey: prepare<[string], { body_hash: Buffer; answer: string; created_at: string }>(SQL.idempotencyKey),
+      claimIdempotencyKey: prepare<[string, Buffer, string, string, string]>(SQL.claimIdempotencyKey),
+      forgetKeys: prepare<[string]>(SQL.forgetKeys),
       message: prepare<[number], Message>(SQL.message),
       messagesByIds: prepare<[string], Message>(SQL.messagesByIds),
       isPinned: prepare<[number], { pinned: number }>(SQL.isPinned),
@@ -357,13 +360,34 @@ export class SqliteStore implements Store {
 
   insertMessages(rows: readonly NewMessage[]): Promise<Message[]> {
     // A bulk request is all or none: more than one row gets a savepoint.
-    return this.write(
-      () =>
-        rows.map((m) =>
-          this.s.insertMessage.get(m.device_id, m.pinned ? 1 : 0, m.to, m.body, m.sim_slot, m.encoding, m.segments, m.send_at, m.expires_at, m.retry_of, m.created_at, m.created_at)!,
-        ),
-      rows.length === 1,
+    return this.write(() => this.insertNow(rows), rows.length === 1);
+  }
+
+  private insertNow(rows: readonly NewMessage[]): Message[] {
+    return rows.map(
+      (m) => this.s.insertMessage.get(m.device_id, m.pinned ? 1 : 0, m.to, m.body, m.sim_slot, m.encoding, m.segments, m.send_at, m.expires_at, m.retry_of, m.created_at, m.created_at)!,
     );
+  }
+
+  insertMessagesOnce(rows: readonly NewMessage[], once: OnceRequest): Promise<OnceResult> {
+    // One write: nothing else runs between the look at the key and the messages it keeps.
+    return this.write((): OnceResult => {
+      const kept = this.s.idempotencyKey.get(once.key);
+      if (kept !== undefined && kept.created_at > once.forgetBefore) return kept.body_hash.equals(once.bodyHash) ? { replay: kept.answer } : { conflict: true };
+      const queued = this.insertNow(rows);
+      const answer = once.answer(queued);
+      this.s.claimIdempotencyKey.run(once.key, once.bodyHash, answer, once.at, once.forgetBefore);
+      return { queued, answer };
+    });
+  }
+
+  async keptAnswer(key: string, forgetBefore: string): Promise<{ bodyHash: Buffer; answer: string } | null> {
+    const kept = this.s.idempotencyKey.get(key);
+    return kept === undefined || kept.created_at <= forgetBefore ? null : { bodyHash: kept.body_hash, answer: kept.answer };
+  }
+
+  forgetKeys(before: string): Promise<void> {
+    return this.write(() => void this.s.forgetKeys.run(before), true);
   }
 
   async message(id: number): Promise<Message | null> {

@@ -39,6 +39,21 @@ export interface NewMessage {
   created_at: string;
 }
 
+/** A queue request sent with an idempotency key. */
+export interface OnceRequest {
+  key: string;
+  /** Digest of the request's body: the same key with another body is refused. */
+  bodyHash: Buffer;
+  at: string;
+  /** A key first used at or before then is forgotten: it is taken anew. */
+  forgetBefore: string;
+  /** The answer kept for the key, made from the queued messages inside their transaction. */
+  answer(queued: readonly Message[]): string;
+}
+
+/** Queued now (with the answer kept), the first answer again, or the key taken by another body. */
+export type OnceResult = { queued: Message[]; answer: string } | { replay: string } | { conflict: true };
+
 export interface LinkRequest {
   codeHash: Buffer;
   now: string;
@@ -207,6 +222,12 @@ export interface Store {
 
   /** All or none. In the order given. */
   insertMessages(rows: readonly NewMessage[]): Promise<Message[]>;
+  /** The same, once per key: the key, its body and its answer are kept with the messages. */
+  insertMessagesOnce(rows: readonly NewMessage[], once: OnceRequest): Promise<OnceResult>;
+  /** What a key used after then holds, or null. */
+  keptAnswer(key: string, forgetBefore: string): Promise<{ bodyHash: Buffer; answer: string } | null>;
+  /** Forgets the keys first used at or before then. */
+  forgetKeys(before: string): Promise<void>;
   message(id: number): Promise<Message | null>;
   messagesByIds(ids: readonly number[]): Promise<Message[]>;
   /** Whether the message was queued for a chosen phone. */
