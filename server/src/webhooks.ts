@@ -137,14 +137,6 @@ export class Webhooks {
       });
   }
 
-  /** One event per item, for every webhook that takes this type; the first attempt follows at once. */
-  async emit(type: WebhookEvent, items: readonly unknown[]): Promise<void> {
-    const rows = await this.deliveries(type, items);
-    if (rows.length === 0) return;
-    await this.store.addDeliveries(rows);
-    this.deliverNow();
-  }
-
   /** After a commit that added deliveries: their first attempts follow at once. */
   deliverNow(): void {
     void this.run();
