@@ -22,6 +22,7 @@ describe('options', () => {
       database: null,
       verbose: false,
       build: true,
+      allowPrivateWebhooks: false,
     });
     expect(parseServerOptions([], { ...ENV, XDG_DATA_HOME: '/xdg' }).dataDir).toBe('/xdg/tovik-gateway-server');
     const url = 'postgres://gateway@db.internal/gateway';
@@ -35,6 +36,19 @@ describe('options', () => {
     [['--host', '0.0.0.0', '--admin-token', 'a-long-enough-token'], { host: '0.0.0.0', adminToken: 'a-long-enough-token' }],
   ])('%j', (args, expected) => {
     expect(parseServerOptions(args, ENV)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--allow-private-webhooks'], {}, true],
+    [[], { TOVIK_ALLOW_PRIVATE_WEBHOOKS: '1' }, true],
+    [[], { TOVIK_ALLOW_PRIVATE_WEBHOOKS: '0' }, false],
+    [[], { TOVIK_ALLOW_PRIVATE_WEBHOOKS: '' }, false],
+  ])('private webhooks: %j with %j: %s', (args, env, allowed) => {
+    expect(parseServerOptions(args, { ...ENV, ...env }).allowPrivateWebhooks).toBe(allowed);
+  });
+
+  it('refuses a TOVIK_ALLOW_PRIVATE_WEBHOOKS that is neither 1 nor 0', () => {
+    expect(() => parseServerOptions([], { ...ENV, TOVIK_ALLOW_PRIVATE_WEBHOOKS: 'yes' })).toThrow('TOVIK_ALLOW_PRIVATE_WEBHOOKS must be 1 or 0, got "yes"');
   });
 
   it('takes the admin token from TOVIK_ADMIN_TOKEN', () => {

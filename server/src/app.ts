@@ -20,6 +20,7 @@ import { securityHeaders } from './security/headers.ts';
 import { originGuard } from './security/origin_guard.ts';
 import { staticRoutes, type StaticRoots } from './routes/static_routes.ts';
 import { webhookRoutes } from './routes/webhook_routes.ts';
+import type { Resolve } from './security/webhook_destinations.ts';
 import type { Store } from './storage/store.ts';
 
 const BODY_LIMIT = 64 * 1024;
@@ -36,6 +37,10 @@ export interface AppOptions {
   log?: ServerLog;
   /** false: no timers of its own (tests that call `sweep` themselves). */
   sweeping?: boolean;
+  /** Webhooks may reach loopback, private and link-local addresses. */
+  allowPrivateWebhooks?: boolean;
+  /** Tests: how webhook deliveries resolve names. */
+  webhookResolve?: Resolve;
 }
 
 export interface GatewayApp {
@@ -45,7 +50,10 @@ export interface GatewayApp {
 
 export async function buildApp(options: AppOptions): Promise<GatewayApp> {
   const log = options.log ?? ((line: string) => void process.stdout.write(`${line}\n`));
-  const ctx = await serverContext(options.store, options.clock ?? systemClock, log, { sweeping: options.sweeping ?? true });
+  const ctx = await serverContext(options.store, options.clock ?? systemClock, log, {
+    sweeping: options.sweeping ?? true,
+    webhooks: { allowPrivate: options.allowPrivateWebhooks, resolve: options.webhookResolve },
+  });
   const guard = new AdminGuard(options.adminToken ?? null);
   const app = Fastify({
     logger: options.logger ?? false,

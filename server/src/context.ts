@@ -14,7 +14,7 @@ import type { Device, Message } from './schemas.ts';
 import { SseStreams } from './sse.ts';
 import type { PgStore } from './storage/pg_store.ts';
 import type { Store } from './storage/store.ts';
-import { Webhooks } from './webhooks.ts';
+import { Webhooks, type WebhookOptions } from './webhooks.ts';
 
 export type ServerLog = (line: string) => void;
 
@@ -62,7 +62,7 @@ const FAILOVER_MS = 15_000;
 // setTimeout's longest delay; a later wake-up is left to the phone's own polls.
 const MAX_DELAY_MS = 2 ** 31 - 1;
 
-export async function serverContext(store: Store, clock: Clock, log: ServerLog, options: { sweeping?: boolean } = {}): Promise<ServerContext> {
+export async function serverContext(store: Store, clock: Clock, log: ServerLog, options: { sweeping?: boolean; webhooks?: Omit<WebhookOptions, 'running'> } = {}): Promise<ServerContext> {
   const push = new PushHub();
   const devices = new Devices(store, clock, (token) => push.isListening(token));
   let bus: Bus = localBus;
@@ -72,7 +72,7 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
   let sweeper: NodeJS.Timeout | undefined;
   // The online mark of each device as this process last announced it.
   const reported = new Map<number, boolean>();
-  const webhooks = new Webhooks(store, clock, log, { running: options.sweeping ?? true });
+  const webhooks = new Webhooks(store, clock, log, { ...options.webhooks, running: options.sweeping ?? true });
   const ctx: ServerContext = {
     store,
     clock,

@@ -135,7 +135,8 @@ describe('cancel and retry', () => {
 
   describe('a fetched message', () => {
     async function fetchedWithHook() {
-      const hook = await server.ctx.webhooks.create('https://example.org/hook', ['message.failed']);
+      // Refused at delivery (loopback), so nothing leaves the machine: the test reads the rows.
+      const hook = (await server.ctx.webhooks.create('http://127.0.0.1:9/hook', ['message.failed']))!;
       const { id } = (await queue({ to: '+1', body: 'maybe sent', sim_slot: 1 })).json();
       await poll();
       return { id: id as number, hook };

@@ -182,7 +182,7 @@ describe('status reports', () => {
     const message = await queue('+1', 'x', extra);
     await makeIt(message.id);
     const before = await read(message.id);
-    const hooks = await server.ctx.store.addWebhook('https://example.org/hook', JSON.stringify(['message.sent', 'message.failed']), 'whsec_AAAA', before.created_at);
+    const hooks = (await server.ctx.webhooks.create('http://127.0.0.1:9/hook', ['message.sent', 'message.failed']))!;
     for (const payload of [{ status: 'sent' }, { status: 'failed', error_code: '1' }]) {
       const answer = await report(message.id, payload);
       expect(answer.statusCode).toBe(409);

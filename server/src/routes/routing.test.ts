@@ -113,7 +113,8 @@ describe('failover', () => {
 
   it('fails the messages queued for an unlinked phone alone with DEVICE_UNLINKED, announced, and retries them on another', async () => {
     const [a, b] = [await link(1), await link(2)];
-    const hook = await server.ctx.webhooks.create('https://example.org/hook', ['message.failed']);
+    // Refused at delivery (loopback), so nothing leaves the machine: the test reads the rows.
+    const hook = (await server.ctx.webhooks.create('http://127.0.0.1:9/hook', ['message.failed']))!;
     const later = new Date(server.clock().getTime() + 30 * 24 * 3600_000).toISOString();
     const pinned = [await queue({ to: '+1', body: 'now', device_id: a.id }), await queue({ to: '+2', body: 'later', device_id: a.id, send_at: later })];
     const theirs = await queue({ to: '+3', body: 'b', device_id: b.id });

@@ -340,8 +340,12 @@ export class PgStore implements Store {
     return (await this.rows(SQL.revokeApiKey, [at, id])).length > 0;
   }
 
-  async addWebhook(url: string, events: string, secret: string, at: string): Promise<WebhookRecord> {
-    return (await this.rows<WebhookRecord>(SQL.addWebhook, [url, events, secret, at]))[0]!;
+  addWebhook(url: string, events: string, secret: string, at: string, max: number): Promise<WebhookRecord | null> {
+    return this.transaction(async (client) => {
+      // Two processes adding at once would both count one short of the limit: one waits.
+      await client.query('LOCK TABLE webhooks IN SHARE ROW EXCLUSIVE MODE');
+      return (await client.query<WebhookRecord>(SQL.addWebhook.postgres, [url, events, secret, at, max])).rows[0] ?? null;
+    });
   }
 
   webhooks(): Promise<WebhookRecord[]> {
@@ -356,8 +360,8 @@ export class PgStore implements Store {
     return this.addDeliveriesWith(this.pool, rows);
   }
 
-  async claimDeliveries(now: string, until: string, limit: number): Promise<ClaimedDelivery[]> {
-    return (await this.rows<ClaimedDelivery>(SQL.claimDeliveries, [now, until, limit])).sort((a, b) => a.id - b.id);
+  async claimDeliveries(hook: number, now: string, until: string, limit: number): Promise<ClaimedDelivery[]> {
+    return (await this.rows<ClaimedDelivery>(SQL.claimDeliveries, [now, until, limit, hook])).sort((a, b) => a.id - b.id);
   }
 
   async finishDelivery(id: number, o: DeliveryOutcome): Promise<void> {
@@ -366,5 +370,9 @@ export class PgStore implements Store {
 
   deliveries(webhookId: number, limit: number): Promise<DeliveryRecord[]> {
     return this.rows<DeliveryRecord>(SQL.deliveries, [webhookId, limit]);
+  }
+
+  async pruneDeliveries(before: string): Promise<number> {
+    return (await this.pool.query(SQL.pruneDeliveries.postgres, [before])).rowCount ?? 0;
   }
 }

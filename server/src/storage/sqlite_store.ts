@@ -164,13 +164,14 @@ export class SqliteStore implements Store {
       apiKeyByHash: prepare<[Buffer], { id: number }>(SQL.apiKeyByHash),
       touchApiKey: prepare<[string, number]>(SQL.touchApiKey),
       revokeApiKey: prepare<[string, number], { id: number }>(SQL.revokeApiKey),
-      addWebhook: prepare<[string, string, string, string], WebhookRecord>(SQL.addWebhook),
+      addWebhook: prepare<[string, string, string, string, number], WebhookRecord>(SQL.addWebhook),
       webhooks: prepare<[], WebhookRecord>(SQL.webhooks),
       deleteWebhook: prepare<[string, number], { id: number }>(SQL.deleteWebhook),
       addDelivery: prepare<[number, string, string, string, string, string]>(SQL.addDelivery),
-      claimDeliveries: prepare<[{ now: string; until: string; limit: number }], ClaimedDelivery>(SQL.claimDeliveries),
+      claimDeliveries: prepare<[{ hook: number; now: string; until: string; limit: number }], ClaimedDelivery>(SQL.claimDeliveries),
       finishDelivery: prepare<[number, number | null, string | null, string, string | null, string | null, number]>(SQL.finishDelivery),
       deliveries: prepare<[number, number], DeliveryRecord>(SQL.deliveries),
+      pruneDeliveries: prepare<[string]>(SQL.pruneDeliveries),
     };
     // The batch's transaction: prepared once, not a transaction function made per batch.
     this.tx = {
@@ -513,8 +514,8 @@ export class SqliteStore implements Store {
     return this.write(() => this.s.revokeApiKey.get(at, id) !== undefined);
   }
 
-  addWebhook(url: string, events: string, secret: string, at: string): Promise<WebhookRecord> {
-    return this.write(() => this.s.addWebhook.get(url, events, secret, at)!);
+  addWebhook(url: string, events: string, secret: string, at: string, max: number): Promise<WebhookRecord | null> {
+    return this.write(() => this.s.addWebhook.get(url, events, secret, at, max) ?? null);
   }
 
   async webhooks(): Promise<WebhookRecord[]> {
@@ -533,8 +534,8 @@ export class SqliteStore implements Store {
     for (const r of rows) this.s.addDelivery.run(r.webhook_id, r.event_id, r.type, r.payload, r.next_at, r.created_at);
   }
 
-  claimDeliveries(now: string, until: string, limit: number): Promise<ClaimedDelivery[]> {
-    return this.write(() => this.s.claimDeliveries.all({ now, until, limit }).sort((a, b) => a.id - b.id));
+  claimDeliveries(hook: number, now: string, until: string, limit: number): Promise<ClaimedDelivery[]> {
+    return this.write(() => this.s.claimDeliveries.all({ hook, now, until, limit }).sort((a, b) => a.id - b.id));
   }
 
   finishDelivery(id: number, o: DeliveryOutcome): Promise<void> {
@@ -543,5 +544,9 @@ export class SqliteStore implements Store {
 
   async deliveries(webhookId: number, limit: number): Promise<DeliveryRecord[]> {
     return this.s.deliveries.all(webhookId, limit);
+  }
+
+  pruneDeliveries(before: string): Promise<number> {
+    return this.write(() => this.s.pruneDeliveries.run(before).changes);
   }
 }

@@ -257,11 +257,15 @@ export interface Store {
   touchApiKey(id: number, at: string): Promise<void>;
   revokeApiKey(id: number, at: string): Promise<boolean>;
 
-  addWebhook(url: string, events: string, secret: string, at: string): Promise<WebhookRecord>;
+  /** null when `max` webhooks exist already. */
+  addWebhook(url: string, events: string, secret: string, at: string, max: number): Promise<WebhookRecord | null>;
   webhooks(): Promise<WebhookRecord[]>;
   deleteWebhook(id: number, at: string): Promise<boolean>;
   addDeliveries(rows: readonly NewDelivery[]): Promise<void>;
-  claimDeliveries(now: string, until: string, limit: number): Promise<ClaimedDelivery[]>;
+  /** Up to `limit` of the webhook's due deliveries, each claimed by this caller until then. */
+  claimDeliveries(webhookId: number, now: string, until: string, limit: number): Promise<ClaimedDelivery[]>;
   finishDelivery(id: number, outcome: DeliveryOutcome): Promise<void>;
   deliveries(webhookId: number, limit: number): Promise<DeliveryRecord[]>;
+  /** Removes the deliveries made before then; how many. */
+  pruneDeliveries(before: string): Promise<number>;
 }
