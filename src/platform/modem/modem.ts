@@ -128,8 +128,8 @@ export class Modem {
     return this.setup.pin;
   }
 
-  /** The service centre at the last set-up, and whether the SIM held it or --smsc set it. */
-  get smsc(): Smsc {
+  /** The service centre at the last set-up, and whether the SIM held it or --smsc set it; undefined when unread. */
+  get smsc(): Smsc | undefined {
     return this.setup.smsc;
   }
 

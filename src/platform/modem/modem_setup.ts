@@ -20,8 +20,8 @@ export interface SetupOptions {
 export class ModemSetup {
   /** What became of the SIM PIN at the last set-up, or null before one. */
   pin: PinState | null = null;
-  /** The service centre at the last set-up, and whether the SIM held it or --smsc set it. */
-  smsc: Smsc = null;
+  /** The service centre at the last set-up, and whether the SIM held it or --smsc set it; undefined when unread. */
+  smsc: Smsc | undefined = undefined;
   /** AT+CMGF? said 0 at the last check. */
   pduMode = false;
   /** The channel's re-synchronisations when the message mode was last checked. */
@@ -81,6 +81,7 @@ export class ModemSetup {
 
   private async setServiceCentre(channel: AtChannel): Promise<void> {
     const wanted = this.options.smsc;
+    this.smsc = undefined;
     try {
       const held = await serviceCentre(channel, this.command);
       if (held !== null || wanted === undefined) {
