@@ -141,8 +141,10 @@ describe('ICCID', () => {
 });
 
 describe('a modem that is away when a message comes', () => {
-  it('the message waits for it and goes once it is back', async () => {
+  it('the message waits for it and goes once it is back; going and coming back are told at once', async () => {
     const phone = await rig.start([{}], { timings: { ...TIMINGS, awaitMs: 20_000 } });
+    const changes: string[] = [];
+    phone.onChange(() => changes.push(phone.modems[0]!.state));
     const [pair] = rig.pairs as [PtyPair];
     await rig.fake.close();
     await pair.stop();
@@ -153,6 +155,7 @@ describe('a modem that is away when a message comes', () => {
     rig.fakes = [await FakeModem.open(pair.farPath, {})];
     await expect(sending).resolves.toBeNull();
     expect(rig.fake.messages.map((m) => m.text)).toEqual(['while away']);
+    expect(changes).toEqual(['gone', 'ready']);
   });
 
   it('a modem that does not come back in time fails the message, saying nothing was sent', async () => {
