@@ -7,8 +7,8 @@ import { platformError } from '../sim/platform_error.ts';
 import { log } from '#toolkit/log.ts';
 import { AtChannel, AtError, AtGone, AtOutOfStep, AtTimeout } from './at_channel.ts';
 import { MODEM_GONE, GENERIC_FAILURE, sendOutcome } from './outcome.ts';
-import { ModemSetup, type PinState, type SetupOptions } from './modem_setup.ts';
-import { isText, operatorName, ownNumber, readIccid, registered, simState, type CommandOf, type SimState, type Smsc } from './sim_queries.ts';
+import { ModemError, ModemSetup, type PinState, type SetupOptions } from './modem_setup.ts';
+import { nameOf, operatorName, ownNumber, readIccid, registered, simState, type CommandOf, type SimState, type Smsc } from './sim_queries.ts';
 import { encodeSubmit, type SubmitPdu } from './pdu.ts';
 import { openSerial, SerialOpenError, type OpenSerial, type SerialLink } from './serial_link.ts';
 
@@ -36,6 +36,7 @@ export interface ModemOptions extends SetupOptions {
   open?: OpenSerial;
 }
 
+export { ModemError };
 export type { PinState, SimState, Smsc };
 export type ModemState = 'opening' | 'ready' | 'gone';
 
@@ -55,11 +56,6 @@ export interface ModemStatus {
   iccid: string | null;
 }
 
-/** A modem that answers but cannot be set up, or does not answer at all. */
-export class ModemError extends Error {
-  override readonly name = 'ModemError';
-}
-
 /** The level 0-4 a phone shows for a GSM rssi (ASU). */
 export function signalLevel(rssi: number): number {
   if (rssi === 99 || rssi <= 2) return 0;
@@ -70,7 +66,7 @@ export function signalLevel(rssi: number): number {
 }
 
 /** Lines a modem writes as it starts, or once its SIM is ready: its modes are the saved ones again. */
-const RESTART_URC = /^(RDY|START|SMS DONE|SMS Ready|Call Ready|\+CPIN: READY|\+QIND: PB DONE)$/i;
+const RESTART_URC = /^(RDY|START|SMS DONE|PB DONE|SMS Ready|Call Ready|\+CPIN: READY|\+QIND: PB DONE)$/i;
 
 export class Modem {
   private channel: AtChannel | null = null;
@@ -328,52 +324,22 @@ export class Modem {
   }
 
   private async handshake(channel: AtChannel): Promise<void> {
-    await this.firstAt(channel);
+    await this.setup.firstAt(channel, { baudRate: this.options.baudRate, ...this.timings });
     await this.setUp(channel);
-    const manufacturer = await this.name(channel, 'AT+CGMI', '+CGMI:');
-    const model = await this.name(channel, 'AT+CGMM', '+CGMM:');
+    const manufacturer = await nameOf(channel, this.command('AT+CGMI', ['+CGMI:'], { bare: true, required: true }));
+    const model = await nameOf(channel, this.command('AT+CGMM', ['+CGMM:'], { bare: true, required: true }));
     this._identity = { manufacturer: manufacturer ?? 'Unknown', model: model ?? 'modem' };
-  }
-
-  /** The first AT: a modem that has just powered up may miss one or two, or take a while to start. */
-  private async firstAt(channel: AtChannel): Promise<void> {
-    const { bootWaitMs } = this.timings;
-    const since = Date.now();
-    let told = false;
-    for (let attempt = 1; ; attempt++) {
-      try {
-        // Only the first is short: one that got lost needs no waiting for; a slow modem does.
-        const timeoutMs = attempt === 1 ? Math.min(this.timings.commandMs, this.timings.firstAtMs) : this.timings.commandMs;
-        await channel.run({ command: 'AT', timeoutMs });
-        return;
-      } catch (error) {
-        if (!(error instanceof AtTimeout) && !(error instanceof AtError) && !(error instanceof AtOutOfStep)) throw error;
-        const waited = Date.now() - since >= bootWaitMs;
-        // A port that cannot even be brought back in step is silent: give up on it soon.
-        if (waited && (attempt >= 3 || error instanceof AtOutOfStep)) {
-          throw new ModemError(`${this.path} does not answer AT commands (is it the modem's AT port, at ${this.options.baudRate} baud?)`);
-        }
-      }
-      if (bootWaitMs > 0 && !told) {
-        told = true;
-        log(`Modem ${this.path} does not answer yet; trying for up to ${bootWaitMs / 1000} s while it starts`);
-      }
-    }
   }
 
   private async setUp(channel: AtChannel): Promise<void> {
     this.needsSetup = false;
-    await this.setup.run(channel);
-  }
-
-  /** A name from a bare answer: the first printable line, never a stray byte or a result code. */
-  private async name(channel: AtChannel, command: string, prefix: string): Promise<string | null> {
-    const lines = await channel.run(this.command(command, [prefix], { bare: true, required: true })).catch(() => []);
-    for (const line of lines) {
-      const value = unquote(line.toUpperCase().startsWith(prefix) ? line.slice(prefix.length) : line);
-      if (isText(value)) return value;
+    try {
+      await this.setup.run(channel);
+    } catch (error) {
+      // Still in its saved modes: the next send tries again.
+      this.needsSetup = true;
+      throw error;
     }
-    return null;
   }
 
   private unsolicited(channel: AtChannel, line: string): void {
@@ -412,10 +378,6 @@ export class Modem {
     // A modem that is away must not keep the process alive on its own.
     this.reopenTimer.unref?.();
   }
-}
-
-function unquote(value: string | null): string {
-  return (value ?? '').trim().replace(/^"|"$/g, '').trim();
 }
 
 function reasonOf(error: unknown): string {

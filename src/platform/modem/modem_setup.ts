@@ -1,10 +1,11 @@
-// The set-up of a modem after each open and after it restarts: echo off, numeric
-// error codes, operator names in long form, the SIM PIN, PDU mode (read back), and
-// the service centre where the SIM holds none. It keeps what became of the PIN, so
-// that a PIN the SIM refused is never entered again.
+// The set-up of a modem after each open and after it restarts: the first AT (with
+// time for a modem that is still starting), echo off, numeric error codes, operator
+// names in long form, the SIM PIN, PDU mode (read back), and the service centre
+// where the SIM holds none. It keeps what became of the PIN, so that a PIN the SIM
+// refused is never entered again.
 
 import { log } from '#toolkit/log.ts';
-import type { AtChannel } from './at_channel.ts';
+import { AtError, AtOutOfStep, AtTimeout, type AtChannel } from './at_channel.ts';
 import { serviceCentre, simState, type CommandOf, type SimState, type Smsc } from './sim_queries.ts';
 
 /** What became of the SIM PIN: needed means the SIM asks and no PIN was given. */
@@ -15,6 +16,19 @@ export interface SetupOptions {
   simPin?: string;
   /** The service centre set where the SIM holds none. */
   smsc?: string;
+}
+
+/** A modem that answers but cannot be set up, or does not answer at all. */
+export class ModemError extends Error {
+  override readonly name = 'ModemError';
+}
+
+export interface FirstAtBounds {
+  baudRate: number;
+  commandMs: number;
+  firstAtMs: number;
+  /** How long to keep trying a modem that is still starting; 0: three tries. */
+  bootWaitMs: number;
 }
 
 export class ModemSetup {
@@ -33,6 +47,32 @@ export class ModemSetup {
     private readonly command: CommandOf,
     private readonly describe: (error: unknown) => string,
   ) {}
+
+  /** The first AT: a modem that has just powered up may miss one or two, or take a while to start. */
+  async firstAt(channel: AtChannel, bounds: FirstAtBounds): Promise<void> {
+    const { bootWaitMs } = bounds;
+    const since = Date.now();
+    let told = false;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        // Only the first is short: one that got lost needs no waiting for; a slow modem does.
+        const timeoutMs = attempt === 1 ? Math.min(bounds.commandMs, bounds.firstAtMs) : bounds.commandMs;
+        await channel.run({ command: 'AT', timeoutMs });
+        return;
+      } catch (error) {
+        if (!(error instanceof AtTimeout) && !(error instanceof AtError) && !(error instanceof AtOutOfStep)) throw error;
+        const waited = Date.now() - since >= bootWaitMs;
+        // A port that cannot even be brought back in step is silent: give up on it soon.
+        if (waited && (attempt >= 3 || error instanceof AtOutOfStep)) {
+          throw new ModemError(`${this.path} does not answer AT commands (is it the modem's AT port, at ${bounds.baudRate} baud?)`);
+        }
+      }
+      if (bootWaitMs > 0 && !told) {
+        told = true;
+        log(`Modem ${this.path} does not answer yet; trying for up to ${bootWaitMs / 1000} s while it starts`);
+      }
+    }
+  }
 
   async run(channel: AtChannel): Promise<void> {
     await channel.run(this.command('ATE0'));

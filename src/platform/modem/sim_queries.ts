@@ -92,6 +92,17 @@ export async function serviceCentre(channel: AtChannel, command: CommandOf): Pro
   return number === '' ? null : number;
 }
 
+/** A name from a bare answer (AT+CGMI, AT+CGMM): the first printable line, never a stray byte or a result code. */
+export async function nameOf(channel: AtChannel, spec: AtCommand): Promise<string | null> {
+  const prefix = spec.expect?.[0] ?? '';
+  const lines = await channel.run(spec).catch(() => []);
+  for (const line of lines) {
+    const value = (prefix && line.toUpperCase().startsWith(prefix) ? line.slice(prefix.length) : line).trim().replace(/^"|"$/g, '').trim();
+    if (isText(value)) return value;
+  }
+  return null;
+}
+
 /** Printable text with a letter or digit: what a name read from a modem must be. */
 export function isText(value: string): boolean {
   return /^[\x20-\x7e]+$/.test(value) && /[A-Za-z0-9]/.test(value);
