@@ -121,13 +121,16 @@ describe('AT answers', () => {
 });
 
 describe('answers that belong to no command in flight', () => {
-  it('AT+CMGS: an OK before the prompt is an earlier command\'s; done only after prompt, PDU, +CMGS and OK', async () => {
+  it.each([
+    ['an OK', '\r\nOK\r\n'],
+    ['a whole +CMGS answer', '\r\n+CMGS: 9\r\n\r\nOK\r\n'],
+  ])('AT+CMGS: %s before the prompt is an earlier command\'s; done only after prompt, PDU, +CMGS and OK', async (_name, early) => {
     const { link, written, feed } = scriptedLink();
     const channel = new AtChannel(link);
     let done = false;
     const answer = channel.run({ command: 'AT+CMGS=23', expect: ['+CMGS:'], pdu: '0011AA', timeoutMs: 1_000 }).finally(() => (done = true));
     await tick();
-    feed('\r\nOK\r\n');
+    feed(early);
     await tick();
     expect(done).toBe(false);
     expect(written).toEqual(['AT+CMGS=23\r']);

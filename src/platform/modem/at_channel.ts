@@ -300,6 +300,8 @@ export class AtChannel {
     if (line === '>') return this.promptLine();
     if (final) return this.final(flight, line, final);
     if (spec.expect?.some((prefix) => upper.startsWith(prefix.toUpperCase()))) {
+      // A +CMGS before our PDU went out is an earlier send's.
+      if (spec.pdu !== undefined && !flight.promptSent) return this.stray(`"${line}" (before the prompt of ${spec.label ?? spec.command})`);
       flight.lines.push(line);
       return;
     }
@@ -316,7 +318,7 @@ export class AtChannel {
     if (flight.probe && flight.lines.length === 0) return;
     if (final.kind === 'ok') {
       if (spec.pdu !== undefined && flight.promptSent && flight.lines.length === 0) return flight.reject(new AtNoReference(name));
-      if (needsLine && flight.lines.length === 0) return this.stray(`"${line}" (before the answer to ${name})`);
+      if (needsLine && (flight.lines.length === 0 || (spec.pdu !== undefined && !flight.promptSent))) return this.stray(`"${line}" (before the answer to ${name})`);
       return flight.resolve(flight.lines);
     }
     flight.reject(new AtError(name, line, final.kind, final.code));
