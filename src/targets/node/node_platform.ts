@@ -40,7 +40,7 @@ export function nodeUiPlatform(options: {
   /** Whether a service that ended without being stopped is started anew (the phone is linked). */
   restartServiceWhen?: () => boolean;
   /** Serial ports of AT-command modems (slot order), in place of the simulated phone's SMS, SIM cards, signal and name. */
-  modem?: { paths: readonly string[]; baudRate: number };
+  modem?: { paths: readonly string[]; baudRate: number; simPin?: string; smsc?: string; bootWaitMs?: number };
 }): NodeUiTarget {
   const serviceHost = new NodeServiceHost({
     dataDir: options.dataDir,
@@ -76,7 +76,7 @@ export function nodeUiPlatform(options: {
     battery: new NodeBattery(),
     connectivity: new NodeConnectivity(),
   });
-  const modems = options.modem && options.modem.paths.length > 0 ? new ModemPhone(options.modem.paths, { baudRate: options.modem.baudRate }).start() : null;
+  const modems = options.modem && options.modem.paths.length > 0 ? modemPhone(options.modem) : null;
   const platform: UiPlatform = {
     ...common,
     push: new SimPush(options.profile.push),
@@ -90,4 +90,8 @@ export function nodeUiPlatform(options: {
   };
   const smsInFlight = (): number => (modems ? modems.inFlight : phone.sms.inFlight);
   return { platform, phone, serviceHost, transport, modems, smsInFlight };
+}
+
+function modemPhone({ paths, bootWaitMs, ...options }: NonNullable<Parameters<typeof nodeUiPlatform>[0]['modem']>): ModemPhone {
+  return new ModemPhone(paths, { ...options, ...(bootWaitMs !== undefined ? { timings: { bootWaitMs } } : {}) }).start();
 }
