@@ -79,6 +79,7 @@ async function settled(): Promise<void> {
 }
 
 const DRAIN_LIMIT_MS = 15_000;
+const STOP_GRACE_MS = 10_000;
 
 /**
  * Lets what is under way finish before the process ends: SMS being sent, their
@@ -94,8 +95,9 @@ async function drain(target: NodeUiTarget, shell: HeadlessShell): Promise<void> 
   // events are taken in: new sends would keep the drain busy to its limit.
   while (target.serviceHost.isStarting && Date.now() < until) await pause(20);
   target.serviceHost.close();
-  // A send still waiting for its turn would start now and outlive the drain.
-  target.pacing?.close();
+  // A send still waiting for its turn would start now and outlive the drain; the
+  // phone's record of one handed over is looked for while its report still fits.
+  target.stopSms(STOP_GRACE_MS);
   const busy = (): boolean => target.smsInFlight() > 0 || target.transport.inFlight > 0 || store.saving;
   for (;;) {
     // Idle twice, a turn apart: what a finished step sets going (a report after a

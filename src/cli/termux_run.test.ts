@@ -26,12 +26,16 @@ afterEach(async () => {
   }
 });
 
+function useStandins(installed: Standins): void {
+  standins = installed;
+  // The run and the service it starts take the stand-ins from the environment they inherit.
+  process.env['PATH'] = installed.env['PATH'];
+  process.env['TERMUX_STANDIN_STATE'] = installed.state;
+}
+
 describe('run --termux', { timeout: 60_000 }, () => {
   it('without termux-battery-status sends heartbeats all the same, and shows polling', async () => {
-    standins = await installStandins({ omit: ['termux-battery-status'] });
-    // The run and the service it starts take the stand-ins from the environment they inherit.
-    process.env['PATH'] = standins.env['PATH'];
-    process.env['TERMUX_STANDIN_STATE'] = standins.state;
+    useStandins(await installStandins({ omit: ['termux-battery-status'] }));
     server = await startLoopback((req, res) => reply(res, 200, req.path.endsWith('/pending-messages') ? '[]' : '{}'));
     dataDir = await linkedDataDir();
 
@@ -52,5 +56,30 @@ describe('run --termux', { timeout: 60_000 }, () => {
     await run.waitFor((lines) => lines.includes('HARDWARE STATUS'), 'the status');
     expect(run.lines).toContain('POLLING (orange) Syncing...');
     expect(run.lines.find((line) => line.startsWith('Battery: '))).toMatch(/^Battery: 0% \| Signal: Good \| .* \| SIM Slots: 1 Active$/);
+  });
+
+  it('on quit reports a message whose record has not come within 10 s as NOT_RECORDED, not as lost', async () => {
+    const installed = await installStandins();
+    useStandins(installed);
+    // Filed far too late: the phone is still sending when the run quits.
+    installed.behave('termux-sms-send', { recordAfterLists: 1_000 });
+    let listed = false;
+    server = await startLoopback((req, res) => {
+      if (req.path.endsWith('/pending-messages')) {
+        const messages = listed ? [] : [{ id: 4, to: '+15550004', body: 'late', sim_slot: null }];
+        listed = true;
+        return reply(res, 200, JSON.stringify(messages));
+      }
+      reply(res, 200, '{}');
+    });
+    dataDir = await linkedDataDir();
+    run = startRun(['--termux', '--data-dir', dataDir, '--server', server.baseUrl]);
+    await until(() => installed.calls('termux-sms-send').length === 1, 'the hand-over', 30_000);
+    run.send('quit');
+    expect(await run.exited).toBe(0);
+    expect(server.requests.find((r) => r.path === '/api/messages/4/status')?.body).toBe(
+      '{"status":"failed","error_code":"NOT_RECORDED","error_message":"termux-sms-send accepted the SMS to +15550004, but the phone had not recorded it when the gateway stopped; it may still go out, so do not send it again blindly"}',
+    );
+    expect(run.lines).not.toContain('Quitting with work still under way');
   });
 });

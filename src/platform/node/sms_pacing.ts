@@ -3,7 +3,7 @@
 // before each SMS past its limit (30 in its period), which an unattended phone never
 // answers, and fails them once more than five wait; a steady pace never gets there.
 
-import type { JsonValue, MethodChannel } from '../ports.ts';
+import type { JsonValue, MethodChannel, PlatformError } from '../ports.ts';
 import { isJsonMap } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
 import { platformError } from '../sim/platform_error.ts';
@@ -66,8 +66,7 @@ export class PacedSmsChannel implements MethodChannel {
   private async slot(to: string): Promise<void> {
     let said = false;
     for (;;) {
-      // Nothing was handed to the phone: failing it is the truth, and safe to retry.
-      if (this.closed) throw platformError('NOT_SENT', `The SMS to ${to} was not sent: the gateway stopped while it waited for its turn`);
+      if (this.closed) throw notSent(to);
       const now = this.now();
       while (this.started.length > 0 && this.started[0]! <= now - WINDOW_MS) this.started.shift();
       if (this.started.length < this.perMinute) {
@@ -82,6 +81,11 @@ export class PacedSmsChannel implements MethodChannel {
       await Promise.race([this.sleep(waitMs), this.closing]);
     }
   }
+}
+
+/** A send the gateway stopped before handing it over: nothing went out, so failing it is the truth, and safe to retry. */
+export function notSent(to: string): PlatformError {
+  return platformError('NOT_SENT', `The SMS to ${to} was not sent: the gateway stopped while it waited for its turn`);
 }
 
 function recipientOf(args: JsonValue | undefined): string {

@@ -8,8 +8,11 @@
 import { log } from '#toolkit/log.ts';
 import { entriesFor, type RecordedSms, type SmsRecord } from './sms_record.ts';
 
-/** What the record said by the end of the wait: filed as sent or failed, still in the outbox, or nothing. */
-export type WatchOutcome = 'sent' | 'failed' | 'pending' | 'none';
+/**
+ * What the record said by the end of the wait: filed as sent or failed, still in
+ * the outbox, nothing, or nothing yet when the gateway stopped watching early.
+ */
+export type WatchOutcome = 'sent' | 'failed' | 'pending' | 'none' | 'stopped';
 
 export interface RecordWatchOptions {
   waitMs: number;
@@ -25,6 +28,8 @@ interface Waiter {
   /** The record's entries for this number and text before it was handed over: not its outcome. */
   before: ReadonlySet<number>;
   deadline: number;
+  /** The deadline was brought forward: the gateway is stopping. */
+  cut: boolean;
   seen: boolean;
   settle: (outcome: WatchOutcome) => void;
 }
@@ -40,6 +45,9 @@ export class RecordWatch {
   private reading: Promise<RecordedSms[]> | null = null;
   private looping = false;
   private failureSaid: string | null = null;
+  private wake: () => void = () => undefined;
+  // When the gateway stops watching, once it is stopping.
+  private stopAt: number | null = null;
 
   constructor(
     private readonly record: SmsRecord,
@@ -54,9 +62,24 @@ export class RecordWatch {
   /** Resolves with the message's outcome once the record shows it, or at the end of the wait. */
   watch(number: string, text: string, before: ReadonlySet<number>): Promise<WatchOutcome> {
     return new Promise((settle) => {
-      this.waiters.push({ number, text, before, deadline: this.options.now() + this.options.waitMs, seen: false, settle });
+      const waiter: Waiter = { number, text, before, deadline: this.options.now() + this.options.waitMs, cut: false, seen: false, settle };
+      this.cut(waiter);
+      this.waiters.push(waiter);
       void this.loop();
     });
+  }
+
+  /** Every message waiting is watched for `graceMs` more at most, and then ends with what the record shows. */
+  stopWithin(graceMs: number): void {
+    this.stopAt = this.options.now() + graceMs;
+    for (const waiter of this.waiters) this.cut(waiter);
+    if (graceMs <= 0) this.wake();
+  }
+
+  private cut(waiter: Waiter): void {
+    if (this.stopAt === null || waiter.deadline <= this.stopAt) return;
+    waiter.deadline = this.stopAt;
+    waiter.cut = true;
   }
 
   // One run at a time: whoever asks while one runs takes its answer.
@@ -95,10 +118,10 @@ export class RecordWatch {
             }
             waiter.seen ||= fresh.length > 0;
           }
-          if (now >= waiter.deadline) this.settle(waiter, waiter.seen ? 'pending' : 'none');
+          if (now >= waiter.deadline) this.settle(waiter, waiter.seen ? 'pending' : waiter.cut ? 'stopped' : 'none');
         }
         if (entries) this.forgetBefore(entries);
-        if (this.waiters.length > 0) await this.options.pause(this.options.pollMs);
+        if (this.waiters.length > 0) await Promise.race([this.options.pause(this.options.pollMs), new Promise<void>((resolve) => (this.wake = resolve))]);
       }
     } finally {
       this.looping = false;

@@ -280,6 +280,41 @@ describe('a record the phone files late', () => {
   });
 });
 
+describe('when the gateway stops', () => {
+  it.each([
+    ['is sent when the phone files it within the grace', 5, null],
+    ['is NOT_RECORDED, saying it may still go out, when it files nothing by the end of the grace', 40, 'NOT_RECORDED'],
+  ] as const)('a message waiting for its record %s', async (_, looks, code) => {
+    standins.behave('termux-sms-send', { recordAfterLists: looks });
+    const { sms, now } = onFakeClock();
+    const outcome = send(sms, '+15550100', 'hello');
+    await until(() => standins.sms().length === 1);
+    sms.stopWatching(10_000);
+    if (code === null) await expect(outcome).resolves.toBeNull();
+    else {
+      expect(await platformFailure(outcome)).toEqual({
+        code,
+        message: 'termux-sms-send accepted the SMS to +15550100, but the phone had not recorded it when the gateway stopped; it may still go out, so do not send it again blindly',
+      });
+    }
+    // The stop came a look or two after the hand-over: the watch ends 10 s after it, not 120 s.
+    if (code !== null) expect(now()).toBeGreaterThanOrEqual(10_000);
+    expect(now()).toBeLessThanOrEqual(12_000);
+  });
+
+  it('does not hand over a message still waiting for its turn', async () => {
+    standins.behave('termux-sms-send', { sleepMs: 500 });
+    const { sms } = onFakeClock();
+    const first = send(sms, '+15550100', 'first');
+    const second = send(sms, '+15550101', 'second');
+    await until(() => standins.calls('termux-sms-send').length === 1);
+    sms.stopWatching(0);
+    expect(await platformFailure(second)).toEqual({ code: 'NOT_SENT', message: 'The SMS to +15550101 was not sent: the gateway stopped while it waited for its turn' });
+    await expect(first).resolves.toBeNull();
+    expect(standins.calls('termux-sms-send').map((call) => call.args)).toEqual([['-n', '+15550100']]);
+  });
+});
+
 describe('missing commands', () => {
   it('fails a send with NOT_INSTALLED and one line naming what to install, however often it is asked', async () => {
     await standins.remove();

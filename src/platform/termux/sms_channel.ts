@@ -5,6 +5,7 @@
 import type { JsonMap, JsonValue, MethodChannel } from '../ports.ts';
 import { isInt, isJsonMap } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
+import { notSent } from '../node/sms_pacing.ts';
 import { notImplemented, platformError } from '../sim/platform_error.ts';
 import { SMS_CHANNEL } from '../sim/sms_channel.ts';
 import { failureOf, jsonAnswer } from './answers.ts';
@@ -49,6 +50,7 @@ export class TermuxSmsChannel implements MethodChannel {
   private readonly sendTimeoutMs: number;
   // One termux-sms-send at a time: each is a process, and Android asks about a burst.
   private handing: Promise<unknown> = Promise.resolve();
+  private stopping = false;
 
   constructor(
     private readonly commands: TermuxCommands,
@@ -82,6 +84,7 @@ export class TermuxSmsChannel implements MethodChannel {
 
   private async sendSms(request: SmsRequest): Promise<null> {
     const { before, timedOut } = await this.serially(async () => {
+      if (this.stopping) throw notSent(request.number);
       // What the record already holds for this number and text is not this message's outcome.
       const held = await this.readRecord(request);
       return { before: held, timedOut: await this.handOver(request) };
@@ -98,12 +101,24 @@ export class TermuxSmsChannel implements MethodChannel {
       log(`The SMS to ${request.number} is still in the phone's outbox after ${this.confirmWaitMs / 1000} s; reported as sent, since the phone goes on sending it`);
       return null;
     }
-    if (timedOut) throw platformError('TIMEOUT', `${timedOut.message}, and the phone did not record the SMS within ${this.confirmWaitMs / 1000} s; ${mayStillGo}`);
+    const notRecorded = outcome === 'stopped' ? 'had not recorded it when the gateway stopped' : `did not record it within ${this.confirmWaitMs / 1000} s`;
+    if (timedOut) throw platformError('TIMEOUT', `${timedOut.message}, and the phone ${notRecorded}; ${mayStillGo}`);
+    if (outcome === 'stopped') throw platformError('NOT_RECORDED', `termux-sms-send accepted the SMS to ${request.number}, but the phone ${notRecorded}; ${mayStillGo}`);
     throw platformError(
       'NOT_RECORDED',
-      `termux-sms-send accepted the SMS to ${request.number}, but the phone did not record it within ${this.confirmWaitMs / 1000} s; ${mayStillGo} ` +
+      `termux-sms-send accepted the SMS to ${request.number}, but the phone ${notRecorded}; ${mayStillGo} ` +
         '(Android files it only once sending ends, and holds it while it asks to allow more SMS), or it was dropped (a SIM slot the phone does not have, no SMS service)',
     );
+  }
+
+  /**
+   * The gateway is stopping: messages waiting for their record are watched for
+   * `graceMs` more at most, so their outcome can still be reported before it ends,
+   * and those not handed over yet are not sent.
+   */
+  stopWatching(graceMs: number): void {
+    this.stopping = true;
+    this.watch.stopWithin(graceMs);
   }
 
   private serially<T>(step: () => Promise<T>): Promise<T> {

@@ -29,8 +29,11 @@ export interface NodeUiTarget {
   modems: ModemPhone | null;
   /** SMS sends not ended yet, on whichever facility sends them. */
   smsInFlight(): number;
-  /** The pace of --max-per-minute; null when sends are not paced. */
-  pacing: PacedSmsChannel | null;
+  /**
+   * The gateway is stopping: sends not handed over yet end unsent, and those
+   * waiting for the phone's record are watched `graceMs` more at most.
+   */
+  stopSms(graceMs: number): void;
 }
 
 export function nodeUiPlatform(options: {
@@ -77,7 +80,11 @@ export function nodeUiPlatform(options: {
       sms: pacing ?? termux.sms,
     };
     const smsInFlight = (): number => termux.sms.inFlight + (pacing?.waiting ?? 0);
-    return { platform, phone: null, serviceHost, transport, modems: null, smsInFlight, pacing };
+    const stopSms = (graceMs: number): void => {
+      pacing?.close();
+      termux.sms.stopWatching(graceMs);
+    };
+    return { platform, phone: null, serviceHost, transport, modems: null, smsInFlight, stopSms };
   }
   const phone = new SimPhone(options.profile, {
     outboxPath: join(options.dataDir, 'sim-outbox.jsonl'),
@@ -98,5 +105,5 @@ export function nodeUiPlatform(options: {
     sms: pacing ?? modems?.sms ?? phone.sms,
   };
   const smsInFlight = (): number => (modems ? modems.inFlight : phone.sms.inFlight) + (pacing?.waiting ?? 0);
-  return { platform, phone, serviceHost, transport, modems, smsInFlight, pacing };
+  return { platform, phone, serviceHost, transport, modems, smsInFlight, stopSms: () => pacing?.close() };
 }
