@@ -5,7 +5,7 @@
 import { takeValueOptions, UsageError } from './options.ts';
 
 /** Android's own limit: 30 SMS in its period. */
-export const TERMUX_MAX_PER_MINUTE = 30;
+const TERMUX_MAX_PER_MINUTE = 30;
 
 /** Takes --max-per-minute out of `args`; the pace is null when sends are not paced. */
 export function takePacingOption(args: readonly string[], termux: boolean): { maxPerMinute: number | null; rest: string[] } {
