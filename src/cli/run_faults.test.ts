@@ -86,16 +86,17 @@ describe('tovik-gateway run under faults', { timeout: 60_000 }, () => {
     });
     dataDir = await linkedDataDir();
     const device = join(dataDir, 'phone.json');
-    await writeFile(device, JSON.stringify({ sms: { delayMs: 3_000 } }));
+    // One send at a time in the slot: the first is under way, the others wait for it.
+    await writeFile(device, JSON.stringify({ sms: { delayMs: 500 } }));
     run = startRun(['--data-dir', dataDir, '--server', server.baseUrl, '--device', device]);
-    await run.waitFor((l) => l.filter((line) => line === '=== SENDING SMS ===').length === 15, 'all 15 sends to begin');
+    await run.waitFor((l) => l.includes('=== SENDING SMS ==='), 'the first send to begin');
 
     // The switch off and on: a new service context, with no record of what it forwarded.
     run.send('gateway');
     await until(() => !existsSync(join(dataDir, 'service.pid')), 'the service to stop');
     run.send('gateway');
-    await run.waitFor((l) => l.filter((line) => line.endsWith('not sending it again')).length === 15, 'the repeats');
-    await until(() => pending.size === 0, 'every report');
+    await run.waitFor((l) => l.some((line) => line.endsWith('not sending it again')), 'the repeats');
+    await until(() => pending.size === 0, 'every report', 30_000);
     const outbox = (await readFile(join(dataDir, 'sim-outbox.jsonl'), 'utf8')).trim().split('\n');
     expect(outbox).toHaveLength(15);
     expect(run.lines.filter((line) => line === '=== SENDING SMS ===')).toHaveLength(15);

@@ -29,6 +29,12 @@ export interface StorageDir {
   readonly writerTag?: string;
   /** Removes the temporary files of `fileName` whose writers have ended; answers their names. */
   removeDeadTemps?(fileName: string): Promise<string[]>;
+  /**
+   * Where contexts of the same kind can open the folder side by side (browser tabs):
+   * settles once this context alone holds `fileName`, for the rest of its life;
+   * `onWaiting` is called once when another context holds it now.
+   */
+  holdExclusive?(fileName: string, onWaiting: () => void): Promise<void>;
 }
 
 /** The store's file in its folder, unless told otherwise. */
