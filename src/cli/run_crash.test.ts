@@ -111,6 +111,28 @@ describe('a UI context that ends while sending', { timeout: 60_000 }, () => {
     expect(await outbox()).toEqual(['+15550002', '+15550003']);
   });
 
+  it('on quit finishes the send under way but starts none of those waiting for the slot; the next run sends them, once', async () => {
+    const { reports } = await gateway(3);
+    const device = join(dataDir, 'phone.json');
+    await writeFile(device, JSON.stringify({ sms: { delayMs: 1_500 } }));
+    const first = startRun(['--data-dir', dataDir, '--server', server!.baseUrl, '--device', device]);
+    runs.push(first);
+    await first.waitFor((l) => l.includes('To: +15550001, MsgId: 1, SimSlot: null'), 'the first send under way');
+    first.send('quit');
+    expect(await first.exited).toBe(0);
+    expect(first.lines).toContain('Message 1 status updated successfully');
+    expect(first.lines).toContain('Message 2 not sent: the gateway is stopping');
+    expect(first.lines).toContain('Message 3 not sent: the gateway is stopping');
+    expect(await outbox()).toEqual(['+15550001']);
+
+    await writeFile(device, JSON.stringify({ sms: { delayMs: 0 } }));
+    const second = startRun(['--data-dir', dataDir, '--server', server!.baseUrl, '--device', device]);
+    runs.push(second);
+    await until(() => reports.has(2) && reports.has(3), 'the reports of 2 and 3');
+    expect(await outbox()).toEqual(['+15550001', '+15550002', '+15550003']);
+    expect([...reports.values()].flat()).toEqual(Array(3).fill('{"status":"sent"}'));
+  });
+
   it('sends what the last UI had been offered but had not taken up, once', async () => {
     const { reports } = await gateway(3);
     const service = startCli(['service', '--data-dir', dataDir, '--server', server!.baseUrl]);

@@ -193,6 +193,9 @@ export class HomeController {
     // Taken up at once, so a repeat stops above; sent once its SIM slot is free.
     this._ledger.claim(msgId);
     const report = await this._ledger.lanes.run(simSlot, () => this._sendNow(msgId, to, body, simSlot));
+    // The context ended while it waited for its slot: never sent nor taken, so the
+    // service offers it to the next UI context.
+    if (report === null) return log(`Message ${msgId} not sent: the gateway is stopping`);
     // Logs the outcome of this first attempt; a failed one is tried again later.
     await this._ledger.report(msgId, report);
   }

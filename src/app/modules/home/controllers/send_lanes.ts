@@ -8,11 +8,15 @@ type Lane = number | null;
 export class SendLanes {
   // The end of each lane's queue; dropped once the lane is idle.
   private readonly tails = new Map<Lane, Promise<void>>();
+  private closed = false;
 
-  /** Runs `send` once every send queued before it in its lane has ended. */
-  run<T>(lane: Lane, send: () => Promise<T>): Promise<T> {
+  /**
+   * Runs `send` once every send queued before it in its lane has ended; answers null,
+   * without running it, when the lanes were closed before its turn came.
+   */
+  run<T>(lane: Lane, send: () => Promise<T>): Promise<T | null> {
     const before = this.tails.get(lane) ?? Promise.resolve();
-    const result = before.then(send);
+    const result = before.then(() => (this.closed ? null : send()));
     const tail = result.then(
       () => undefined,
       () => undefined,
@@ -22,5 +26,10 @@ export class SendLanes {
       if (this.tails.get(lane) === tail) this.tails.delete(lane);
     });
     return result;
+  }
+
+  /** No send that has not started yet starts: the context is ending. */
+  close(): void {
+    this.closed = true;
   }
 }

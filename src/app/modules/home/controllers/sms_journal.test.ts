@@ -131,18 +131,21 @@ describe('SmsJournal', () => {
     const append = dir.appendText.bind(dir);
     dir.appendText = () => Promise.reject(new Error('EISDIR: illegal operation on a directory'));
     dir.writeText = () => Promise.reject(new Error('EISDIR: illegal operation on a directory'));
+    const logs = captureLog();
     // Message 1's send ended while the disk refused: its "d 1" is in memory only.
     live.delete(1);
     await expect(journal.append(doneLine(1))).rejects.toThrow('EISDIR');
     expect(dir.files.get(JOURNAL_FILE)).toBe('i 1\n');
     dir.appendText = append;
     dir.writeText = MemoryStorageDir.prototype.writeText.bind(dir);
-    const logs = captureLog();
     live.add(2);
     await journal.append(intentLine(2));
     logs.stop();
     expect(dir.files.get(JOURNAL_FILE)).toBe('i 2\n');
-    expect(logs.lines).toEqual([`The journal memory:/${JOURNAL_FILE} can be written again`]);
+    expect(logs.lines).toEqual([
+      `Writing the journal memory:/${JOURNAL_FILE} failed: Error: EISDIR: illegal operation on a directory`,
+      `The journal memory:/${JOURNAL_FILE} can be written again`,
+    ]);
   });
 
   it.each([

@@ -118,9 +118,13 @@ export class SmsLedger {
     this.reports.resend(msgId);
   }
 
-  /** No more report attempts start; what is unreported stays kept for the next start. */
+  /**
+   * No more report attempts start, and no send that waits for its SIM slot; what is
+   * unreported stays kept for the next start, and what was not sent was not taken.
+   */
   stop(): void {
     this.reports.stop();
+    this.lanes.close();
   }
 
   /** Settles once the journal holds every change made so far. */
