@@ -10,7 +10,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdir, rmdir } from 'node:fs/promises';
+import { mkdir, rm, rmdir } from 'node:fs/promises';
 import { decodeLine, encodePush, encodeTaken, HELLO_LINE, readLines } from '#platform/node/service_wire.ts';
 import { canMountTinyDisk, mountTinyDisk, type TinyDisk } from '#testing/node/tiny_disk.ts';
 import { reply, startLoopback, type Loopback } from '#testing/loopback.ts';
@@ -187,6 +187,16 @@ describe('a journal that cannot be written', { timeout: 60_000 }, () => {
   const journal = () => join(dataDir, 'sms-journal.log');
   const cases: { name: string; skip: boolean; folder: () => string | undefined; before?: () => Promise<void>; during?: () => Promise<void>; after: () => Promise<void> }[] = [
     { name: 'a folder in its place', skip: false, folder: () => undefined, before: () => mkdir(journal()), after: () => rmdir(journal()) },
+    {
+      name: 'a folder put in its place while it runs',
+      skip: false,
+      folder: () => undefined,
+      during: async () => {
+        await rm(journal());
+        await mkdir(journal());
+      },
+      after: () => rmdir(journal()),
+    },
     {
       name: 'a full disk',
       skip: !canMountTinyDisk,

@@ -176,6 +176,19 @@ describe('appending', () => {
     expect(await readFile(join(root, 'data', 'journal.log'), 'utf8')).toBe(text);
   });
 
+  it('fails an append to a file removed behind its back, then appends to the file that is there', async () => {
+    const dir = new NodeStorageDir(join(root, 'data'));
+    const path = join(root, 'data', 'journal.log');
+    await dir.appendText('journal.log', 'a\n');
+    await rm(path);
+    await expect(dir.appendText('journal.log', 'b\n')).rejects.toThrow(`${path} was removed while it was being written`);
+    await mkdir(path);
+    await expect(dir.appendText('journal.log', 'c\n')).rejects.toThrow(/EISDIR/);
+    await rm(path, { recursive: true });
+    await dir.appendText('journal.log', 'd\n');
+    expect(await readFile(path, 'utf8')).toBe('d\n');
+  });
+
   it('opens the file afresh after a failed append', async () => {
     const dir = new NodeStorageDir(join(root, 'data'));
     await mkdir(join(root, 'data', 'journal.log'), { recursive: true });
