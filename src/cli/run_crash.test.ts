@@ -66,8 +66,20 @@ async function outbox(): Promise<string[]> {
 /** A UI side that says hello and records the sendSms events it is offered. */
 async function fakeUi(): Promise<{ socket: Socket; offered: number[]; close: () => Promise<void> }> {
   await until(() => existsSync(join(dataDir, 'service.sock')), 'the service socket');
-  const socket = connect(join(dataDir, 'service.sock'));
-  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  // The file appears when the service binds, a moment before it listens.
+  let socket: Socket | null = null;
+  await until(async () => (socket = await connectTo(join(dataDir, 'service.sock'))) !== null, 'the service to listen');
+  return uiOn(socket!);
+}
+
+function connectTo(path: string): Promise<Socket | null> {
+  return new Promise((resolve) => {
+    const socket = connect(path);
+    socket.once('connect', () => resolve(socket)).once('error', () => resolve(null));
+  });
+}
+
+function uiOn(socket: Socket): { socket: Socket; offered: number[]; close: () => Promise<void> } {
   const offered: number[] = [];
   readLines(socket, (line) => {
     const message = decodeLine(line);
