@@ -11,18 +11,24 @@ export async function holdForLife(name: string, onWaiting: () => void): Promise<
   const locks = navigator.locks as LockManager | undefined;
   if (!locks) return;
   const forever = (): Promise<never> => new Promise<never>(() => undefined);
+  // A request the browser refuses (a document without locks, say) counts as no Web
+  // Locks at all, not as a wait that never ends.
   const got = await new Promise<boolean>((resolve) => {
-    void locks.request(name, { ifAvailable: true }, (lock) => {
-      resolve(lock !== null);
-      return lock === null ? undefined : forever();
-    });
+    locks
+      .request(name, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        return lock === null ? undefined : forever();
+      })
+      .catch(() => resolve(true));
   });
   if (got) return;
   onWaiting();
   await new Promise<void>((resolve) => {
-    void locks.request(name, () => {
-      resolve();
-      return forever();
-    });
+    locks
+      .request(name, () => {
+        resolve();
+        return forever();
+      })
+      .catch(() => resolve());
   });
 }
