@@ -53,9 +53,10 @@ describe('a paced run', { timeout: 60_000 }, () => {
     const device = join(dataDir, 'phone.json');
     await writeFile(device, '{}');
     run = startRun(['--data-dir', dataDir, '--server', server.baseUrl, '--device', device, '--max-per-minute', '1']);
-    // The second asks for its turn as soon as the first has started.
+    // Both go in the lane of messages without a SIM slot: the second asks for its turn
+    // once the first has been sent.
     await run.waitFor((lines) => lines.includes('Message 1 status updated successfully'), 'the first report');
-    expect(run.lines).toContain('The SMS to +15550002 waits 60 s for its turn: at most 1 SMS a minute are sent (--max-per-minute)');
+    await run.waitFor((lines) => lines.includes('The SMS to +15550002 waits 60 s for its turn: at most 1 SMS a minute are sent (--max-per-minute)'), 'the second waiting');
     run.send('quit');
     expect(await run.exited).toBe(0);
     await until(() => server!.requests.some((r) => r.path === '/api/messages/2/status'), 'the second report');

@@ -18,6 +18,7 @@ export interface SmsPacingOptions {
 
 export class PacedSmsChannel implements MethodChannel {
   readonly name: string;
+  readonly onSimCardsChange?: MethodChannel['onSimCardsChange'];
   /** Sends waiting for their turn. */
   waiting = 0;
   private readonly perMinute: number;
@@ -35,6 +36,8 @@ export class PacedSmsChannel implements MethodChannel {
     options: SmsPacingOptions,
   ) {
     this.name = inner.name;
+    // Pacing holds sends back; what the channel says of its SIM cards passes straight on.
+    if (inner.onSimCardsChange) this.onSimCardsChange = (listener) => inner.onSimCardsChange!(listener);
     this.perMinute = options.perMinute;
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));

@@ -51,6 +51,7 @@ export class HomeController {
   private _eventSubscriptions: Unsubscribe[] = [];
   private _loginWatcher: Unsubscribe | null = null;
   private _batterySubscription: Unsubscribe | null = null;
+  private _simCardsSubscription: Unsubscribe | null = null;
   private _intervalWatcher: Unsubscribe | null = null;
   private _timersStopped = false;
   // A new service context forwards every message still pending on the server, also
@@ -109,6 +110,8 @@ export class HomeController {
     this._loginWatcher = null;
     this._batterySubscription?.();
     this._batterySubscription = null;
+    this._simCardsSubscription?.();
+    this._simCardsSubscription = null;
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
   }
@@ -285,6 +288,12 @@ export class HomeController {
 
     await this._updateSimCards();
     if (this._closed || this._timersStopped) return;
+    // A SIM card gone or back changes where the server may route: it hears at once.
+    this._simCardsSubscription = uiPlatform().sms.onSimCardsChange?.(() => {
+      void this._updateSimCards()
+        .then(() => this._sendHeartbeat())
+        .catch(logUnhandled('SIM card change'));
+    }) ?? null;
     this._startHeartbeats();
     this.statsTimer = setInterval(() => void this._refreshStats().catch(logUnhandled('stats refresh')), STATS_REFRESH_INTERVAL_MS);
   }
