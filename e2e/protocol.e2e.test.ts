@@ -88,7 +88,8 @@ async function serviceContext(credentials: JsonMap) {
 describe('link through the ApiClient', () => {
   it('links with the token of the QR text, and the stored token then carries every request', async () => {
     const code = await newCode();
-    expect(JSON.parse(code.qr)).toEqual({ token: code.token });
+    // Asked for without a Host of its own, the code names the server as light-my-request calls it.
+    expect(JSON.parse(code.qr)).toEqual({ token: code.token, server: 'http://localhost:80/api/' });
     const { api, id } = await linkedPhone();
     const beat = await api.post(`devices/${id}/heartbeat`, heartbeatPayload(64, 2, [{ slot_index: 0, phone_number: '+1555', operator: 'Simtel', is_active: true }]));
     expect(beat.status).toBe(200);

@@ -20,6 +20,10 @@ export const LINK_CODE_SCHEMA = {
     /** The exact text the QR code holds. */
     qr: { type: 'string' },
     expires_at: { type: 'string', format: 'date-time' },
+    /** The phone's server URL, as the dashboard is reached; also in the QR code. */
+    server: { type: 'string' },
+    /** The SHA-256 of the server's certificate, when it speaks TLS; also in the QR code. */
+    pin: { type: 'string' },
   },
 } as const;
 
@@ -31,6 +35,8 @@ function qrPayload(token: string): string {
 
 export class LinkTokens {
   private current: LinkCode | null = null;
+  /** The SHA-256 of the server's TLS certificate, for the QR code; null on plain HTTP. */
+  pin: string | null = null;
 
   constructor(
     private readonly store: Store,
