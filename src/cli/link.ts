@@ -16,6 +16,7 @@ import { startCommand } from './command_start.ts';
 import { startHeadless, type HeadlessShell } from './headless_shell.ts';
 import { takeModemOptions } from './modem_options.ts';
 import { parseCommonOptions, profileOption, UsageError } from './options.ts';
+import { chooseServer } from './server_choice.ts';
 import { takeTermuxOption } from './termux_option.ts';
 
 /** Takes `--link CODE` (or `--link=CODE`) out of `args`. */
@@ -25,10 +26,13 @@ export function takeLinkOption(args: readonly string[]): { code: string | undefi
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     if (arg.startsWith('--link=')) code = arg.slice('--link='.length);
-    else if (arg === '--link') {
-      code = args[++i];
-      if (code === undefined) throw new UsageError('--link needs the scanned QR text');
-    } else rest.push(arg);
+    else if (arg === '--link') code = args[++i] ?? '';
+    else {
+      rest.push(arg);
+      continue;
+    }
+    // An empty code (an unset shell variable) would only be refused by the server.
+    if (code === '') throw new UsageError('--link needs the scanned QR text, or the code the dashboard shows beside it');
   }
   return { code, rest };
 }
@@ -73,15 +77,16 @@ export async function linkCommand(args: string[]): Promise<number> {
   const modem = takeModemOptions(options.rest, options.deviceFile);
   const phone = takeTermuxOption(args, modem.rest);
   const [code, ...extra] = positionals(phone.rest);
-  if (code === undefined) throw new UsageError('needs the scanned QR text: tovik-gateway link CODE');
+  if (code === undefined || code === '') throw new UsageError('needs the scanned QR text: tovik-gateway link CODE');
   if (extra.length > 0) throw new UsageError(`unexpected argument ${extra[0]}`);
   const profile = await profileOption(options.deviceFile);
-  startCommand(options.serverUrl);
+  const server = await chooseServer({ server: options.server, pin: options.pin, linkCode: code }, options.dataDir);
+  startCommand(server.serverUrl);
 
   // A run on the same folder would save its own copy of the store over the credentials.
   await claimUiLock(options.dataDir);
   // With --modem, the name and model sent are the modem's (+CGMI/+CGMM); with --termux the phone's.
-  const target = nodeUiPlatform({ ...options, profile, termux: phone.termux, modem: modem.modem });
+  const target = nodeUiPlatform({ ...options, ...server, profile, termux: phone.termux, modem: modem.modem });
   // The part of start-up that linking needs. The background service is neither
   // configured nor connected to: a running service would send its messages to this
   // process, which has nobody to send them, and they would be lost.

@@ -13,6 +13,7 @@ const commands: Record<string, () => Promise<Command>> = {
   service: async () => (await import('./service.ts')).serviceCommand,
   push: async () => (await import('./push.ts')).pushCommand,
   modem: async () => (await import('./modem_probe.ts')).modemCommand,
+  stop: async () => (await import('./stop.ts')).stopCommand,
 };
 
 const USAGE = `usage: tovik-gateway <command> [options]
