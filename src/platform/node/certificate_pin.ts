@@ -45,5 +45,8 @@ export function guardPinned(socket: Socket, pin: string, where: string): void {
   });
 }
 
-/** TLS options for a pinned server: the chain is left unchecked, the fingerprint is checked instead. */
-export const PINNED_TLS = { rejectUnauthorized: false } as const;
+/**
+ * TLS options for a pinned server: the chain is left unchecked, the fingerprint is
+ * checked instead. No session is resumed: a resumed session shows no certificate to check.
+ */
+export const PINNED_TLS = { rejectUnauthorized: false, maxCachedSessions: 0 } as const;
