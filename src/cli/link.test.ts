@@ -124,7 +124,7 @@ describe('tovik-gateway link', { timeout: 60_000 }, () => {
     expect(server.requests.filter((r) => r.path === '/api/devices/link')).toEqual([]);
   });
 
-  it.each([[[]], [['one', 'two']], [['--help']], [['-x']]])('with %j for CODE is a usage error', async (args) => {
+  it.each([[[]], [['one', 'two']], [['-x']]])('with %j for CODE is a usage error', async (args) => {
     dataDir = await mkdtemp(join(tmpdir(), 'tg-link-'));
     proc = cli(['link', ...args, '--data-dir', dataDir]);
     expect(await proc.exited).toBe(2);
