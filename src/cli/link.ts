@@ -12,10 +12,12 @@ import { nodeUiPlatform } from '../targets/node/node_platform.ts';
 import { claimUiLock } from '#platform/node/ui_lock.ts';
 import { log } from '#toolkit/log.ts';
 import type { KeyValueStore } from '#toolkit/storage.ts';
+import type { HttpTransport } from '#platform/ports.ts';
 import { startCommand } from './command_start.ts';
 import { startHeadless, type HeadlessShell } from './headless_shell.ts';
 import { takeModemOptions } from './modem_options.ts';
 import { parseCommonOptions, profileOption, UsageError } from './options.ts';
+import { LinkAnswerWatch } from './link_answer.ts';
 import { chooseServer } from './server_choice.ts';
 import { takeTermuxOption } from './termux_option.ts';
 
@@ -54,9 +56,17 @@ export async function linkThroughShell(shell: HeadlessShell, code: string): Prom
  * `run --link`: a failed attempt goes back to the home route, since no camera stays
  * on the link-device screen to try again; the gateway runs on as it was.
  */
-export async function linkAtStart(shell: HeadlessShell, code: string): Promise<void> {
+export async function linkAtStart(shell: HeadlessShell, code: string, answers?: LinkAnswerWatch): Promise<void> {
   const linked = await linkThroughShell(shell, code);
+  if (!linked) answers?.explainFailure();
   if (!linked && shell.navigator.current?.name === Routes.AUTH) shell.navigator.back();
+}
+
+/** Puts a watch on the link answers of the target's HTTP client. */
+export function watchLinkAnswers(platform: { http: HttpTransport }): LinkAnswerWatch {
+  const watch = new LinkAnswerWatch(platform.http);
+  platform.http = watch;
+  return watch;
 }
 
 /** Arguments that are not options; after "--" everything is one, for a code that begins with "-". */
@@ -90,12 +100,14 @@ export async function linkCommand(args: string[]): Promise<number> {
   // The part of start-up that linking needs. The background service is neither
   // configured nor connected to: a running service would send its messages to this
   // process, which has nobody to send them, and they would be lost.
+  const answers = watchLinkAnswers(target.platform);
   bindUiPlatform(target.platform);
   const store = await openUiStore(target.platform);
   putAuthService(store);
   const started = await startHeadless((startShell) => startShell(appShell()), { homeController: false });
 
   let linked = await linkThroughShell(started, code);
+  if (!linked) answers.explainFailure();
   await store.flush();
   if (linked && !(await credentialsSaved(store, target.platform.storageDir))) {
     log(`The credentials could not be saved to ${target.platform.storageDir.location}/${store.fileName}; the phone is not linked`);

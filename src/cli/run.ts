@@ -16,7 +16,7 @@ import { log, logUnhandled } from '#toolkit/log.ts';
 import { Get } from '#toolkit/registry.ts';
 import { startCommand } from './command_start.ts';
 import { startHeadless, type HeadlessShell } from './headless_shell.ts';
-import { linkAtStart, takeLinkOption } from './link.ts';
+import { linkAtStart, takeLinkOption, watchLinkAnswers } from './link.ts';
 import { takeModemOptions } from './modem_options.ts';
 import { parseCommonOptions, profileOption, UsageError } from './options.ts';
 import { chooseServer } from './server_choice.ts';
@@ -39,8 +39,9 @@ export async function runCommand(args: string[]): Promise<number> {
   // A service that ends without the switch is started anew only on a linked phone.
   const linked = (): boolean => Get.isRegistered(AuthService) && Get.find(AuthService).isLoggedIn.peek();
   const target = nodeUiPlatform({ ...options, ...server, profile, termux: phone.termux, restartServiceWhen: linked, modem: modem.modem });
+  const answers = link.code === undefined ? undefined : watchLinkAnswers(target.platform);
   const started = await startHeadless((startShell) => main(target.platform, startShell));
-  if (link.code !== undefined) void linkAtStart(started, link.code).catch(logUnhandled('link'));
+  if (link.code !== undefined) void linkAtStart(started, link.code, answers).catch(logUnhandled('link'));
 
   // Loaded here: the bundle's other commands (the service above all) never read lines.
   const { createInterface } = await import('node:readline');
