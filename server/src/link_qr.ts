@@ -11,7 +11,9 @@ const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,
 /** The API's base URL as this request reached the server, or null when its Host is no plain host. */
 export function serverUrlOf(request: FastifyRequest): string | null {
   const host = request.host;
-  return HOST.test(host) ? `${request.protocol}://${host}/api/` : null;
+  // Behind a TLS-terminating proxy the phone reaches https, whatever this hop was.
+  const scheme = request.headers['x-forwarded-proto'] === 'https' ? 'https' : request.protocol;
+  return HOST.test(host) ? `${scheme}://${host}/api/` : null;
 }
 
 export function withServer(code: LinkCode, server: string | null, pin: string | null): LinkCode {

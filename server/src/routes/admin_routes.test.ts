@@ -111,13 +111,15 @@ describe('link codes', () => {
     ['an IPv6 address', '[::1]:8443', null, { server: 'http://[::1]:8443/api/' }],
     ['a TLS server', '192.0.2.7:8443', 'AB:CD', { server: 'http://192.0.2.7:8443/api/', pin: 'AB:CD' }],
     ['a Host that is no plain host', 'evil.example/x?', null, {}],
-  ])('carries the server URL and the pin beside the token, for %s', async (_name, host, pin, where) => {
+    ['a TLS-terminating proxy', 'gw.example.com', null, { server: 'https://gw.example.com/api/' }],
+  ])('carries the server URL and the pin beside the token, for %s', async (name, host, pin, where) => {
     // Another host than a loopback one needs the admin token.
     const ADMIN = 'admin-token-0123456789';
     server = await testServer({ adminToken: ADMIN });
     server.ctx.linkTokens.pin = pin;
     for (const request of [{ method: 'POST', url: '/api/link-tokens' }, { method: 'GET', url: '/api/link-tokens/current' }] as const) {
-      const code = (await server.app.inject({ ...request, headers: { host, ...bearer(ADMIN) } })).json();
+      const proxied = name === 'a TLS-terminating proxy' ? { 'x-forwarded-proto': 'https' } : {};
+      const code = (await server.app.inject({ ...request, headers: { host, ...proxied, ...bearer(ADMIN) } })).json();
       expect(JSON.parse(code.qr)).toEqual({ token: code.token, ...where });
       expect(code).toMatchObject(where);
     }
