@@ -90,11 +90,11 @@ export async function linkCommand(args: string[]): Promise<number> {
   if (code === undefined || code === '') throw new UsageError('needs the scanned QR text: tovik-gateway link CODE');
   if (extra.length > 0) throw new UsageError(`unexpected argument ${extra[0]}`);
   const profile = await profileOption(options.deviceFile);
+  // A run on the same folder would save its own copy of the store over the credentials
+  // (and keeps its server there): the folder first.
+  await claimUiLock(options.dataDir);
   const server = await chooseServer({ server: options.server, pin: options.pin, linkCode: code }, options.dataDir);
   startCommand(server.serverUrl);
-
-  // A run on the same folder would save its own copy of the store over the credentials.
-  await claimUiLock(options.dataDir);
   // With --modem, the name and model sent are the modem's (+CGMI/+CGMM); with --termux the phone's.
   const target = nodeUiPlatform({ ...options, ...server, profile, termux: phone.termux, modem: modem.modem });
   // The part of start-up that linking needs. The background service is neither

@@ -31,10 +31,10 @@ export async function runCommand(args: string[]): Promise<number> {
   const link = takeLinkOption(phone.rest);
   if (link.rest.length > 0) throw new UsageError(`unexpected argument ${link.rest[0]}`);
   const profile = await profileOption(options.deviceFile);
+  // The folder first: a refused run must not change the server another run keeps there.
+  await claimUiLock(options.dataDir);
   const server = await chooseServer({ server: options.server, pin: options.pin, linkCode: link.code }, options.dataDir);
   const out = startCommand(server.serverUrl);
-
-  await claimUiLock(options.dataDir);
   noteRunPid(options.dataDir);
   // A service that ends without the switch is started anew only on a linked phone.
   const linked = (): boolean => Get.isRegistered(AuthService) && Get.find(AuthService).isLoggedIn.peek();
