@@ -47,11 +47,11 @@ export class HomeController {
   readonly currentMode = new Rx('Polling');
   readonly lastSyncTime = new Rx<Date | null>(null);
   readonly simCards = new RxList<JsonMap>();
-  /** The server answered 401 to this phone's last heartbeat: its credentials are no longer known there. */
-  readonly credentialsRefused = new Rx(false);
   connectivitySubscription: Unsubscribe | null = null;
   heartbeatTimer: Timer | null = null;
   statsTimer: Timer | null = null;
+  /** The server answered 401 to this phone's last heartbeat: its credentials are no longer known there. */
+  readonly credentialsRefused = new Rx(false);
 
   private _closed = false;
   private _eventSubscriptions: Unsubscribe[] = [];
