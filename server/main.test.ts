@@ -124,6 +124,21 @@ describe('the server process', { timeout: 30_000 }, () => {
     await second.stop();
   });
 
+  it.each([
+    ['a certificate file that is not there', (dir: string) => ['--tls-cert', join(dir, 'none.pem'), '--tls-key', join(dir, 'none.pem')], /^--tls-cert .*none\.pem: ENOENT/],
+    ['a file that holds no certificate', (dir: string) => ['--tls-cert', join(dir, 'gateway.sqlite'), '--tls-key', join(dir, 'gateway.sqlite')], /gateway\.sqlite holds no PEM certificate/],
+  ])('refuses %s with one line and exit 1', async (_name, args, message) => {
+    dataDir = await mkdtemp(join(tmpdir(), 'tgs-main-'));
+    const { writeFile } = await import('node:fs/promises');
+    await writeFile(join(dataDir, 'gateway.sqlite'), 'not a certificate');
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--data-dir', join(dataDir, 'data'), '--no-build', ...args(dataDir)], { stdio: 'pipe' });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    expect(await new Promise((resolve) => child.on('exit', resolve))).toBe(1);
+    expect(stderr).toMatch(message);
+    expect(stderr.trim().split('\n')).toHaveLength(1);
+  });
+
   it('prints its help: what it does, its options with their defaults, an example', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--help'], { stdio: 'pipe' });
     let output = '';

@@ -1,4 +1,4 @@
-// `npm start -- [--port PORT] [--host HOST] [--data-dir DIR] [--database URL] [--admin-token TOKEN] [--verbose]`
+// The options of `npm start` (USAGE and HELP below say them all).
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
