@@ -23,6 +23,8 @@ describe('options', () => {
       verbose: false,
       build: true,
       tls: null,
+      allowPrivateWebhooks: false,
+      retentionDays: null,
     });
     expect(parseServerOptions([], { ...ENV, XDG_DATA_HOME: '/xdg' }).dataDir).toBe('/xdg/tovik-gateway-server');
     const url = 'postgres://gateway@db.internal/gateway';
@@ -36,8 +38,22 @@ describe('options', () => {
     [['--host', '0.0.0.0', '--admin-token', 'a-long-enough-token'], { host: '0.0.0.0', adminToken: 'a-long-enough-token' }],
     [['--tls-cert', 'c.pem', '--tls-key=k.pem'], { tls: { cert: 'c.pem', key: 'k.pem' } }],
     [['--tls-self-signed'], { tls: 'self-signed' }],
+    [['--retention-days', '30'], { retentionDays: 30 }],
   ])('%j', (args, expected) => {
     expect(parseServerOptions(args, ENV)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--allow-private-webhooks'], {}, true],
+    [[], { TOVIK_ALLOW_PRIVATE_WEBHOOKS: '1' }, true],
+    [[], { TOVIK_ALLOW_PRIVATE_WEBHOOKS: '0' }, false],
+    [[], { TOVIK_ALLOW_PRIVATE_WEBHOOKS: '' }, false],
+  ])('private webhooks: %j with %j: %s', (args, env, allowed) => {
+    expect(parseServerOptions(args, { ...ENV, ...env }).allowPrivateWebhooks).toBe(allowed);
+  });
+
+  it('refuses a TOVIK_ALLOW_PRIVATE_WEBHOOKS that is neither 1 nor 0', () => {
+    expect(() => parseServerOptions([], { ...ENV, TOVIK_ALLOW_PRIVATE_WEBHOOKS: 'yes' })).toThrow('TOVIK_ALLOW_PRIVATE_WEBHOOKS must be 1 or 0, got "yes"');
   });
 
   it('takes the admin token from TOVIK_ADMIN_TOKEN', () => {
@@ -55,6 +71,8 @@ describe('options', () => {
     [['--tls-cert', 'c.pem'], /--tls-cert FILE and --tls-key FILE go together/],
     [['--tls-key', 'k.pem'], /--tls-cert FILE and --tls-key FILE go together/],
     [['--tls-self-signed', '--tls-cert', 'c.pem', '--tls-key', 'k.pem'], /--tls-self-signed makes its own certificate/],
+    [['--retention-days', '0'], /--retention-days must be a whole number of days from 1/],
+    [['--retention-days', '1.5'], /--retention-days must be a whole number/],
   ])('refuses %j', (args, error) => {
     expect(() => parseServerOptions(args, ENV)).toThrow(error);
   });

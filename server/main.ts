@@ -65,8 +65,10 @@ async function main(): Promise<number> {
     store,
     ...(tls ? { https: { cert: tls.cert, key: tls.key }, tlsPin: tls.fingerprint } : {}),
     adminToken: options.adminToken,
+    allowPrivateWebhooks: options.allowPrivateWebhooks,
     staticRoots: { dashboard: DASHBOARD_DIST, phone: PHONE_DIST },
     logger: options.verbose,
+    retentionDays: options.retentionDays,
   });
 
   try {

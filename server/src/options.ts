@@ -15,6 +15,10 @@ export interface ServerOptions {
   build: boolean;
   /** HTTPS: the operator's certificate and key files, a self-signed certificate kept in the data folder, or plain HTTP. */
   tls: { cert: string; key: string } | 'self-signed' | null;
+  /** Webhooks may reach this host and its networks (loopback, private, link-local). */
+  allowPrivateWebhooks: boolean;
+  /** Finished messages older than this many days are removed; null: kept. */
+  retentionDays: number | null;
 }
 
 export class UsageError extends Error {
@@ -22,7 +26,7 @@ export class UsageError extends Error {
 }
 
 export const USAGE =
-  'usage: npm start -- [--port PORT] [--host HOST] [--data-dir DIR] [--database URL] [--admin-token TOKEN] [--tls-cert FILE --tls-key FILE | --tls-self-signed] [--verbose] [--no-build]';
+  'usage: npm start -- [--port PORT] [--host HOST] [--data-dir DIR] [--database URL] [--admin-token TOKEN] [--retention-days N] [--tls-cert FILE --tls-key FILE | --tls-self-signed] [--verbose] [--no-build] [--allow-private-webhooks]';
 
 // One line an option: an option added is a line added.
 const OPTION_HELP = [
@@ -31,11 +35,13 @@ const OPTION_HELP = [
   '  --data-dir DIR       data folder (default $XDG_DATA_HOME/tovik-gateway-server or ~/.local/share/tovik-gateway-server; or TOVIK_SERVER_DATA_DIR)',
   '  --database URL       postgres://... for PostgreSQL; else an SQLite file (default gateway.sqlite in the data folder; or TOVIK_DATABASE_URL)',
   '  --admin-token TOKEN  token the dashboard and the API ask for, 16 characters or more (default none: loopback only; or TOVIK_ADMIN_TOKEN)',
+  '  --retention-days N   remove finished messages older than N days (default: keep them)',
   '  --tls-cert FILE      serve HTTPS with this PEM certificate (with --tls-key)',
   '  --tls-key FILE       the PEM private key of --tls-cert',
   '  --tls-self-signed    serve HTTPS with a self-signed certificate for HOST, kept in the data folder; prints its SHA-256 for phones to pin',
   '  --verbose            log every request',
   '  --no-build           serve what is built, build nothing',
+  '  --allow-private-webhooks  let webhooks reach loopback, private and link-local addresses (default off; or TOVIK_ALLOW_PRIVATE_WEBHOOKS=1)',
   '  --help               this text',
 ];
 
@@ -60,6 +66,14 @@ export function defaultDataDir(env: NodeJS.ProcessEnv): string {
   return join(base, 'tovik-gateway-server');
 }
 
+/** 1 turns it on, 0 or nothing leaves it off; anything else is a mistake worth saying. */
+function envSwitch(env: NodeJS.ProcessEnv, name: string): boolean {
+  const value = env[name];
+  if (value === undefined || value === '' || value === '0') return false;
+  if (value === '1') return true;
+  throw new UsageError(`${name} must be 1 or 0, got "${value}"`);
+}
+
 function isLoopbackAddress(host: string): boolean {
   return LOOPBACK.has(host) || /^127(\.\d{1,3}){3}$/.test(host);
 }
@@ -74,6 +88,8 @@ export function parseServerOptions(args: readonly string[], env: NodeJS.ProcessE
     verbose: false,
     build: true,
     tls: null,
+    allowPrivateWebhooks: envSwitch(env, 'TOVIK_ALLOW_PRIVATE_WEBHOOKS'),
+    retentionDays: null,
   };
   const tlsFiles: { cert?: string; key?: string } = {};
   let selfSigned = false;
@@ -108,6 +124,12 @@ export function parseServerOptions(args: readonly string[], env: NodeJS.ProcessE
       case '--verbose':
         options.verbose = true;
         break;
+      case '--retention-days': {
+        const text = value();
+        if (!/^[1-9]\d{0,5}$/.test(text)) throw new UsageError(`--retention-days must be a whole number of days from 1, got "${text}"`);
+        options.retentionDays = Number(text);
+        break;
+      }
       case '--no-build':
         options.build = false;
         break;
@@ -119,6 +141,9 @@ export function parseServerOptions(args: readonly string[], env: NodeJS.ProcessE
         break;
       case '--tls-self-signed':
         selfSigned = true;
+        break;
+      case '--allow-private-webhooks':
+        options.allowPrivateWebhooks = true;
         break;
       default:
         throw new UsageError(`unknown argument "${arg}"`);
