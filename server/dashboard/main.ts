@@ -6,6 +6,7 @@ import { askName, cancelMessage, renameDevice, retryMessage, unlinkDevice, unlin
 import { ApiError, call, errorText, type Device, type LinkCode, type Message } from './api.ts';
 import { byId } from './dom.ts';
 import { countdown } from './format.ts';
+import { showLinkText } from './link_text.ts';
 import { ANY_PHONE, chosenDevice, deviceLabel } from './device_choice.ts';
 import { Notes } from './notes.ts';
 import { readRecipient } from './phone_number.ts';
@@ -183,6 +184,7 @@ async function showCode(next: LinkCode): Promise<void> {
   code = next;
   els.qr.innerHTML = await QRCode.toString(next.qr, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
   els.qr.dataset['qr'] = next.qr;
+  showLinkText(next);
   tickExpiry();
   clearTimeout(codeTimer);
   // An expired code links nothing: show a fresh one the moment it lapses.

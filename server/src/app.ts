@@ -41,6 +41,10 @@ export interface AppOptions {
   log?: ServerLog;
   /** false: no timers of its own (tests that call `sweep` themselves). */
   sweeping?: boolean;
+  /** HTTPS with this certificate and key (PEM); absent: plain HTTP. */
+  https?: { cert: string; key: string };
+  /** The certificate's SHA-256, carried in the link QR code for phones to pin. */
+  tlsPin?: string;
   /** Webhooks may reach loopback, private and link-local addresses. */
   allowPrivateWebhooks?: boolean;
   /** Tests: how webhook deliveries resolve names. */
@@ -68,8 +72,10 @@ export async function buildApp(options: AppOptions): Promise<GatewayApp> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // Event streams stay open; they are ended in preClose, everything else at once.
     forceCloseConnections: true,
+    ...(options.https ? { https: options.https } : {}),
   }).withTypeProvider<JsonSchemaToTsProvider>();
   app.decorate('gateway', ctx);
+  ctx.linkTokens.pin = options.tlsPin ?? null;
   app.decorate('guard', guard);
   guard.apiKey = (token) => ctx.apiKeys.accepts(token);
   // Registered before the routes, so it sees every one of them.

@@ -101,12 +101,31 @@ describe('devices', () => {
 describe('link codes', () => {
   it('answers 201 with the token, the QR text holding it as JSON, and the expiry 10 minutes on', async () => {
     server = await testServer();
-    const answer = await server.app.inject({ method: 'POST', url: '/api/link-tokens' });
+    const answer = await server.app.inject({ method: 'POST', url: '/api/link-tokens', headers: { host: '127.0.0.1:8080' } });
     expect(answer.statusCode).toBe(201);
     const code = answer.json();
-    expect(Object.keys(code)).toEqual(['token', 'qr', 'expires_at']);
-    expect(JSON.parse(code.qr)).toEqual({ token: code.token });
+    expect(Object.keys(code)).toEqual(['token', 'qr', 'expires_at', 'server']);
+    expect(JSON.parse(code.qr)).toEqual({ token: code.token, server: 'http://127.0.0.1:8080/api/' });
     expect(Date.parse(code.expires_at) - server.clock().getTime()).toBe(600_000);
+  });
+
+  it.each([
+    ['a plain host', 'gw.example:8080', null, { server: 'http://gw.example:8080/api/' }],
+    ['an IPv6 address', '[::1]:8443', null, { server: 'http://[::1]:8443/api/' }],
+    ['a TLS server', '192.0.2.7:8443', 'AB:CD', { server: 'http://192.0.2.7:8443/api/', pin: 'AB:CD' }],
+    ['a Host that is no plain host', 'evil.example/x?', null, {}],
+    ['a TLS-terminating proxy', 'gw.example.com', null, { server: 'https://gw.example.com/api/' }],
+  ])('carries the server URL and the pin beside the token, for %s', async (name, host, pin, where) => {
+    // Another host than a loopback one needs the admin token.
+    const ADMIN = 'admin-token-0123456789';
+    server = await testServer({ adminToken: ADMIN });
+    server.ctx.linkTokens.pin = pin;
+    for (const request of [{ method: 'POST', url: '/api/link-tokens' }, { method: 'GET', url: '/api/link-tokens/current' }] as const) {
+      const proxied = name === 'a TLS-terminating proxy' ? { 'x-forwarded-proto': 'https' } : {};
+      const code = (await server.app.inject({ ...request, headers: { host, ...proxied, ...bearer(ADMIN) } })).json();
+      expect(JSON.parse(code.qr)).toEqual({ token: code.token, ...where });
+      expect(code).toMatchObject(where);
+    }
   });
 
   it('shows the same current code until it is used or expires', async () => {

@@ -44,7 +44,7 @@ describe('link', () => {
     expect((await link(token)).statusCode).toBe(201);
     const again = await link(token);
     expect(again.statusCode).toBe(401);
-    expect(again.json().message).toMatch(/unknown, used or expired/);
+    expect(again.json().message).toBe('This link code has already linked a phone: show a new code on the dashboard and scan it');
   });
 
   it('takes a code for 10 minutes and not a millisecond more', async () => {

@@ -125,7 +125,7 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
       relinkId: relinked,
     });
     if (deviceId === null) {
-      return reply.code(401).send({ message: 'This link code is unknown, used or expired: show a new code on the dashboard and scan it' });
+      return reply.code(401).send({ message: ctx.linkTokens.refusal(token) });
     }
     ctx.linkTokens.used(token);
     ctx.devices.forget(deviceId);

@@ -137,9 +137,14 @@ export interface StoredServiceConfig extends ServiceConfig {
 
 export async function writeServiceConfig(path: string, stored: StoredServiceConfig): Promise<void> {
   // Atomic, so a service starting meanwhile reads the old or the new file.
+  await replaceWhole(path, `${JSON.stringify(stored)}\n`);
+}
+
+/** Writes the file (0600) through a temporary copy renamed over it: readers see the old or the new text. */
+export async function replaceWhole(path: string, text: string): Promise<void> {
   const temp = `${path}.${process.pid}.tmp`;
   try {
-    await writeWhole(temp, `${JSON.stringify(stored)}\n`);
+    await writeWhole(temp, text);
     await rename(temp, path);
   } catch (error) {
     // A full disk fails every start: each would leave a copy behind.

@@ -11,6 +11,7 @@ import { createRequire } from 'node:module';
 import type { JsonMap } from '../ports.ts';
 import { log } from '#toolkit/log.ts';
 import { StreamedSimPush } from '../sim/streamed_push.ts';
+import { guardPinned, PINNED_TLS } from './certificate_pin.ts';
 
 // TLS is loaded for an https server only: a phone on a plain-http server never needs it.
 const load = createRequire(import.meta.url);
@@ -19,6 +20,8 @@ export interface StreamPushOptions {
   /** First wait before connecting again after a lost stream; doubled up to `maxRetryMs`. */
   retryMs?: number;
   maxRetryMs?: number;
+  /** The SHA-256 of the one certificate an https server may show. */
+  pin?: string | null;
 }
 
 // A line longer than this is no push of ours: the stream is dropped and opened anew.
@@ -36,6 +39,7 @@ export class StreamPush extends StreamedSimPush {
   private closed = false;
   private failures = 0;
   private outageSaid = false;
+  private readonly pin: string | null;
 
   constructor(
     private readonly settings: { available: boolean; token: string | null },
@@ -45,6 +49,7 @@ export class StreamPush extends StreamedSimPush {
     super(settings, 'Push');
     this.retryMs = options.retryMs ?? RETRY_MS;
     this.maxRetryMs = options.maxRetryMs ?? MAX_RETRY_MS;
+    this.pin = options.pin ?? null;
   }
 
   protected override started(): void {
@@ -75,8 +80,12 @@ export class StreamPush extends StreamedSimPush {
     const token = this.settings.token;
     if (this.closed || this.current || !this.settings.available || token === null || token === '') return;
     const url = new URL(`/sim/push/${encodeURIComponent(token)}`, new URL(this.serverUrl).origin);
-    const send = url.protocol === 'https:' ? (load('node:https') as typeof import('node:https')).request : httpRequest;
-    const req = send(url, { method: 'GET', headers: { accept: 'text/event-stream', 'cache-control': 'no-store' } });
+    const secure = url.protocol === 'https:';
+    const send = secure ? (load('node:https') as typeof import('node:https')).request : httpRequest;
+    const pin = secure ? this.pin : null;
+    // Its own connection each time, so every one is checked against the pin.
+    const req = send(url, { method: 'GET', headers: { accept: 'text/event-stream', 'cache-control': 'no-store' }, ...(pin ? { ...PINNED_TLS, agent: false } : {}) });
+    if (pin) req.once('socket', (socket) => guardPinned(socket, pin, url.host));
     this.current = req;
     req.setTimeout(10_000, () => {
       // Only until the answer begins: an open stream may be silent for long.

@@ -39,6 +39,8 @@ export interface NodeUiTarget {
 export function nodeUiPlatform(options: {
   dataDir: string;
   serverUrl: string;
+  /** SHA-256 of the one certificate the server may show; null: the usual checks. */
+  pin?: string | null;
   deviceFile: string | undefined;
   profile: DeviceProfile;
   /** The phone's own facilities through Termux:API instead of the simulated phone. */
@@ -58,7 +60,7 @@ export function nodeUiPlatform(options: {
     termux: options.termux === true,
     ...(options.restartServiceWhen ? { restartWhen: options.restartServiceWhen } : {}),
   });
-  const transport = new UndiciTransport();
+  const transport = new UndiciTransport({ pin: options.pin ?? null });
   const common = {
     storageDir: new NodeStorageDir(options.dataDir),
     http: transport,

@@ -7,6 +7,7 @@ import { isJsonMap } from '#toolkit/json.ts';
 import { log, logUnhandled } from '#toolkit/log.ts';
 import { logValue } from '#toolkit/log_value.ts';
 import { Get } from '#toolkit/registry.ts';
+import { HttpFailure } from '#toolkit/http.ts';
 import { ever, Rx, RxList, untracked } from '#toolkit/rx.ts';
 import { STATS_REFRESH_INTERVAL_MS } from '#app/config.ts';
 import { ApiClient } from '#app/data/providers/api_provider.ts';
@@ -17,6 +18,9 @@ import { uiPlatform, uiStore } from '#app/ui_context.ts';
 import { activityTime, addActivity } from './activity.ts';
 import { heartbeatPayload, readSimCards, reduceSimCard } from './heartbeat.ts';
 import { JOURNAL_UNAVAILABLE_CODE, ledgerOf, SmsLedger } from './sms_ledger.ts';
+
+/** What the home screen, `status` and the log say of a phone whose credentials the server refuses. */
+export const CREDENTIALS_REFUSED_TEXT = "the server refuses this phone's credentials: link again";
 
 type Timer = ReturnType<typeof setInterval>;
 
@@ -46,6 +50,8 @@ export class HomeController {
   connectivitySubscription: Unsubscribe | null = null;
   heartbeatTimer: Timer | null = null;
   statsTimer: Timer | null = null;
+  /** The server answered 401 to this phone's last heartbeat: its credentials are no longer known there. */
+  readonly credentialsRefused = new Rx(false);
 
   private _closed = false;
   private _eventSubscriptions: Unsubscribe[] = [];
@@ -355,8 +361,17 @@ export class HomeController {
       if (deviceId === undefined) throw new Error('the stored device id is not an integer');
       await this.apiClient.post(`devices/${deviceId}/heartbeat`, payload, { successBodyUnread: true });
       log('Heartbeat sent successfully');
+      this._credentialsAnswer(false);
     } catch (error) {
       log(`Heartbeat failed: ${String(error)}`);
+      if (error instanceof HttpFailure && error.response?.status === 401) this._credentialsAnswer(true);
     }
+  }
+
+  /** Said once each time it changes: a phone the server forgot would otherwise look well. */
+  _credentialsAnswer(refused: boolean): void {
+    if (this.credentialsRefused.peek() === refused) return;
+    this.credentialsRefused.value = refused;
+    log(refused ? `Heartbeat: ${CREDENTIALS_REFUSED_TEXT} (401)` : "Heartbeat: the server accepts this phone's credentials again");
   }
 }
