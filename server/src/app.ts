@@ -17,6 +17,7 @@ import { phoneRoutes } from './routes/phone_routes.ts';
 import { sessionRoutes } from './routes/session_routes.ts';
 import { simRoutes } from './routes/sim_routes.ts';
 import { securityHeaders } from './security/headers.ts';
+import { jsonBodies } from './security/json_body.ts';
 import { originGuard } from './security/origin_guard.ts';
 import { staticRoutes, type StaticRoots } from './routes/static_routes.ts';
 import { webhookRoutes } from './routes/webhook_routes.ts';
@@ -71,6 +72,7 @@ export async function buildApp(options: AppOptions): Promise<GatewayApp> {
     },
   });
 
+  jsonBodies(app, log);
   app.addHook('onRequest', securityHeaders);
   app.addHook('onRequest', originGuard);
 

@@ -7,6 +7,7 @@
 
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { checkedSimCards } from '../devices.ts';
 import type { StatusReport } from '../messages.ts';
 import { ID_PARAMS } from '../schemas.ts';
 import { bearerToken, digest, newToken } from '../secrets.ts';
@@ -182,11 +183,9 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
     if (sim_cards.length > MAX_SIM_CARDS) {
       ctx.log(`Heartbeat of device ${request.deviceId}: ${sim_cards.length} SIM cards, kept the first ${MAX_SIM_CARDS}`);
     }
-    const device = await ctx.devices.recordHeartbeat(request.deviceId, {
-      battery_level,
-      signal_strength,
-      sim_cards: sim_cards.slice(0, MAX_SIM_CARDS),
-    });
+    const checked = checkedSimCards(sim_cards.slice(0, MAX_SIM_CARDS));
+    if (checked.wrong.length > 0) ctx.log(`Heartbeat of device ${request.deviceId}: ${checked.wrong.join('; ')}; kept as unknown`);
+    const device = await ctx.devices.recordHeartbeat(request.deviceId, { battery_level, signal_strength, sim_cards: checked.cards });
     ctx.live.device(device);
     return reply.send({ last_seen: device.last_seen });
   });
