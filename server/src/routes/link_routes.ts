@@ -8,7 +8,7 @@ export const linkRoutes: RoutesPlugin = async (app) => {
   app.addHook('onRequest', app.guard.check);
 
   app.post('/link-tokens', { schema: { response: { 201: LINK_CODE_SCHEMA } } }, async (_request, reply) => {
-    const code = await ctx.linkTokens.create();
+    const code = await ctx.linkTokens.create({ endEarlier: true });
     ctx.live.event('link-code', { used: false });
     return reply.code(201).send(code);
   });

@@ -96,6 +96,14 @@ export class PgStore implements Store {
     await this.pool.query(SQL.addLinkToken.postgres, [hash, createdAt, expiresAt]);
   }
 
+  async endLinkTokens(at: string): Promise<void> {
+    await this.pool.query(SQL.endLinkTokens.postgres, [at]);
+  }
+
+  async isLinkTokenLive(hash: Buffer, now: string): Promise<boolean> {
+    return (await this.pool.query(SQL.liveLinkToken.postgres, [hash, now])).rows.length > 0;
+  }
+
   linkDevice(r: LinkRequest): Promise<number | null> {
     return this.transaction(async (client) => {
       const claimed = (await client.query<{ id: number }>(SQL.claimLinkToken.postgres, [r.now, r.codeHash])).rows[0];

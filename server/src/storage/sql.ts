@@ -48,6 +48,15 @@ export const SQL = {
     sqlite: 'INSERT INTO link_tokens (token_hash, created_at, expires_at) VALUES (?, ?, ?)',
     postgres: 'INSERT INTO link_tokens (token_hash, created_at, expires_at) VALUES ($1, $2, $3)',
   },
+  // A new code shown in place of the others: those not yet used lapse now.
+  endLinkTokens: {
+    sqlite: 'UPDATE link_tokens SET expires_at = ? WHERE used_at IS NULL AND expires_at > ?',
+    postgres: 'UPDATE link_tokens SET expires_at = $1 WHERE used_at IS NULL AND expires_at > $1',
+  },
+  liveLinkToken: {
+    sqlite: 'SELECT 1 AS live FROM link_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+    postgres: 'SELECT 1 AS live FROM link_tokens WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2',
+  },
   // Claimed in one statement, so two phones racing with the same code cannot both win.
   claimLinkToken: {
     sqlite: 'UPDATE link_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING id',

@@ -122,6 +122,8 @@ export class SqliteStore implements Store {
       db.prepare<P, R>(sql.sqlite);
     this.s = {
       addLinkToken: prepare<[Buffer, string, string]>(SQL.addLinkToken),
+      endLinkTokens: prepare<[string, string]>(SQL.endLinkTokens),
+      liveLinkToken: prepare<[Buffer, string], { live: number }>(SQL.liveLinkToken),
       claimLinkToken: prepare<[string, Buffer, string], { id: number }>(SQL.claimLinkToken),
       attachLinkToken: prepare<[number, number]>(SQL.attachLinkToken),
       insertDevice: prepare<[string, string, string, Buffer, string, string], { id: number }>(SQL.insertDevice),
@@ -290,6 +292,14 @@ export class SqliteStore implements Store {
 
   addLinkToken(hash: Buffer, createdAt: string, expiresAt: string): Promise<void> {
     return this.write(() => void this.s.addLinkToken.run(hash, createdAt, expiresAt), true);
+  }
+
+  endLinkTokens(at: string): Promise<void> {
+    return this.write(() => void this.s.endLinkTokens.run(at, at), true);
+  }
+
+  async isLinkTokenLive(hash: Buffer, now: string): Promise<boolean> {
+    return this.s.liveLinkToken.get(hash, now) !== undefined;
   }
 
   linkDevice(r: LinkRequest): Promise<number | null> {

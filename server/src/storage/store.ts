@@ -156,6 +156,10 @@ export interface Store {
   close(): Promise<void>;
 
   addLinkToken(hash: Buffer, createdAt: string, expiresAt: string): Promise<void>;
+  /** Every code not yet used lapses at `at`. */
+  endLinkTokens(at: string): Promise<void>;
+  /** Whether the code may still link a phone at `now`. */
+  isLinkTokenLive(hash: Buffer, now: string): Promise<boolean>;
   /** Claims the code and links (or relinks) the phone, all or nothing; null when the code is unknown, used or expired. */
   linkDevice(request: LinkRequest): Promise<number | null>;
 
