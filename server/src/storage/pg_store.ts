@@ -5,7 +5,7 @@
 import pg from 'pg';
 import type { Message } from '../schemas.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
-import { listMessagesSql, SQL, type Sql } from './sql.ts';
+import { lastListedIdSql, listMessagesSql, SQL, type Sql } from './sql.ts';
 import type {
   ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, WebhookRecord,
   DeviceRecord, HeartbeatRecord, LinkRequest, MessageFilter, NewMessage, StatusUpdate, Store, TakeRequest, TakenRow,
@@ -224,6 +224,11 @@ export class PgStore implements Store {
   async listMessages(f: MessageFilter): Promise<Message[]> {
     const { text, values } = listMessagesSql('postgres', f);
     return (await this.pool.query<Message>(text, values)).rows;
+  }
+
+  async lastListedId(f: MessageFilter): Promise<number | null> {
+    const { text, values } = lastListedIdSql('postgres', f);
+    return (await this.pool.query<{ id: number }>(text, values)).rows[0]?.id ?? null;
   }
 
   expireDue(now: string): Promise<Message[]> {

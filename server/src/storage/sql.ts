@@ -293,6 +293,17 @@ export function listMessagesSql(
   return { text, values };
 }
 
+/** The id of the list's last row (its `limit`-th), or none when the list is shorter: no row is read whole. */
+export function lastListedIdSql(
+  engine: 'sqlite' | 'postgres',
+  filter: Parameters<typeof listMessagesSql>[1],
+): { text: string; values: (string | number)[] } {
+  const { text, values } = listMessagesSql(engine, { ...filter, limit: 1 });
+  values.push(filter.limit - 1);
+  const offset = engine === 'sqlite' ? '?' : `$${values.length}`;
+  return { text: `${text.replace(`SELECT ${MESSAGE_COLUMNS} `, 'SELECT id ')} OFFSET ${offset}`, values };
+}
+
 /** Statements of the SQLite engine alone: PostgreSQL's poll is the one statement above. */
 export const SQLITE_ONLY = {
   // A phone without a pace takes every due message: no ORDER BY, which SQLite would run

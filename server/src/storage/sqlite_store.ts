@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { smsParts } from '#toolkit/sms_text.ts';
 import type { Message } from '../schemas.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
-import { listMessagesSql, SQL, SQLITE_ONLY } from './sql.ts';
+import { lastListedIdSql, listMessagesSql, SQL, SQLITE_ONLY } from './sql.ts';
 import { WalCheckpointer, type CheckpointPolicy } from './wal_checkpointer.ts';
 import { WalSync, type LogSync } from './wal_sync.ts';
 import type {
@@ -415,6 +415,13 @@ export class SqliteStore implements Store {
     let statement = this.lists.get(text);
     if (statement === undefined) this.lists.set(text, (statement = this.db.prepare<(string | number)[], Message>(text)));
     return statement.all(...values);
+  }
+
+  async lastListedId(f: MessageFilter): Promise<number | null> {
+    const { text, values } = lastListedIdSql('sqlite', f);
+    let statement = this.lists.get(text);
+    if (statement === undefined) this.lists.set(text, (statement = this.db.prepare<(string | number)[], Message>(text)));
+    return statement.get(...values)?.id ?? null;
   }
 
   expireDue(now: string): Promise<Message[]> {

@@ -189,6 +189,8 @@ export interface Store {
   /** The cancelled message, or null when it was not pending. */
   cancelMessage(id: number, at: string): Promise<Message | null>;
   listMessages(filter: MessageFilter): Promise<Message[]>;
+  /** The id of the last message `listMessages` would list, or null when it would list fewer than `limit`. */
+  lastListedId(filter: MessageFilter): Promise<number | null>;
   /** Pending messages whose time to live ran out, now expired. */
   expireDue(now: string): Promise<Message[]>;
   /** How many messages the phone fetched since then, and the oldest such fetch. */
