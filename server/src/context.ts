@@ -10,6 +10,7 @@ import { LinkTokens } from './link_tokens.ts';
 import { Messages } from './messages.ts';
 import { PushHub } from './push_hub.ts';
 import { PushStreamLimits } from './push_stream_limits.ts';
+import { Sessions } from './security/sessions.ts';
 import type { Device, Message } from './schemas.ts';
 import { SseStreams } from './sse.ts';
 import type { PgStore } from './storage/pg_store.ts';
@@ -26,6 +27,8 @@ export interface ServerContext {
   linkTokens: LinkTokens;
   webhooks: Webhooks;
   apiKeys: ApiKeys;
+  /** The dashboard's sign-ins. */
+  sessions: Sessions;
   /** The dashboard's live updates. */
   events: SseStreams;
   /** The simulated push client's streams. */
@@ -80,6 +83,7 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
     linkTokens: new LinkTokens(store, clock),
     webhooks: new Webhooks(store, clock, log, { running: options.sweeping ?? true }),
     apiKeys: new ApiKeys(store, clock),
+    sessions: new Sessions(store, clock),
     events: new SseStreams(),
     pushStreams: new SseStreams(),
     push,

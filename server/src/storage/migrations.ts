@@ -130,6 +130,15 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   DROP INDEX messages_fetched;
   CREATE INDEX messages_fetched_recent ON messages (fetched_at, device_id) WHERE fetched_at IS NOT NULL;
   `,
+  // The dashboard's sign-ins: a random id per sign-in, kept as a digest, until it expires
+  // or is signed out.
+  `
+  CREATE TABLE dashboard_sessions (
+    token_hash BLOB PRIMARY KEY,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL
+  );
+  `,
 ];
 
 /** PostgreSQL: its first migration is the schema SQLite reached at its second. */
@@ -229,5 +238,13 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX IF NOT EXISTS messages_by_recipient ON messages ("to", id);
   DROP INDEX messages_fetched;
   CREATE INDEX messages_fetched_recent ON messages (fetched_at, device_id) WHERE fetched_at IS NOT NULL;
+  `,
+  // As SQLite's sixth: the dashboard's sign-ins.
+  `
+  CREATE TABLE dashboard_sessions (
+    token_hash BYTEA PRIMARY KEY,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL
+  );
   `,
 ];

@@ -263,6 +263,21 @@ export class PgStore implements Store {
     await this.pool.query(SQL.touchApiKey.postgres, [at, id]);
   }
 
+  async addSession(hash: Buffer, createdAt: string, expiresAt: string): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query(SQL.pruneSessions.postgres, [createdAt]);
+      await client.query(SQL.addSession.postgres, [hash, createdAt, expiresAt]);
+    });
+  }
+
+  async sessionExpiry(hash: Buffer): Promise<string | null> {
+    return (await this.rows<{ expires_at: string }>(SQL.sessionExpiry, [hash]))[0]?.expires_at ?? null;
+  }
+
+  async endSession(hash: Buffer): Promise<void> {
+    await this.pool.query(SQL.endSession.postgres, [hash]);
+  }
+
   async revokeApiKey(id: number, at: string): Promise<boolean> {
     return (await this.rows(SQL.revokeApiKey, [at, id])).length > 0;
   }

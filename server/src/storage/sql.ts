@@ -218,6 +218,22 @@ export const SQL = {
     sqlite: 'UPDATE api_keys SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL RETURNING id',
     postgres: 'UPDATE api_keys SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL RETURNING id',
   },
+  addSession: {
+    sqlite: 'INSERT INTO dashboard_sessions (token_hash, created_at, expires_at) VALUES (?, ?, ?)',
+    postgres: 'INSERT INTO dashboard_sessions (token_hash, created_at, expires_at) VALUES ($1, $2, $3)',
+  },
+  pruneSessions: {
+    sqlite: 'DELETE FROM dashboard_sessions WHERE expires_at <= ?',
+    postgres: 'DELETE FROM dashboard_sessions WHERE expires_at <= $1',
+  },
+  sessionExpiry: {
+    sqlite: 'SELECT expires_at FROM dashboard_sessions WHERE token_hash = ?',
+    postgres: 'SELECT expires_at FROM dashboard_sessions WHERE token_hash = $1',
+  },
+  endSession: {
+    sqlite: 'DELETE FROM dashboard_sessions WHERE token_hash = ?',
+    postgres: 'DELETE FROM dashboard_sessions WHERE token_hash = $1',
+  },
   addWebhook: {
     sqlite: 'INSERT INTO webhooks (url, events, secret, created_at) VALUES (?, ?, ?, ?) RETURNING id, url, events, secret, created_at',
     postgres: 'INSERT INTO webhooks (url, events, secret, created_at) VALUES ($1, $2, $3, $4) RETURNING id, url, events, secret, created_at',

@@ -160,6 +160,10 @@ export class SqliteStore implements Store {
       apiKeyByHash: prepare<[Buffer], { id: number }>(SQL.apiKeyByHash),
       touchApiKey: prepare<[string, number]>(SQL.touchApiKey),
       revokeApiKey: prepare<[string, number], { id: number }>(SQL.revokeApiKey),
+      addSession: prepare<[Buffer, string, string]>(SQL.addSession),
+      pruneSessions: prepare<[string]>(SQL.pruneSessions),
+      sessionExpiry: prepare<[Buffer], { expires_at: string }>(SQL.sessionExpiry),
+      endSession: prepare<[Buffer]>(SQL.endSession),
       addWebhook: prepare<[string, string, string, string], WebhookRecord>(SQL.addWebhook),
       webhooks: prepare<[], WebhookRecord>(SQL.webhooks),
       deleteWebhook: prepare<[string, number], { id: number }>(SQL.deleteWebhook),
@@ -459,6 +463,21 @@ export class SqliteStore implements Store {
 
   revokeApiKey(id: number, at: string): Promise<boolean> {
     return this.write(() => this.s.revokeApiKey.get(at, id) !== undefined);
+  }
+
+  addSession(hash: Buffer, createdAt: string, expiresAt: string): Promise<void> {
+    return this.write(() => {
+      this.s.pruneSessions.run(createdAt);
+      this.s.addSession.run(hash, createdAt, expiresAt);
+    });
+  }
+
+  async sessionExpiry(hash: Buffer): Promise<string | null> {
+    return this.s.sessionExpiry.get(hash)?.expires_at ?? null;
+  }
+
+  endSession(hash: Buffer): Promise<void> {
+    return this.write(() => void this.s.endSession.run(hash), true);
   }
 
   addWebhook(url: string, events: string, secret: string, at: string): Promise<WebhookRecord> {

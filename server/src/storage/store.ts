@@ -207,6 +207,12 @@ export interface Store {
   touchApiKey(id: number, at: string): Promise<void>;
   revokeApiKey(id: number, at: string): Promise<boolean>;
 
+  /** A dashboard sign-in; those expired by `createdAt` are removed. */
+  addSession(hash: Buffer, createdAt: string, expiresAt: string): Promise<void>;
+  /** When the sign-in expires, or null for one unknown or signed out. */
+  sessionExpiry(hash: Buffer): Promise<string | null>;
+  endSession(hash: Buffer): Promise<void>;
+
   addWebhook(url: string, events: string, secret: string, at: string): Promise<WebhookRecord>;
   webhooks(): Promise<WebhookRecord[]>;
   deleteWebhook(id: number, at: string): Promise<boolean>;
