@@ -6,6 +6,7 @@
 // scripts' routes for messages, devices and webhooks also take an API key there instead.
 
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { FailureLimit } from './security/failure_limit.ts';
 import { bearerToken, digest, sameDigest } from './secrets.ts';
 
 export const ADMIN_COOKIE = 'tovik_admin';
@@ -51,6 +52,8 @@ export class AdminGuard {
   apiKey: ((token: string) => Promise<boolean>) | null = null;
   /** Set once the storage is open: whether a cookie holds a live sign-in. */
   session: ((id: string) => Promise<boolean>) | null = null;
+  /** Wrong tokens counted per client address, so that guessing is slow. */
+  failures: FailureLimit | null = null;
 
   /**
    * The credential an admitted request carried: the admin token, one API key or one
@@ -80,6 +83,8 @@ export class AdminGuard {
       return done();
     }
     const bearer = bearerToken(request.headers.authorization);
+    // A guessing address is refused before its token is looked at, the right one too.
+    if (bearer !== null && this.failures?.refused(request, reply)) return;
     if (bearer !== null && this.matches(bearer)) {
       this.credentials.set(request, 'admin');
       return done();
@@ -88,16 +93,22 @@ export class AdminGuard {
       // Settled, the promise lets the request go on (Fastify's handling of a promise); refused, it is answered first.
       return this.apiKey(bearer).then((accepted) => {
         if (accepted) this.credentials.set(request, `key:${digest(bearer).toString('base64')}`);
-        else this.refuse(reply, keys);
+        else this.refuseToken(request, reply, keys);
       });
     }
-    const cookie = bearer === null ? cookieValue(request.headers.cookie, ADMIN_COOKIE) : null;
+    if (bearer !== null) return this.refuseToken(request, reply, keys);
+    const cookie = cookieValue(request.headers.cookie, ADMIN_COOKIE);
     if (cookie !== null && this.session !== null) {
       return this.session(cookie).then((accepted) => {
         if (accepted) this.credentials.set(request, `session:${digest(cookie).toString('base64')}`);
         else this.refuse(reply, keys);
       });
     }
+    this.refuse(reply, keys);
+  }
+
+  private refuseToken(request: FastifyRequest, reply: FastifyReply, keys: boolean): void {
+    this.failures?.failed(request.ip, 'Requests with a wrong token');
     this.refuse(reply, keys);
   }
 

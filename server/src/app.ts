@@ -60,6 +60,7 @@ export async function buildApp(options: AppOptions): Promise<GatewayApp> {
   app.decorate('guard', guard);
   guard.apiKey = (token) => ctx.apiKeys.accepts(token);
   guard.session = (id) => ctx.sessions.accepts(id);
+  guard.failures = ctx.failures;
   // Registered before the routes, so it sees every one of them.
   await app.register(fastifySwagger, {
     openapi: {

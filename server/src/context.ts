@@ -10,6 +10,7 @@ import { LinkTokens } from './link_tokens.ts';
 import { Messages } from './messages.ts';
 import { PushHub } from './push_hub.ts';
 import { PushStreamLimits } from './push_stream_limits.ts';
+import { FailureLimit } from './security/failure_limit.ts';
 import { Sessions } from './security/sessions.ts';
 import type { Device, Message } from './schemas.ts';
 import { SseStreams } from './sse.ts';
@@ -29,6 +30,8 @@ export interface ServerContext {
   apiKeys: ApiKeys;
   /** The dashboard's sign-ins. */
   sessions: Sessions;
+  /** Failed sign-ins and links per client address. */
+  failures: FailureLimit;
   /** The dashboard's live updates. */
   events: SseStreams;
   /** The simulated push client's streams. */
@@ -84,6 +87,7 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
     webhooks: new Webhooks(store, clock, log, { running: options.sweeping ?? true }),
     apiKeys: new ApiKeys(store, clock),
     sessions: new Sessions(store, clock),
+    failures: new FailureLimit(clock, log),
     events: new SseStreams(log, 'Event stream'),
     pushStreams: new SseStreams(log, 'Push stream'),
     push,

@@ -109,6 +109,7 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
   const onRequest = authenticate(ctx);
 
   app.post('/devices/link', { schema: { body: LINK_BODY } }, async (request, reply) => {
+    if (ctx.failures.refused(request, reply)) return reply;
     const { token } = request.body;
     const [name, model, fcm_token] = [request.body.name, request.body.model, request.body.fcm_token].map((text) => withoutNul(text)!) as [string, string, string];
     // A phone that was linked before (and still has a valid token) keeps its id,
@@ -126,6 +127,7 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
       relinkId: relinked,
     });
     if (deviceId === null) {
+      ctx.failures.failed(request.ip, 'Links');
       return reply.code(401).send({ message: 'This link code is unknown, used or expired: show a new code on the dashboard and scan it' });
     }
     ctx.linkTokens.used(token);

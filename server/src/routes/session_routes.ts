@@ -13,13 +13,17 @@ const SESSION_BODY = {
 
 export const sessionRoutes: RoutesPlugin = async (app) => {
   const guard = app.guard;
-  const sessions = app.gateway.sessions;
+  const { sessions, failures } = app.gateway;
   // Whether signing in is needed at all (a server on loopback without a token asks for none).
   app.get('/session', async () => ({ required: guard.required }));
 
   app.post('/session', { schema: { body: SESSION_BODY } }, async (request, reply) => {
     if (!guard.required) return reply.code(204).send();
-    if (!guard.matches(request.body.token)) return reply.code(401).send({ message: 'Wrong admin token' });
+    if (failures.refused(request, reply)) return reply;
+    if (!guard.matches(request.body.token)) {
+      failures.failed(request.ip, 'Sign-ins');
+      return reply.code(401).send({ message: 'Wrong admin token' });
+    }
     return reply.code(204).header('set-cookie', sessionCookie(ADMIN_COOKIE, await sessions.create(), request)).send();
   });
 
