@@ -18,6 +18,7 @@ import { sessionRoutes } from './routes/session_routes.ts';
 import { simRoutes } from './routes/sim_routes.ts';
 import { securityHeaders } from './security/headers.ts';
 import { jsonBodies } from './security/json_body.ts';
+import { REQUEST_LOGGER } from './security/request_log.ts';
 import { originGuard } from './security/origin_guard.ts';
 import { staticRoutes, type StaticRoots } from './routes/static_routes.ts';
 import { webhookRoutes } from './routes/webhook_routes.ts';
@@ -49,7 +50,7 @@ export async function buildApp(options: AppOptions): Promise<GatewayApp> {
   const ctx = await serverContext(options.store, options.clock ?? systemClock, log, { sweeping: options.sweeping ?? true });
   const guard = new AdminGuard(options.adminToken ?? null);
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger === true ? REQUEST_LOGGER : false,
     bodyLimit: BODY_LIMIT,
     // "5" is not an integer here: a wrong type is a 400, not a silent conversion.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },

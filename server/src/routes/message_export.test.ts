@@ -3,7 +3,7 @@
 // 100,000-row export streams through the real server process without holding the page
 // in memory.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -12,9 +12,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSqlite } from '../storage/sqlite_store.ts';
 import { testEngine } from '../testing/pg_test_db.ts';
+import { startServerProcess } from '../testing/server_process.ts';
 import { bearer, linkDevice, testServer, type TestServer } from '../test_server.ts';
-
-const ROOT = join(import.meta.dirname, '..', '..', '..');
 
 let server: TestServer | null = null;
 let child: ChildProcess | null = null;
@@ -94,16 +93,9 @@ describe('CSV export', () => {
     ).run(now, now);
     await store.close();
 
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
-    const port = await new Promise<number>((resolve, reject) => {
-      let output = '';
-      child!.stdout!.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /^Dashboard: http:\/\/127\.0\.0\.1:(\d+)\//m.exec(output);
-        if (match) resolve(Number(match[1]));
-      });
-      child!.on('exit', () => reject(new Error(`the server ended early:\n${output}`)));
-    });
+    const started = await startServerProcess(['--data-dir', dataDir]);
+    child = started.child;
+    const port = started.port;
     const pid = child.pid!;
     // Idle: once a first small request has loaded what any request needs.
     await fetch(`http://127.0.0.1:${port}/api/messages?limit=1&format=csv`).then((answer) => answer.text());
