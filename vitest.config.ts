@@ -36,7 +36,7 @@ export default defineConfig({
         test: {
           name: 'node',
           attachmentsDir: ATTACHMENTS,
-          include: ['src/**/*.test.ts', 'bench/**/*.test.ts', 'server/**/*.test.ts', 'e2e/**/*.e2e.test.ts'],
+          include: ['src/**/*.test.ts', 'bench/**/*.test.ts', 'server/**/*.test.ts', 'deploy/**/*.test.ts', 'e2e/**/*.e2e.test.ts'],
           // Several servers on one PostgreSQL database: the postgres project's alone.
           exclude: ['server/**/*.pg.test.ts', '**/node_modules/**'],
           // Node-host tests spawn real processes, and with the other projects running

@@ -22,6 +22,8 @@ describe('options', () => {
       database: null,
       verbose: false,
       build: true,
+      allowPrivateWebhooks: false,
+      retentionDays: null,
     });
     expect(parseServerOptions([], { ...ENV, XDG_DATA_HOME: '/xdg' }).dataDir).toBe('/xdg/tovik-gateway-server');
     const url = 'postgres://gateway@db.internal/gateway';
@@ -33,8 +35,22 @@ describe('options', () => {
     [['--port', '0'], { port: 0 }],
     [['--port=9000', '--data-dir', '/d'], { port: 9000, dataDir: '/d' }],
     [['--host', '0.0.0.0', '--admin-token', 'a-long-enough-token'], { host: '0.0.0.0', adminToken: 'a-long-enough-token' }],
+    [['--retention-days', '30'], { retentionDays: 30 }],
   ])('%j', (args, expected) => {
     expect(parseServerOptions(args, ENV)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--allow-private-webhooks'], {}, true],
+    [[], { TOVIK_ALLOW_PRIVATE_WEBHOOKS: '1' }, true],
+    [[], { TOVIK_ALLOW_PRIVATE_WEBHOOKS: '0' }, false],
+    [[], { TOVIK_ALLOW_PRIVATE_WEBHOOKS: '' }, false],
+  ])('private webhooks: %j with %j: %s', (args, env, allowed) => {
+    expect(parseServerOptions(args, { ...ENV, ...env }).allowPrivateWebhooks).toBe(allowed);
+  });
+
+  it('refuses a TOVIK_ALLOW_PRIVATE_WEBHOOKS that is neither 1 nor 0', () => {
+    expect(() => parseServerOptions([], { ...ENV, TOVIK_ALLOW_PRIVATE_WEBHOOKS: 'yes' })).toThrow('TOVIK_ALLOW_PRIVATE_WEBHOOKS must be 1 or 0, got "yes"');
   });
 
   it('takes the admin token from TOVIK_ADMIN_TOKEN', () => {
@@ -49,6 +65,8 @@ describe('options', () => {
     [['--host', '192.168.1.5'], /not a loopback address/],
     [['--admin-token', 'short'], /at least 16 characters/],
     [['--colour'], /unknown argument "--colour"/],
+    [['--retention-days', '0'], /--retention-days must be a whole number of days from 1/],
+    [['--retention-days', '1.5'], /--retention-days must be a whole number/],
   ])('refuses %j', (args, error) => {
     expect(() => parseServerOptions(args, ENV)).toThrow(error);
   });

@@ -55,8 +55,10 @@ async function main(): Promise<number> {
   const { app } = await buildApp({
     store,
     adminToken: options.adminToken,
+    allowPrivateWebhooks: options.allowPrivateWebhooks,
     staticRoots: { dashboard: DASHBOARD_DIST, phone: PHONE_DIST },
     logger: options.verbose,
+    retentionDays: options.retentionDays,
   });
 
   try {

@@ -12,8 +12,9 @@ export function ago(iso: string | null, now: Date): string {
   return new Date(iso).toLocaleDateString();
 }
 
+/** A time of day on the 24-hour clock, as the phone's home screen shows its times ("9:05:07"). */
 export function clock(iso: string): string {
-  return new Date(iso).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit', second: '2-digit' });
+  return new Date(iso).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
 }
 
 export function countdown(iso: string, now: Date): string {

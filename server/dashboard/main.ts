@@ -2,6 +2,7 @@
 // messages, kept live by the server's event stream.
 
 import QRCode from 'qrcode';
+import { askName, cancelMessage, renameDevice, retryMessage, unlinkDevice, unlinkQuestion } from './actions.ts';
 import { ApiError, call, errorText, type Device, type LinkCode, type Message } from './api.ts';
 import { byId } from './dom.ts';
 import { countdown } from './format.ts';
@@ -61,6 +62,7 @@ const els = {
 
 const server = new ServerState(els.banner);
 const deviceNotes = new Notes<number>(() => renderDevices());
+const messageNotes = new Notes<number>(() => renderMessagesSoon());
 const pageNotes = new Notes<'page' | 'link'>(() => renderNotes());
 
 function sortedDevices(): Device[] {
@@ -71,7 +73,9 @@ function renderDevices(): void {
   const now = new Date();
   const list = sortedDevices();
   els.devices.replaceChildren(
-    ...list.map((device) => deviceCard(device, { now, reachable: server.isReachable, note: deviceNotes.get(device.id), onWake: wake })),
+    ...list.map((device) =>
+      deviceCard(device, { now, reachable: server.isReachable, note: deviceNotes.get(device.id), onWake: wake, onRename: rename, onUnlink: unlink }),
+    ),
   );
   if (list.length === 0) els.devices.textContent = 'No phone linked yet: scan the code with the app.';
   els.deviceCount.textContent = list.length === 0 ? '' : String(list.length);
@@ -136,7 +140,9 @@ function renderForm(): void {
 function renderMessages(): void {
   const list = [...messages.values()].sort((a, b) => b.id - a.id).slice(0, MESSAGE_LIMIT);
   const phoneOf = (id: number | null) => (id === null ? 'Any online phone' : deviceLabel(devices.get(id), id));
-  els.rows.replaceChildren(...list.map((message) => messageRow(message, phoneOf(message.device_id))));
+  els.rows.replaceChildren(
+    ...list.map((message) => messageRow(message, { deviceName: phoneOf(message.device_id), note: messageNotes.get(message.id), onAction: act })),
+  );
   els.empty.hidden = list.length > 0;
   const pending = list.filter((message) => message.status === 'pending').length;
   els.messageCount.textContent = list.length === 0 ? '' : `${list.length}${pending ? ` · ${pending} pending` : ''}`;
@@ -210,6 +216,45 @@ async function wake(device: Device): Promise<void> {
   }
 }
 
+async function rename(device: Device): Promise<void> {
+  const name = askName(device, (question, current) => window.prompt(question, current));
+  if (name === null) return;
+  try {
+    const renamed = await renameDevice(device, name);
+    devices.set(renamed.id, renamed);
+    deviceNotes.set(device.id, `Renamed to ${renamed.name}.`, 'ok');
+  } catch (error) {
+    if (handleAuth(error) || server.failed(error)) return;
+    deviceNotes.set(device.id, errorText(error), 'error');
+  }
+}
+
+async function unlink(device: Device): Promise<void> {
+  if (!window.confirm(unlinkQuestion(device))) return;
+  try {
+    await unlinkDevice(device);
+    devices.delete(device.id);
+    renderDevices();
+    pageNotes.set('page', `${deviceLabel(device, device.id)} is unlinked.`, 'ok');
+  } catch (error) {
+    if (handleAuth(error) || server.failed(error)) return;
+    deviceNotes.set(device.id, errorText(error), 'error');
+  }
+}
+
+async function act(message: Message, action: 'cancel' | 'retry'): Promise<void> {
+  try {
+    const changed = await (action === 'cancel' ? cancelMessage(message) : retryMessage(message));
+    // The retry is a new message; the event stream brings it too, whichever comes first.
+    messages.keep(changed);
+    if (action === 'retry') messageNotes.set(message.id, `Queued again as #${changed.id}.`, 'ok');
+    renderMessagesSoon();
+  } catch (error) {
+    if (handleAuth(error) || server.failed(error)) return renderMessagesSoon();
+    messageNotes.set(message.id, errorText(error), 'error');
+  }
+}
+
 /** A 401 opens the sign-in; answers whether it was one. */
 function handleAuth(error: unknown): boolean {
   if (!(error instanceof ApiError) || error.status !== 401) return false;
@@ -262,6 +307,9 @@ function connect(): void {
     const { ids, device_id, fetched_at } = JSON.parse((event as MessageEvent<string>).data) as { ids: number[]; device_id: number; fetched_at: string };
     messages.fetched(ids, { device_id, fetched_at });
     renderMessagesSoon();
+  });
+  events.addEventListener('webhook-delivery', (event) => {
+    panels.deliveryAttempted((JSON.parse((event as MessageEvent<string>).data) as { webhook_id: number }).webhook_id);
   });
   events.addEventListener('device-unlinked', (event) => {
     devices.delete((JSON.parse((event as MessageEvent<string>).data) as { id: number }).id);
@@ -366,12 +414,12 @@ setInterval(() => {
     });
 }, DEVICE_REFRESH_MS);
 
-renderDevices();
-connect();
-
-mountAdminPanels((queued) => {
+const panels = mountAdminPanels((queued) => {
   for (const message of queued) messages.keep(message);
   renderMessagesSoon();
 });
+renderDevices();
+connect();
+
 // Stuck marks age without events.
 setInterval(renderMessages, 30_000);

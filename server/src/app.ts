@@ -5,6 +5,9 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { AdminGuard } from './admin_guard.ts';
+import { ServerMetrics } from './metrics.ts';
+import { documented } from './openapi_contract.ts';
+import { Retention } from './retention.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { serverContext, type ServerContext, type ServerLog } from './context.ts';
 import { deviceRoutes } from './routes/device_routes.ts';
@@ -13,6 +16,7 @@ import { eventRoutes } from './routes/event_routes.ts';
 import { keyRoutes } from './routes/key_routes.ts';
 import { linkRoutes } from './routes/link_routes.ts';
 import { messageRoutes } from './routes/message_routes.ts';
+import { opsRoutes } from './routes/ops_routes.ts';
 import { phoneRoutes } from './routes/phone_routes.ts';
 import { sessionRoutes } from './routes/session_routes.ts';
 import { simRoutes } from './routes/sim_routes.ts';
@@ -22,6 +26,7 @@ import { REQUEST_LOGGER } from './security/request_log.ts';
 import { originGuard } from './security/origin_guard.ts';
 import { staticRoutes, type StaticRoots } from './routes/static_routes.ts';
 import { webhookRoutes } from './routes/webhook_routes.ts';
+import type { Resolve } from './security/webhook_destinations.ts';
 import type { Store } from './storage/store.ts';
 
 const BODY_LIMIT = 64 * 1024;
@@ -38,6 +43,12 @@ export interface AppOptions {
   log?: ServerLog;
   /** false: no timers of its own (tests that call `sweep` themselves). */
   sweeping?: boolean;
+  /** Webhooks may reach loopback, private and link-local addresses. */
+  allowPrivateWebhooks?: boolean;
+  /** Tests: how webhook deliveries resolve names. */
+  webhookResolve?: Resolve;
+  /** Finished messages older than this many days are removed; null or absent: kept. */
+  retentionDays?: number | null;
 }
 
 export interface GatewayApp {
@@ -47,7 +58,10 @@ export interface GatewayApp {
 
 export async function buildApp(options: AppOptions): Promise<GatewayApp> {
   const log = options.log ?? ((line: string) => void process.stdout.write(`${line}\n`));
-  const ctx = await serverContext(options.store, options.clock ?? systemClock, log, { sweeping: options.sweeping ?? true });
+  const ctx = await serverContext(options.store, options.clock ?? systemClock, log, {
+    sweeping: options.sweeping ?? true,
+    webhooks: { allowPrivate: options.allowPrivateWebhooks, resolve: options.webhookResolve },
+  });
   const guard = new AdminGuard(options.adminToken ?? null);
   const app = Fastify({
     logger: options.logger === true ? REQUEST_LOGGER : false,
@@ -68,11 +82,13 @@ export async function buildApp(options: AppOptions): Promise<GatewayApp> {
       info: { title: 'Tovik Gateway server', version: '1' },
       components: {
         securitySchemes: {
-          bearer: { type: 'http', scheme: 'bearer', description: 'The admin token, an API key (messages, devices, webhooks), or a device token (the phone routes)' },
+          bearer: { type: 'http', scheme: 'bearer', description: 'The admin token, or an API key for messages, devices, webhooks and metrics' },
+          device: { type: 'http', scheme: 'bearer', description: "The phone's device token, from its link" },
         },
       },
       security: [{ bearer: [] }],
     },
+    transform: documented,
   });
 
   jsonBodies(app, log);
@@ -90,7 +106,13 @@ export async function buildApp(options: AppOptions): Promise<GatewayApp> {
   });
   app.setNotFoundHandler((request, reply) => reply.code(404).send({ message: `Not found: ${request.method} ${request.url.split('?')[0]}` }));
 
+  const metrics = new ServerMetrics(ctx);
+  metrics.measure(app);
+  const retention = options.retentionDays == null ? null : new Retention(options.store, ctx.clock, log, options.retentionDays);
+  if (options.sweeping !== false) retention?.start();
+
   app.addHook('preClose', async () => {
+    await retention?.stop();
     await ctx.stop();
     ctx.events.closeAll();
     ctx.pushStreams.closeAll();
@@ -101,6 +123,7 @@ export async function buildApp(options: AppOptions): Promise<GatewayApp> {
     await app.register(routes, { prefix: '/api' });
   }
   await app.register(simRoutes, { prefix: '/sim' });
+  await app.register(opsRoutes, { metrics });
   if (options.staticRoots) await staticRoutes(app, options.staticRoots);
   return { app, ctx };
 }

@@ -16,7 +16,7 @@ import type { Device, Message } from './schemas.ts';
 import { SseStreams } from './sse.ts';
 import type { PgStore } from './storage/pg_store.ts';
 import type { Store } from './storage/store.ts';
-import { Webhooks } from './webhooks.ts';
+import { Webhooks, type WebhookOptions } from './webhooks.ts';
 
 export type ServerLog = (line: string) => void;
 
@@ -68,7 +68,7 @@ const FAILOVER_MS = 15_000;
 // setTimeout's longest delay; a later wake-up is left to the phone's own polls.
 const MAX_DELAY_MS = 2 ** 31 - 1;
 
-export async function serverContext(store: Store, clock: Clock, log: ServerLog, options: { sweeping?: boolean } = {}): Promise<ServerContext> {
+export async function serverContext(store: Store, clock: Clock, log: ServerLog, options: { sweeping?: boolean; webhooks?: Omit<WebhookOptions, 'running'> } = {}): Promise<ServerContext> {
   const push = new PushHub();
   const devices = new Devices(store, clock, (token) => push.isListening(token));
   let bus: Bus = localBus;
@@ -84,7 +84,7 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
     devices,
     messages: new Messages(store, devices, clock),
     linkTokens: new LinkTokens(store, clock),
-    webhooks: new Webhooks(store, clock, log, { running: options.sweeping ?? true }),
+    webhooks: new Webhooks(store, clock, log, { ...options.webhooks, running: options.sweeping ?? true }),
     apiKeys: new ApiKeys(store, clock),
     sessions: new Sessions(store, clock),
     failures: new FailureLimit(clock, log),
@@ -144,6 +144,8 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
       await bus.close();
     },
   };
+  // The dashboard's webhook card shows each attempt as it is recorded.
+  ctx.webhooks.onAttempt = (webhookId) => ctx.live.event('webhook-delivery', { webhook_id: webhookId });
   // The dashboard shows whether a wake-up reaches a phone: tell it when that changes.
   // Push streams are this process's own, so this is told to its dashboards alone.
   push.onListeningChange((token) => {

@@ -1,4 +1,4 @@
-// `npm start -- [--port PORT] [--host HOST] [--data-dir DIR] [--database URL] [--admin-token TOKEN] [--verbose]`
+// `npm start -- [--port PORT] [--host HOST] [--data-dir DIR] [--database URL] [--admin-token TOKEN] [--retention-days N] [--verbose]`
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,10 @@ export interface ServerOptions {
   verbose: boolean;
   /** Serve what is built, build nothing (tests, and when the builds are someone else's job). */
   build: boolean;
+  /** Webhooks may reach this host and its networks (loopback, private, link-local). */
+  allowPrivateWebhooks: boolean;
+  /** Finished messages older than this many days are removed; null: kept. */
+  retentionDays: number | null;
 }
 
 export class UsageError extends Error {
@@ -20,7 +24,7 @@ export class UsageError extends Error {
 }
 
 export const USAGE =
-  'usage: npm start -- [--port PORT] [--host HOST] [--data-dir DIR] [--database URL] [--admin-token TOKEN] [--verbose] [--no-build]';
+  'usage: npm start -- [--port PORT] [--host HOST] [--data-dir DIR] [--database URL] [--admin-token TOKEN] [--retention-days N] [--verbose] [--no-build] [--allow-private-webhooks]';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 const MIN_ADMIN_TOKEN = 16;
@@ -28,6 +32,14 @@ const MIN_ADMIN_TOKEN = 16;
 export function defaultDataDir(env: NodeJS.ProcessEnv): string {
   const base = env['XDG_DATA_HOME'] || join(env['HOME'] || homedir(), '.local', 'share');
   return join(base, 'tovik-gateway-server');
+}
+
+/** 1 turns it on, 0 or nothing leaves it off; anything else is a mistake worth saying. */
+function envSwitch(env: NodeJS.ProcessEnv, name: string): boolean {
+  const value = env[name];
+  if (value === undefined || value === '' || value === '0') return false;
+  if (value === '1') return true;
+  throw new UsageError(`${name} must be 1 or 0, got "${value}"`);
 }
 
 function isLoopbackAddress(host: string): boolean {
@@ -43,6 +55,8 @@ export function parseServerOptions(args: readonly string[], env: NodeJS.ProcessE
     database: env['TOVIK_DATABASE_URL'] || null,
     verbose: false,
     build: true,
+    allowPrivateWebhooks: envSwitch(env, 'TOVIK_ALLOW_PRIVATE_WEBHOOKS'),
+    retentionDays: null,
   };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
@@ -75,8 +89,17 @@ export function parseServerOptions(args: readonly string[], env: NodeJS.ProcessE
       case '--verbose':
         options.verbose = true;
         break;
+      case '--retention-days': {
+        const text = value();
+        if (!/^[1-9]\d{0,5}$/.test(text)) throw new UsageError(`--retention-days must be a whole number of days from 1, got "${text}"`);
+        options.retentionDays = Number(text);
+        break;
+      }
       case '--no-build':
         options.build = false;
+        break;
+      case '--allow-private-webhooks':
+        options.allowPrivateWebhooks = true;
         break;
       default:
         throw new UsageError(`unknown argument "${arg}"`);

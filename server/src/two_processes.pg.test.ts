@@ -18,8 +18,9 @@ afterEach(async () => {
 
 async function pair(): Promise<[TestServer, TestServer]> {
   const url = await createTestDatabase();
-  const a = await testServer({ store: await openPostgres(url) });
-  const b = await testServer({ store: await openPostgres(url) });
+  // The webhook receiver below listens on loopback.
+  const a = await testServer({ store: await openPostgres(url), allowPrivateWebhooks: true });
+  const b = await testServer({ store: await openPostgres(url), allowPrivateWebhooks: true });
   servers = [a, b];
   return [a, b];
 }

@@ -5,6 +5,7 @@
 import pg from 'pg';
 import type { Message } from '../schemas.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
+import { OPS_SQL, type OpsCounts } from './ops_sql.ts';
 import { lastListedIdSql, listMessagesSql, SQL, type Sql } from './sql.ts';
 import type {
   ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, WebhookRecord,
@@ -282,8 +283,12 @@ export class PgStore implements Store {
     return (await this.rows(SQL.revokeApiKey, [at, id])).length > 0;
   }
 
-  async addWebhook(url: string, events: string, secret: string, at: string): Promise<WebhookRecord> {
-    return (await this.rows<WebhookRecord>(SQL.addWebhook, [url, events, secret, at]))[0]!;
+  addWebhook(url: string, events: string, secret: string, at: string, max: number): Promise<WebhookRecord | null> {
+    return this.transaction(async (client) => {
+      // Two processes adding at once would both count one short of the limit: one waits.
+      await client.query('LOCK TABLE webhooks IN SHARE ROW EXCLUSIVE MODE');
+      return (await client.query<WebhookRecord>(SQL.addWebhook.postgres, [url, events, secret, at, max])).rows[0] ?? null;
+    });
   }
 
   webhooks(): Promise<WebhookRecord[]> {
@@ -302,8 +307,8 @@ export class PgStore implements Store {
     ]);
   }
 
-  async claimDeliveries(now: string, until: string, limit: number): Promise<ClaimedDelivery[]> {
-    return (await this.rows<ClaimedDelivery>(SQL.claimDeliveries, [now, until, limit])).sort((a, b) => a.id - b.id);
+  async claimDeliveries(hook: number, now: string, until: string, limit: number): Promise<ClaimedDelivery[]> {
+    return (await this.rows<ClaimedDelivery>(SQL.claimDeliveries, [now, until, limit, hook])).sort((a, b) => a.id - b.id);
   }
 
   async finishDelivery(id: number, o: DeliveryOutcome): Promise<void> {
@@ -312,5 +317,24 @@ export class PgStore implements Store {
 
   deliveries(webhookId: number, limit: number): Promise<DeliveryRecord[]> {
     return this.rows<DeliveryRecord>(SQL.deliveries, [webhookId, limit]);
+  }
+
+  async pruneDeliveries(before: string): Promise<number> {
+    return (await this.pool.query(SQL.pruneDeliveries.postgres, [before])).rowCount ?? 0;
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query(OPS_SQL.ping.postgres);
+  }
+
+  async opsCounts(): Promise<OpsCounts> {
+    const messages: Record<string, number> = {};
+    for (const row of await this.rows<{ status: string; n: number }>(OPS_SQL.messageCounts, [])) messages[row.status] = row.n;
+    const [d] = await this.rows<{ waiting: number; given_up: number }>(OPS_SQL.deliveryCounts, []);
+    return { messages, deliveriesWaiting: d!.waiting, deliveriesGivenUp: d!.given_up };
+  }
+
+  async removeFinished(before: string, limit: number): Promise<number> {
+    return (await this.pool.query(OPS_SQL.removeFinished.postgres, [before, limit])).rowCount ?? 0;
   }
 }

@@ -234,9 +234,12 @@ export const SQL = {
     sqlite: 'DELETE FROM dashboard_sessions WHERE token_hash = ?',
     postgres: 'DELETE FROM dashboard_sessions WHERE token_hash = $1',
   },
+  // Nothing is added once there are that many: the count and the insert are one statement.
   addWebhook: {
-    sqlite: 'INSERT INTO webhooks (url, events, secret, created_at) VALUES (?, ?, ?, ?) RETURNING id, url, events, secret, created_at',
-    postgres: 'INSERT INTO webhooks (url, events, secret, created_at) VALUES ($1, $2, $3, $4) RETURNING id, url, events, secret, created_at',
+    sqlite: `INSERT INTO webhooks (url, events, secret, created_at) SELECT ?, ?, ?, ?
+             WHERE (SELECT count(*) FROM webhooks WHERE deleted_at IS NULL) < ? RETURNING id, url, events, secret, created_at`,
+    postgres: `INSERT INTO webhooks (url, events, secret, created_at) SELECT $1, $2, $3, $4
+               WHERE (SELECT count(*) FROM webhooks WHERE deleted_at IS NULL) < $5 RETURNING id, url, events, secret, created_at`,
   },
   webhooks: {
     sqlite: 'SELECT id, url, events, secret, created_at FROM webhooks WHERE deleted_at IS NULL ORDER BY id',
@@ -252,17 +255,19 @@ export const SQL = {
                SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])`,
   },
   // Each attempt is made by one process: a claimed delivery is left alone until its
-  // claim runs out (a process that died mid-attempt leaves it to the others).
+  // claim runs out (a process that died mid-attempt leaves it to the others). One
+  // webhook's at a time; SQLite is told to look among the due rows, not to walk every
+  // row the webhook ever had (as its index by webhook would).
   claimDeliveries: {
     sqlite: `UPDATE webhook_deliveries SET claimed_until = @until WHERE id IN (
-               SELECT id FROM webhook_deliveries WHERE delivered_at IS NULL AND next_at IS NOT NULL AND next_at <= @now
-                 AND (claimed_until IS NULL OR claimed_until <= @now)
+               SELECT id FROM webhook_deliveries INDEXED BY webhook_deliveries_due WHERE delivered_at IS NULL AND next_at IS NOT NULL AND next_at <= @now
+                 AND (claimed_until IS NULL OR claimed_until <= @now) AND webhook_id = @hook
                  AND webhook_id IN (SELECT id FROM webhooks WHERE deleted_at IS NULL)
                ORDER BY next_at LIMIT @limit)
              RETURNING id, webhook_id, event_id, type, payload, attempts`,
     postgres: `UPDATE webhook_deliveries SET claimed_until = $2 WHERE id IN (
                SELECT id FROM webhook_deliveries WHERE delivered_at IS NULL AND next_at IS NOT NULL AND next_at <= $1
-                 AND (claimed_until IS NULL OR claimed_until <= $1)
+                 AND (claimed_until IS NULL OR claimed_until <= $1) AND webhook_id = $4
                  AND webhook_id IN (SELECT id FROM webhooks WHERE deleted_at IS NULL)
                ORDER BY next_at LIMIT $3 FOR UPDATE SKIP LOCKED)
              RETURNING id, webhook_id, event_id, type, payload, attempts`,
@@ -270,6 +275,10 @@ export const SQL = {
   finishDelivery: {
     sqlite: `UPDATE webhook_deliveries SET attempts = ?, last_status = ?, last_error = ?, last_at = ?, delivered_at = ?, next_at = ?, claimed_until = NULL WHERE id = ?`,
     postgres: `UPDATE webhook_deliveries SET attempts = $1, last_status = $2, last_error = $3, last_at = $4, delivered_at = $5, next_at = $6, claimed_until = NULL WHERE id = $7`,
+  },
+  pruneDeliveries: {
+    sqlite: 'DELETE FROM webhook_deliveries WHERE created_at < ?',
+    postgres: 'DELETE FROM webhook_deliveries WHERE created_at < $1',
   },
   deliveries: {
     sqlite: `SELECT id, event_id, type, attempts, last_status, last_error, last_at, delivered_at, next_at, created_at FROM webhook_deliveries

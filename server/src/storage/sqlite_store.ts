@@ -4,16 +4,20 @@
 // of requests costs one commit; a request is answered only once its commit is on
 // disk. Syncs run off the event loop, which meanwhile serves requests.
 
+import { mkdtemp, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { smsParts } from '#toolkit/sms_text.ts';
 import type { Message } from '../schemas.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
+import { OPS_SQL, type OpsCounts } from './ops_sql.ts';
 import { lastListedIdSql, listMessagesSql, SQL, SQLITE_ONLY } from './sql.ts';
 import { WalCheckpointer, type CheckpointPolicy } from './wal_checkpointer.ts';
 import { WalSync, type LogSync } from './wal_sync.ts';
 import type {
   ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, WebhookRecord,
-  DeviceRecord, HeartbeatRecord, LinkRequest, MessageFilter, NewMessage, StatusUpdate, Store, TakeRequest, TakenRow,
+  DeviceRecord, HeartbeatRecord, LinkRequest, MessageFilter, NewMessage, Snapshot, StatusUpdate, Store, TakeRequest, TakenRow,
 } from './store.ts';
 
 export type SqliteDb = Database.Database;
@@ -164,13 +168,14 @@ export class SqliteStore implements Store {
       pruneSessions: prepare<[string]>(SQL.pruneSessions),
       sessionExpiry: prepare<[Buffer], { expires_at: string }>(SQL.sessionExpiry),
       endSession: prepare<[Buffer]>(SQL.endSession),
-      addWebhook: prepare<[string, string, string, string], WebhookRecord>(SQL.addWebhook),
+      addWebhook: prepare<[string, string, string, string, number], WebhookRecord>(SQL.addWebhook),
       webhooks: prepare<[], WebhookRecord>(SQL.webhooks),
       deleteWebhook: prepare<[string, number], { id: number }>(SQL.deleteWebhook),
       addDelivery: prepare<[number, string, string, string, string, string]>(SQL.addDelivery),
-      claimDeliveries: prepare<[{ now: string; until: string; limit: number }], ClaimedDelivery>(SQL.claimDeliveries),
+      claimDeliveries: prepare<[{ hook: number; now: string; until: string; limit: number }], ClaimedDelivery>(SQL.claimDeliveries),
       finishDelivery: prepare<[number, number | null, string | null, string, string | null, string | null, number]>(SQL.finishDelivery),
       deliveries: prepare<[number, number], DeliveryRecord>(SQL.deliveries),
+      pruneDeliveries: prepare<[string]>(SQL.pruneDeliveries),
     };
     // The batch's transaction: prepared once, not a transaction function made per batch.
     this.tx = {
@@ -480,8 +485,8 @@ export class SqliteStore implements Store {
     return this.write(() => void this.s.endSession.run(hash), true);
   }
 
-  addWebhook(url: string, events: string, secret: string, at: string): Promise<WebhookRecord> {
-    return this.write(() => this.s.addWebhook.get(url, events, secret, at)!);
+  addWebhook(url: string, events: string, secret: string, at: string, max: number): Promise<WebhookRecord | null> {
+    return this.write(() => this.s.addWebhook.get(url, events, secret, at, max) ?? null);
   }
 
   async webhooks(): Promise<WebhookRecord[]> {
@@ -498,8 +503,8 @@ export class SqliteStore implements Store {
     });
   }
 
-  claimDeliveries(now: string, until: string, limit: number): Promise<ClaimedDelivery[]> {
-    return this.write(() => this.s.claimDeliveries.all({ now, until, limit }).sort((a, b) => a.id - b.id));
+  claimDeliveries(hook: number, now: string, until: string, limit: number): Promise<ClaimedDelivery[]> {
+    return this.write(() => this.s.claimDeliveries.all({ hook, now, until, limit }).sort((a, b) => a.id - b.id));
   }
 
   finishDelivery(id: number, o: DeliveryOutcome): Promise<void> {
@@ -508,5 +513,43 @@ export class SqliteStore implements Store {
 
   async deliveries(webhookId: number, limit: number): Promise<DeliveryRecord[]> {
     return this.s.deliveries.all(webhookId, limit);
+  }
+
+  pruneDeliveries(before: string): Promise<number> {
+    return this.write(() => this.s.pruneDeliveries.run(before).changes);
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare(OPS_SQL.ping.sqlite).get();
+  }
+
+  async opsCounts(): Promise<OpsCounts> {
+    const messages: Record<string, number> = {};
+    for (const row of this.db.prepare<[], { status: string; n: number }>(OPS_SQL.messageCounts.sqlite).all()) messages[row.status] = row.n;
+    const d = this.db.prepare<[], { waiting: number; given_up: number }>(OPS_SQL.deliveryCounts.sqlite).get()!;
+    return { messages, deliveriesWaiting: d.waiting, deliveriesGivenUp: d.given_up };
+  }
+
+  removeFinished(before: string, limit: number): Promise<number> {
+    return this.write(() => this.db.prepare<[string, number]>(OPS_SQL.removeFinished.sqlite).run(before, limit).changes, true);
+  }
+
+  /**
+   * SQLite's online backup: the copy is of one moment while the server goes on writing.
+   * It is made in a folder only this user can enter, beside the database (on its disk,
+   * not a small temporary one) or, for a database in memory, in the temporary folder.
+   */
+  async snapshot(): Promise<Snapshot> {
+    const dir = await mkdtemp(join(this.db.memory ? tmpdir() : dirname(this.db.name), '.backup-'));
+    const dispose = () => rm(dir, { recursive: true, force: true });
+    const file = join(dir, 'gateway.sqlite');
+    try {
+      await (await open(file, 'wx', 0o600)).close();
+      await this.db.backup(file);
+    } catch (error) {
+      await dispose();
+      throw error;
+    }
+    return { file, dispose };
   }
 }

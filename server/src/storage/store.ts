@@ -3,6 +3,7 @@
 // 8601 texts in UTC, so both engines compare them the same way.
 
 import type { Message, MessageStatus } from '../schemas.ts';
+import type { OpsCounts } from './ops_sql.ts';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -151,6 +152,12 @@ export interface DeliveryRecord {
   created_at: string;
 }
 
+export interface Snapshot {
+  file: string;
+  /** Removes the copy. */
+  dispose(): Promise<void>;
+}
+
 export interface Store {
   readonly engine: Engine;
   close(): Promise<void>;
@@ -213,11 +220,23 @@ export interface Store {
   sessionExpiry(hash: Buffer): Promise<string | null>;
   endSession(hash: Buffer): Promise<void>;
 
-  addWebhook(url: string, events: string, secret: string, at: string): Promise<WebhookRecord>;
+  /** null when `max` webhooks exist already. */
+  addWebhook(url: string, events: string, secret: string, at: string, max: number): Promise<WebhookRecord | null>;
   webhooks(): Promise<WebhookRecord[]>;
   deleteWebhook(id: number, at: string): Promise<boolean>;
   addDeliveries(rows: readonly NewDelivery[]): Promise<void>;
-  claimDeliveries(now: string, until: string, limit: number): Promise<ClaimedDelivery[]>;
+  /** Up to `limit` of the webhook's due deliveries, each claimed by this caller until then. */
+  claimDeliveries(webhookId: number, now: string, until: string, limit: number): Promise<ClaimedDelivery[]>;
   finishDelivery(id: number, outcome: DeliveryOutcome): Promise<void>;
   deliveries(webhookId: number, limit: number): Promise<DeliveryRecord[]>;
+  /** Removes the deliveries made before then; how many. */
+  pruneDeliveries(before: string): Promise<number>;
+
+  /** Throws when the database does not answer. */
+  ping(): Promise<void>;
+  opsCounts(): Promise<OpsCounts>;
+  /** Removes up to `limit` sent, failed, expired and cancelled messages last changed before then; how many went. */
+  removeFinished(before: string, limit: number): Promise<number>;
+  /** A consistent copy of the whole database in a file of its own; engines that cannot copy themselves leave it out. */
+  snapshot?(): Promise<Snapshot>;
 }
