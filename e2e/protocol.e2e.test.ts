@@ -192,9 +192,11 @@ describe('the poller', () => {
 
 describe('status reports and heartbeats from the ApiClient', () => {
   it('reports sent and failed, and a repeat changes nothing', async () => {
-    const { api } = await linkedPhone();
+    const { api, id, token } = await linkedPhone();
     const one = await admin<{ id: number }>('POST', '/api/messages', { to: '+1', body: 'a' });
     const two = await admin<{ id: number }>('POST', '/api/messages', { to: '+2', body: 'b' });
+    // Reports are taken for messages handed to the phone.
+    await server.app.inject({ method: 'GET', url: `/api/devices/${id}/pending-messages`, headers: { authorization: `Bearer ${token}` } });
     expect((await api.post(`messages/${one.id}/status`, { status: 'sent' })).status).toBe(200);
     expect((await api.post(`messages/${two.id}/status`, { status: 'failed', error_code: '1', error_message: null })).status).toBe(200);
     expect((await api.post(`messages/${two.id}/status`, { status: 'sent' })).status).toBe(200);

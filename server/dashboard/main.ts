@@ -23,6 +23,7 @@ const DEVICE_REFRESH_MS = 15_000;
 const RECONNECT_MS = 3_000;
 
 const devices = new Map<number, Device>();
+let devicesRead = false;
 const messages = new MessageBook();
 let code: LinkCode | null = null;
 let codeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -141,7 +142,15 @@ function renderMessages(): void {
   const list = [...messages.values()].sort((a, b) => b.id - a.id).slice(0, MESSAGE_LIMIT);
   const phoneOf = (id: number | null) => (id === null ? 'Any online phone' : deviceLabel(devices.get(id), id));
   els.rows.replaceChildren(
-    ...list.map((message) => messageRow(message, { deviceName: phoneOf(message.device_id), note: messageNotes.get(message.id), onAction: act })),
+    ...list.map((message) =>
+      messageRow(message, {
+        deviceName: phoneOf(message.device_id),
+        // Until the list is first read, no phone is known to be gone.
+        deviceKnown: !devicesRead || message.device_id === null || devices.has(message.device_id),
+        note: messageNotes.get(message.id),
+        onAction: act,
+      }),
+    ),
   );
   els.empty.hidden = list.length > 0;
   const pending = list.filter((message) => message.status === 'pending').length;
@@ -190,6 +199,7 @@ async function loadCode(): Promise<void> {
 }
 
 function replaceDevices(list: Device[]): void {
+  devicesRead = true;
   devices.clear();
   for (const device of list) devices.set(device.id, device);
 }

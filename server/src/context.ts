@@ -78,13 +78,14 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
   let sweeper: NodeJS.Timeout | undefined;
   // The online mark of each device as this process last announced it.
   const reported = new Map<number, boolean>();
+  const webhooks = new Webhooks(store, clock, log, { ...options.webhooks, running: options.sweeping ?? true });
   const ctx: ServerContext = {
     store,
     clock,
     devices,
-    messages: new Messages(store, devices, clock),
+    messages: new Messages(store, devices, clock, webhooks),
     linkTokens: new LinkTokens(store, clock),
-    webhooks: new Webhooks(store, clock, log, { ...options.webhooks, running: options.sweeping ?? true }),
+    webhooks,
     apiKeys: new ApiKeys(store, clock),
     sessions: new Sessions(store, clock),
     failures: new FailureLimit(clock, log),
@@ -127,10 +128,10 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
     async sweep() {
       const expired = await ctx.messages.expireDue();
       ctx.live.messages(expired);
-      await ctx.webhooks.emit('message.expired', expired);
       await announceOnlineChanges(ctx, reported);
       if (Date.now() - failoverAt < FAILOVER_MS) return;
       failoverAt = Date.now();
+      await ctx.messages.forgetKeys();
       const freed = await ctx.messages.releaseOffline();
       ctx.live.messages(freed);
       if (freed.length > 0) await nudgeOnline(ctx);
@@ -226,9 +227,9 @@ async function announceOnlineChanges(ctx: ServerContext, reported: Map<number, b
     const online = ctx.devices.isOnline(record);
     if (reported.get(record.id) === online) continue;
     reported.set(record.id, online);
-    if (await ctx.store.markOnline(record.id, online)) {
-      await ctx.webhooks.emit(online ? 'device.online' : 'device.offline', [ctx.devices.view(record)]);
-    }
+    // The event is written with the mark, so a stop between them cannot lose it.
+    const deliveries = await ctx.webhooks.deliveries(online ? 'device.online' : 'device.offline', [ctx.devices.view(record)]);
+    if ((await ctx.store.markOnline(record.id, online, deliveries)) && deliveries.length > 0) ctx.webhooks.deliverNow();
   }
 }
 

@@ -18,6 +18,9 @@ import { takeModemOptions } from './modem_options.ts';
 import { parseCommonOptions, profileOption, UsageError } from './options.ts';
 import { takeTermuxOption } from './termux_option.ts';
 
+/** How long `link --modem` keeps trying the first AT of a modem that is still starting. */
+export const MODEM_BOOT_WAIT_MS = 30_000;
+
 /** Takes `--link CODE` (or `--link=CODE`) out of `args`. */
 export function takeLinkOption(args: readonly string[]): { code: string | undefined; rest: string[] } {
   const rest: string[] = [];
@@ -81,7 +84,8 @@ export async function linkCommand(args: string[]): Promise<number> {
   // A run on the same folder would save its own copy of the store over the credentials.
   await claimUiLock(options.dataDir);
   // With --modem, the name and model sent are the modem's (+CGMI/+CGMM); with --termux the phone's.
-  const target = nodeUiPlatform({ ...options, profile, termux: phone.termux, modem: modem.modem });
+  // A modem plugged in (or powered) just before may still be starting: its first AT is tried a while.
+  const target = nodeUiPlatform({ ...options, profile, termux: phone.termux, modem: { ...modem.modem, bootWaitMs: MODEM_BOOT_WAIT_MS } });
   // The part of start-up that linking needs. The background service is neither
   // configured nor connected to: a running service would send its messages to this
   // process, which has nobody to send them, and they would be lost.

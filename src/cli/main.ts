@@ -54,8 +54,19 @@ async function cli(argv: string[]): Promise<number> {
       process.stderr.write(`tovik-gateway ${name}: ${error.message}\n`);
       return 1;
     }
+    const full = diskFull(error);
+    if (full) {
+      process.stderr.write(`tovik-gateway ${name}: the data folder's disk is full (${full}); free some space and start again\n`);
+      return 1;
+    }
     throw error;
   }
+}
+
+/** The system's text for a write that found no room (or no quota) left, else null. */
+function diskFull(error: unknown): string | null {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' ? (error as Error).message : null;
 }
 
 capYoungGeneration();

@@ -17,6 +17,7 @@ import { startHeadless, type HeadlessShell } from './headless_shell.ts';
 import { linkAtStart, takeLinkOption } from './link.ts';
 import { takeModemOptions } from './modem_options.ts';
 import { parseCommonOptions, profileOption, UsageError } from './options.ts';
+import { takePacingOption } from './pacing_option.ts';
 import { statusLines } from './status_text.ts';
 import { takeTermuxOption } from './termux_option.ts';
 
@@ -24,7 +25,8 @@ export async function runCommand(args: string[]): Promise<number> {
   const options = parseCommonOptions(args);
   const modem = takeModemOptions(options.rest, options.deviceFile);
   const phone = takeTermuxOption(args, modem.rest);
-  const link = takeLinkOption(phone.rest);
+  const pacing = takePacingOption(phone.rest, phone.termux);
+  const link = takeLinkOption(pacing.rest);
   if (link.rest.length > 0) throw new UsageError(`unexpected argument ${link.rest[0]}`);
   const profile = await profileOption(options.deviceFile);
   const out = startCommand(options.serverUrl);
@@ -32,7 +34,7 @@ export async function runCommand(args: string[]): Promise<number> {
   await claimUiLock(options.dataDir);
   // A service that ends without the switch is started anew only on a linked phone.
   const linked = (): boolean => Get.isRegistered(AuthService) && Get.find(AuthService).isLoggedIn.peek();
-  const target = nodeUiPlatform({ ...options, profile, termux: phone.termux, restartServiceWhen: linked, modem: modem.modem });
+  const target = nodeUiPlatform({ ...options, profile, termux: phone.termux, restartServiceWhen: linked, modem: modem.modem, maxPerMinute: pacing.maxPerMinute });
   const started = await startHeadless((startShell) => main(target.platform, startShell));
   if (link.code !== undefined) void linkAtStart(started, link.code).catch(logUnhandled('link'));
 
@@ -77,6 +79,7 @@ async function settled(): Promise<void> {
 }
 
 const DRAIN_LIMIT_MS = 15_000;
+const STOP_GRACE_MS = 10_000;
 
 /**
  * Lets what is under way finish before the process ends: SMS being sent, their
@@ -92,6 +95,9 @@ async function drain(target: NodeUiTarget, shell: HeadlessShell): Promise<void> 
   // events are taken in: new sends would keep the drain busy to its limit.
   while (target.serviceHost.isStarting && Date.now() < until) await pause(20);
   target.serviceHost.close();
+  // A send still waiting for its turn would start now and outlive the drain; the
+  // phone's record of one handed over is looked for while its report still fits.
+  target.stopSms(STOP_GRACE_MS);
   const busy = (): boolean => target.smsInFlight() > 0 || target.transport.inFlight > 0 || store.saving;
   for (;;) {
     // Idle twice, a turn apart: what a finished step sets going (a report after a

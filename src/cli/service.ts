@@ -8,6 +8,7 @@ import { keptPushToken } from '#platform/node/push_token.ts';
 import { StreamPush } from '#platform/node/stream_push.ts';
 import { startServiceProcess, ServiceStartError, type ServiceEntry } from '#platform/node/service_process.ts';
 import { TermuxCommands } from '#platform/termux/commands.ts';
+import { TermuxPush } from '#platform/termux/push.ts';
 import { TermuxServiceKeepAlive } from '#platform/termux/service_keep_alive.ts';
 import { startCommand } from './command_start.ts';
 import { takeModemOptions } from './modem_options.ts';
@@ -66,7 +67,7 @@ export async function runService(args: string[], entry: ServiceEntry, env: NodeJ
   try {
     // Against the companion server the push client listens on its push stream; under
     // Termux there is no push token to listen for, and the service polls every 30 s.
-    const push = termux ? { available: false, token: null } : new StreamPush(profile.push, serverUrl, { ownToken: () => keptPushToken(options.dataDir) });
+    const push = termux ? new TermuxPush() : new StreamPush(profile.push, serverUrl, { ownToken: () => keptPushToken(options.dataDir) });
     running = await startServiceProcess({
       dataDir: options.dataDir,
       push,

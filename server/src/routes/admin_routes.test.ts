@@ -68,11 +68,14 @@ describe('messages', () => {
   it('lists newest first, with status, device and limit filters', async () => {
     server = await testServer();
     const phone = await linkDevice(server);
-    for (const to of ['+1', '+2', '+3']) await server.app.inject({ method: 'POST', url: '/api/messages', payload: { to, body: 'x' } });
+    for (const to of ['+1', '+2']) await server.app.inject({ method: 'POST', url: '/api/messages', payload: { to, body: 'x' } });
+    await server.app.inject({ method: 'GET', url: `/api/devices/${phone.id}/pending-messages`, headers: bearer(phone.token) });
     await server.app.inject({ method: 'POST', url: '/api/messages/2/status', headers: bearer(phone.token), payload: { status: 'sent' } });
+    await server.app.inject({ method: 'POST', url: '/api/messages', payload: { to: '+3', body: 'x' } });
     const list = async (query = '') => (await server.app.inject({ method: 'GET', url: `/api/messages${query}` })).json().map((m: { to: string }) => m.to);
     expect(await list()).toEqual(['+3', '+2', '+1']);
-    expect(await list('?status=pending')).toEqual(['+3', '+1']);
+    expect(await list('?status=pending')).toEqual(['+3']);
+    expect(await list('?status=fetched')).toEqual(['+1']);
     expect(await list('?limit=1')).toEqual(['+3']);
     expect(await list(`?device_id=${phone.id + 1}`)).toEqual([]);
     expect((await server.app.inject({ method: 'GET', url: '/api/messages?limit=0' })).statusCode).toBe(400);

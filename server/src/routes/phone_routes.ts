@@ -146,7 +146,6 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
       // One event for the whole hand-out; other processes read the messages themselves.
       ctx.events.broadcast('messages-fetched', { ids: handout.ids, device_id: device.id, fetched_at: ctx.clock().toISOString() });
       ctx.bus.send({ k: 'messages', ids: handout.ids });
-      if (await ctx.webhooks.wants('message.fetched')) await ctx.webhooks.emit('message.fetched', await ctx.store.messagesByIds(handout.ids));
     }
     if (handout.nextSlotAt !== null) ctx.wakeAt(device.id, handout.nextSlotAt);
     return reply.type('application/json').send(handout.json);
@@ -162,7 +161,6 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
     const updated = await ctx.messages.report(id, request.deviceId, report);
     if (updated !== null) {
       ctx.live.messages([updated]);
-      await ctx.webhooks.emit(updated.status === 'sent' ? 'message.sent' : 'message.failed', [updated]);
       return reply.send({ id, status: updated.status });
     }
     const message = await ctx.messages.find(id);
@@ -170,7 +168,13 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
     if (message === null || message.device_id !== request.deviceId) {
       return reply.code(404).send({ message: `Message ${request.params.id} not found` });
     }
-    // A report for a message that is no longer outstanding is taken and ignored.
+    // Never handed out (pending, however far ahead, expired, cancelled): nothing the
+    // phone can have sent, so nothing to take. The server says so, and keeps it as it is.
+    if (message.fetched_at === null) {
+      ctx.log(`Status report of device ${request.deviceId} for message ${id} refused: it was never handed out (${message.status})`);
+      return reply.code(409).send({ message: `Message ${id} was never handed to this device (it is ${message.status}): there is nothing to report` });
+    }
+    // A repeated report (its answer was lost) is taken and ignored: the first counts.
     return reply.send({ id, status: message.status });
   });
 

@@ -35,6 +35,11 @@ export class ModemPhone {
     await Promise.all(this.modems.map((modem) => modem.close()));
   }
 
+  /** Called when a modem goes away and when it is ready again: the SIM cards the server routes by have changed. */
+  onChange(listener: () => void): void {
+    for (const modem of this.modems) modem.onChange(listener);
+  }
+
   /** Sends not ended yet, over all modems. */
   get inFlight(): number {
     return this.modems.reduce((sum, modem) => sum + modem.inFlight, 0);

@@ -16,7 +16,7 @@ import { SettingsService } from '#app/data/services/settings_service.ts';
 import { uiPlatform, uiStore } from '#app/ui_context.ts';
 import { activityTime, addActivity } from './activity.ts';
 import { heartbeatPayload, readSimCards, reduceSimCard } from './heartbeat.ts';
-import { ledgerOf, SmsLedger } from './sms_ledger.ts';
+import { JOURNAL_UNAVAILABLE_CODE, ledgerOf, SmsLedger } from './sms_ledger.ts';
 
 type Timer = ReturnType<typeof setInterval>;
 
@@ -190,9 +190,29 @@ export class HomeController {
       this._ledger.resend(msgId);
       return;
     }
-    // On disk before the native call: a UI killed during the send does not send it again.
-    await this._ledger.intend(msgId);
-    host.taken?.(msgId);
+    // Taken up at once, so a repeat stops above; sent once its SIM slot is free.
+    this._ledger.claim(msgId);
+    const report = await this._ledger.lanes.run(simSlot, () => this._sendNow(msgId, to, body, simSlot));
+    // The context ended while it waited for its slot: never sent nor taken, so the
+    // service offers it to the next UI context.
+    if (report === null) return log(`Message ${msgId} not sent: the gateway is stopping`);
+    // Logs the outcome of this first attempt; a failed one is tried again later.
+    await this._ledger.report(msgId, report);
+  }
+
+  /** Sends one SMS and answers its status report; the native call waits for its intent to be on disk. */
+  private async _sendNow(msgId: number, to: string, body: string, simSlot: number | null): Promise<JsonMap> {
+    try {
+      // On disk before the native call: a UI killed during the send does not send it again.
+      await this._ledger.intend(msgId);
+    } catch (error) {
+      // Without its intent a crash during the send would send it twice: not sent at all.
+      const reason = error instanceof Error ? error.message : String(error);
+      log(`Message ${msgId} not sent: its send could not be put on record in the journal (${reason}); reporting it failed (${JOURNAL_UNAVAILABLE_CODE})`);
+      this._recordActivity(to, `failed (${JOURNAL_UNAVAILABLE_CODE})`);
+      return { status: 'failed', error_code: JOURNAL_UNAVAILABLE_CODE, error_message: `not sent: the journal of sends could not be written (${reason})` };
+    }
+    uiPlatform().serviceHost.taken?.(msgId);
     log('=== SENDING SMS ===');
     // The recipient comes from the server, which may send any length of it.
     log(`To: ${logValue(to)}, MsgId: ${msgId}, SimSlot: ${simSlot ?? 'null'}`);
@@ -205,29 +225,25 @@ export class HomeController {
       failure = { error };
     }
 
-    let report: JsonMap;
     if (failure === null) {
       log(`SMS sent successfully to ${logValue(to)}`);
       this._recordActivity(to, 'sent');
       log(`Updating message ${msgId} status to 'sent'`);
-      report = SENT_REPORT;
-    } else if (isPlatformError(failure.error)) {
+      return SENT_REPORT;
+    }
+    if (isPlatformError(failure.error)) {
       const { code } = failure.error;
       const message = typeof failure.error.message === 'string' ? failure.error.message : null;
       log(`SMS failed with PlatformException: ${logValue(code)} - ${message === null ? 'null' : logValue(message)}`);
       this._recordActivity(to, `failed (${code})`);
       log(`Updating message ${msgId} status to 'failed'`);
-      report = { status: 'failed', error_code: code, error_message: message };
-    } else {
-      const text = String(failure.error);
-      log(`SMS failed with error: ${logValue(text)}`);
-      this._recordActivity(to, 'error');
-      log(`Updating message ${msgId} status to 'failed'`);
-      report = { status: 'failed', error_message: text };
+      return { status: 'failed', error_code: code, error_message: message };
     }
-
-    // Logs the outcome of this first attempt; a failed one is tried again later.
-    await this._ledger.report(msgId, report);
+    const text = String(failure.error);
+    log(`SMS failed with error: ${logValue(text)}`);
+    this._recordActivity(to, 'error');
+    log(`Updating message ${msgId} status to 'failed'`);
+    return { status: 'failed', error_message: text };
   }
 
   private _recordActivity(to: string, status: string): void {
