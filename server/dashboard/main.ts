@@ -59,6 +59,7 @@ const els = {
   signInForm: byId<HTMLFormElement>('sign-in-form'),
   signInToken: byId<HTMLInputElement>('sign-in-token'),
   signInError: byId('sign-in-error'),
+  signOut: byId<HTMLButtonElement>('sign-out'),
 };
 
 const server = new ServerState(els.banner);
@@ -399,6 +400,16 @@ els.signInForm.addEventListener('submit', (event) => {
   call('POST', '/api/session', { token: els.signInToken.value })
     .then(() => location.reload())
     .catch((error: unknown) => (els.signInError.textContent = errorText(error)));
+});
+
+// Sign-out ends this browser's sign-in on the server; the page then asks for the token again.
+void call<{ required: boolean }>('GET', '/api/session')
+  .then(({ required }) => (els.signOut.hidden = !required))
+  .catch(() => undefined);
+els.signOut.addEventListener('click', () => {
+  call('DELETE', '/api/session')
+    .then(() => location.reload())
+    .catch((error: unknown) => pageNotes.set('page', `Not signed out: ${errorText(error)}`, 'error'));
 });
 
 server.watch(renderDevices);

@@ -10,6 +10,8 @@ import { LinkTokens } from './link_tokens.ts';
 import { Messages } from './messages.ts';
 import { PushHub } from './push_hub.ts';
 import { PushStreamLimits } from './push_stream_limits.ts';
+import { FailureLimit } from './security/failure_limit.ts';
+import { Sessions } from './security/sessions.ts';
 import type { Device, Message } from './schemas.ts';
 import { SseStreams } from './sse.ts';
 import type { PgStore } from './storage/pg_store.ts';
@@ -26,6 +28,10 @@ export interface ServerContext {
   linkTokens: LinkTokens;
   webhooks: Webhooks;
   apiKeys: ApiKeys;
+  /** The dashboard's sign-ins. */
+  sessions: Sessions;
+  /** Failed sign-ins and links per client address. */
+  failures: FailureLimit;
   /** The dashboard's live updates. */
   events: SseStreams;
   /** The simulated push client's streams. */
@@ -81,8 +87,10 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
     linkTokens: new LinkTokens(store, clock),
     webhooks,
     apiKeys: new ApiKeys(store, clock),
-    events: new SseStreams(),
-    pushStreams: new SseStreams(),
+    sessions: new Sessions(store, clock),
+    failures: new FailureLimit(clock, log),
+    events: new SseStreams(log, 'Event stream'),
+    pushStreams: new SseStreams(log, 'Push stream'),
     push,
     pushLimits: new PushStreamLimits(store),
     log,

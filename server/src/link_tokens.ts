@@ -1,6 +1,7 @@
-// One-time link codes: valid for 10 minutes, each links one device. Only digests are
-// stored; the text of the newest code lives in memory, so the dashboard and the
-// simulated camera can show it (a restart simply makes a new one).
+// One-time link codes: valid for 10 minutes, each links one device; a new one ends
+// those made before it. Only digests are stored; the text of the newest code lives in
+// memory, so the dashboard and the simulated camera can show it (a restart simply
+// makes a new one).
 
 import type { FromSchema } from 'json-schema-to-ts';
 import type { Clock } from './clock.ts';
@@ -49,10 +50,17 @@ export class LinkTokens {
     private readonly clock: Clock,
   ) {}
 
-  async create(): Promise<LinkCode> {
+  /**
+   * A fresh code. `endEarlier`: the codes made before it can no longer link a phone
+   * (the dashboard's "New code" and the scripts' route); a code made because none was
+   * shown leaves the others alone, as another server process on the same database may
+   * be showing one of them.
+   */
+  async create(options: { endEarlier: boolean } = { endEarlier: false }): Promise<LinkCode> {
     const now = this.clock();
     const token = newToken();
     const expires = iso(new Date(now.getTime() + LINK_TOKEN_TTL_MS));
+    if (options.endEarlier) await this.store.endLinkTokens(iso(now));
     await this.store.addLinkToken(digest(token), iso(now), expires);
     this.issued.set(digest(token).toString('hex'), { expiresAt: expires, used: false });
     if (this.issued.size > ISSUED_KEPT) this.issued.delete(this.issued.keys().next().value!);
@@ -60,10 +68,11 @@ export class LinkTokens {
     return this.current;
   }
 
-  /** The newest code while it can still link a phone, else a fresh one. */
+  /** The newest code while it can still link a phone (another process may have ended it), else a fresh one. */
   async currentOrNew(): Promise<LinkCode> {
     const code = this.current;
-    if (code !== null && Date.parse(code.expires_at) > this.clock().getTime()) return code;
+    const now = this.clock();
+    if (code !== null && Date.parse(code.expires_at) > now.getTime() && (await this.store.isLinkTokenLive(digest(code.token), iso(now)))) return code;
     return this.create();
   }
 

@@ -4,6 +4,7 @@
 import { resolve } from 'node:path';
 import { BackgroundHandler, SERVICE_CONFIG } from '#app/data/services/background_handler.ts';
 import { readLaunchSettings, servicePaths, ServiceFileError } from '#platform/node/service_files.ts';
+import { keptPushToken } from '#platform/node/push_token.ts';
 import { StreamPush } from '#platform/node/stream_push.ts';
 import { startServiceProcess, ServiceStartError, type ServiceEntry } from '#platform/node/service_process.ts';
 import { TermuxCommands } from '#platform/termux/commands.ts';
@@ -68,7 +69,7 @@ export async function runService(args: string[], entry: ServiceEntry, env: NodeJ
   try {
     // Against the companion server the push client listens on its push stream; under
     // Termux there is no push token to listen for, and the service polls every 30 s.
-    const push = termux ? new TermuxPush() : new StreamPush(profile.push, serverUrl, { pin });
+    const push = termux ? new TermuxPush() : new StreamPush(profile.push, serverUrl, { pin, ownToken: () => keptPushToken(options.dataDir) });
     running = await startServiceProcess({
       dataDir: options.dataDir,
       pin,

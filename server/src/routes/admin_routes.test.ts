@@ -140,6 +140,31 @@ describe('link codes', () => {
     expect(await current()).not.toBe(second);
   });
 
+  it('ends every earlier code when a new one is made, the shown one too', async () => {
+    server = await testServer();
+    const link = (token: string) => server.app.inject({ method: 'POST', url: '/api/devices/link', payload: { token, name: 'a', model: 'b', fcm_token: 'c' } });
+    const current = async () => (await server.app.inject({ method: 'GET', url: '/api/link-tokens/current' })).json<{ token: string }>().token;
+    const shown = await current();
+    const older = (await server.app.inject({ method: 'POST', url: '/api/link-tokens' })).json<{ token: string }>().token;
+    const newest = (await server.app.inject({ method: 'POST', url: '/api/link-tokens' })).json<{ token: string }>().token;
+    expect(await current()).toBe(newest);
+    for (const ended of [shown, older]) expect((await link(ended)).statusCode).toBe(401);
+    expect((await link(newest)).statusCode).toBe(201);
+  });
+
+  it('shows no code that another server process on the same database ended', async () => {
+    server = await testServer();
+    const other = await testServer({ store: server.ctx.store });
+    const current = async (on: TestServer) => (await on.app.inject({ method: 'GET', url: '/api/link-tokens/current' })).json<{ token: string }>().token;
+    const mine = await current(server);
+    const theirs = (await other.app.inject({ method: 'POST', url: '/api/link-tokens' })).json<{ token: string }>().token;
+    const shown = await current(server);
+    expect(shown).not.toBe(mine);
+    // Made because none was shown: the other process's code stays good.
+    expect(await current(other)).toBe(theirs);
+    await other.app.close();
+  });
+
   it('films the current code for the simulated camera as a PNG', async () => {
     server = await testServer();
     const answer = await server.app.inject({ method: 'GET', url: '/sim/camera.png' });

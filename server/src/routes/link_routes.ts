@@ -9,7 +9,7 @@ export const linkRoutes: RoutesPlugin = async (app) => {
   app.addHook('onRequest', app.guard.check);
 
   app.post('/link-tokens', { schema: { response: { 201: LINK_CODE_SCHEMA } } }, async (request, reply) => {
-    const code = withServer(await ctx.linkTokens.create(), serverUrlOf(request), ctx.linkTokens.pin);
+    const code = withServer(await ctx.linkTokens.create({ endEarlier: true }), serverUrlOf(request), ctx.linkTokens.pin);
     ctx.live.event('link-code', { used: false });
     return reply.code(201).send(code);
   });

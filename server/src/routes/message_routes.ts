@@ -2,9 +2,11 @@
 // CSV export, cancelling and retrying, for scripts and the dashboard.
 
 import { createHash } from 'node:crypto';
-import { announceQueued } from '../context.ts';
+import { Readable } from 'node:stream';
+import { announceQueued, type ServerContext } from '../context.ts';
 import { QueueError } from '../messages.ts';
 import { ERROR_ANSWER, ID_PARAMS, MESSAGE_SCHEMA, MESSAGE_STATUSES, type Message } from '../schemas.ts';
+import type { MessageFilter } from '../storage/store.ts';
 import type { RoutesPlugin } from './plugin.ts';
 
 const MAX_BULK = 1000;
@@ -86,17 +88,50 @@ const LIST_QUERY = {
 const MESSAGE_LIST = { type: 'array', items: MESSAGE_SCHEMA } as const;
 
 const CSV_COLUMNS = Object.keys(MESSAGE_SCHEMA.properties) as (keyof Message)[];
+/** Rows read from the database at a time while an export streams. */
+const EXPORT_PAGE = 500;
+
+// A spreadsheet runs a cell that starts with one of these as a formula (a phone's
+// error text "=HYPERLINK(…)" becomes a link); a leading ' keeps it text.
+const FORMULA_START = /^[=+\-@\t\r]/;
 
 function csvCell(value: unknown): string {
   if (value === null || value === undefined) return '';
-  const text = String(value);
+  let text = String(value);
+  if (typeof value === 'string' && FORMULA_START.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
-function toCsv(messages: readonly Message[]): string {
-  const lines = [CSV_COLUMNS.join(',')];
-  for (const message of messages) lines.push(CSV_COLUMNS.map((column) => csvCell(message[column])).join(','));
-  return `${lines.join('\r\n')}\r\n`;
+function csvLines(messages: readonly Message[]): string {
+  let text = '';
+  for (const message of messages) text += `${CSV_COLUMNS.map((column) => csvCell(message[column])).join(',')}\r\n`;
+  return text;
+}
+
+/**
+ * The page as CSV, read and written a few hundred rows at a time: the stream is pulled
+ * only as fast as the client reads, so a large export holds one batch in memory, not
+ * the whole page.
+ */
+async function* csvExport(ctx: ServerContext, filter: MessageFilter): AsyncGenerator<string> {
+  yield `${CSV_COLUMNS.join(',')}\r\n`;
+  let left = filter.limit;
+  let before = filter.before;
+  let written = 0;
+  try {
+    while (left > 0) {
+      const limit = Math.min(EXPORT_PAGE, left);
+      const batch = await ctx.messages.list({ ...filter, limit, before });
+      if (batch.length > 0) yield csvLines(batch);
+      written += batch.length;
+      if (batch.length < limit) return;
+      left -= batch.length;
+      before = batch[batch.length - 1]!.id;
+    }
+  } catch (error) {
+    ctx.log(`CSV export cut off after ${written} rows: ${error instanceof Error ? error.message : String(error)}`);
+    throw error;
+  }
 }
 
 export const messageRoutes: RoutesPlugin = async (app) => {
@@ -150,19 +185,24 @@ export const messageRoutes: RoutesPlugin = async (app) => {
   app.get('/messages', { schema: { querystring: LIST_QUERY } }, async (request, reply) => {
     const { limit, status, device_id, to, q, before, format } = request.query;
     const size = limit === undefined ? DEFAULT_LIST_LIMIT : Number(limit);
-    const list = await ctx.messages.list({
+    const filter: MessageFilter = {
       limit: size,
       status,
       device_id: device_id === undefined ? undefined : Number(device_id),
       to,
       text: q,
       before: before === undefined ? undefined : Number(before),
-    });
+    };
+    if (format === 'csv') {
+      // The cursor goes in a header, before the rows: it is looked up first.
+      const last = await ctx.store.lastListedId(filter);
+      if (last !== null) reply.header('x-next-cursor', String(last));
+      const body = Readable.from(csvExport(ctx, filter), { objectMode: false });
+      return reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="messages.csv"').send(body);
+    }
+    const list = await ctx.messages.list(filter);
     // A full page may have more behind it: the next one starts below its last id.
     if (list.length === size) reply.header('x-next-cursor', String(list[list.length - 1]!.id));
-    if (format === 'csv') {
-      return reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="messages.csv"').send(toCsv(list));
-    }
     return reply.type('application/json').send(list);
   });
 

@@ -48,11 +48,12 @@ describe('link', () => {
   });
 
   it('takes a code for 10 minutes and not a millisecond more', async () => {
+    // One code at a time: a new code ends the one before it.
     const early = await freshCode();
-    const late = await freshCode();
     server.clock.advance(10 * 60 * 1000 - 1);
     expect((await link(early)).statusCode).toBe(201);
-    server.clock.advance(1);
+    const late = await freshCode();
+    server.clock.advance(10 * 60 * 1000);
     expect((await link(late)).statusCode).toBe(401);
   });
 

@@ -7,6 +7,7 @@
 
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { checkedSimCards } from '../devices.ts';
 import type { StatusReport } from '../messages.ts';
 import { ID_PARAMS } from '../schemas.ts';
 import { bearerToken, digest, newToken } from '../secrets.ts';
@@ -108,6 +109,7 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
   const onRequest = authenticate(ctx);
 
   app.post('/devices/link', { schema: { body: LINK_BODY } }, async (request, reply) => {
+    if (ctx.failures.refused(request, reply)) return reply;
     const { token } = request.body;
     const [name, model, fcm_token] = [request.body.name, request.body.model, request.body.fcm_token].map((text) => withoutNul(text)!) as [string, string, string];
     // A phone that was linked before (and still has a valid token) keeps its id,
@@ -125,6 +127,7 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
       relinkId: relinked,
     });
     if (deviceId === null) {
+      ctx.failures.failed(request.ip, 'Links');
       return reply.code(401).send({ message: ctx.linkTokens.refusal(token) });
     }
     ctx.linkTokens.used(token);
@@ -186,11 +189,9 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
     if (sim_cards.length > MAX_SIM_CARDS) {
       ctx.log(`Heartbeat of device ${request.deviceId}: ${sim_cards.length} SIM cards, kept the first ${MAX_SIM_CARDS}`);
     }
-    const device = await ctx.devices.recordHeartbeat(request.deviceId, {
-      battery_level,
-      signal_strength,
-      sim_cards: sim_cards.slice(0, MAX_SIM_CARDS),
-    });
+    const checked = checkedSimCards(sim_cards.slice(0, MAX_SIM_CARDS));
+    if (checked.wrong.length > 0) ctx.log(`Heartbeat of device ${request.deviceId}: ${checked.wrong.join('; ')}; kept as unknown`);
+    const device = await ctx.devices.recordHeartbeat(request.deviceId, { battery_level, signal_strength, sim_cards: checked.cards });
     ctx.live.device(device);
     return reply.send({ last_seen: device.last_seen });
   });

@@ -141,6 +141,15 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX idempotency_keys_by_age ON idempotency_keys (created_at);
   `,
+  // The dashboard's sign-ins: a random id per sign-in, kept as a digest, until it expires
+  // or is signed out.
+  `
+  CREATE TABLE dashboard_sessions (
+    token_hash BLOB PRIMARY KEY,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL
+  );
+  `,
 ];
 
 /** PostgreSQL: its first migration is the schema SQLite reached at its second. */
@@ -250,5 +259,13 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     created_at  TEXT NOT NULL
   );
   CREATE INDEX idempotency_keys_by_age ON idempotency_keys (created_at);
+  `,
+  // As SQLite's sixth: the dashboard's sign-ins.
+  `
+  CREATE TABLE dashboard_sessions (
+    token_hash BYTEA PRIMARY KEY,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL
+  );
   `,
 ];

@@ -6,7 +6,7 @@ import pg from 'pg';
 import type { Message } from '../schemas.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
 import { OPS_SQL, type OpsCounts } from './ops_sql.ts';
-import { listMessagesSql, POSTGRES_ONLY, SQL, type Sql } from './sql.ts';
+import { lastListedIdSql, listMessagesSql, POSTGRES_ONLY, SQL, type Sql } from './sql.ts';
 import type {
   Announce, ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, WebhookRecord,
   DeviceRecord, HeartbeatRecord, LinkRequest, MessageError, MessageFilter, NewMessage, OnceRequest, OnceResult, StatusUpdate, Store, Taken, TakeRequest, TakenRow,
@@ -96,6 +96,14 @@ export class PgStore implements Store {
 
   async addLinkToken(hash: Buffer, createdAt: string, expiresAt: string): Promise<void> {
     await this.pool.query(SQL.addLinkToken.postgres, [hash, createdAt, expiresAt]);
+  }
+
+  async endLinkTokens(at: string): Promise<void> {
+    await this.pool.query(SQL.endLinkTokens.postgres, [at]);
+  }
+
+  async isLinkTokenLive(hash: Buffer, now: string): Promise<boolean> {
+    return (await this.pool.query(SQL.liveLinkToken.postgres, [hash, now])).rows.length > 0;
   }
 
   linkDevice(r: LinkRequest): Promise<number | null> {
@@ -297,6 +305,11 @@ export class PgStore implements Store {
     return (await this.pool.query<Message>(text, values)).rows;
   }
 
+  async lastListedId(f: MessageFilter): Promise<number | null> {
+    const { text, values } = lastListedIdSql('postgres', f);
+    return (await this.pool.query<{ id: number }>(text, values)).rows[0]?.id ?? null;
+  }
+
   expireDue(now: string, announce: Announce | null): Promise<Message[]> {
     return this.changing(announce !== null, async (db) => {
       const expired = (await db.query<Message>(SQL.expireDue.postgres, [now])).rows;
@@ -335,6 +348,21 @@ export class PgStore implements Store {
 
   async touchApiKey(id: number, at: string): Promise<void> {
     await this.pool.query(SQL.touchApiKey.postgres, [at, id]);
+  }
+
+  async addSession(hash: Buffer, createdAt: string, expiresAt: string): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query(SQL.pruneSessions.postgres, [createdAt]);
+      await client.query(SQL.addSession.postgres, [hash, createdAt, expiresAt]);
+    });
+  }
+
+  async sessionExpiry(hash: Buffer): Promise<string | null> {
+    return (await this.rows<{ expires_at: string }>(SQL.sessionExpiry, [hash]))[0]?.expires_at ?? null;
+  }
+
+  async endSession(hash: Buffer): Promise<void> {
+    await this.pool.query(SQL.endSession.postgres, [hash]);
   }
 
   async revokeApiKey(id: number, at: string): Promise<boolean> {

@@ -48,6 +48,15 @@ export const SQL = {
     sqlite: 'INSERT INTO link_tokens (token_hash, created_at, expires_at) VALUES (?, ?, ?)',
     postgres: 'INSERT INTO link_tokens (token_hash, created_at, expires_at) VALUES ($1, $2, $3)',
   },
+  // A new code shown in place of the others: those not yet used lapse now.
+  endLinkTokens: {
+    sqlite: 'UPDATE link_tokens SET expires_at = ? WHERE used_at IS NULL AND expires_at > ?',
+    postgres: 'UPDATE link_tokens SET expires_at = $1 WHERE used_at IS NULL AND expires_at > $1',
+  },
+  liveLinkToken: {
+    sqlite: 'SELECT 1 AS live FROM link_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+    postgres: 'SELECT 1 AS live FROM link_tokens WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2',
+  },
   // Claimed in one statement, so two phones racing with the same code cannot both win.
   claimLinkToken: {
     sqlite: 'UPDATE link_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING id',
@@ -248,6 +257,22 @@ export const SQL = {
     sqlite: 'UPDATE api_keys SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL RETURNING id',
     postgres: 'UPDATE api_keys SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL RETURNING id',
   },
+  addSession: {
+    sqlite: 'INSERT INTO dashboard_sessions (token_hash, created_at, expires_at) VALUES (?, ?, ?)',
+    postgres: 'INSERT INTO dashboard_sessions (token_hash, created_at, expires_at) VALUES ($1, $2, $3)',
+  },
+  pruneSessions: {
+    sqlite: 'DELETE FROM dashboard_sessions WHERE expires_at <= ?',
+    postgres: 'DELETE FROM dashboard_sessions WHERE expires_at <= $1',
+  },
+  sessionExpiry: {
+    sqlite: 'SELECT expires_at FROM dashboard_sessions WHERE token_hash = ?',
+    postgres: 'SELECT expires_at FROM dashboard_sessions WHERE token_hash = $1',
+  },
+  endSession: {
+    sqlite: 'DELETE FROM dashboard_sessions WHERE token_hash = ?',
+    postgres: 'DELETE FROM dashboard_sessions WHERE token_hash = $1',
+  },
   // Nothing is added once there are that many: the count and the insert are one statement.
   addWebhook: {
     sqlite: `INSERT INTO webhooks (url, events, secret, created_at) SELECT ?, ?, ?, ?
@@ -330,6 +355,17 @@ export function listMessagesSql(
   const limit = engine === 'sqlite' ? '?' : `$${values.length}`;
   const text = `SELECT ${MESSAGE_COLUMNS} FROM messages${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ${limit}`;
   return { text, values };
+}
+
+/** The id of the list's last row (its `limit`-th), or none when the list is shorter: no row is read whole. */
+export function lastListedIdSql(
+  engine: 'sqlite' | 'postgres',
+  filter: Parameters<typeof listMessagesSql>[1],
+): { text: string; values: (string | number)[] } {
+  const { text, values } = listMessagesSql(engine, { ...filter, limit: 1 });
+  values.push(filter.limit - 1);
+  const offset = engine === 'sqlite' ? '?' : `$${values.length}`;
+  return { text: `${text.replace(`SELECT ${MESSAGE_COLUMNS} `, 'SELECT id ')} OFFSET ${offset}`, values };
 }
 
 /** Statements of the SQLite engine alone: PostgreSQL's poll is the one statement above. */

@@ -12,7 +12,7 @@ import { smsParts } from '#toolkit/sms_text.ts';
 import type { Message } from '../schemas.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
 import { OPS_SQL, type OpsCounts } from './ops_sql.ts';
-import { listMessagesSql, SQL, SQLITE_ONLY } from './sql.ts';
+import { lastListedIdSql, listMessagesSql, SQL, SQLITE_ONLY } from './sql.ts';
 import { WalCheckpointer, type CheckpointPolicy } from './wal_checkpointer.ts';
 import { WalSync, type LogSync } from './wal_sync.ts';
 import { pacedSince } from './store.ts';
@@ -127,6 +127,8 @@ export class SqliteStore implements Store {
       db.prepare<P, R>(sql.sqlite);
     this.s = {
       addLinkToken: prepare<[Buffer, string, string]>(SQL.addLinkToken),
+      endLinkTokens: prepare<[string, string]>(SQL.endLinkTokens),
+      liveLinkToken: prepare<[Buffer, string], { live: number }>(SQL.liveLinkToken),
       claimLinkToken: prepare<[string, Buffer, string], { id: number }>(SQL.claimLinkToken),
       attachLinkToken: prepare<[number, number]>(SQL.attachLinkToken),
       insertDevice: prepare<[string, string, string, Buffer, string, string], { id: number }>(SQL.insertDevice),
@@ -168,6 +170,10 @@ export class SqliteStore implements Store {
       apiKeyByHash: prepare<[Buffer], { id: number }>(SQL.apiKeyByHash),
       touchApiKey: prepare<[string, number]>(SQL.touchApiKey),
       revokeApiKey: prepare<[string, number], { id: number }>(SQL.revokeApiKey),
+      addSession: prepare<[Buffer, string, string]>(SQL.addSession),
+      pruneSessions: prepare<[string]>(SQL.pruneSessions),
+      sessionExpiry: prepare<[Buffer], { expires_at: string }>(SQL.sessionExpiry),
+      endSession: prepare<[Buffer]>(SQL.endSession),
       addWebhook: prepare<[string, string, string, string, number], WebhookRecord>(SQL.addWebhook),
       webhooks: prepare<[], WebhookRecord>(SQL.webhooks),
       deleteWebhook: prepare<[string, number], { id: number }>(SQL.deleteWebhook),
@@ -301,6 +307,14 @@ export class SqliteStore implements Store {
 
   addLinkToken(hash: Buffer, createdAt: string, expiresAt: string): Promise<void> {
     return this.write(() => void this.s.addLinkToken.run(hash, createdAt, expiresAt), true);
+  }
+
+  endLinkTokens(at: string): Promise<void> {
+    return this.write(() => void this.s.endLinkTokens.run(at, at), true);
+  }
+
+  async isLinkTokenLive(hash: Buffer, now: string): Promise<boolean> {
+    return this.s.liveLinkToken.get(hash, now) !== undefined;
   }
 
   linkDevice(r: LinkRequest): Promise<number | null> {
@@ -473,6 +487,13 @@ export class SqliteStore implements Store {
     return statement.all(...values);
   }
 
+  async lastListedId(f: MessageFilter): Promise<number | null> {
+    const { text, values } = lastListedIdSql('sqlite', f);
+    let statement = this.lists.get(text);
+    if (statement === undefined) this.lists.set(text, (statement = this.db.prepare<(string | number)[], Message>(text)));
+    return statement.get(...values)?.id ?? null;
+  }
+
   expireDue(now: string, announce: Announce | null): Promise<Message[]> {
     return this.write(() => {
       const expired = this.s.expireDue.all({ now });
@@ -516,6 +537,21 @@ export class SqliteStore implements Store {
 
   revokeApiKey(id: number, at: string): Promise<boolean> {
     return this.write(() => this.s.revokeApiKey.get(at, id) !== undefined);
+  }
+
+  addSession(hash: Buffer, createdAt: string, expiresAt: string): Promise<void> {
+    return this.write(() => {
+      this.s.pruneSessions.run(createdAt);
+      this.s.addSession.run(hash, createdAt, expiresAt);
+    });
+  }
+
+  async sessionExpiry(hash: Buffer): Promise<string | null> {
+    return this.s.sessionExpiry.get(hash)?.expires_at ?? null;
+  }
+
+  endSession(hash: Buffer): Promise<void> {
+    return this.write(() => void this.s.endSession.run(hash), true);
   }
 
   addWebhook(url: string, events: string, secret: string, at: string, max: number): Promise<WebhookRecord | null> {

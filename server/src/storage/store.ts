@@ -208,6 +208,10 @@ export interface Store {
   close(): Promise<void>;
 
   addLinkToken(hash: Buffer, createdAt: string, expiresAt: string): Promise<void>;
+  /** Every code not yet used lapses at `at`. */
+  endLinkTokens(at: string): Promise<void>;
+  /** Whether the code may still link a phone at `now`. */
+  isLinkTokenLive(hash: Buffer, now: string): Promise<boolean>;
   /** Claims the code and links (or relinks) the phone, all or nothing; null when the code is unknown, used or expired. */
   linkDevice(request: LinkRequest): Promise<number | null>;
 
@@ -248,6 +252,8 @@ export interface Store {
   /** The cancelled message, or null when it was not pending. */
   cancelMessage(id: number, at: string): Promise<Message | null>;
   listMessages(filter: MessageFilter): Promise<Message[]>;
+  /** The id of the last message `listMessages` would list, or null when it would list fewer than `limit`. */
+  lastListedId(filter: MessageFilter): Promise<number | null>;
   /** Pending messages whose time to live ran out, now expired. */
   expireDue(now: string, announce: Announce | null): Promise<Message[]>;
   /** How many messages the phone fetched since then, and the oldest such fetch. */
@@ -263,6 +269,12 @@ export interface Store {
   apiKeyIdByHash(hash: Buffer): Promise<number | null>;
   touchApiKey(id: number, at: string): Promise<void>;
   revokeApiKey(id: number, at: string): Promise<boolean>;
+
+  /** A dashboard sign-in; those expired by `createdAt` are removed. */
+  addSession(hash: Buffer, createdAt: string, expiresAt: string): Promise<void>;
+  /** When the sign-in expires, or null for one unknown or signed out. */
+  sessionExpiry(hash: Buffer): Promise<string | null>;
+  endSession(hash: Buffer): Promise<void>;
 
   /** null when `max` webhooks exist already. */
   addWebhook(url: string, events: string, secret: string, at: string, max: number): Promise<WebhookRecord | null>;

@@ -10,6 +10,7 @@ import { request as httpRequest, type ClientRequest, type IncomingMessage } from
 import { createRequire } from 'node:module';
 import type { JsonMap } from '../ports.ts';
 import { log } from '#toolkit/log.ts';
+import type { SimPushSettings } from '../sim/push.ts';
 import { StreamedSimPush } from '../sim/streamed_push.ts';
 import { guardPinned, PINNED_TLS } from './certificate_pin.ts';
 
@@ -41,19 +42,29 @@ export class StreamPush extends StreamedSimPush {
   private outageSaid = false;
   private readonly pin: string | null;
 
+  /** The token the stream is asked for, once known. */
+  private token: string | null = null;
+
+  /** `ownToken`: where the phone's own push token comes from when the profile names none. */
   constructor(
-    private readonly settings: { available: boolean; token: string | null },
+    private readonly settings: SimPushSettings,
     private readonly serverUrl: string,
-    options: StreamPushOptions = {},
+    options: StreamPushOptions & { ownToken?: () => Promise<string> } = {},
   ) {
-    super(settings, 'Push');
+    super(settings, 'Push', options.ownToken);
     this.retryMs = options.retryMs ?? RETRY_MS;
     this.maxRetryMs = options.maxRetryMs ?? MAX_RETRY_MS;
     this.pin = options.pin ?? null;
   }
 
   protected override started(): void {
-    this.connect();
+    void this.getToken().then(
+      (token) => {
+        this.token = token;
+        this.connect();
+      },
+      (error: unknown) => log(`Push: no push token (${(error as Error).message}); the phone polls every 30 s`),
+    );
   }
 
   /** A push message from elsewhere (the service socket); false when the profile has no push. */
@@ -77,7 +88,7 @@ export class StreamPush extends StreamedSimPush {
   }
 
   private connect(): void {
-    const token = this.settings.token;
+    const token = this.token;
     if (this.closed || this.current || !this.settings.available || token === null || token === '') return;
     const url = new URL(`/sim/push/${encodeURIComponent(token)}`, new URL(this.serverUrl).origin);
     const secure = url.protocol === 'https:';

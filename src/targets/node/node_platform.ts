@@ -9,6 +9,7 @@ import type { UiPlatform } from '#platform/ports.ts';
 import { SimPhone } from '#platform/sim/phone.ts';
 import { NoCamera } from '#platform/sim/no_camera.ts';
 import { SimPush } from '#platform/sim/push.ts';
+import { keptPushToken } from '#platform/node/push_token.ts';
 import type { DeviceProfile } from '#platform/sim/profile.ts';
 import { TermuxPhone } from '#platform/termux/termux_phone.ts';
 import { NodeBattery } from '#platform/node/battery.ts';
@@ -97,7 +98,7 @@ export function nodeUiPlatform(options: {
   const pacing = pace(modems?.sms ?? phone.sms);
   const platform: UiPlatform = {
     ...common,
-    push: new SimPush(options.profile.push),
+    push: new SimPush(options.profile.push, () => keptPushToken(options.dataDir)),
     permissions: phone.permissions,
     wakeLock: phone.wakeLock,
     battery: phone.battery,
