@@ -150,7 +150,7 @@ describe('the bundled command', { timeout: 60_000 }, () => {
   it('prints its usage, and refuses an unknown command', () => {
     const result = spawnSync(process.execPath, [bundle, '--help'], { encoding: 'utf8', cwd: tmpdir() });
     expect(result.status).toBe(0);
-    expect(result.stderr).toMatch(/^usage: tovik-gateway <command> \[options\]\n/);
+    expect(result.stdout).toMatch(/^usage: tovik-gateway <command> \[options\]\n/);
     expect(spawnSync(process.execPath, [bundle, 'nonsense'], { encoding: 'utf8' }).status).toBe(2);
   });
 });

@@ -1,5 +1,5 @@
 // The dashboard's actions in headless Chromium against the real server: Cancel on a
-// pending row, Retry on a failed or expired one, Rename and
+// pending row, Retry on a failed, expired or stuck one (a refusal said in the row), Rename and
 // Unlink (asked first) on a device card, and times on the 24-hour clock.
 
 import { describe, expect, it } from 'vitest';
@@ -40,7 +40,14 @@ describe('the dashboard\'s actions', { timeout: 60_000 }, () => {
     expect(await offered(pending)).toEqual(['Cancel']);
     expect(await offered(failing)).toEqual(['Retry']);
     expect(await offered(expiring)).toEqual(['Retry']);
-    expect(await offered(taken)).toEqual([]);
+    // The page's clock is the machine's, the server's the test's (months earlier): the
+    // page takes the fetched message for stuck and offers Retry, the server refuses it
+    // until 10 minutes have passed on its own clock, and the row says why.
+    expect(await offered(taken)).toEqual(['Retry']);
+    await row(page, taken).getByRole('button', { name: 'Retry' }).click();
+    await row(page, taken).locator('.note.error').waitFor();
+    expect(await row(page, taken).locator('.note.error').innerText()).toMatch(new RegExp(`^Message ${taken} `));
+    expect((await status(taken)).status).toBe('fetched');
 
     await row(page, pending).getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => row(page, pending).getAttribute('data-status')).toBe('cancelled');
@@ -56,6 +63,13 @@ describe('the dashboard\'s actions', { timeout: 60_000 }, () => {
 
     await row(page, expiring).getByRole('button', { name: 'Retry' }).click();
     await expect.poll(async () => (await server.app.inject({ method: 'GET', url: '/api/messages?status=pending' })).json<{ retry_of: number | null }[]>().some((m) => m.retry_of === expiring)).toBe(true);
+
+    // Past 10 minutes without a report, the server takes the retry: the old one failed with an unknown outcome.
+    server.clock.advance(10 * 60_000 + 1);
+    await row(page, taken).getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => row(page, taken).getAttribute('data-status')).toBe('failed');
+    expect((await server.app.inject({ method: 'GET', url: `/api/messages/${taken}` })).json()).toMatchObject({ status: 'failed', error_code: 'RESULT_ERROR_UNKNOWN_OUTCOME' });
+    expect(await row(page, taken).locator('.note').innerText()).toMatch(/^Queued again as #\d+\.$/);
 
     // Times read on the 24-hour clock, as on the phone's home screen.
     expect(await row(page, pending).locator('td[data-label="Updated"]').innerText()).toMatch(/^([01]?\d|2[0-3]):[0-5]\d:[0-5]\d$/);

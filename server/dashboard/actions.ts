@@ -35,9 +35,14 @@ export function unlinkDevice(device: Device): Promise<void> {
   return call<void>('DELETE', `/api/devices/${device.id}`);
 }
 
-/** Which action a message row offers, if any. */
-export function rowAction(message: Message): 'cancel' | 'retry' | null {
+/**
+ * Which action a message row offers, if any. A fetched message with no report for 10
+ * minutes (stuck), or whose phone is gone, may be retried too: the server first marks
+ * it failed with an unknown outcome, since it may have gone out.
+ */
+export function rowAction(message: Message, stuck: boolean): 'cancel' | 'retry' | null {
   if (message.status === 'pending') return 'cancel';
   if (message.status === 'failed' || message.status === 'expired') return 'retry';
+  if (message.status === 'fetched' && stuck) return 'retry';
   return null;
 }

@@ -6,6 +6,7 @@ import { askName, cancelMessage, renameDevice, retryMessage, unlinkDevice, unlin
 import { ApiError, call, errorText, type Device, type LinkCode, type Message } from './api.ts';
 import { byId } from './dom.ts';
 import { countdown } from './format.ts';
+import { showLinkText } from './link_text.ts';
 import { ANY_PHONE, chosenDevice, deviceLabel } from './device_choice.ts';
 import { Notes } from './notes.ts';
 import { readRecipient } from './phone_number.ts';
@@ -23,6 +24,7 @@ const DEVICE_REFRESH_MS = 15_000;
 const RECONNECT_MS = 3_000;
 
 const devices = new Map<number, Device>();
+let devicesRead = false;
 const messages = new MessageBook();
 let code: LinkCode | null = null;
 let codeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -57,6 +59,7 @@ const els = {
   signInForm: byId<HTMLFormElement>('sign-in-form'),
   signInToken: byId<HTMLInputElement>('sign-in-token'),
   signInError: byId('sign-in-error'),
+  signOut: byId<HTMLButtonElement>('sign-out'),
 };
 
 const server = new ServerState(els.banner);
@@ -140,7 +143,15 @@ function renderMessages(): void {
   const list = [...messages.values()].sort((a, b) => b.id - a.id).slice(0, MESSAGE_LIMIT);
   const phoneOf = (id: number | null) => (id === null ? 'Any online phone' : deviceLabel(devices.get(id), id));
   els.rows.replaceChildren(
-    ...list.map((message) => messageRow(message, { deviceName: phoneOf(message.device_id), note: messageNotes.get(message.id), onAction: act })),
+    ...list.map((message) =>
+      messageRow(message, {
+        deviceName: phoneOf(message.device_id),
+        // Until the list is first read, no phone is known to be gone.
+        deviceKnown: !devicesRead || message.device_id === null || devices.has(message.device_id),
+        note: messageNotes.get(message.id),
+        onAction: act,
+      }),
+    ),
   );
   els.empty.hidden = list.length > 0;
   const pending = list.filter((message) => message.status === 'pending').length;
@@ -174,6 +185,7 @@ async function showCode(next: LinkCode): Promise<void> {
   code = next;
   els.qr.innerHTML = await QRCode.toString(next.qr, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
   els.qr.dataset['qr'] = next.qr;
+  showLinkText(next);
   tickExpiry();
   clearTimeout(codeTimer);
   // An expired code links nothing: show a fresh one the moment it lapses.
@@ -189,6 +201,7 @@ async function loadCode(): Promise<void> {
 }
 
 function replaceDevices(list: Device[]): void {
+  devicesRead = true;
   devices.clear();
   for (const device of list) devices.set(device.id, device);
 }
@@ -387,6 +400,16 @@ els.signInForm.addEventListener('submit', (event) => {
   call('POST', '/api/session', { token: els.signInToken.value })
     .then(() => location.reload())
     .catch((error: unknown) => (els.signInError.textContent = errorText(error)));
+});
+
+// Sign-out ends this browser's sign-in on the server; the page then asks for the token again.
+void call<{ required: boolean }>('GET', '/api/session')
+  .then(({ required }) => (els.signOut.hidden = !required))
+  .catch(() => undefined);
+els.signOut.addEventListener('click', () => {
+  call('DELETE', '/api/session')
+    .then(() => location.reload())
+    .catch((error: unknown) => pageNotes.set('page', `Not signed out: ${errorText(error)}`, 'error'));
 });
 
 server.watch(renderDevices);

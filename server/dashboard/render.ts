@@ -97,12 +97,14 @@ function cut(text: string): string {
 
 export interface RowContext {
   deviceName: string;
+  /** False when the message's phone is no longer linked. */
+  deviceKnown: boolean;
   note: Note | undefined;
   onAction: (message: Message, action: 'cancel' | 'retry') => void;
 }
 
-function actionButton(message: Message, onAction: RowContext['onAction']): HTMLElement | null {
-  const action = rowAction(message);
+function actionButton(message: Message, stuck: boolean, onAction: RowContext['onAction']): HTMLElement | null {
+  const action = rowAction(message, stuck);
   if (action === null) return null;
   const button = h('button', { class: 'button secondary small', type: 'button', 'data-action': action }, action === 'cancel' ? 'Cancel' : 'Retry');
   button.addEventListener('click', () => {
@@ -112,7 +114,7 @@ function actionButton(message: Message, onAction: RowContext['onAction']): HTMLE
   return button;
 }
 
-export function messageRow(message: Message, { deviceName, note, onAction }: RowContext): HTMLTableRowElement {
+export function messageRow(message: Message, { deviceName, deviceKnown, note, onAction }: RowContext): HTMLTableRowElement {
   const stuck = stuckMinutes(message, new Date());
   const status = h('span', { class: `pill ${message.status}${stuck === null ? '' : ' stuck'}`, title: stuck === null ? undefined : 'Fetched by its phone, no report since' }, stuck === null ? message.status : `stuck · ${stuck} min`);
   const detail =
@@ -133,7 +135,7 @@ export function messageRow(message: Message, { deviceName, note, onAction }: Row
     h(
       'td',
       { class: 'actions-cell', 'data-label': '' },
-      actionButton(message, onAction),
+      actionButton(message, stuck !== null || (message.device_id !== null && !deviceKnown), onAction),
       note ? h('p', { class: `note ${note.tone}`, role: 'status' }, note.text) : null,
     ),
   );

@@ -21,6 +21,8 @@ import { phoneRoutes } from './routes/phone_routes.ts';
 import { sessionRoutes } from './routes/session_routes.ts';
 import { simRoutes } from './routes/sim_routes.ts';
 import { securityHeaders } from './security/headers.ts';
+import { jsonBodies } from './security/json_body.ts';
+import { REQUEST_LOGGER } from './security/request_log.ts';
 import { originGuard } from './security/origin_guard.ts';
 import { staticRoutes, type StaticRoots } from './routes/static_routes.ts';
 import { webhookRoutes } from './routes/webhook_routes.ts';
@@ -41,6 +43,10 @@ export interface AppOptions {
   log?: ServerLog;
   /** false: no timers of its own (tests that call `sweep` themselves). */
   sweeping?: boolean;
+  /** HTTPS with this certificate and key (PEM); absent: plain HTTP. */
+  https?: { cert: string; key: string };
+  /** The certificate's SHA-256, carried in the link QR code for phones to pin. */
+  tlsPin?: string;
   /** Webhooks may reach loopback, private and link-local addresses. */
   allowPrivateWebhooks?: boolean;
   /** Tests: how webhook deliveries resolve names. */
@@ -62,16 +68,20 @@ export async function buildApp(options: AppOptions): Promise<GatewayApp> {
   });
   const guard = new AdminGuard(options.adminToken ?? null);
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger === true ? REQUEST_LOGGER : false,
     bodyLimit: BODY_LIMIT,
     // "5" is not an integer here: a wrong type is a 400, not a silent conversion.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // Event streams stay open; they are ended in preClose, everything else at once.
     forceCloseConnections: true,
+    ...(options.https ? { https: options.https } : {}),
   }).withTypeProvider<JsonSchemaToTsProvider>();
   app.decorate('gateway', ctx);
+  ctx.linkTokens.pin = options.tlsPin ?? null;
   app.decorate('guard', guard);
   guard.apiKey = (token) => ctx.apiKeys.accepts(token);
+  guard.session = (id) => ctx.sessions.accepts(id);
+  guard.failures = ctx.failures;
   // Registered before the routes, so it sees every one of them.
   await app.register(fastifySwagger, {
     openapi: {
@@ -87,6 +97,7 @@ export async function buildApp(options: AppOptions): Promise<GatewayApp> {
     transform: documented,
   });
 
+  jsonBodies(app, log);
   app.addHook('onRequest', securityHeaders);
   app.addHook('onRequest', originGuard);
 

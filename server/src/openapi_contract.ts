@@ -74,6 +74,7 @@ export const CONTRACT: Record<string, Operation> = {
     answers: {
       201: json('Linked: the device id and its token', { type: 'object', required: ['id', 'token'], properties: { id: { type: 'integer' }, token: { type: 'string' } } }),
       400: BAD, 401: error('The code is unknown, used or expired'), 415: NOT_JSON,
+      429: error('Too many failed links from this address: wait Retry-After seconds'),
     },
   },
   'GET /api/devices/:id/pending-messages': {
@@ -101,6 +102,14 @@ export const CONTRACT: Record<string, Operation> = {
   'POST /api/session': {
     operationId: 'signIn', tag: 'session', summary: "Sign the dashboard in with the admin token (sets its cookie)", auth: 'none',
     answers: { 204: none('Signed in'), 400: BAD, 401: error('Wrong admin token'), 415: NOT_JSON, 429: error('Too many failed sign-ins from this address: wait Retry-After seconds') },
+  },
+  'GET /api/session': {
+    operationId: 'signInNeeded', tag: 'session', summary: 'Whether the dashboard must sign in (the server has an admin token)', auth: 'none',
+    answers: { 200: json('Whether a token is asked for', { type: 'object', required: ['required'], properties: { required: { type: 'boolean' } } }) },
+  },
+  'DELETE /api/session': {
+    operationId: 'signOut', tag: 'session', summary: "End this browser's sign-in on the server and clear its cookie", auth: 'none',
+    answers: { 204: none('Signed out (also when it was not signed in)') },
   },
   'POST /api/link-tokens': {
     operationId: 'newLinkCode', tag: 'link codes', summary: 'Make a new link code (codes made before it end)',

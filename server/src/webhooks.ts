@@ -10,12 +10,25 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { LookupFunction } from 'node:net';
 import { iso, type Clock } from './clock.ts';
+import type { MessageStatus } from './schemas.ts';
 import { ALLOW_PRIVATE_OPTION, checkedLookup, inwardHost, type Resolve } from './security/webhook_destinations.ts';
-import type { ClaimedDelivery, NewDelivery, Store, WebhookRecord } from './storage/store.ts';
+import type { Announce, ClaimedDelivery, NewDelivery, Store, WebhookRecord } from './storage/store.ts';
 import { postOnce } from './webhook_post.ts';
 
 export const WEBHOOK_EVENTS = ['message.fetched', 'message.sent', 'message.failed', 'message.expired', 'device.online', 'device.offline'] as const;
 export type WebhookEvent = (typeof WEBHOOK_EVENTS)[number];
+
+/** The event a message's new status announces. */
+const MESSAGE_EVENTS: Partial<Record<MessageStatus, WebhookEvent>> = {
+  fetched: 'message.fetched',
+  sent: 'message.sent',
+  failed: 'message.failed',
+  expired: 'message.expired',
+};
+
+function takes(hook: WebhookRecord, type: WebhookEvent): boolean {
+  return (JSON.parse(hook.events) as string[]).includes(type);
+}
 
 /** Seconds from one attempt to the next: 1 s, 5 s, 30 s, 2 min, 10 min, 1 h, then every 6 h for 24 h. */
 const RETRY_DELAYS_S: readonly number[] = [1, 5, 30, 120, 600, 3600, 21600, 21600, 21600, 21600];
@@ -132,14 +145,12 @@ export class Webhooks {
   }
 
   async wants(type: WebhookEvent): Promise<boolean> {
-    return (await this.list()).some((hook) => (JSON.parse(hook.events) as string[]).includes(type));
+    return (await this.list()).some((hook) => takes(hook, type));
   }
 
-  /** One event per item, for every webhook that takes this type; the first attempt follows at once. */
-  async emit(type: WebhookEvent, items: readonly unknown[]): Promise<void> {
-    if (items.length === 0) return;
-    const hooks = (await this.list()).filter((hook) => (JSON.parse(hook.events) as string[]).includes(type));
-    if (hooks.length === 0) return;
+  /** One event per item, for each of these webhooks. */
+  private rows(hooks: readonly WebhookRecord[], type: WebhookEvent, items: readonly unknown[]): NewDelivery[] {
+    if (hooks.length === 0) return [];
     const now = iso(this.clock());
     const rows: NewDelivery[] = [];
     for (const data of items) {
@@ -147,7 +158,37 @@ export class Webhooks {
       const payload = JSON.stringify({ type, timestamp: now, data });
       for (const hook of hooks) rows.push({ webhook_id: hook.id, event_id: eventId, type, payload, next_at: now, created_at: now });
     }
-    await this.store.addDeliveries(rows);
+    return rows;
+  }
+
+  /** The deliveries of one event per item, for every webhook that takes this type: for the store to add with the change. */
+  async deliveries(type: WebhookEvent, items: readonly unknown[]): Promise<NewDelivery[]> {
+    if (items.length === 0) return [];
+    return this.rows((await this.list()).filter((hook) => takes(hook, type)), type, items);
+  }
+
+  /**
+   * What announces changed messages, each by the event of its new status, to the
+   * webhooks that take it; null when none takes a message event. The store runs it
+   * inside the change's transaction.
+   */
+  async announcer(): Promise<Announce | null> {
+    const hooks = await this.list();
+    const byType = new Map<WebhookEvent, WebhookRecord[]>();
+    for (const type of Object.values(MESSAGE_EVENTS)) {
+      const taking = hooks.filter((hook) => takes(hook, type));
+      if (taking.length > 0) byType.set(type, taking);
+    }
+    if (byType.size === 0) return null;
+    return (changed) =>
+      changed.flatMap((message) => {
+        const type = MESSAGE_EVENTS[message.status];
+        return type === undefined ? [] : this.rows(byType.get(type) ?? [], type, [message]);
+      });
+  }
+
+  /** After a commit that added deliveries: their first attempts follow at once. */
+  deliverNow(): void {
     void this.fill();
   }
 
