@@ -24,7 +24,7 @@
 // the wire (the build's brotli copies), each with its encoding and cache header.
 // What to expect (this machine, Chromium 150, other jobs loading it): see docs/development.md's
 // benchmark section for the last figures. Initial JS is about 100 KiB (36 KiB gzip) in
-// two scripts, against the blank Preact page's 25 KiB (10 KiB gzip) and the blank
+// two scripts, against the blank Preact page's 16 KiB (7 KiB gzip) and the blank
 // React page's 213 KiB (66 KiB gzip). The first script (about 30 KiB) starts opening
 // OPFS (about 40 ms in a fresh browser context) and reads the profile, the push token
 // and the store side by side, while the second (Preact and the screens) is compiled
