@@ -26,7 +26,7 @@
 // benchmark section for the last figures. Initial JS is about 100 KiB (36 KiB gzip) in
 // two scripts, against the blank Preact page's 16 KiB (7 KiB gzip) and the blank
 // React page's 213 KiB (66 KiB gzip). The first script (about 30 KiB) starts opening
-// OPFS (about 40 ms in a fresh browser context) and reads the profile, the push token
+// OPFS (10-15 ms in a fresh browser context) and reads the profile, the push token
 // and the store side by side, while the second (Preact and the screens) is compiled
 // and run. A ratio far above 3 means start-up began waiting for
 // something (a request, the worker, a prompt) before the first frame; a script fetched
