@@ -29,7 +29,7 @@ const COVERAGE: Record<string, Coverage> = {
   "docs/server.md curl -s -X POST $B/api/messages -H 'content-type: application/json' -H 'Idempotency-Key": { run: 'here' },
   'docs/server.md curl -s -X POST $B/api/webhooks': { run: 'here' },
   'docs/server.md curl -s -X POST $B/api/keys': { run: 'here' },
-  'docs/deployment.md npm start -- --host 0.0.0.0 --port 8443 --tls-self-signed': { test: 'server/main.test.ts', showing: "'--tls-self-signed']," },
+  'docs/deployment.md export TOVIK_ADMIN_TOKEN=': { test: 'server/main.test.ts', showing: "'--tls-self-signed']," },
   'docs/deployment.md tovik-gateway run --server https://': { test: 'e2e/tls_pin.e2e.test.ts', showing: "'--pin'" },
   'docs/deployment.md sudo -u postgres createuser': { not: 'needs a system PostgreSQL run as its own user; the tests start a throwaway cluster of their own (server/src/testing/pg_cluster.ts) and run two servers on one database (server/src/two_processes.pg.test.ts)' },
   'docs/headless-phone.md mkdir -p /tmp/gw': { test: 'src/cli/run.test.ts', showing: 'store.json' },
