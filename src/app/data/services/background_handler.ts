@@ -13,7 +13,7 @@ import { CONNECT_TIMEOUT_MS, MAX_POLLS_WAITING, POLL_INTERVAL_MS, SERVICE_RECEIV
 import { uiPlatform } from '#app/ui_context.ts';
 import { textForm } from '../providers/api_provider.ts';
 import { DEVICE_ID_KEY, DEVICE_TOKEN_KEY } from './auth_service.ts';
-import { emitEvent, emitSendSms, onEvent } from './service_events.ts';
+import { emitEvent, emitSendSms, isMessageId, onEvent } from './service_events.ts';
 
 /** What the host keeps; Android only, no settings for other platforms. */
 export const SERVICE_CONFIG: ServiceConfig = Object.freeze({
@@ -145,7 +145,8 @@ export class BackgroundHandler {
         const element = messages[index];
         if (!isJsonMap(element)) throw new FormatException(`pending message ${index} must be an object, got ${describe(element)}`);
         const id = element['id'];
-        if (!isInt(id)) throw fieldError(index, 'id', 'an integer', id);
+        // A status report goes to messages/{id}/status: 0 or -5 names no message.
+        if (!isMessageId(id)) throw fieldError(index, 'id', 'a positive integer', id);
         if (BackgroundHandler._processingMessages.has(id)) {
           log(`Message ${id} already being processed, skipping`);
           continue;
