@@ -34,6 +34,8 @@ export const ACTIVITY_LIMIT = 50;
 export const SMS_IDS_LIMIT = 50_000;
 /** Waits before the second, third and fourth attempt of one status report. */
 export const REPORT_RETRY_DELAYS_MS: readonly number[] = [5_000, 30_000, 120_000];
+/** After those the wait doubles up to this, and a report is tried at this pace until the server takes it. */
+export const REPORT_RETRY_MAX_DELAY_MS = 300_000;
 /** Unreported statuses kept at most; beyond it the oldest is dropped. */
 export const UNREPORTED_LIMIT = 20_000;
 
