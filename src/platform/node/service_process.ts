@@ -4,9 +4,10 @@
 
 import { chmodSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import type { EventListener, JsonMap, PushMessaging, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
+import type { EventListener, JsonMap, OfferEnd, PushMessaging, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
 import { dispatchDecoded } from '#toolkit/dispatch.ts';
 import { isInt } from '#toolkit/json.ts';
+import { Listeners } from '#toolkit/listeners.ts';
 import { log } from '#toolkit/log.ts';
 import { OldestFirst } from '#toolkit/oldest_first.ts';
 import { logValue } from '#toolkit/log_value.ts';
@@ -75,11 +76,16 @@ const STARTING_GRACE_MS = 2_000;
 
 /** sendSms events kept while no UI is connected, for the first one that connects. */
 export const KEPT_FOR_UI_LIMIT = 10_000;
+/** The bytes of those records, at most: a message's text may be of any length. */
+export const KEPT_FOR_UI_BYTES = 4 * 1024 * 1024;
 /**
  * sendSms events written to UIs and not yet taken up. A UI takes each up within a
  * turn or two, so only a UI that never says so fills this; the oldest go first.
  */
 const OFFERED_LIMIT = 50_000;
+const OFFERED_BYTES = 16 * 1024 * 1024;
+/** UI contexts that may end while taking up one message before it is given up. */
+export const UI_ENDS_PER_MESSAGE = 3;
 
 /** A sendSms record kept for the next UI. */
 interface Offer {
@@ -130,6 +136,8 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
         uiArrived();
       } else if (message.kind === 'taken') {
         handle.taken(message.msgId);
+      } else if (message.kind === 'taking') {
+        handle.takingUp(message.msgId);
       } else if (message.kind === 'push') {
         if (!push.deliver(message.data)) log('Simulated push message dropped: the device profile has no push support');
       } else log(`Ignored a malformed line on the service socket: ${message.reason}`);
@@ -197,14 +205,22 @@ class NodeServiceHandle implements ServiceHandle {
   // started): the poll has recorded their ids and will not forward them again, so
   // dropping them would leave those messages unsent until the service starts anew.
   private kept: Offer[] = [];
+  private keptBytes = 0;
+  // Dropped since the kept list was last full: said once, not once a message.
+  private droppedWhileFull = 0;
   // Written to a UI and not yet taken up, by message id. When the last UI ends (a
-  // crash), these go to the next UI, once: a UI takes one up only once its send is on
-  // record, so the next UI is never offered a message the last one may have sent.
-  // Only the record, so an offer costs no object of its own; the ids offered a second
-  // time are few (a UI that crashed) and kept apart.
+  // crash), these go to the next UI: a UI takes one up only once its send is on
+  // record, so no UI has sent a message it did not take up. Only the record, so an
+  // offer costs no object of its own.
   private readonly offered = new Map<number, string>();
   private readonly oldestOffered = new OldestFirst(this.offered);
-  private readonly reoffered = new Set<number>();
+  private offeredBytes = 0;
+  // Offered ids a connected UI has begun to take up; and per id, the UI contexts that
+  // ended while taking it up. One that ends before it began (still busy with what an
+  // earlier UI left) does not count: the message was never in its hands.
+  private readonly taking = new Set<number>();
+  private readonly endings = new Map<number, number>();
+  private readonly offerEnds = new Listeners<[number, OfferEnd]>();
 
   constructor(
     readonly platform: ServicePlatform,
@@ -215,6 +231,10 @@ class NodeServiceHandle implements ServiceHandle {
 
   on(name: string, listener: EventListener): Unsubscribe {
     return this.listeners.add(name, listener);
+  }
+
+  onOfferEnded(listener: (msgId: number, end: OfferEnd) => void): Unsubscribe {
+    return this.offerEnds.add(([msgId, end]) => listener(msgId, end));
   }
 
   /** To every connected UI; sendSms is kept for the next UI while none is connected, other events are lost. */
@@ -239,56 +259,87 @@ class NodeServiceHandle implements ServiceHandle {
   handOverKept(socket: Socket): void {
     const kept = this.kept;
     this.kept = [];
+    this.keptBytes = 0;
+    if (this.droppedWhileFull > 1) log(`${this.droppedWhileFull} sendSms events were dropped while no UI was connected; a later poll forwards them again`);
+    this.droppedWhileFull = 0;
     for (const offer of kept) {
       sendRecord(socket, offer.record);
       this.offer(offer.msgId, offer.record);
     }
   }
 
-  /** A UI has taken up this message's sendSms. */
-  taken(msgId: number): void {
-    this.offered.delete(msgId);
-    this.reoffered.delete(msgId);
+  /** A UI has begun to take up this message's sendSms. */
+  takingUp(msgId: number): void {
+    if (this.offered.has(msgId)) this.taking.add(msgId);
   }
 
-  /** The last UI has gone: what it had not taken up waits for the next one, once. */
+  /** A UI has taken up this message's sendSms. */
+  taken(msgId: number): void {
+    const record = this.offered.get(msgId);
+    if (record !== undefined) {
+      this.offered.delete(msgId);
+      this.offeredBytes -= record.length;
+    }
+    this.taking.delete(msgId);
+    this.endings.delete(msgId);
+  }
+
+  /** The last UI has gone: what it had not taken up waits for the next one, unless taking it up has ended too many. */
   uiGone(): void {
     for (const [msgId, record] of this.offered) {
-      if (this.reoffered.has(msgId)) {
-        this.reoffered.delete(msgId);
-        log(`Message ${msgId} was offered to two UI contexts that ended before taking it up; it is not offered again`);
-        continue;
+      if (this.taking.has(msgId)) {
+        const ended = (this.endings.get(msgId) ?? 0) + 1;
+        if (ended >= UI_ENDS_PER_MESSAGE) {
+          this.endings.delete(msgId);
+          log(`Message ${msgId} was being taken up by ${ended} UI contexts that each ended before taking it; it is offered no more`);
+          this.offerEnds.notify([msgId, { kind: 'gaveUp', uiContexts: ended }]);
+          continue;
+        }
+        this.endings.set(msgId, ended);
       }
-      this.reoffered.add(msgId);
       this.keep({ msgId, record });
     }
     this.offered.clear();
+    this.offeredBytes = 0;
+    this.taking.clear();
   }
 
   private offer(msgId: number | null, record: string): void {
     if (msgId === null) return;
     const offered = this.offered;
-    const size = offered.size;
-    offered.set(msgId, record);
+    const before = offered.get(msgId);
     // Offered before (handed over anew): moved to the newest end, so it goes last.
-    if (offered.size === size) {
+    if (before !== undefined) {
       offered.delete(msgId);
-      offered.set(msgId, record);
-      return;
+      this.offeredBytes -= before.length;
     }
-    if (size >= OFFERED_LIMIT) {
+    offered.set(msgId, record);
+    this.offeredBytes += record.length;
+    while (offered.size > OFFERED_LIMIT || (this.offeredBytes > OFFERED_BYTES && offered.size > 1)) {
       const oldest = this.oldestOffered.next()!;
+      this.offeredBytes -= offered.get(oldest)!.length;
       offered.delete(oldest);
-      if (this.reoffered.size > 0) this.reoffered.delete(oldest);
+      this.taking.delete(oldest);
+      this.release(oldest);
     }
   }
 
   private keep(offer: Offer): void {
-    if (this.kept.length >= KEPT_FOR_UI_LIMIT) {
-      log(`No UI is connected and ${KEPT_FOR_UI_LIMIT} sendSms events are kept for one already: message ${logValue(offer.msgId)} dropped`);
+    if (this.kept.length >= KEPT_FOR_UI_LIMIT || this.keptBytes + offer.record.length > KEPT_FOR_UI_BYTES) {
+      if (this.droppedWhileFull++ === 0) {
+        log(`No UI is connected and ${this.kept.length} sendSms events are kept for one already: message ${logValue(offer.msgId)} dropped; a later poll forwards it again`);
+      }
+      if (offer.msgId !== null) this.release(offer.msgId);
       return;
     }
     this.kept.push(offer);
+    this.keptBytes += offer.record.length;
+  }
+
+  /** No longer kept for a UI: the service context may forward it again. */
+  private release(msgId: number): void {
+    this.endings.delete(msgId);
+    this.offerEnds.notify([msgId, { kind: 'released' }]);
   }
 
   stopSelf(): void {

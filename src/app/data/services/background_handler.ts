@@ -3,13 +3,20 @@
 // static because the host finds the entry again in a fresh process by name, bound to
 // no object and to nothing of the UI context.
 
-import type { PushMessage, PushMessaging, ServiceConfig, ServiceHandle } from '#platform/ports.ts';
+import type { OfferEnd, PushMessage, PushMessaging, ServiceConfig, ServiceHandle } from '#platform/ports.ts';
 import { HttpClient } from '#toolkit/http.ts';
 import { isInt, isJsonMap, type JsonValue } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
 import { logValue } from '#toolkit/log_value.ts';
 import { KeyValueStore } from '#toolkit/storage.ts';
-import { CONNECT_TIMEOUT_MS, MAX_POLLS_WAITING, POLL_INTERVAL_MS, SERVICE_RECEIVE_TIMEOUT_MS, serverBaseUrl } from '#app/config.ts';
+import { StatusReports } from '#app/modules/home/controllers/status_reports.ts';
+import {
+  CONNECT_TIMEOUT_MS,
+  MAX_POLLS_WAITING,
+  POLL_INTERVAL_MS,
+  SERVICE_RECEIVE_TIMEOUT_MS,
+  serverBaseUrl,
+} from '#app/config.ts';
 import { uiPlatform } from '#app/ui_context.ts';
 import { textForm } from '../providers/api_provider.ts';
 import { DEVICE_ID_KEY, DEVICE_TOKEN_KEY } from './auth_service.ts';
@@ -42,8 +49,11 @@ export class FormatException extends Error {
   override readonly name = 'FormatException';
 }
 
+/** The code of a message given up because UI contexts kept ending while taking it up. */
+export const UI_CRASHED_ON_MESSAGE = 'UI_CRASHED_ON_MESSAGE';
+
 export class BackgroundHandler {
-  /** Ids this service context has forwarded; never shrinks while the context lives. */
+  /** Ids this service context has forwarded, less those the host could not keep for a UI, which may be forwarded again. */
   static readonly _processingMessages = new Set<number>();
   /** Polls of this context waiting for the server's answer. */
   static _pollsWaiting = 0;
@@ -90,6 +100,13 @@ export class BackgroundHandler {
       receiveTimeoutMs: SERVICE_RECEIVE_TIMEOUT_MS,
       transport: http,
     });
+
+    // What the host gives up is reported here, the only place that can: no UI took it.
+    const reports = new StatusReports(
+      (msgId, body) => client.post(`messages/${msgId}/status`, body, authorization(store), { successBodyUnread: true }),
+      { kept: () => undefined, done: () => undefined },
+    );
+    service.onOfferEnded?.((msgId, end) => BackgroundHandler._offerEnded(msgId, end, reports));
 
     // 7-8. Every push message wakes one poll, whatever it carries.
     push.onMessage((message: PushMessage) => {
@@ -168,6 +185,21 @@ export class BackgroundHandler {
     }
   }
 
+  /** The host keeps a forwarded message for the UI no more. */
+  static _offerEnded(msgId: number, end: OfferEnd, reports: StatusReports): void {
+    if (end.kind === 'released') {
+      BackgroundHandler._processingMessages.delete(msgId);
+      return;
+    }
+    // Kept as forwarded: this context does not offer it again while the report is under way.
+    log(`Updating message ${msgId} status to 'failed'`);
+    void reports.report(msgId, {
+      status: 'failed',
+      error_code: UI_CRASHED_ON_MESSAGE,
+      error_message: `${end.uiContexts} UI contexts ended while taking this message up; it was not sent`,
+    });
+  }
+
   /** Messages delivered in the background need nothing: the poll timer finds them. */
   static async _firebaseMessagingBackgroundHandler(_message: PushMessage): Promise<void> {}
 
@@ -175,6 +207,12 @@ export class BackgroundHandler {
   static async onIosBackground(_service: ServiceHandle): Promise<boolean> {
     return true;
   }
+}
+
+/** The poll's own header: the client has no hook that adds it. */
+function authorization(store: KeyValueStore): Record<string, string> {
+  const token = store.read(DEVICE_TOKEN_KEY);
+  return token === undefined ? {} : { authorization: `Bearer ${textForm(token)}` };
 }
 
 function fieldError(index: number, key: string, kind: string, value: JsonValue | undefined): FormatException {

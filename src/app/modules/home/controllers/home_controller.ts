@@ -182,6 +182,7 @@ export class HomeController {
     // What an earlier UI context left unreported goes out before any new SMS.
     if (!this._ledger.isReady) await this._ledger.ready;
     const host = uiPlatform().serviceHost;
+    host.taking?.(msgId);
     // No wait between the check and the record: two runs for one id cannot both pass.
     if (this._ledger.has(msgId)) {
       log(`Message ${msgId} is already being sent or was sent by this gateway; not sending it again`);
