@@ -23,6 +23,14 @@ export const SERVICE_RECEIVE_TIMEOUT_MS = 25_000;
 export const MAX_POLLS_WAITING = 4;
 
 export const POLL_INTERVAL_MS = 30_000;
+
+/**
+ * What a pending-messages answer may hold before it is parsed: a message is an object
+ * of a few keys in a list, and 50,000 messages of ten keys each fit well within.
+ */
+export const PENDING_ANSWER_BOUNDS = Object.freeze({ maxDepth: 32, maxElements: 1_000_000 });
+/** Forwarded message ids a service context remembers; the oldest go first. */
+export const FORWARDED_IDS_LIMIT = 200_000;
 export const STATS_REFRESH_INTERVAL_MS = 30_000;
 export const HEARTBEAT_SECONDS_ALWAYS_ACTIVE = 60;
 export const HEARTBEAT_SECONDS_DEFAULT = 300;

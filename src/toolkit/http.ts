@@ -3,6 +3,7 @@
 // failure. The transport (undici on Node, fetch in the browser) is injected.
 
 import type { JsonValue } from './json.ts';
+import { jsonBoundsFault, type JsonBounds } from './json_bounds.ts';
 
 // ---- transport port -------------------------------------------------------
 
@@ -94,6 +95,8 @@ export interface RequestOptions {
   body?: JsonValue;
   /** Nothing of a 2xx answer's body is read: its `data` is null. */
   successBodyUnread?: boolean;
+  /** A JSON answer beyond these fails like one that does not parse, before it is parsed. */
+  jsonBounds?: JsonBounds;
 }
 
 export interface RequestHookState {
@@ -153,6 +156,7 @@ interface RequestCall {
   headers?: Record<string, string>;
   body?: JsonValue;
   successBodyUnread?: boolean;
+  jsonBounds?: JsonBounds;
 }
 
 export class HttpClient {
@@ -164,8 +168,10 @@ export class HttpClient {
     this.baseUrl = options.baseUrl.endsWith('/') ? options.baseUrl : `${options.baseUrl}/`;
   }
 
-  get(path: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
-    return this.request({ method: 'GET', path, headers });
+  get(path: string, headers: Record<string, string> = {}, options: { jsonBounds?: JsonBounds } = {}): Promise<HttpResponse> {
+    const call: RequestCall = { method: 'GET', path, headers };
+    if (options.jsonBounds) call.jsonBounds = options.jsonBounds;
+    return this.request(call);
   }
 
   post(path: string, body?: JsonValue, headers: Record<string, string> = {}, options: { successBodyUnread?: boolean } = {}): Promise<HttpResponse> {
@@ -181,6 +187,7 @@ export class HttpClient {
     const request: RequestOptions = { method: call.method, url: this.baseUrl + path, headers: lowerKeys(call.headers ?? {}) };
     if (call.body !== undefined) request.body = call.body;
     if (call.successBodyUnread) request.successBodyUnread = true;
+    if (call.jsonBounds) request.jsonBounds = call.jsonBounds;
     for (const hook of this.requestHooks) {
       // A hook that works at once (the token from memory) costs no extra turn per request.
       const pending = hook({ request });
@@ -226,8 +233,12 @@ export class HttpClient {
     const { status, headers: responseHeaders } = result.response;
     if (request.successBodyUnread && status >= 200 && status <= 299) return { status, headers: responseHeaders, data: null };
     let data: JsonValue;
+    const isJson = isJsonContentType(responseHeaders['content-type']);
+    // Before the decoding too: a text as long as the body is the first cost of a hostile answer.
+    const beyond = isJson && request.jsonBounds ? jsonBoundsFault(result.response.body, request.jsonBounds) : null;
+    if (beyond !== null) throw new HttpFailure(failureTarget(request), undefined, undefined, `status ${status}, ${beyond}`);
     const text = decoder.decode(result.response.body);
-    if (isJsonContentType(responseHeaders['content-type'])) {
+    if (isJson) {
       if (text.length === 0) {
         data = null;
       } else {

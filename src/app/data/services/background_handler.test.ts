@@ -179,6 +179,28 @@ describe('_pollMessages', () => {
     expect(request!.body).toBe('');
   });
 
+  it.each([
+    ['two million elements', `[${Array(2_000_000).fill('1').join(',')}]`, 'the answer holds more than 1000000 elements'],
+    ['200,000 levels of nesting', `${'['.repeat(200_000)}${']'.repeat(200_000)}`, 'the answer nests deeper than 32 levels'],
+    ['33 levels inside a good element', list({ ...ONE, extra: JSON.parse(`${'['.repeat(31)}${']'.repeat(31)}`) }), 'the answer nests deeper than 32 levels'],
+  ])('fails an answer of %s before parsing it, forwarding nothing', async (_case, body, reason) => {
+    expect(await pollOnce(200, body, 'application/json')).toEqual([]);
+    expect(logs.lines).toEqual([`Poll failed: HttpFailure: request failed for GET ${pendingUrl()}: status 200, ${reason}`]);
+  });
+
+  it('forwards a good element nested 32 levels deep in an ignored key', async () => {
+    const deep = JSON.parse(`${'['.repeat(30)}${']'.repeat(30)}`);
+    expect(await pollOnce(200, list({ ...ONE, extra: deep }), 'application/json')).toEqual([SMS_ONE]);
+  });
+
+  it('remembers 200,000 forwarded ids at most, forgetting the oldest with a line', () => {
+    for (let id = 1; id <= 200_001; id++) BackgroundHandler._remember(id);
+    const forwarded = BackgroundHandler._processingMessages;
+    expect(forwarded.size).toBe(200_000);
+    expect([forwarded.has(1), forwarded.has(2), forwarded.has(200_001)]).toEqual([false, true, true]);
+    expect(logs.lines).toEqual(['Forwarded message 1 forgotten: 200000 ids are kept at most, and a poll that lists it again forwards it again']);
+  });
+
   it('takes an answer of 16 MiB, and fails one a byte larger with one line', async () => {
     const filler = (size: number) => `[${' '.repeat(size - 2)}]`;
     expect(await pollOnce(200, filler(16 * 1024 * 1024), 'application/json')).toEqual([]);

@@ -8,11 +8,14 @@ import { HttpClient } from '#toolkit/http.ts';
 import { isInt, isJsonMap, type JsonValue } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
 import { logValue } from '#toolkit/log_value.ts';
+import { OldestFirst } from '#toolkit/oldest_first.ts';
 import { KeyValueStore } from '#toolkit/storage.ts';
 import { StatusReports } from '#app/modules/home/controllers/status_reports.ts';
 import {
   CONNECT_TIMEOUT_MS,
+  FORWARDED_IDS_LIMIT,
   MAX_POLLS_WAITING,
+  PENDING_ANSWER_BOUNDS,
   POLL_INTERVAL_MS,
   SERVICE_RECEIVE_TIMEOUT_MS,
   serverBaseUrl,
@@ -53,8 +56,12 @@ export class FormatException extends Error {
 export const UI_CRASHED_ON_MESSAGE = 'UI_CRASHED_ON_MESSAGE';
 
 export class BackgroundHandler {
-  /** Ids this service context has forwarded, less those the host could not keep for a UI, which may be forwarded again. */
+  /**
+   * Ids this service context has forwarded. Bounded, the oldest going first, and
+   * emptied of those the host could not keep for a UI, which may be forwarded again.
+   */
   static readonly _processingMessages = new Set<number>();
+  private static readonly _oldestForwarded = new OldestFirst(BackgroundHandler._processingMessages);
   /** Polls of this context waiting for the server's answer. */
   static _pollsWaiting = 0;
 
@@ -74,6 +81,7 @@ export class BackgroundHandler {
     // A fresh process starts with an empty set anyway; the in-process test host
     // reuses the module, so start each context from nothing here too.
     BackgroundHandler._processingMessages.clear();
+    BackgroundHandler._forgotten = 0;
 
     // 1. This context's own adapters, handed in by the host.
     const { push, storageDir, http } = service.platform;
@@ -147,7 +155,7 @@ export class BackgroundHandler {
       BackgroundHandler._pollsWaiting++;
       let response;
       try {
-        response = await client.get(path, { authorization: `Bearer ${textForm(token)}` });
+        response = await client.get(path, { authorization: `Bearer ${textForm(token)}` }, { jsonBounds: PENDING_ANSWER_BOUNDS });
       } finally {
         BackgroundHandler._pollsWaiting--;
       }
@@ -176,7 +184,7 @@ export class BackgroundHandler {
         if (simSlot !== null && !isInt(simSlot)) throw fieldError(index, 'sim_slot', 'an integer or null', simSlot);
 
         // Recorded before the emit, and kept whatever becomes of the event.
-        BackgroundHandler._processingMessages.add(id);
+        BackgroundHandler._remember(id);
         log(`Processing message ${id} to ${logValue(to)}`);
         emitSendSms(service, { to, body, msgId: id, simSlot });
       }
@@ -184,6 +192,20 @@ export class BackgroundHandler {
       log(`Poll failed: ${String(error)}`);
     }
   }
+
+  /** Records a forwarded id; past the bound the oldest is forgotten, and said so once a thousand. */
+  static _remember(id: number): void {
+    const forwarded = BackgroundHandler._processingMessages;
+    forwarded.add(id);
+    if (forwarded.size <= FORWARDED_IDS_LIMIT) return;
+    const oldest = BackgroundHandler._oldestForwarded.next()!;
+    forwarded.delete(oldest);
+    if (BackgroundHandler._forgotten++ % 1000 === 0) {
+      log(`Forwarded message ${oldest} forgotten: ${FORWARDED_IDS_LIMIT} ids are kept at most, and a poll that lists it again forwards it again`);
+    }
+  }
+
+  static _forgotten = 0;
 
   /** The host keeps a forwarded message for the UI no more. */
   static _offerEnded(msgId: number, end: OfferEnd, reports: StatusReports): void {
