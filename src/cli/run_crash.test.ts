@@ -208,4 +208,23 @@ describe('a UI context that ends while sending', { timeout: 60_000 }, () => {
     expect(reports.has(2)).toBe(false);
     await fourth.close();
   });
+
+  it('forgets what it cannot keep while no UI is connected, with one line, and a later poll forwards it to the UI that came', async () => {
+    const { reports } = await gateway(10_001);
+    const service = startCli(['service', '--data-dir', dataDir, '--server', server!.baseUrl, '--await-ui', '0']);
+    runs.push(service);
+    await service.waitFor((l) => l.includes('Processing message 10001 to +155500010001'), 'the first poll');
+    expect(service.lines.filter((line) => line.startsWith('No UI is connected'))).toEqual([
+      'No UI is connected and 10000 sendSms events are kept for one already: message 10001 dropped; a later poll forwards it again',
+    ]);
+    const ui = await fakeUi();
+    await until(() => ui.offered.length === 10_000, 'the kept offers');
+    expect(ui.offered.includes(10_001)).toBe(false);
+    await pushPoll();
+    await until(() => ui.offered.length === 10_001, 'the forgotten one, forwarded again');
+    expect(ui.offered[10_000]).toBe(10_001);
+    expect(service.lines).toContain('Message 1 already being processed, skipping');
+    expect(reports.size).toBe(0);
+    await ui.close();
+  });
 });
