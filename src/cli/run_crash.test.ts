@@ -227,4 +227,18 @@ describe('a UI context that ends while sending', { timeout: 60_000 }, () => {
     expect(reports.size).toBe(0);
     await ui.close();
   });
+
+  it('hands what a UI that ended had not taken up to a UI that connected after the offers, while it still runs', async () => {
+    await gateway(2);
+    const service = startCli(['service', '--data-dir', dataDir, '--server', server!.baseUrl]);
+    runs.push(service);
+    const first = await fakeUi();
+    await until(() => first.offered.length === 2, 'the offers to the first UI');
+    const second = await fakeUi();
+    first.socket.write(encodeTaken(1));
+    await first.close();
+    await until(() => second.offered.length === 1, 'what the first left');
+    expect(second.offered).toEqual([2]);
+    await second.close();
+  });
 });

@@ -119,8 +119,8 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
     socket.on('error', () => socket.destroy());
     socket.on('close', () => {
       connections.delete(socket);
-      // A UI that ended leaves what it had not taken up for the next one.
-      if (uis.delete(socket) && uis.size === 0) handle.uiGone();
+      // A UI that ended leaves what it had not taken up to the others, or to the next one.
+      if (uis.delete(socket)) handle.uiEnded(socket);
     });
     readLines(socket, (line) => {
       const message = decodeLine(line);
@@ -137,7 +137,7 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
       } else if (message.kind === 'taken') {
         handle.taken(message.msgId);
       } else if (message.kind === 'taking') {
-        handle.takingUp(message.msgId);
+        handle.takingUp(socket, message.msgId);
       } else if (message.kind === 'push') {
         if (!push.deliver(message.data)) log('Simulated push message dropped: the device profile has no push support');
       } else log(`Ignored a malformed line on the service socket: ${message.reason}`);
@@ -215,10 +215,10 @@ class NodeServiceHandle implements ServiceHandle {
   private readonly offered = new Map<number, string>();
   private readonly oldestOffered = new OldestFirst(this.offered);
   private offeredBytes = 0;
-  // Offered ids a connected UI has begun to take up; and per id, the UI contexts that
-  // ended while taking it up. One that ends before it began (still busy with what an
-  // earlier UI left) does not count: the message was never in its hands.
-  private readonly taking = new Set<number>();
+  // Per connected UI, the offered ids it has begun to take up; and per id, the UI
+  // contexts that ended while taking it up. One that ends before it began (still busy
+  // with what an earlier UI left) does not count: the message was never in its hands.
+  private readonly taking = new Map<Socket, Set<number>>();
   private readonly endings = new Map<number, number>();
   private readonly offerEnds = new Listeners<[number, OfferEnd]>();
 
@@ -269,8 +269,11 @@ class NodeServiceHandle implements ServiceHandle {
   }
 
   /** A UI has begun to take up this message's sendSms. */
-  takingUp(msgId: number): void {
-    if (this.offered.has(msgId)) this.taking.add(msgId);
+  takingUp(socket: Socket, msgId: number): void {
+    if (!this.offered.has(msgId)) return;
+    let ids = this.taking.get(socket);
+    if (ids === undefined) this.taking.set(socket, (ids = new Set()));
+    ids.add(msgId);
   }
 
   /** A UI has taken up this message's sendSms. */
@@ -280,28 +283,45 @@ class NodeServiceHandle implements ServiceHandle {
       this.offered.delete(msgId);
       this.offeredBytes -= record.length;
     }
-    this.taking.delete(msgId);
+    this.notTaking(msgId);
     this.endings.delete(msgId);
   }
 
-  /** The last UI has gone: what it had not taken up waits for the next one, unless taking it up has ended too many. */
-  uiGone(): void {
-    for (const [msgId, record] of this.offered) {
-      if (this.taking.has(msgId)) {
-        const ended = (this.endings.get(msgId) ?? 0) + 1;
-        if (ended >= UI_ENDS_PER_MESSAGE) {
-          this.endings.delete(msgId);
-          log(`Message ${msgId} was being taken up by ${ended} UI contexts that each ended before taking it; it is offered no more`);
-          this.offerEnds.notify([msgId, { kind: 'gaveUp', uiContexts: ended }]);
-          continue;
-        }
+  /**
+   * A UI has gone. What it was taking up counts against each message (given up once
+   * too many UIs ended so); what no UI has taken up goes to the UIs still connected,
+   * which may have connected after it was offered, or waits for the next one.
+   */
+  uiEnded(socket: Socket): void {
+    const ids = this.taking.get(socket);
+    this.taking.delete(socket);
+    for (const msgId of ids ?? []) {
+      const record = this.offered.get(msgId);
+      if (record === undefined) continue;
+      const ended = (this.endings.get(msgId) ?? 0) + 1;
+      if (ended < UI_ENDS_PER_MESSAGE) {
         this.endings.set(msgId, ended);
+        continue;
       }
-      this.keep({ msgId, record });
+      this.endings.delete(msgId);
+      this.offered.delete(msgId);
+      this.offeredBytes -= record.length;
+      this.notTaking(msgId);
+      log(`Message ${msgId} was being taken up by ${ended} UI contexts that each ended before taking it; it is offered no more`);
+      this.offerEnds.notify([msgId, { kind: 'gaveUp', uiContexts: ended }]);
     }
+    if (this.uis.size > 0) {
+      // A UI that has it already takes it up once: its record of sends says so.
+      for (const record of this.offered.values()) for (const ui of this.uis) if (ui.writable) sendRecord(ui, record);
+      return;
+    }
+    for (const [msgId, record] of this.offered) this.keep({ msgId, record });
     this.offered.clear();
     this.offeredBytes = 0;
-    this.taking.clear();
+  }
+
+  private notTaking(msgId: number): void {
+    for (const ids of this.taking.values()) ids.delete(msgId);
   }
 
   private offer(msgId: number | null, record: string): void {
@@ -319,7 +339,7 @@ class NodeServiceHandle implements ServiceHandle {
       const oldest = this.oldestOffered.next()!;
       this.offeredBytes -= offered.get(oldest)!.length;
       offered.delete(oldest);
-      this.taking.delete(oldest);
+      this.notTaking(oldest);
       this.release(oldest);
     }
   }

@@ -64,6 +64,8 @@ export class BackgroundHandler {
   private static readonly _oldestForwarded = new OldestFirst(BackgroundHandler._processingMessages);
   /** Polls of this context waiting for the server's answer. */
   static _pollsWaiting = 0;
+  /** Forwarded ids forgotten past the bound, in this context. */
+  static _forgotten = 0;
 
   /** UI context: hands the host the configuration; does not start the service. */
   static async initializeService(): Promise<void> {
@@ -204,8 +206,6 @@ export class BackgroundHandler {
       log(`Forwarded message ${oldest} forgotten: ${FORWARDED_IDS_LIMIT} ids are kept at most, and a poll that lists it again forwards it again`);
     }
   }
-
-  static _forgotten = 0;
 
   /** The host keeps a forwarded message for the UI no more. */
   static _offerEnded(msgId: number, end: OfferEnd, reports: StatusReports): void {
