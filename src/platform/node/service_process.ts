@@ -7,10 +7,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { EventListener, JsonMap, OfferEnd, PushMessaging, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
 import { dispatchDecoded } from '#toolkit/dispatch.ts';
 import { isInt } from '#toolkit/json.ts';
-import { Listeners } from '#toolkit/listeners.ts';
 import { log } from '#toolkit/log.ts';
-import { OldestFirst } from '#toolkit/oldest_first.ts';
-import { logValue } from '#toolkit/log_value.ts';
 import { NamedListeners } from '#toolkit/named_listeners.ts';
 import { SimPush } from '../sim/push.ts';
 import { NodeStorageDir } from './storage_dir.ts';
@@ -26,6 +23,7 @@ import {
   type ServicePaths,
 } from './service_files.ts';
 import { decodeLine, eventRecord, readLines, sendBatchesTo, sendRecord } from './service_wire.ts';
+import { UiOffers } from './ui_offers.ts';
 import { releaseFolderLock, takeFolderLock } from './folder_lock.ts';
 
 export type ServiceEntry = (handle: ServiceHandle) => Promise<void>;
@@ -74,25 +72,6 @@ export interface RunningService {
 // How long a live pid whose socket does not accept yet is given to start listening.
 const STARTING_GRACE_MS = 2_000;
 
-/** sendSms events kept while no UI is connected, for the first one that connects. */
-export const KEPT_FOR_UI_LIMIT = 10_000;
-/** The bytes of those records, at most: a message's text may be of any length. */
-export const KEPT_FOR_UI_BYTES = 4 * 1024 * 1024;
-/**
- * sendSms events written to UIs and not yet taken up. A UI takes each up within a
- * turn or two, so only a UI that never says so fills this; the oldest go first.
- */
-const OFFERED_LIMIT = 50_000;
-const OFFERED_BYTES = 16 * 1024 * 1024;
-/** UI contexts that may end while taking up one message before it is given up. */
-export const UI_ENDS_PER_MESSAGE = 3;
-
-/** A sendSms record kept for the next UI. */
-interface Offer {
-  msgId: number | null;
-  record: string;
-}
-
 /**
  * Claims the data folder, listens, and calls the entry without waiting for it.
  * Rejects with a ServiceStartError when a live service already has the folder.
@@ -120,7 +99,7 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
     socket.on('close', () => {
       connections.delete(socket);
       // A UI that ended leaves what it had not taken up to the others, or to the next one.
-      if (uis.delete(socket)) handle.uiEnded(socket);
+      if (uis.delete(socket)) handle.offers.uiEnded(socket);
     });
     readLines(socket, (line) => {
       const message = decodeLine(line);
@@ -132,12 +111,12 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
       } else if (message.kind === 'hello') {
         if (message.batches) sendBatchesTo(socket);
         uis.add(socket);
-        handle.handOverKept(socket);
+        handle.offers.handOverKept(socket);
         uiArrived();
       } else if (message.kind === 'taken') {
-        handle.taken(message.msgId);
+        handle.offers.taken(message.msgId);
       } else if (message.kind === 'taking') {
-        handle.takingUp(socket, message.msgId);
+        handle.offers.takingUp(socket, message.msgId);
       } else if (message.kind === 'push') {
         if (!push.deliver(message.data)) log('Simulated push message dropped: the device profile has no push support');
       } else log(`Ignored a malformed line on the service socket: ${message.reason}`);
@@ -201,40 +180,24 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
 
 class NodeServiceHandle implements ServiceHandle {
   readonly isAndroid = false;
-  // A poll's sendSms events while no UI is connected (after a boot, the UI not yet
-  // started): the poll has recorded their ids and will not forward them again, so
-  // dropping them would leave those messages unsent until the service starts anew.
-  private kept: Offer[] = [];
-  private keptBytes = 0;
-  // Dropped since the kept list was last full: said once, not once a message.
-  private droppedWhileFull = 0;
-  // Written to a UI and not yet taken up, by message id. When the last UI ends (a
-  // crash), these go to the next UI: a UI takes one up only once its send is on
-  // record, so no UI has sent a message it did not take up. Only the record, so an
-  // offer costs no object of its own.
-  private readonly offered = new Map<number, string>();
-  private readonly oldestOffered = new OldestFirst(this.offered);
-  private offeredBytes = 0;
-  // Per connected UI, the offered ids it has begun to take up; and per id, the UI
-  // contexts that ended while taking it up. One that ends before it began (still busy
-  // with what an earlier UI left) does not count: the message was never in its hands.
-  private readonly taking = new Map<Socket, Set<number>>();
-  private readonly endings = new Map<number, number>();
-  private readonly offerEnds = new Listeners<[number, OfferEnd]>();
+  /** What it keeps of the sendSms events for UI contexts. */
+  readonly offers: UiOffers;
 
   constructor(
     readonly platform: ServicePlatform,
     private readonly listeners: NamedListeners<EventListener>,
     private readonly uis: ReadonlySet<Socket>,
     private readonly stop: () => void,
-  ) {}
+  ) {
+    this.offers = new UiOffers(uis);
+  }
 
   on(name: string, listener: EventListener): Unsubscribe {
     return this.listeners.add(name, listener);
   }
 
   onOfferEnded(listener: (msgId: number, end: OfferEnd) => void): Unsubscribe {
-    return this.offerEnds.add(([msgId, end]) => listener(msgId, end));
+    return this.offers.onOfferEnded(listener);
   }
 
   /** To every connected UI; sendSms is kept for the next UI while none is connected, other events are lost. */
@@ -251,115 +214,7 @@ class NodeServiceHandle implements ServiceHandle {
     if (name !== 'sendSms') return;
     const msgId = payload?.['msgId'];
     const id = isInt(msgId) ? msgId : null;
-    if (written) this.offer(id, record);
-    else this.keep({ msgId: id, record });
-  }
-
-  /** Hands the kept events to a UI that has just said hello. */
-  handOverKept(socket: Socket): void {
-    const kept = this.kept;
-    this.kept = [];
-    this.keptBytes = 0;
-    if (this.droppedWhileFull > 1) log(`${this.droppedWhileFull} sendSms events were dropped while no UI was connected; a later poll forwards them again`);
-    this.droppedWhileFull = 0;
-    for (const offer of kept) {
-      sendRecord(socket, offer.record);
-      this.offer(offer.msgId, offer.record);
-    }
-  }
-
-  /** A UI has begun to take up this message's sendSms. */
-  takingUp(socket: Socket, msgId: number): void {
-    if (!this.offered.has(msgId)) return;
-    let ids = this.taking.get(socket);
-    if (ids === undefined) this.taking.set(socket, (ids = new Set()));
-    ids.add(msgId);
-  }
-
-  /** A UI has taken up this message's sendSms. */
-  taken(msgId: number): void {
-    const record = this.offered.get(msgId);
-    if (record !== undefined) {
-      this.offered.delete(msgId);
-      this.offeredBytes -= record.length;
-    }
-    this.notTaking(msgId);
-    this.endings.delete(msgId);
-  }
-
-  /**
-   * A UI has gone. What it was taking up counts against each message (given up once
-   * too many UIs ended so); what no UI has taken up goes to the UIs still connected,
-   * which may have connected after it was offered, or waits for the next one.
-   */
-  uiEnded(socket: Socket): void {
-    const ids = this.taking.get(socket);
-    this.taking.delete(socket);
-    for (const msgId of ids ?? []) {
-      const record = this.offered.get(msgId);
-      if (record === undefined) continue;
-      const ended = (this.endings.get(msgId) ?? 0) + 1;
-      if (ended < UI_ENDS_PER_MESSAGE) {
-        this.endings.set(msgId, ended);
-        continue;
-      }
-      this.endings.delete(msgId);
-      this.offered.delete(msgId);
-      this.offeredBytes -= record.length;
-      this.notTaking(msgId);
-      log(`Message ${msgId} was being taken up by ${ended} UI contexts that each ended before taking it; it is offered no more`);
-      this.offerEnds.notify([msgId, { kind: 'gaveUp', uiContexts: ended }]);
-    }
-    if (this.uis.size > 0) {
-      // A UI that has it already takes it up once: its record of sends says so.
-      for (const record of this.offered.values()) for (const ui of this.uis) if (ui.writable) sendRecord(ui, record);
-      return;
-    }
-    for (const [msgId, record] of this.offered) this.keep({ msgId, record });
-    this.offered.clear();
-    this.offeredBytes = 0;
-  }
-
-  private notTaking(msgId: number): void {
-    for (const ids of this.taking.values()) ids.delete(msgId);
-  }
-
-  private offer(msgId: number | null, record: string): void {
-    if (msgId === null) return;
-    const offered = this.offered;
-    const before = offered.get(msgId);
-    // Offered before (handed over anew): moved to the newest end, so it goes last.
-    if (before !== undefined) {
-      offered.delete(msgId);
-      this.offeredBytes -= before.length;
-    }
-    offered.set(msgId, record);
-    this.offeredBytes += record.length;
-    while (offered.size > OFFERED_LIMIT || (this.offeredBytes > OFFERED_BYTES && offered.size > 1)) {
-      const oldest = this.oldestOffered.next()!;
-      this.offeredBytes -= offered.get(oldest)!.length;
-      offered.delete(oldest);
-      this.notTaking(oldest);
-      this.release(oldest);
-    }
-  }
-
-  private keep(offer: Offer): void {
-    if (this.kept.length >= KEPT_FOR_UI_LIMIT || this.keptBytes + offer.record.length > KEPT_FOR_UI_BYTES) {
-      if (this.droppedWhileFull++ === 0) {
-        log(`No UI is connected and ${this.kept.length} sendSms events are kept for one already: message ${logValue(offer.msgId)} dropped; a later poll forwards it again`);
-      }
-      if (offer.msgId !== null) this.release(offer.msgId);
-      return;
-    }
-    this.kept.push(offer);
-    this.keptBytes += offer.record.length;
-  }
-
-  /** No longer kept for a UI: the service context may forward it again. */
-  private release(msgId: number): void {
-    this.endings.delete(msgId);
-    this.offerEnds.notify([msgId, { kind: 'released' }]);
+    this.offers.sendSms(id, record, written);
   }
 
   stopSelf(): void {
