@@ -22,6 +22,8 @@ export interface TransportRequest {
    * the request succeeds with the status, and the body is not kept, whatever its size.
    */
   successBodyUnread?: boolean;
+  /** A JSON answer beyond these may be refused as it arrives; the client checks what a transport did not. */
+  jsonBounds?: JsonBounds;
 }
 
 export interface TransportResponse {
@@ -29,6 +31,8 @@ export interface TransportResponse {
   /** Header names in lower case. */
   headers: Record<string, string>;
   body: Uint8Array;
+  /** The transport checked the body against the request's jsonBounds while it arrived. */
+  boundsChecked?: true;
 }
 
 export type TransportFailureKind = 'connectTimeout' | 'connectionError' | 'receiveTimeout' | 'other';
@@ -223,6 +227,7 @@ export class HttpClient {
     };
     if (body) sent.body = body;
     if (request.successBodyUnread) sent.successBodyUnread = true;
+    if (request.jsonBounds) sent.jsonBounds = request.jsonBounds;
     const result = await this.options.transport.send(sent);
     if (!result.ok) {
       // Platform reasons may span lines (TLS errors end in a newline); a log line must not.
@@ -235,7 +240,8 @@ export class HttpClient {
     let data: JsonValue;
     const isJson = isJsonContentType(responseHeaders['content-type']);
     // Before the decoding too: a text as long as the body is the first cost of a hostile answer.
-    const beyond = isJson && request.jsonBounds ? jsonBoundsFault(result.response.body, request.jsonBounds) : null;
+    const unchecked = isJson && request.jsonBounds && !result.response.boundsChecked;
+    const beyond = unchecked ? jsonBoundsFault(result.response.body, request.jsonBounds!) : null;
     if (beyond !== null) throw new HttpFailure(failureTarget(request), undefined, undefined, `status ${status}, ${beyond}`);
     const text = decoder.decode(result.response.body);
     if (isJson) {

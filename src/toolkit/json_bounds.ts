@@ -26,37 +26,71 @@ const CLOSE_OBJECT = 0x7d;
  * container counts as one element.
  */
 export function jsonBoundsFault(bytes: Uint8Array, bounds: JsonBounds): string | null {
-  let depth = 0;
-  let elements = 0;
-  const length = bytes.length;
-  for (let i = 0; i < length; i++) {
-    const code = bytes[i]!;
-    if (code === QUOTE) {
-      i = stringEnd(bytes, i);
-    } else if (code === COMMA) {
-      elements++;
-    } else if (code === OPEN_ARRAY || code === OPEN_OBJECT) {
-      if (++depth > bounds.maxDepth) return `the answer nests deeper than ${bounds.maxDepth} levels`;
-      elements++;
-    } else if (code === CLOSE_ARRAY || code === CLOSE_OBJECT) {
-      depth--;
-    } else {
-      continue;
-    }
-    if (elements > bounds.maxElements) return `the answer holds more than ${bounds.maxElements} elements`;
-  }
-  return null;
+  return new JsonBoundsScan(bounds).feed(bytes);
 }
 
-/** The index of the quote that ends the string opened at `open`, or the text's end. */
-function stringEnd(bytes: Uint8Array, open: number): number {
-  let at = open;
-  for (;;) {
-    at = bytes.indexOf(QUOTE, at + 1);
-    if (at < 0) return bytes.length;
-    // A quote after an odd number of backslashes is part of the string.
-    let backslashes = 0;
-    while (bytes[at - 1 - backslashes] === BACKSLASH) backslashes++;
-    if (backslashes % 2 === 0) return at;
+/** The same check over a text that arrives in pieces, so an answer can be refused before it is all in. */
+export class JsonBoundsScan {
+  private depth = 0;
+  private elements = 0;
+  private inString = false;
+  // A backslash ended the last piece inside a string: the next byte is escaped.
+  private escaping = false;
+  private found: string | null = null;
+
+  constructor(private readonly bounds: JsonBounds) {}
+
+  /** Why the text so far exceeds the bounds, or null; once it does, every later piece says so too. */
+  feed(bytes: Uint8Array): string | null {
+    if (this.found !== null) return this.found;
+    const length = bytes.length;
+    // Where the next backslash of this piece is, looked up again only once passed: a
+    // search per string would cross the whole piece for each one.
+    let backslash = -2;
+    let i = 0;
+    if (this.escaping) {
+      this.escaping = false;
+      i = 1;
+    }
+    while (i < length) {
+      if (this.inString) {
+        if (backslash !== -1 && backslash < i) backslash = bytes.indexOf(BACKSLASH, i);
+        const quote = bytes.indexOf(QUOTE, i);
+        if (backslash >= 0 && (quote < 0 || backslash < quote)) {
+          // The escaped byte is skipped, be it a quote or another backslash.
+          i = backslash + 2;
+          if (i > length) this.escaping = true;
+          continue;
+        }
+        if (quote < 0) return null;
+        this.inString = false;
+        i = quote + 1;
+        continue;
+      }
+      const code = bytes[i++]!;
+      if (code === QUOTE) {
+        this.inString = true;
+        continue;
+      }
+      if (code === COMMA) {
+        this.elements++;
+      } else if (code === OPEN_ARRAY || code === OPEN_OBJECT) {
+        this.elements++;
+        if (++this.depth > this.bounds.maxDepth) return this.fault();
+      } else if (code === CLOSE_ARRAY || code === CLOSE_OBJECT) {
+        this.depth--;
+        continue;
+      } else {
+        continue;
+      }
+      if (this.elements > this.bounds.maxElements) return this.fault();
+    }
+    return this.fault();
+  }
+
+  private fault(): string | null {
+    if (this.depth > this.bounds.maxDepth) this.found = `the answer nests deeper than ${this.bounds.maxDepth} levels`;
+    else if (this.elements > this.bounds.maxElements) this.found = `the answer holds more than ${this.bounds.maxElements} elements`;
+    return this.found;
   }
 }
