@@ -26,9 +26,9 @@ export const POLL_INTERVAL_MS = 30_000;
 
 /**
  * What a pending-messages answer may hold before it is parsed: a message is an object
- * of a few keys in a list, and 50,000 messages of ten keys each fit well within.
+ * of a few keys in a list, and 50,000 messages of nine keys each fit within.
  */
-export const PENDING_ANSWER_BOUNDS = Object.freeze({ maxDepth: 32, maxElements: 1_000_000 });
+export const PENDING_ANSWER_BOUNDS = Object.freeze({ maxDepth: 32, maxElements: 500_000 });
 /** Forwarded message ids a service context remembers; the oldest go first. */
 export const FORWARDED_IDS_LIMIT = 200_000;
 export const STATS_REFRESH_INTERVAL_MS = 30_000;

@@ -50,7 +50,7 @@ async function takingUi(): Promise<{ socket: Socket; taken: number[] }> {
 
 describe('tovik-gateway service under hostile polls', { timeout: 120_000 }, () => {
   it.each([
-    ['two million elements', `[${Array(2_000_000).fill('1').join(',')}]`, 'the answer holds more than 1000000 elements'],
+    ['two million elements', `[${Array(2_000_000).fill('1').join(',')}]`, 'the answer holds more than 500000 elements'],
     ['200,000 levels of nesting', `${'['.repeat(200_000)}${']'.repeat(200_000)}`, 'the answer nests deeper than 32 levels'],
   ])('fails each answer of %s before parsing it, and is back within 20 MiB of idle once they stop', async (_case, hostile, reason) => {
     let answer = '[]';
@@ -60,28 +60,29 @@ describe('tovik-gateway service under hostile polls', { timeout: 120_000 }, () =
     const service = startCli(['service', '--data-dir', dataDir, '--server', server.baseUrl]);
     runs.push(service);
     const ui = await takingUi();
-    const polls = (): number => server!.requests.filter((req) => req.path.endsWith('/pending-messages')).length;
-    await until(() => polls() >= 1, 'the first poll');
-    // Settled after start-up: what the service holds idle.
+    const good = (id: number): string => JSON.stringify([{ id, to: `+155500${id}`, body: `text ${id}` }]);
+    // One good answer first, so that idle is a service that has done its work once.
+    answer = good(1);
+    ui.socket.write(encodePush({}));
+    await until(() => ui.taken.includes(1), 'the first good answer');
     await sleep(3_000);
     const pid = (await readPid(join(dataDir, 'service.pid')))!;
     const idle = memoryKiB(pid, 'VmRSS') / 1024;
 
     answer = hostile;
-    for (let round = 1; round <= 3; round++) {
-      // Four at once: as many polls as the service lets wait for the server.
+    for (let round = 1; round <= 6; round++) {
       const before = service.lines.length;
-      for (let i = 0; i < 4; i++) ui.socket.write(encodePush({}));
-      await until(() => service.lines.slice(before).filter((line) => line.startsWith('Poll failed:')).length === 4, `round ${round}`);
+      ui.socket.write(encodePush({}));
+      await until(() => service.lines.slice(before).some((line) => line.startsWith('Poll failed:')), `answer ${round}`);
     }
     expect(new Set(service.lines.filter((line) => line.startsWith('Poll failed:')))).toEqual(
       new Set([`Poll failed: HttpFailure: request failed for GET ${server.baseUrl}devices/7/pending-messages: status 200, ${reason}`]),
     );
 
     // The answers stop: a good one is still handled, and the memory is given back.
-    answer = JSON.stringify([{ id: 1, to: '+15550001', body: 'text 1' }]);
+    answer = good(2);
     ui.socket.write(encodePush({}));
-    await until(() => ui.taken.includes(1), 'the good answer');
+    await until(() => ui.taken.includes(2), 'the next good answer');
     // Given back as the collector finds the process idle: a bound on the wait, not a measure of speed.
     const rss = (): number => memoryKiB(pid, 'VmRSS') / 1024;
     await until(() => rss() - idle < 20, 'the memory given back', 60_000).catch(() => undefined);

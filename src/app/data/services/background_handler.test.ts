@@ -180,7 +180,7 @@ describe('_pollMessages', () => {
   });
 
   it.each([
-    ['two million elements', `[${Array(2_000_000).fill('1').join(',')}]`, 'the answer holds more than 1000000 elements'],
+    ['two million elements', `[${Array(2_000_000).fill('1').join(',')}]`, 'the answer holds more than 500000 elements'],
     ['200,000 levels of nesting', `${'['.repeat(200_000)}${']'.repeat(200_000)}`, 'the answer nests deeper than 32 levels'],
     ['33 levels inside a good element', list({ ...ONE, extra: JSON.parse(`${'['.repeat(31)}${']'.repeat(31)}`) }), 'the answer nests deeper than 32 levels'],
   ])('fails an answer of %s before parsing it, forwarding nothing', async (_case, body, reason) => {
