@@ -42,14 +42,14 @@ describe('tovik-gateway run --server', { timeout: 60_000 }, () => {
     const linked = await app.inject({
       method: 'POST',
       url: '/api/devices/link',
-      payload: { token: code.token, name: 'Tovik Simulated Phone', model: 'Simulated Phone', fcm_token: 'sim-fcm-token' },
+      payload: { token: code.token, name: 'Tovik Simulated Phone', model: 'Simulated Phone', fcm_token: 'sim-push-cli-run' },
     });
     const { id, token } = linked.json<{ id: number; token: string }>();
 
     dataDir = await mkdtemp(join(tmpdir(), 'tgs-run-'));
     await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: id, device_token: token }));
     const device = join(dataDir, 'phone.json');
-    await writeFile(device, JSON.stringify({ battery: 61, signal: 3, sms: { rules: [{ to: '+15550000000', result: { code: '1', message: 'Generic failure' } }] } }));
+    await writeFile(device, JSON.stringify({ battery: 61, signal: 3, push: { available: true, token: 'sim-push-cli-run' }, sms: { rules: [{ to: '+15550000000', result: { code: '1', message: 'Generic failure' } }] } }));
     const queue = (to: string) => app.inject({ method: 'POST', url: '/api/messages', payload: { to, body: `to ${to}` } });
     await queue('+15550123456');
     await queue('+15550000000');

@@ -2,7 +2,7 @@
 // Chromium against the real server on loopback: a preview that marks bad rows and
 // queues nothing while one is bad; webhooks added from the page, their signing secret
 // shown once and verified by the Standard Webhooks library, their deliveries listed
-// with the receivers' answers; an API key shown once, accepted, then deleted and refused.
+// with the status of each answer; an API key shown once, accepted, then deleted and refused.
 
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -143,8 +143,8 @@ describe('the dashboard\'s admin cards', { timeout: 60_000 }, () => {
   });
 
   it('adds webhooks, shows each signing secret once, and lists their deliveries with the receivers\' answers', async () => {
-    // Receivers check the signature's time against their own clock.
-    const origin = await harness.start({ clock: systemClock });
+    // Receivers check the signature's time against their own clock; they listen on loopback.
+    const origin = await harness.start({ clock: systemClock, allowPrivateWebhooks: true });
     const server = harness.server();
     const target = await receiver();
     const page = await dashboardPage(harness.browser(), origin);
@@ -178,11 +178,11 @@ describe('the dashboard\'s admin cards', { timeout: 60_000 }, () => {
     const delivered = target.received.find((request) => request.path === '/ok')!;
     expect(new Webhook(secret).verify(delivered.body, delivered.headers as Record<string, string>)).toMatchObject({ type: 'message.sent', data: { id, status: 'sent' } });
 
-    // Read again: each delivery with its answer, and no secret anywhere on the page.
-    await page.reload();
+    // Shown as each attempt is recorded, without a reload: its status and the server's
+    // short reason (never the receiver's text), and no secret anywhere on the page.
     await expect.poll(() => page.locator('.webhook .deliveries li').allTextContents()).toEqual([
       expect.stringMatching(/^message\.sent · 1 attempt · 204 · delivered \d{1,2}:\d{2}:\d{2}/),
-      expect.stringMatching(/^message\.sent · 1 attempt · 503 “busy, try later” · next try \d{1,2}:\d{2}:\d{2}/),
+      expect.stringMatching(/^message\.sent · 1 attempt · 503 Service Unavailable · next try \d{1,2}:\d{2}:\d{2}/),
     ]);
     expect(await page.locator('.webhook').first().locator('li').getAttribute('data-delivered')).toBe('yes');
     expect(await page.locator('body').innerText()).not.toContain(secret.slice(6));

@@ -48,7 +48,7 @@ async function admin<T = JsonMap>(method: 'GET' | 'POST', url: string, payload?:
   return answer.json<T>();
 }
 
-async function newCode(): Promise<{ token: string; qr: string }> {
+async function newCode(): Promise<{ token: string; qr: string; expires_at: string }> {
   return admin('POST', '/api/link-tokens');
 }
 
@@ -88,7 +88,8 @@ async function serviceContext(credentials: JsonMap) {
 describe('link through the ApiClient', () => {
   it('links with the token of the QR text, and the stored token then carries every request', async () => {
     const code = await newCode();
-    expect(JSON.parse(code.qr)).toEqual({ token: code.token });
+    // Asked for without a Host of its own, the code names the server as light-my-request calls it.
+    expect(JSON.parse(code.qr)).toEqual({ token: code.token, server: 'http://localhost:80/api/' });
     const { api, id } = await linkedPhone();
     const beat = await api.post(`devices/${id}/heartbeat`, heartbeatPayload(64, 2, [{ slot_index: 0, phone_number: '+1555', operator: 'Simtel', is_active: true }]));
     expect(beat.status).toBe(200);
@@ -98,14 +99,14 @@ describe('link through the ApiClient', () => {
   });
 
   it.each([
-    ['used', async (token: string) => void (await postLink(new ApiClient(), token))],
-    ['expired', async () => server.clock.advance(10 * 60 * 1000)],
-  ])('a %s code fails with 401 and a JSON message the link screen can show', async (_case, spoil) => {
-    const { token } = await newCode();
-    await spoil(token);
-    const failure = await failureOf(postLink(new ApiClient(), token));
+    ['used', async (token: string) => ((await postLink(new ApiClient(), token)), token), () => 'This link code has already linked a phone: show a new code on the dashboard and scan it'],
+    ['expired', async (token: string) => (server.clock.advance(10 * 60 * 1000), token), (expiresAt: string) => `This link code expired at ${expiresAt}: show a new code on the dashboard and scan it`],
+    ['cut short', async (token: string) => token.slice(0, -3), () => 'This link code is unknown, used or expired (was it copied whole?): show a new code on the dashboard and scan it'],
+  ])('a %s code fails with 401 and a JSON message that says what happened', async (_case, spoil, message) => {
+    const { token, expires_at } = await newCode();
+    const failure = await failureOf(postLink(new ApiClient(), await spoil(token)));
     expect(failure.response?.status).toBe(401);
-    expect(failure.response?.data).toEqual({ message: 'This link code is unknown, used or expired: show a new code on the dashboard and scan it' });
+    expect(failure.response?.data).toEqual({ message: message(expires_at) });
   });
 
   it('a link body of the wrong shape fails with 400 and a message', async () => {
@@ -151,7 +152,7 @@ describe('linkDevice, as the link screen calls it with the scanned text', () => 
     const screen = await scanScreen();
     await screen.controller.linkDevice(code.qr);
     expect(screen.snackbars.map((bar) => [bar.title, bar.message])).toEqual([
-      ['Linking Failed', 'This link code is unknown, used or expired: show a new code on the dashboard and scan it'],
+      ['Linking Failed', `This link code ${_case === 'used' ? 'has already linked a phone' : `expired at ${code.expires_at}`}: show a new code on the dashboard and scan it`],
     ]);
     expect(screen.auth.isLoggedIn.peek()).toBe(false);
     expect(screen.store.read('device_token')).toBeUndefined();
@@ -192,9 +193,11 @@ describe('the poller', () => {
 
 describe('status reports and heartbeats from the ApiClient', () => {
   it('reports sent and failed, and a repeat changes nothing', async () => {
-    const { api } = await linkedPhone();
+    const { api, id, token } = await linkedPhone();
     const one = await admin<{ id: number }>('POST', '/api/messages', { to: '+1', body: 'a' });
     const two = await admin<{ id: number }>('POST', '/api/messages', { to: '+2', body: 'b' });
+    // Reports are taken for messages handed to the phone.
+    await server.app.inject({ method: 'GET', url: `/api/devices/${id}/pending-messages`, headers: { authorization: `Bearer ${token}` } });
     expect((await api.post(`messages/${one.id}/status`, { status: 'sent' })).status).toBe(200);
     expect((await api.post(`messages/${two.id}/status`, { status: 'failed', error_code: '1', error_message: null })).status).toBe(200);
     expect((await api.post(`messages/${two.id}/status`, { status: 'sent' })).status).toBe(200);

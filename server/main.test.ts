@@ -22,6 +22,9 @@ describe('options', () => {
       database: null,
       verbose: false,
       build: true,
+      tls: null,
+      allowPrivateWebhooks: false,
+      retentionDays: null,
     });
     expect(parseServerOptions([], { ...ENV, XDG_DATA_HOME: '/xdg' }).dataDir).toBe('/xdg/tovik-gateway-server');
     const url = 'postgres://gateway@db.internal/gateway';
@@ -33,8 +36,24 @@ describe('options', () => {
     [['--port', '0'], { port: 0 }],
     [['--port=9000', '--data-dir', '/d'], { port: 9000, dataDir: '/d' }],
     [['--host', '0.0.0.0', '--admin-token', 'a-long-enough-token'], { host: '0.0.0.0', adminToken: 'a-long-enough-token' }],
+    [['--tls-cert', 'c.pem', '--tls-key=k.pem'], { tls: { cert: 'c.pem', key: 'k.pem' } }],
+    [['--tls-self-signed'], { tls: 'self-signed' }],
+    [['--retention-days', '30'], { retentionDays: 30 }],
   ])('%j', (args, expected) => {
     expect(parseServerOptions(args, ENV)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--allow-private-webhooks'], {}, true],
+    [[], { TOVIK_ALLOW_PRIVATE_WEBHOOKS: '1' }, true],
+    [[], { TOVIK_ALLOW_PRIVATE_WEBHOOKS: '0' }, false],
+    [[], { TOVIK_ALLOW_PRIVATE_WEBHOOKS: '' }, false],
+  ])('private webhooks: %j with %j: %s', (args, env, allowed) => {
+    expect(parseServerOptions(args, { ...ENV, ...env }).allowPrivateWebhooks).toBe(allowed);
+  });
+
+  it('refuses a TOVIK_ALLOW_PRIVATE_WEBHOOKS that is neither 1 nor 0', () => {
+    expect(() => parseServerOptions([], { ...ENV, TOVIK_ALLOW_PRIVATE_WEBHOOKS: 'yes' })).toThrow('TOVIK_ALLOW_PRIVATE_WEBHOOKS must be 1 or 0, got "yes"');
   });
 
   it('takes the admin token from TOVIK_ADMIN_TOKEN', () => {
@@ -49,6 +68,11 @@ describe('options', () => {
     [['--host', '192.168.1.5'], /not a loopback address/],
     [['--admin-token', 'short'], /at least 16 characters/],
     [['--colour'], /unknown argument "--colour"/],
+    [['--tls-cert', 'c.pem'], /--tls-cert FILE and --tls-key FILE go together/],
+    [['--tls-key', 'k.pem'], /--tls-cert FILE and --tls-key FILE go together/],
+    [['--tls-self-signed', '--tls-cert', 'c.pem', '--tls-key', 'k.pem'], /--tls-self-signed makes its own certificate/],
+    [['--retention-days', '0'], /--retention-days must be a whole number of days from 1/],
+    [['--retention-days', '1.5'], /--retention-days must be a whole number/],
   ])('refuses %j', (args, error) => {
     expect(() => parseServerOptions(args, ENV)).toThrow(error);
   });
@@ -81,6 +105,65 @@ describe('the server process', { timeout: 30_000 }, () => {
     expect(await exited).toBe(0);
     await drained;
     expect(output).toMatch(/Stopped\n$/);
+  });
+
+  it('with --tls-self-signed serves https, prints the certificate\'s SHA-256, and keeps the same one for the next start', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'tgs-main-'));
+    const start = async (): Promise<{ output: string; stop: () => Promise<unknown> }> => {
+      const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--data-dir', dataDir, '--no-build', '--tls-self-signed'], { stdio: 'pipe' });
+      let output = '';
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const exited = new Promise((resolve) => child.on('exit', resolve));
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          if (/^Phone: /m.test(output)) resolve();
+        });
+        child.on('exit', () => reject(new Error(`exited early:\n${output}`)));
+      });
+      return { output, stop: () => (child.kill('SIGTERM'), exited) };
+    };
+    const first = await start();
+    const fingerprint = /^Certificate SHA-256: ((?:[0-9A-F]{2}:){31}[0-9A-F]{2}) \(.*tls-cert\.pem\)$/m.exec(first.output)?.[1];
+    expect(fingerprint).toBeDefined();
+    expect(first.output).toContain(`Made a self-signed certificate for localhost, 127.0.0.1: ${join(dataDir, 'tls-cert.pem')}\n`);
+    const port = /^Dashboard: https:\/\/127\.0\.0\.1:(\d+)\/$/m.exec(first.output)![1]!;
+    const { readFile } = await import('node:fs/promises');
+    const { request } = await import('node:https');
+    const ca = await readFile(join(dataDir, 'tls-cert.pem'), 'utf8');
+    const status = await new Promise<number | undefined>((resolve, reject) =>
+      request(`https://127.0.0.1:${port}/api/devices`, { ca }, (res) => resolve(res.resume().statusCode)).on('error', reject).end(),
+    );
+    expect(status).toBe(200);
+    await first.stop();
+    const second = await start();
+    expect(second.output).not.toContain('Made a self-signed certificate');
+    expect(second.output).toContain(`Certificate SHA-256: ${fingerprint} `);
+    await second.stop();
+  });
+
+  it.each([
+    ['a certificate file that is not there', (dir: string) => ['--tls-cert', join(dir, 'none.pem'), '--tls-key', join(dir, 'none.pem')], /^--tls-cert .*none\.pem: ENOENT/],
+    ['a file that holds no certificate', (dir: string) => ['--tls-cert', join(dir, 'gateway.sqlite'), '--tls-key', join(dir, 'gateway.sqlite')], /gateway\.sqlite holds no PEM certificate/],
+  ])('refuses %s with one line and exit 1', async (_name, args, message) => {
+    dataDir = await mkdtemp(join(tmpdir(), 'tgs-main-'));
+    const { writeFile } = await import('node:fs/promises');
+    await writeFile(join(dataDir, 'gateway.sqlite'), 'not a certificate');
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--data-dir', join(dataDir, 'data'), '--no-build', ...args(dataDir)], { stdio: 'pipe' });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    expect(await new Promise((resolve) => child.on('exit', resolve))).toBe(1);
+    expect(stderr).toMatch(message);
+    expect(stderr.trim().split('\n')).toHaveLength(1);
+  });
+
+  it('prints its help: what it does, its options with their defaults, an example', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--help'], { stdio: 'pipe' });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    expect(await new Promise((resolve) => child.on('exit', resolve))).toBe(0);
+    expect(output).toMatch(/^npm start: the gateway server/);
+    for (const option of ['--port PORT', '(default 8080', '--tls-cert FILE', '--tls-self-signed', 'examples:']) expect(output).toContain(option);
   });
 
   it('says so when the port is taken', async () => {

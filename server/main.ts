@@ -6,15 +6,16 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '#server/app.ts';
 import { buildMissing, DASHBOARD_DIST, PHONE_DIST } from '#server/build.ts';
-import { parseServerOptions, USAGE, UsageError } from '#server/options.ts';
+import { HELP, parseServerOptions, USAGE, UsageError } from '#server/options.ts';
 import { prepareDataDir } from '#server/security/data_dir_mode.ts';
 import { describeDatabase, openStore } from '#server/storage/open_store.ts';
+import { serverTls, TlsError } from '#server/tls_certificate.ts';
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
 async function main(): Promise<number> {
   if (process.argv.includes('--help') || process.argv.includes('-h')) {
-    say(USAGE);
+    say(HELP);
     return 0;
   }
   let options;
@@ -51,12 +52,23 @@ async function main(): Promise<number> {
   }
 
   prepareDataDir(options.dataDir);
+  let tls;
+  try {
+    tls = await serverTls(options.tls, options.host, options.dataDir, say);
+  } catch (error) {
+    if (!(error instanceof TlsError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    return 1;
+  }
   const store = await openStore(options.database, options.dataDir);
   const { app } = await buildApp({
     store,
+    ...(tls ? { https: { cert: tls.cert, key: tls.key }, tlsPin: tls.fingerprint } : {}),
     adminToken: options.adminToken,
+    allowPrivateWebhooks: options.allowPrivateWebhooks,
     staticRoots: { dashboard: DASHBOARD_DIST, phone: PHONE_DIST },
     logger: options.verbose,
+    retentionDays: options.retentionDays,
   });
 
   try {
@@ -77,8 +89,10 @@ async function main(): Promise<number> {
   const host = shown.includes(':') ? `[${shown}]` : shown;
   say(`Data: ${options.dataDir}`);
   if (store.engine === 'postgres') say(`Database: ${describeDatabase(options.database, options.dataDir)}`);
-  say(`Dashboard: http://${host}:${port}/`);
-  say(`Phone: http://${host}:${port}/phone/`);
+  const scheme = tls ? 'https' : 'http';
+  if (tls) say(`Certificate SHA-256: ${tls.fingerprint} (${tls.source})`);
+  say(`Dashboard: ${scheme}://${host}:${port}/`);
+  say(`Phone: ${scheme}://${host}:${port}/phone/`);
 
   if (!stop.signal.aborted) await new Promise((resolve) => stop.signal.addEventListener('abort', resolve, { once: true }));
   say(`Stopping (${stopSignal})...`);

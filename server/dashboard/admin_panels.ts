@@ -20,6 +20,13 @@ interface WebhookInfo {
   created_at: string;
 }
 
+/** The last attempt's outcome: the status and the server's short reason ("503 Service Unavailable"), or the reason alone. */
+function answerText(d: DeliveryRecord): string {
+  if (d.attempts === 0) return 'not tried yet';
+  if (d.last_status === null) return d.last_error ?? 'no answer';
+  return d.last_error ? `${d.last_status} ${d.last_error}` : String(d.last_status);
+}
+
 function card(id: string, title: string, ...children: Node[]): HTMLElement {
   return h('section', { class: 'card wide', id, 'aria-labelledby': `${id}-title` }, h('div', { class: 'card-head' }, h('h2', { id: `${id}-title` }, title)), ...children);
 }
@@ -60,8 +67,9 @@ function keysCard(): HTMLElement {
   return card('keys-card', 'API keys', h('p', { class: 'hint' }, 'Scripts may use a key instead of the admin token for messages, devices and webhooks.'), form, shown, error, list);
 }
 
-function webhooksCard(): HTMLElement {
+function webhooksCard(): { card: HTMLElement; attempted: (webhookId: number) => void } {
   const list = h('div', { id: 'webhooks-list' });
+  const shownDeliveries = new Map<number, { hook: WebhookInfo; into: HTMLElement }>();
   const url = h('input', { id: 'webhook-url', type: 'url', placeholder: 'https://example.org/sms-events', maxlength: '2048' });
   const boxes = EVENTS.map((event) => h('input', { type: 'checkbox', value: event, checked: event.startsWith('message.s') || event === 'message.failed' ? '' : undefined }));
   const shown = h('p', { class: 'once', id: 'webhook-shown', role: 'status' });
@@ -73,7 +81,7 @@ function webhooksCard(): HTMLElement {
         h(
           'li',
           { 'data-delivered': d.delivered_at ? 'yes' : 'no' },
-          `${d.type} · ${d.attempts} attempt${d.attempts === 1 ? '' : 's'} · ${d.last_status ?? 'no answer'}${d.last_error ? ` “${d.last_error.slice(0, 120)}”` : ''}` +
+          `${d.type} · ${d.attempts} attempt${d.attempts === 1 ? '' : 's'} · ${answerText(d)}` +
             (d.delivered_at ? ` · delivered ${clock(d.delivered_at)}` : d.next_at ? ` · next try ${clock(d.next_at)}` : d.attempts > 0 ? ' · given up' : ''),
         ),
       ),
@@ -83,11 +91,13 @@ function webhooksCard(): HTMLElement {
   const refresh = async () => {
     try {
       const hooks = await call<WebhookInfo[]>('GET', '/api/webhooks');
+      shownDeliveries.clear();
       list.replaceChildren(
         ...hooks.map((hook) => {
           const recent = h('ul', { class: 'plain-list deliveries' });
           const remove = h('button', { class: 'button secondary small', type: 'button' }, 'Delete');
           remove.addEventListener('click', () => void call('DELETE', `/api/webhooks/${hook.id}`).then(refresh, (e: unknown) => (error.textContent = errorText(e))));
+          shownDeliveries.set(hook.id, { hook, into: recent });
           void deliveries(hook, recent).catch(() => {});
           return h('article', { class: 'webhook', 'data-webhook-id': String(hook.id) }, h('div', { class: 'device-head' }, h('strong', { class: 'mono' }, hook.url), remove), h('p', { class: 'muted' }, hook.events.join(', ')), recent);
         }),
@@ -118,7 +128,12 @@ function webhooksCard(): HTMLElement {
   });
   void refresh();
   setInterval(() => void refresh(), 15_000);
-  return card('webhooks-card', 'Webhooks', form, shown, error, list);
+  // Each attempt, as the server records it: that webhook's list is read again.
+  const attempted = (webhookId: number) => {
+    const shownHook = shownDeliveries.get(webhookId);
+    if (shownHook !== undefined) void deliveries(shownHook.hook, shownHook.into).catch(() => {});
+  };
+  return { card: card('webhooks-card', 'Webhooks', form, shown, error, list), attempted };
 }
 
 function importCard(onQueued: (messages: Message[]) => void): HTMLElement {
@@ -192,8 +207,10 @@ function importCard(onQueued: (messages: Message[]) => void): HTMLElement {
   );
 }
 
-/** Adds the cards to the page. */
-export function mountAdminPanels(onQueued: (messages: Message[]) => void): void {
+/** Adds the cards to the page; answers what the page's event stream tells them. */
+export function mountAdminPanels(onQueued: (messages: Message[]) => void): { deliveryAttempted: (webhookId: number) => void } {
   const main = document.querySelector('main')!;
-  main.append(importCard(onQueued), webhooksCard(), keysCard());
+  const webhooks = webhooksCard();
+  main.append(importCard(onQueued), webhooks.card, keysCard());
+  return { deliveryAttempted: webhooks.attempted };
 }

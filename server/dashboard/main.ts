@@ -2,9 +2,11 @@
 // messages, kept live by the server's event stream.
 
 import QRCode from 'qrcode';
+import { askName, cancelMessage, renameDevice, retryMessage, unlinkDevice, unlinkQuestion } from './actions.ts';
 import { ApiError, call, errorText, type Device, type LinkCode, type Message } from './api.ts';
 import { byId } from './dom.ts';
 import { countdown } from './format.ts';
+import { showLinkText } from './link_text.ts';
 import { ANY_PHONE, chosenDevice, deviceLabel } from './device_choice.ts';
 import { Notes } from './notes.ts';
 import { readRecipient } from './phone_number.ts';
@@ -22,6 +24,7 @@ const DEVICE_REFRESH_MS = 15_000;
 const RECONNECT_MS = 3_000;
 
 const devices = new Map<number, Device>();
+let devicesRead = false;
 const messages = new MessageBook();
 let code: LinkCode | null = null;
 let codeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -56,10 +59,12 @@ const els = {
   signInForm: byId<HTMLFormElement>('sign-in-form'),
   signInToken: byId<HTMLInputElement>('sign-in-token'),
   signInError: byId('sign-in-error'),
+  signOut: byId<HTMLButtonElement>('sign-out'),
 };
 
 const server = new ServerState(els.banner);
 const deviceNotes = new Notes<number>(() => renderDevices());
+const messageNotes = new Notes<number>(() => renderMessagesSoon());
 const pageNotes = new Notes<'page' | 'link'>(() => renderNotes());
 
 function sortedDevices(): Device[] {
@@ -70,7 +75,9 @@ function renderDevices(): void {
   const now = new Date();
   const list = sortedDevices();
   els.devices.replaceChildren(
-    ...list.map((device) => deviceCard(device, { now, reachable: server.isReachable, note: deviceNotes.get(device.id), onWake: wake })),
+    ...list.map((device) =>
+      deviceCard(device, { now, reachable: server.isReachable, note: deviceNotes.get(device.id), onWake: wake, onRename: rename, onUnlink: unlink }),
+    ),
   );
   if (list.length === 0) els.devices.textContent = 'No phone linked yet: scan the code with the app.';
   els.deviceCount.textContent = list.length === 0 ? '' : String(list.length);
@@ -135,7 +142,17 @@ function renderForm(): void {
 function renderMessages(): void {
   const list = [...messages.values()].sort((a, b) => b.id - a.id).slice(0, MESSAGE_LIMIT);
   const phoneOf = (id: number | null) => (id === null ? 'Any online phone' : deviceLabel(devices.get(id), id));
-  els.rows.replaceChildren(...list.map((message) => messageRow(message, phoneOf(message.device_id))));
+  els.rows.replaceChildren(
+    ...list.map((message) =>
+      messageRow(message, {
+        deviceName: phoneOf(message.device_id),
+        // Until the list is first read, no phone is known to be gone.
+        deviceKnown: !devicesRead || message.device_id === null || devices.has(message.device_id),
+        note: messageNotes.get(message.id),
+        onAction: act,
+      }),
+    ),
+  );
   els.empty.hidden = list.length > 0;
   const pending = list.filter((message) => message.status === 'pending').length;
   els.messageCount.textContent = list.length === 0 ? '' : `${list.length}${pending ? ` · ${pending} pending` : ''}`;
@@ -168,6 +185,7 @@ async function showCode(next: LinkCode): Promise<void> {
   code = next;
   els.qr.innerHTML = await QRCode.toString(next.qr, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
   els.qr.dataset['qr'] = next.qr;
+  showLinkText(next);
   tickExpiry();
   clearTimeout(codeTimer);
   // An expired code links nothing: show a fresh one the moment it lapses.
@@ -183,6 +201,7 @@ async function loadCode(): Promise<void> {
 }
 
 function replaceDevices(list: Device[]): void {
+  devicesRead = true;
   devices.clear();
   for (const device of list) devices.set(device.id, device);
 }
@@ -206,6 +225,45 @@ async function wake(device: Device): Promise<void> {
   } catch (error) {
     if (handleAuth(error) || server.failed(error)) return;
     deviceNotes.set(device.id, errorText(error), 'error');
+  }
+}
+
+async function rename(device: Device): Promise<void> {
+  const name = askName(device, (question, current) => window.prompt(question, current));
+  if (name === null) return;
+  try {
+    const renamed = await renameDevice(device, name);
+    devices.set(renamed.id, renamed);
+    deviceNotes.set(device.id, `Renamed to ${renamed.name}.`, 'ok');
+  } catch (error) {
+    if (handleAuth(error) || server.failed(error)) return;
+    deviceNotes.set(device.id, errorText(error), 'error');
+  }
+}
+
+async function unlink(device: Device): Promise<void> {
+  if (!window.confirm(unlinkQuestion(device))) return;
+  try {
+    await unlinkDevice(device);
+    devices.delete(device.id);
+    renderDevices();
+    pageNotes.set('page', `${deviceLabel(device, device.id)} is unlinked.`, 'ok');
+  } catch (error) {
+    if (handleAuth(error) || server.failed(error)) return;
+    deviceNotes.set(device.id, errorText(error), 'error');
+  }
+}
+
+async function act(message: Message, action: 'cancel' | 'retry'): Promise<void> {
+  try {
+    const changed = await (action === 'cancel' ? cancelMessage(message) : retryMessage(message));
+    // The retry is a new message; the event stream brings it too, whichever comes first.
+    messages.keep(changed);
+    if (action === 'retry') messageNotes.set(message.id, `Queued again as #${changed.id}.`, 'ok');
+    renderMessagesSoon();
+  } catch (error) {
+    if (handleAuth(error) || server.failed(error)) return renderMessagesSoon();
+    messageNotes.set(message.id, errorText(error), 'error');
   }
 }
 
@@ -261,6 +319,9 @@ function connect(): void {
     const { ids, device_id, fetched_at } = JSON.parse((event as MessageEvent<string>).data) as { ids: number[]; device_id: number; fetched_at: string };
     messages.fetched(ids, { device_id, fetched_at });
     renderMessagesSoon();
+  });
+  events.addEventListener('webhook-delivery', (event) => {
+    panels.deliveryAttempted((JSON.parse((event as MessageEvent<string>).data) as { webhook_id: number }).webhook_id);
   });
   events.addEventListener('device-unlinked', (event) => {
     devices.delete((JSON.parse((event as MessageEvent<string>).data) as { id: number }).id);
@@ -341,6 +402,16 @@ els.signInForm.addEventListener('submit', (event) => {
     .catch((error: unknown) => (els.signInError.textContent = errorText(error)));
 });
 
+// Sign-out ends this browser's sign-in on the server; the page then asks for the token again.
+void call<{ required: boolean }>('GET', '/api/session')
+  .then(({ required }) => (els.signOut.hidden = !required))
+  .catch(() => undefined);
+els.signOut.addEventListener('click', () => {
+  call('DELETE', '/api/session')
+    .then(() => location.reload())
+    .catch((error: unknown) => pageNotes.set('page', `Not signed out: ${errorText(error)}`, 'error'));
+});
+
 server.watch(renderDevices);
 setInterval(tickExpiry, 1000);
 setInterval(() => {
@@ -355,12 +426,12 @@ setInterval(() => {
     });
 }, DEVICE_REFRESH_MS);
 
-renderDevices();
-connect();
-
-mountAdminPanels((queued) => {
+const panels = mountAdminPanels((queued) => {
   for (const message of queued) messages.keep(message);
   renderMessagesSoon();
 });
+renderDevices();
+connect();
+
 // Stuck marks age without events.
 setInterval(renderMessages, 30_000);

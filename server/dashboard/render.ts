@@ -1,5 +1,6 @@
 // The device cards and the message rows, built from the server's records.
 
+import { rowAction } from './actions.ts';
 import type { Device, Message } from './api.ts';
 import { h } from './dom.ts';
 import { ago, clock, simText } from './format.ts';
@@ -25,6 +26,8 @@ export interface CardContext {
   reachable: boolean;
   note: Note | undefined;
   onWake: (device: Device) => void;
+  onRename: (device: Device) => void;
+  onUnlink: (device: Device) => void;
 }
 
 type CardState = 'online' | 'offline' | 'waiting' | 'unknown';
@@ -54,6 +57,10 @@ export function deviceCard(device: Device, context: CardContext): HTMLElement {
     wake.title = push.why;
   }
   wake.addEventListener('click', () => context.onWake(device));
+  const rename = h('button', { class: 'button secondary small', type: 'button', 'data-action': 'rename' }, 'Rename');
+  rename.addEventListener('click', () => context.onRename(device));
+  const unlink = h('button', { class: 'button danger small', type: 'button', 'data-action': 'unlink' }, 'Unlink');
+  unlink.addEventListener('click', () => context.onUnlink(device));
   const sims = device.sim_cards.length === 0 ? [h('li', { class: 'muted' }, 'No SIM cards reported')] : device.sim_cards.map((card) => h('li', {}, simText(card)));
   const note = context.note ? h('p', { class: `note ${context.note.tone}`, role: 'status' }, context.note.text) : null;
   return h(
@@ -76,7 +83,7 @@ export function deviceCard(device: Device, context: CardContext): HTMLElement {
       device.heartbeat_interval === null ? null : h('div', { class: 'heartbeat' }, h('dt', {}, 'Heartbeat'), h('dd', {}, heartbeatText(device.heartbeat_interval))),
     ),
     h('ul', { class: 'sims' }, ...sims),
-    h('div', { class: 'device-foot' }, h('span', { class: 'muted push-state', title: push.why ?? '' }, push.text), wake),
+    h('div', { class: 'device-foot' }, h('span', { class: 'muted push-state', title: push.why ?? '' }, push.text), h('span', { class: 'actions' }, rename, unlink, wake)),
     note,
   );
 }
@@ -88,7 +95,26 @@ function cut(text: string): string {
   return text.length <= SHOWN_DETAIL ? text : `${text.slice(0, SHOWN_DETAIL)}… (${text.length.toLocaleString('en-US')} characters)`;
 }
 
-export function messageRow(message: Message, deviceName: string): HTMLTableRowElement {
+export interface RowContext {
+  deviceName: string;
+  /** False when the message's phone is no longer linked. */
+  deviceKnown: boolean;
+  note: Note | undefined;
+  onAction: (message: Message, action: 'cancel' | 'retry') => void;
+}
+
+function actionButton(message: Message, stuck: boolean, onAction: RowContext['onAction']): HTMLElement | null {
+  const action = rowAction(message, stuck);
+  if (action === null) return null;
+  const button = h('button', { class: 'button secondary small', type: 'button', 'data-action': action }, action === 'cancel' ? 'Cancel' : 'Retry');
+  button.addEventListener('click', () => {
+    button.setAttribute('disabled', '');
+    onAction(message, action);
+  });
+  return button;
+}
+
+export function messageRow(message: Message, { deviceName, deviceKnown, note, onAction }: RowContext): HTMLTableRowElement {
   const stuck = stuckMinutes(message, new Date());
   const status = h('span', { class: `pill ${message.status}${stuck === null ? '' : ' stuck'}`, title: stuck === null ? undefined : 'Fetched by its phone, no report since' }, stuck === null ? message.status : `stuck · ${stuck} min`);
   const detail =
@@ -106,5 +132,11 @@ export function messageRow(message: Message, deviceName: string): HTMLTableRowEl
     h('td', { class: 'num', 'data-label': 'SIM' }, message.sim_slot === null ? '–' : String(message.sim_slot)),
     h('td', { class: 'status-cell', 'data-label': 'Status' }, status, detail),
     h('td', { class: 'muted', title: message.updated_at, 'data-label': 'Updated' }, clock(message.updated_at)),
+    h(
+      'td',
+      { class: 'actions-cell', 'data-label': '' },
+      actionButton(message, stuck !== null || (message.device_id !== null && !deviceKnown), onAction),
+      note ? h('p', { class: `note ${note.tone}`, role: 'status' }, note.text) : null,
+    ),
   );
 }

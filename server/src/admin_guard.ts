@@ -1,11 +1,12 @@
 // Who may use the dashboard and the scripts' API. Without an admin token the server
 // listens on loopback only, and a request must also name a loopback host: a web page
 // elsewhere cannot reach it by pointing its own name at 127.0.0.1. With a token,
-// every such request carries it as "Authorization: Bearer", or carries the cookie
-// that the dashboard's sign-in sets; the scripts' routes for messages, devices and
-// webhooks also take an API key there instead.
+// every such request carries it as "Authorization: Bearer", or carries the cookie of
+// a dashboard sign-in (a random id the server keeps, not derived from the token); the
+// scripts' routes for messages, devices and webhooks also take an API key there instead.
 
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { FailureLimit } from './security/failure_limit.ts';
 import { bearerToken, digest, sameDigest } from './secrets.ts';
 
 export const ADMIN_COOKIE = 'tovik_admin';
@@ -32,14 +33,11 @@ export function cookieValue(header: string | undefined, name: string): string | 
 
 export class AdminGuard {
   private readonly tokenDigest: Buffer | null;
-  /** What the sign-in cookie holds: derived from the token, so the token itself is never stored by a browser. */
-  readonly cookieValue: string | null;
-  private readonly cookieDigest: Buffer | null;
+  /** Which credential each admitted request carried, for limits per credential. */
+  private readonly credentials = new WeakMap<FastifyRequest, string>();
 
   constructor(adminToken: string | null) {
     this.tokenDigest = adminToken === null ? null : digest(adminToken);
-    this.cookieValue = adminToken === null ? null : digest(`dashboard-session:${adminToken}`).toString('base64url');
-    this.cookieDigest = this.cookieValue === null ? null : digest(this.cookieValue);
   }
 
   get required(): boolean {
@@ -52,6 +50,18 @@ export class AdminGuard {
 
   /** Set once the storage is open: whether a bearer token is a live API key. */
   apiKey: ((token: string) => Promise<boolean>) | null = null;
+  /** Set once the storage is open: whether a cookie holds a live sign-in. */
+  session: ((id: string) => Promise<boolean>) | null = null;
+  /** Wrong tokens counted per client address, so that guessing is slow. */
+  failures: FailureLimit | null = null;
+
+  /**
+   * The credential an admitted request carried: the admin token, one API key or one
+   * sign-in (by digest, never the secret itself), or loopback use without a token.
+   */
+  credentialOf(request: FastifyRequest): string {
+    return this.credentials.get(request) ?? 'loopback';
+  }
 
   /**
    * An onRequest hook: answers 401/403 itself when the request may not go on. Not
@@ -63,7 +73,7 @@ export class AdminGuard {
   /** The same, and an API key will do too. */
   checkScripts = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void | Promise<void> => this.guard(request, reply, true, done);
 
-  /** Calls `done` when the request may go on, or answers it; a promise when an API key is looked up. */
+  /** Calls `done` when the request may go on, or answers it; a promise when a key or a sign-in is looked up. */
   private guard(request: FastifyRequest, reply: FastifyReply, keys: boolean, done: HookHandlerDoneFunction): void | Promise<void> {
     if (this.tokenDigest === null) {
       if (!isLoopbackHost(request.headers.host)) {
@@ -73,15 +83,32 @@ export class AdminGuard {
       return done();
     }
     const bearer = bearerToken(request.headers.authorization);
-    if (bearer !== null && this.matches(bearer)) return done();
+    // A guessing address is refused before its token is looked at, the right one too.
+    if (bearer !== null && this.failures?.refused(request, reply)) return;
+    if (bearer !== null && this.matches(bearer)) {
+      this.credentials.set(request, 'admin');
+      return done();
+    }
     if (bearer !== null && keys && this.apiKey !== null) {
       // Settled, the promise lets the request go on (Fastify's handling of a promise); refused, it is answered first.
       return this.apiKey(bearer).then((accepted) => {
-        if (!accepted) this.refuse(reply, keys);
+        if (accepted) this.credentials.set(request, `key:${digest(bearer).toString('base64')}`);
+        else this.refuseToken(request, reply, keys);
       });
     }
-    const cookie = bearer === null ? cookieValue(request.headers.cookie, ADMIN_COOKIE) : null;
-    if (cookie !== null && sameDigest(digest(cookie), this.cookieDigest!)) return done();
+    if (bearer !== null) return this.refuseToken(request, reply, keys);
+    const cookie = cookieValue(request.headers.cookie, ADMIN_COOKIE);
+    if (cookie !== null && this.session !== null) {
+      return this.session(cookie).then((accepted) => {
+        if (accepted) this.credentials.set(request, `session:${digest(cookie).toString('base64')}`);
+        else this.refuse(reply, keys);
+      });
+    }
+    this.refuse(reply, keys);
+  }
+
+  private refuseToken(request: FastifyRequest, reply: FastifyReply, keys: boolean): void {
+    this.failures?.failed(request.ip, 'Requests with a wrong token');
     this.refuse(reply, keys);
   }
 

@@ -10,11 +10,13 @@ import { LinkTokens } from './link_tokens.ts';
 import { Messages } from './messages.ts';
 import { PushHub } from './push_hub.ts';
 import { PushStreamLimits } from './push_stream_limits.ts';
+import { FailureLimit } from './security/failure_limit.ts';
+import { Sessions } from './security/sessions.ts';
 import type { Device, Message } from './schemas.ts';
 import { SseStreams } from './sse.ts';
 import type { PgStore } from './storage/pg_store.ts';
 import type { Store } from './storage/store.ts';
-import { Webhooks } from './webhooks.ts';
+import { Webhooks, type WebhookOptions } from './webhooks.ts';
 
 export type ServerLog = (line: string) => void;
 
@@ -26,6 +28,10 @@ export interface ServerContext {
   linkTokens: LinkTokens;
   webhooks: Webhooks;
   apiKeys: ApiKeys;
+  /** The dashboard's sign-ins. */
+  sessions: Sessions;
+  /** Failed sign-ins and links per client address. */
+  failures: FailureLimit;
   /** The dashboard's live updates. */
   events: SseStreams;
   /** The simulated push client's streams. */
@@ -62,7 +68,7 @@ const FAILOVER_MS = 15_000;
 // setTimeout's longest delay; a later wake-up is left to the phone's own polls.
 const MAX_DELAY_MS = 2 ** 31 - 1;
 
-export async function serverContext(store: Store, clock: Clock, log: ServerLog, options: { sweeping?: boolean } = {}): Promise<ServerContext> {
+export async function serverContext(store: Store, clock: Clock, log: ServerLog, options: { sweeping?: boolean; webhooks?: Omit<WebhookOptions, 'running'> } = {}): Promise<ServerContext> {
   const push = new PushHub();
   const devices = new Devices(store, clock, (token) => push.isListening(token));
   let bus: Bus = localBus;
@@ -72,16 +78,19 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
   let sweeper: NodeJS.Timeout | undefined;
   // The online mark of each device as this process last announced it.
   const reported = new Map<number, boolean>();
+  const webhooks = new Webhooks(store, clock, log, { ...options.webhooks, running: options.sweeping ?? true });
   const ctx: ServerContext = {
     store,
     clock,
     devices,
-    messages: new Messages(store, devices, clock),
+    messages: new Messages(store, devices, clock, webhooks),
     linkTokens: new LinkTokens(store, clock),
-    webhooks: new Webhooks(store, clock, log, { running: options.sweeping ?? true }),
+    webhooks,
     apiKeys: new ApiKeys(store, clock),
-    events: new SseStreams(),
-    pushStreams: new SseStreams(),
+    sessions: new Sessions(store, clock),
+    failures: new FailureLimit(clock, log),
+    events: new SseStreams(log, 'Event stream'),
+    pushStreams: new SseStreams(log, 'Push stream'),
     push,
     pushLimits: new PushStreamLimits(store),
     log,
@@ -119,10 +128,10 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
     async sweep() {
       const expired = await ctx.messages.expireDue();
       ctx.live.messages(expired);
-      await ctx.webhooks.emit('message.expired', expired);
       await announceOnlineChanges(ctx, reported);
       if (Date.now() - failoverAt < FAILOVER_MS) return;
       failoverAt = Date.now();
+      await ctx.messages.forgetKeys();
       const freed = await ctx.messages.releaseOffline();
       ctx.live.messages(freed);
       if (freed.length > 0) await nudgeOnline(ctx);
@@ -136,6 +145,8 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
       await bus.close();
     },
   };
+  // The dashboard's webhook card shows each attempt as it is recorded.
+  ctx.webhooks.onAttempt = (webhookId) => ctx.live.event('webhook-delivery', { webhook_id: webhookId });
   // The dashboard shows whether a wake-up reaches a phone: tell it when that changes.
   // Push streams are this process's own, so this is told to its dashboards alone.
   push.onListeningChange((token) => {
@@ -216,9 +227,9 @@ async function announceOnlineChanges(ctx: ServerContext, reported: Map<number, b
     const online = ctx.devices.isOnline(record);
     if (reported.get(record.id) === online) continue;
     reported.set(record.id, online);
-    if (await ctx.store.markOnline(record.id, online)) {
-      await ctx.webhooks.emit(online ? 'device.online' : 'device.offline', [ctx.devices.view(record)]);
-    }
+    // The event is written with the mark, so a stop between them cannot lose it.
+    const deliveries = await ctx.webhooks.deliveries(online ? 'device.online' : 'device.offline', [ctx.devices.view(record)]);
+    if ((await ctx.store.markOnline(record.id, online, deliveries)) && deliveries.length > 0) ctx.webhooks.deliverNow();
   }
 }
 

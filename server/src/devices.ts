@@ -33,6 +33,41 @@ function inRange(value: number | null, min: number, max: number): number | null 
   return value !== null && value >= min && value <= max ? value : null;
 }
 
+/** The SIM card fields the dashboard and routing read, with the type each must have (or null). */
+const SIM_FIELD_TYPES = {
+  slot_index: 'an integer',
+  phone_number: 'a text',
+  operator: 'a text',
+  is_active: 'true or false',
+} as const;
+
+function hasType(value: unknown, type: (typeof SIM_FIELD_TYPES)[keyof typeof SIM_FIELD_TYPES]): boolean {
+  if (value === null) return true;
+  if (type === 'an integer') return Number.isSafeInteger(value);
+  if (type === 'a text') return typeof value === 'string';
+  return typeof value === 'boolean';
+}
+
+/**
+ * The heartbeat's SIM cards with each known field of the wrong type set to null (the
+ * others kept as sent), and what was set so, for the log: a field the dashboard cannot
+ * read as what it is would otherwise be stored and shown to every dashboard.
+ */
+export function checkedSimCards(cards: readonly Record<string, unknown>[]): { cards: Record<string, unknown>[]; wrong: string[] } {
+  const wrong: string[] = [];
+  const checked = cards.map((card, index) => {
+    let copy: Record<string, unknown> | null = null;
+    for (const [field, type] of Object.entries(SIM_FIELD_TYPES)) {
+      if (!Object.hasOwn(card, field) || hasType(card[field], type)) continue;
+      copy ??= { ...card };
+      copy[field] = null;
+      wrong.push(`SIM card ${index} "${field}" is not ${type}`);
+    }
+    return copy ?? card;
+  });
+  return { cards: checked, wrong };
+}
+
 export class Devices {
   private readonly tokens = new Map<string, { id: number; at: number }>();
   private readonly seen = new Map<number, number>();

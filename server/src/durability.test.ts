@@ -1,7 +1,7 @@
 // What the server has answered 2xx for is on disk first: the real server process,
 // traced by strace, has finished a sync of gateway.sqlite-wal between one answer and
-// the next for every write request (a link code, a link, a queued message, a status report, a
-// heartbeat). Without that sync a power cut loses commits that were acknowledged.
+// the next for every write request (a link code, a link, a queued message, a poll's hand-out, a
+// status report, a heartbeat). Without that sync a power cut loses commits that were acknowledged.
 
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -49,6 +49,7 @@ describe('durability', { timeout: 40_000 }, () => {
     const phone = await post(`${origin}/api/devices/link`, { token: code['token'], name: 'Acme Phone', model: 'Phone', fcm_token: 'sim-1' });
     const auth = { authorization: `Bearer ${String(phone['token'])}` };
     const message = await post(`${origin}/api/messages`, { to: '+15550123', body: 'x' });
+    expect((await fetch(`${origin}/api/devices/${String(phone['id'])}/pending-messages`, { headers: auth })).status).toBe(200);
     await post(`${origin}/api/messages/${String(message['id'])}/status`, { status: 'sent' }, auth);
     await post(`${origin}/api/devices/${String(phone['id'])}/heartbeat`, { battery_level: 50, signal_strength: 3, status: 'active', sim_cards: [] }, auth);
 
@@ -77,6 +78,6 @@ describe('durability', { timeout: 40_000 }, () => {
       .filter((event, i, all) => event !== 'sync' || all[i - 1] !== 'sync');
     // From the link code's answer to the heartbeat's (closing the database syncs once more).
     const last = events.findLastIndex((event) => event !== 'sync');
-    expect(events.slice(events.indexOf('201') + 1, last + 1)).toEqual(['sync', '201', 'sync', '201', 'sync', '200', 'sync', '200']);
+    expect(events.slice(events.indexOf('201') + 1, last + 1)).toEqual(['sync', '201', 'sync', '201', 'sync', '200', 'sync', '200', 'sync', '200']);
   });
 });

@@ -8,7 +8,7 @@ import type { Clock } from './clock.ts';
 import { iso } from './clock.ts';
 import type { Devices } from './devices.ts';
 import type { Message } from './schemas.ts';
-import type { DeviceRecord, MessageFilter, NewMessage, Store } from './storage/store.ts';
+import type { Announce, DeviceRecord, MessageError, MessageFilter, NewMessage, OnceResult, Store } from './storage/store.ts';
 import { slotMask } from './liveness.ts';
 
 export type { Message, MessageStatus } from './schemas.ts';
@@ -48,6 +48,35 @@ export interface Handout {
 }
 
 const PACING_WINDOW_MS = 60_000;
+/** A fetched message without a report this long is stuck: it may be retried. */
+export const STUCK_AFTER_MS = 10 * 60_000;
+
+export const DEVICE_UNLINKED: MessageError = {
+  code: 'DEVICE_UNLINKED',
+  message: 'its phone was unlinked before it fetched the message: nothing was sent',
+};
+export const UNKNOWN_OUTCOME: MessageError = {
+  code: 'RESULT_ERROR_UNKNOWN_OUTCOME',
+  message: 'retried with no report from its phone (none for 10 minutes, or the phone unlinked): the SMS may have gone out',
+};
+
+/** How long a queue request's idempotency key and its answer are kept. */
+export const IDEMPOTENCY_MS = 24 * 3600_000;
+
+/** A retry: the new message, and the old one when the retry itself failed it (it was stuck). */
+export interface Retried {
+  message: Message;
+  failed: Message | null;
+}
+
+/** Who hears of changed messages (the webhooks): the events are written with each change. */
+export interface Announcements {
+  announcer(): Promise<Announce | null>;
+  /** After a commit that carried events. */
+  deliverNow(): void;
+}
+
+const NOBODY: Announcements = { announcer: async () => null, deliverNow: () => {} };
 
 export class Messages {
   private turn = 0;
@@ -56,11 +85,42 @@ export class Messages {
     private readonly store: Store,
     private readonly devices: Devices,
     private readonly clock: Clock,
+    private readonly announcements: Announcements = NOBODY,
   ) {}
+
+  /** Runs a change with the announcement of what it changed, committed together. */
+  private async announced<T>(change: (announce: Announce | null) => Promise<T>, changed: (result: T) => boolean): Promise<T> {
+    const announce = await this.announcements.announcer();
+    const result = await change(announce);
+    if (announce !== null && changed(result)) this.announcements.deliverNow();
+    return result;
+  }
 
   /** Queues all or none; the messages in the order asked. */
   async queue(requests: readonly QueueRequest[]): Promise<Message[]> {
+    return this.store.insertMessages(await this.rows(requests, this.clock()));
+  }
+
+  /**
+   * Queues once per key: a key seen within a day with the same body gets the answer it
+   * got then and queues nothing; with another body it is refused.
+   */
+  async queueOnce(requests: readonly QueueRequest[], key: string, bodyHash: Buffer, answer: (queued: readonly Message[]) => string): Promise<OnceResult> {
     const now = this.clock();
+    const forgetBefore = iso(new Date(now.getTime() - IDEMPOTENCY_MS));
+    // Answered as it was, even where the request would not be taken now (its phone unlinked since).
+    const kept = await this.store.keptAnswer(key, forgetBefore);
+    if (kept !== null) return kept.bodyHash.equals(bodyHash) ? { replay: kept.answer } : { conflict: true };
+    const rows = await this.rows(requests, now);
+    return this.store.insertMessagesOnce(rows, { key, bodyHash, at: iso(now), forgetBefore, answer });
+  }
+
+  /** Forgets the idempotency keys older than a day. */
+  forgetKeys(): Promise<void> {
+    return this.store.forgetKeys(iso(new Date(this.clock().getTime() - IDEMPOTENCY_MS)));
+  }
+
+  private async rows(requests: readonly QueueRequest[], now: Date): Promise<NewMessage[]> {
     const rows: NewMessage[] = [];
     let online: DeviceRecord[] | null = null;
     for (const [index, request] of requests.entries()) {
@@ -97,7 +157,7 @@ export class Messages {
         created_at: iso(now),
       });
     }
-    return this.store.insertMessages(rows);
+    return rows;
   }
 
   /** Spreads messages over the online phones (those with the slot, when one is asked for). */
@@ -107,12 +167,25 @@ export class Messages {
     return fit[this.turn++ % fit.length]!.id;
   }
 
-  /** A new pending message with the text of a failed or expired one. */
-  async retry(id: number): Promise<Message | 'missing' | 'conflict'> {
-    const old = await this.store.message(id);
+  /**
+   * A new pending message with the text of a failed or expired one, or of a stuck
+   * fetched one, which fails first (its outcome unknown).
+   */
+  async retry(id: number): Promise<Retried | 'missing' | 'conflict'> {
+    let old = await this.store.message(id);
     if (old === null) return 'missing';
-    if (old.status !== 'failed' && old.status !== 'expired') return 'conflict';
     const now = this.clock();
+    let failed: Message | null = null;
+    if (old.status === 'fetched') {
+      const fetchedBy = iso(new Date(now.getTime() - STUCK_AFTER_MS));
+      failed = await this.announced(
+        (announce) => this.store.failStuck(id, iso(now), fetchedBy, UNKNOWN_OUTCOME, announce),
+        (changed) => changed !== null,
+      );
+      if (failed === null) return 'conflict';
+      old = failed;
+    }
+    if (old.status !== 'failed' && old.status !== 'expired') return 'conflict';
     const pinned = await this.pinned(old);
     const online = pinned ? [] : await this.devices.online();
     const text = smsParts(old.body);
@@ -131,7 +204,15 @@ export class Messages {
         created_at: iso(now),
       },
     ]);
-    return message!;
+    return { message: message!, failed };
+  }
+
+  /** Unlinks the phone: what was queued for it alone fails (it was never sent), the rest waits for another phone. */
+  unlink(deviceId: number): Promise<{ released: Message[]; failed: Message[] }> {
+    return this.announced(
+      (announce) => this.store.unlinkDevice(deviceId, iso(this.clock()), DEVICE_UNLINKED, announce),
+      (result) => result.failed.length > 0,
+    );
   }
 
   private async pinned(message: Message): Promise<boolean> {
@@ -160,24 +241,12 @@ export class Messages {
    */
   async takeFor(device: DeviceRecord): Promise<Handout> {
     const now = this.clock();
-    let limit: number | null = null;
-    let windowStart: number | null = null;
-    if (device.max_per_minute !== null) {
-      const since = iso(new Date(now.getTime() - PACING_WINDOW_MS));
-      const used = await this.store.fetchedSince(device.id, since);
-      limit = Math.max(0, device.max_per_minute - used.count);
-      windowStart = used.oldest === null ? now.getTime() : Date.parse(used.oldest);
-    }
-    const rows =
-      limit === 0
-        ? []
-        : await this.store.takePending({
-            deviceId: device.id,
-            now: iso(now),
-            onlineSince: this.devices.onlineSince(),
-            slotMask: slotMask(device.sim_cards),
-            limit,
-          });
+    const pace = device.max_per_minute === null ? null : { max: device.max_per_minute, since: iso(new Date(now.getTime() - PACING_WINDOW_MS)) };
+    const { rows, pacedSince } = await this.announced(
+      (announce) =>
+        this.store.takePending({ deviceId: device.id, now: iso(now), onlineSince: this.devices.onlineSince(), slotMask: slotMask(device.sim_cards), pace }, announce),
+      (taken) => taken.rows.length > 0,
+    );
     let json = '[';
     const ids: number[] = [];
     for (let i = 0; i < rows.length; i++) {
@@ -187,18 +256,23 @@ export class Messages {
     }
     json += ']';
     // The pace stopped the hand-out (or may stop the next): wake the phone when a slot opens.
-    const paced = limit !== null && rows.length >= limit;
-    return { json, ids, nextSlotAt: paced && windowStart !== null ? windowStart + PACING_WINDOW_MS : null };
+    return { json, ids, nextSlotAt: pacedSince === null ? null : Date.parse(pacedSince) + PACING_WINDOW_MS };
   }
 
   /** The changed message, or null when it was not this phone's outstanding message. */
   async report(id: number, deviceId: number, report: StatusReport): Promise<Message | null> {
-    const [changed] = await this.store.reportStatus([{ id, deviceId, ...report, at: iso(this.clock()) }]);
+    const [changed] = await this.announced(
+      (announce) => this.store.reportStatus([{ id, deviceId, ...report, at: iso(this.clock()), announce }]),
+      (results) => results[0] !== null,
+    );
     return changed ?? null;
   }
 
   expireDue(): Promise<Message[]> {
-    return this.store.expireDue(iso(this.clock()));
+    return this.announced(
+      (announce) => this.store.expireDue(iso(this.clock()), announce),
+      (expired) => expired.length > 0,
+    );
   }
 
   /** Unpinned pending messages of phones gone offline wait for any online phone again. */

@@ -51,7 +51,7 @@ export const MESSAGE_SCHEMA = {
 export type Message = FromSchema<typeof MESSAGE_SCHEMA>;
 export type MessageStatus = Message['status'];
 
-const DEVICE_SCHEMA = {
+export const DEVICE_SCHEMA = {
   type: 'object',
   required: [
     'id', 'name', 'model', 'linked_at', 'last_seen', 'battery_level', 'signal_strength', 'sim_cards',

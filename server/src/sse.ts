@@ -1,5 +1,6 @@
 // Server-Sent Events without a plugin: a hijacked reply kept open, one `data:` line
-// per event. Streams are tracked so a stopping server can end them.
+// per event. Streams are tracked so a stopping server can end them; one whose client
+// stopped reading is closed before it holds much memory.
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -10,11 +11,21 @@ export interface SseStream {
 
 // A comment line now and then keeps proxies and idle timers from closing the stream.
 const KEEP_ALIVE_MS = 25_000;
+// What a stream may hold unsent for a client that stopped reading: past it the
+// client has missed too much to catch up, and its stream is closed (it reconnects
+// and reads the lists anew) rather than grow without bound.
+export const MAX_BEHIND_BYTES = 1024 * 1024;
 
 export class SseStreams {
   private readonly open = new Set<SseStream & { write(text: string): void }>();
   // The events of one turn, serialised once and written to each stream in one piece.
   private pending = '';
+
+  constructor(
+    private readonly log: (line: string) => void = () => {},
+    /** How the log names these streams. */
+    private readonly what = 'Event stream',
+  ) {}
 
   /** Turns the reply into an event stream; `onClose` runs once when it ends. */
   start(request: FastifyRequest, reply: FastifyReply, onClose: (stream: SseStream) => void = () => {}): SseStream {
@@ -27,18 +38,25 @@ export class SseStreams {
       'x-accel-buffering': 'no',
     });
     raw.write('retry: 2000\n\n');
-    const timer = setInterval(() => raw.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
+    const timer = setInterval(() => put(': keep-alive\n\n'), KEEP_ALIVE_MS);
     timer.unref();
     let ended = false;
     const open = this.open;
+    const { log, what } = this;
+    const put = (text: string) => {
+      if (ended) return;
+      raw.write(text);
+      if (raw.writableLength <= MAX_BEHIND_BYTES) return;
+      log(`${what} closed: its client at ${request.ip} is more than ${MAX_BEHIND_BYTES} bytes behind`);
+      stream.close();
+      // What is buffered for it is dropped now, not sent to a client that does not read.
+      raw.destroy();
+    };
     const stream = {
       send(event: string | null, data: unknown) {
-        if (ended) return;
-        raw.write(frame(event, data));
+        put(frame(event, data));
       },
-      write(text: string) {
-        if (!ended) raw.write(text);
-      },
+      write: put,
       close() {
         if (ended) return;
         ended = true;

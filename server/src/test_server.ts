@@ -64,8 +64,13 @@ export interface LinkedDevice {
 }
 
 /** Links a device the way a phone does: a fresh code, then the link request. */
-export async function linkDevice(server: GatewayApp, fields: Partial<Record<'name' | 'model' | 'fcm_token', string>> = {}): Promise<LinkedDevice> {
-  const code = (await server.app.inject({ method: 'POST', url: '/api/link-tokens' })).json<{ token: string }>();
+export async function linkDevice(
+  server: GatewayApp,
+  fields: Partial<Record<'name' | 'model' | 'fcm_token', string>> = {},
+  adminToken: string | null = null,
+): Promise<LinkedDevice> {
+  const headers = adminToken === null ? {} : bearer(adminToken);
+  const code = (await server.app.inject({ method: 'POST', url: '/api/link-tokens', headers })).json<{ token: string }>();
   const answer = await server.app.inject({
     method: 'POST',
     url: '/api/devices/link',

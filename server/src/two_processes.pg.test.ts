@@ -18,8 +18,9 @@ afterEach(async () => {
 
 async function pair(): Promise<[TestServer, TestServer]> {
   const url = await createTestDatabase();
-  const a = await testServer({ store: await openPostgres(url) });
-  const b = await testServer({ store: await openPostgres(url) });
+  // The webhook receiver below listens on loopback.
+  const a = await testServer({ store: await openPostgres(url), allowPrivateWebhooks: true });
+  const b = await testServer({ store: await openPostgres(url), allowPrivateWebhooks: true });
   servers = [a, b];
   return [a, b];
 }
@@ -65,6 +66,34 @@ describe('two servers on one PostgreSQL database', () => {
     const ids = answers.flat().map((m) => m.id);
     expect(ids).toHaveLength(300);
     expect(new Set(ids).size).toBe(300);
+  });
+
+  it('keeps a paced phone to its limit per minute when both answer its polls at once', async () => {
+    const [a, b] = await pair();
+    const phone = await linkDevice(a);
+    await a.app.inject({ method: 'PATCH', url: `/api/devices/${phone.id}`, payload: { max_per_minute: 5 } });
+    await a.app.inject({ method: 'POST', url: '/api/messages', payload: Array.from({ length: 30 }, (_, i) => ({ to: `+${i}`, body: `m${i}` })) });
+    const poll = (server: TestServer) =>
+      server.app.inject({ method: 'GET', url: `/api/devices/${phone.id}/pending-messages`, headers: bearer(phone.token) }).then((r) => r.json<{ id: number }[]>());
+    const round = async () => (await Promise.all([a, b, a, b, a, b, a, b].map(poll))).flat().map((m) => m.id);
+    const first = await round();
+    expect(first).toHaveLength(5);
+    expect(await round()).toEqual([]);
+    for (const server of [a, b]) server.clock.advance(60_000);
+    const second = await round();
+    expect(second).toHaveLength(5);
+    expect(new Set([...first, ...second]).size).toBe(10);
+  });
+
+  it('queues once for one Idempotency-Key sent to both at once', async () => {
+    const [a, b] = await pair();
+    await linkDevice(a);
+    const payload = { to: '+1', body: 'once' };
+    const send = (server: TestServer) => server.app.inject({ method: 'POST', url: '/api/messages', headers: { 'idempotency-key': 'k-1' }, payload });
+    const answers = await Promise.all([send(a), send(b), send(a), send(b)]);
+    expect(answers.map((answer) => answer.statusCode)).toEqual([201, 201, 201, 201]);
+    expect(new Set(answers.map((answer) => answer.body)).size).toBe(1);
+    expect((await b.app.inject({ method: 'GET', url: '/api/messages' })).json()).toHaveLength(1);
   });
 
   it('wakes a phone listening on one server when a message is queued on the other', async () => {

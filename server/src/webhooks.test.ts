@@ -1,8 +1,6 @@
 // Webhook deliveries as a receiver sees them: checked with the Standard Webhooks
 // library (code we did not write), retried on the schedule, kept across a restart.
 
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,37 +11,8 @@ import { openPostgres } from './storage/pg_store.ts';
 import { openSqlite } from './storage/sqlite_store.ts';
 import type { Store } from './storage/store.ts';
 import { createTestDatabase, testEngine } from './testing/pg_test_db.ts';
+import { blackHole, receiver, streamingReceiver } from './testing/webhook_receivers.ts';
 import { bearer, linkDevice, testServer, type TestServer } from './test_server.ts';
-
-interface Received {
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
-/** A receiver on loopback that answers each request with the next status of the list (the last one repeats). */
-async function receiver(statuses: number[], port = 0) {
-  const received: Received[] = [];
-  const waiting: (() => void)[] = [];
-  const server: Server = createServer((request, response) => {
-    let body = '';
-    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
-    request.on('end', () => {
-      received.push({ headers: request.headers, body });
-      const status = statuses[Math.min(received.length - 1, statuses.length - 1)]!;
-      response.writeHead(status, { 'content-type': 'text/plain' }).end(status === 200 ? 'thanks' : `no (${status})`);
-      waiting.splice(0).forEach((wake) => wake());
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/hook`,
-    received,
-    async count(n: number) {
-      while (received.length < n) await new Promise<void>((resolve) => waiting.push(resolve));
-    },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
 
 let server: TestServer;
 let closers: (() => Promise<unknown>)[] = [];
@@ -92,9 +61,61 @@ describe('webhook registration', () => {
   });
 });
 
+describe('bounds', () => {
+  const add = (n: number) => server.app.inject({ method: 'POST', url: '/api/webhooks', payload: { url: `https://example.org/in/${n}`, events: ['message.sent'] } });
+
+  it('keeps at most 20 webhooks: the 21st gets 409 with a message, until one is deleted', async () => {
+    server = await testServer();
+    for (let n = 1; n <= 20; n++) expect((await add(n)).statusCode).toBe(201);
+    const refused = await add(21);
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json()).toEqual({ message: 'There are 20 webhooks, the most this server keeps: delete one to add another' });
+    expect((await server.app.inject({ method: 'GET', url: '/api/webhooks' })).json()).toHaveLength(20);
+    expect((await server.app.inject({ method: 'DELETE', url: '/api/webhooks/1' })).statusCode).toBe(204);
+    expect((await add(21)).statusCode).toBe(201);
+  });
+
+  it('adds no more than 20 when 30 are asked for at once', async () => {
+    server = await testServer();
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, n) => add(n)));
+    expect(answers.filter((answer) => answer.statusCode === 201)).toHaveLength(20);
+    expect(answers.filter((answer) => answer.statusCode === 409)).toHaveLength(10);
+    expect((await server.app.inject({ method: 'GET', url: '/api/webhooks' })).json()).toHaveLength(20);
+  });
+
+  it('removes deliveries made more than 7 days ago, delivered or not', async () => {
+    server = await testServer({ allowPrivateWebhooks: true });
+    const target = await receiver([200]);
+    closers.push(target.close);
+    const created = await hook(['message.sent'], target.url);
+    await sentMessage();
+    await server.ctx.webhooks.run();
+    server.clock.advance(24 * 3600_000);
+    await target.close();
+    await sentMessage();
+    await server.ctx.webhooks.run();
+    const deliveries = async () => (await server.app.inject({ method: 'GET', url: `/api/webhooks/${created.id}/deliveries` })).json<{ delivered_at: string | null }[]>();
+    expect((await deliveries()).map((d) => d.delivered_at !== null)).toEqual([false, true]);
+
+    server.clock.advance(6 * 24 * 3600_000);
+    await server.ctx.webhooks.prune();
+    expect(await deliveries()).toHaveLength(2);
+    server.clock.advance(1);
+    await server.ctx.webhooks.prune();
+    expect((await deliveries()).map((d) => d.delivered_at !== null)).toEqual([false]);
+    server.clock.advance(24 * 3600_000);
+    await server.ctx.webhooks.prune();
+    expect(await deliveries()).toEqual([]);
+    expect(server.lines.filter((line) => line.startsWith('Webhooks:'))).toEqual([
+      'Webhooks: removed 1 deliveries older than 7 days',
+      'Webhooks: removed 1 deliveries older than 7 days',
+    ]);
+  });
+});
+
 describe('deliveries', () => {
   it('posts the event so that the Standard Webhooks library verifies it, with the message as the API shows it', async () => {
-    server = await testServer({ clock: systemClock });
+    server = await testServer({ clock: systemClock, allowPrivateWebhooks: true });
     const target = await receiver([200]);
     closers.push(target.close);
     const { secret } = await hook(['message.sent'], target.url);
@@ -112,7 +133,7 @@ describe('deliveries', () => {
   });
 
   it('tries again after 1 s, 5 s, 30 s, 2 min, 10 min, 1 h, then every 6 h for 24 h, with the same webhook-id, then gives up', async () => {
-    server = await testServer();
+    server = await testServer({ allowPrivateWebhooks: true });
     const target = await receiver([500]);
     closers.push(target.close);
     const created = await hook(['message.sent'], target.url);
@@ -135,12 +156,12 @@ describe('deliveries', () => {
     const timestamps = target.received.map((r) => Number(r.headers['webhook-timestamp']));
     expect(timestamps[1]! - timestamps[0]!).toBe(1);
     const [shown] = (await server.app.inject({ method: 'GET', url: `/api/webhooks/${created.id}/deliveries` })).json();
-    expect(shown).toMatchObject({ type: 'message.sent', attempts: 11, last_status: 500, last_error: 'no (500)', delivered_at: null, next_at: null });
+    expect(shown).toMatchObject({ type: 'message.sent', attempts: 11, last_status: 500, last_error: 'Internal Server Error', delivered_at: null, next_at: null });
     expect(server.lines).toEqual([expect.stringMatching(/^Webhook \d+: gave up on message.sent msg_\S+ after 11 attempts$/)]);
   });
 
-  it('stops trying once the receiver answers 2xx, and lists the answer', async () => {
-    server = await testServer();
+  it('stops trying once the receiver answers 2xx, and lists its status', async () => {
+    server = await testServer({ allowPrivateWebhooks: true });
     const target = await receiver([503, 200]);
     closers.push(target.close);
     const created = await hook(['message.sent'], target.url);
@@ -152,7 +173,7 @@ describe('deliveries', () => {
     await server.ctx.webhooks.run();
     expect(target.received).toHaveLength(2);
     const [shown] = (await server.app.inject({ method: 'GET', url: `/api/webhooks/${created.id}/deliveries` })).json();
-    expect(shown).toMatchObject({ attempts: 2, last_status: 200, last_error: 'thanks', delivered_at: new Date(server.clock().getTime() - 3600_000).toISOString(), next_at: null });
+    expect(shown).toMatchObject({ attempts: 2, last_status: 200, last_error: null, delivered_at: new Date(server.clock().getTime() - 3600_000).toISOString(), next_at: null });
   });
 
   it('keeps a pending delivery across a restart and makes it then', async () => {
@@ -165,19 +186,19 @@ describe('deliveries', () => {
       closers.push(() => rm(dir, { recursive: true, force: true }));
       reopen = async () => openSqlite(join(dir, 'gateway.sqlite'));
     }
-    server = await testServer({ store: await reopen() });
+    server = await testServer({ store: await reopen(), allowPrivateWebhooks: true });
     // Nobody listens there yet: the first attempt fails to connect.
     const down = await receiver([200]);
-    const port = Number(new URL(down.url).port);
+    const port = down.port;
     await down.close();
     const created = await hook(['message.sent'], down.url);
     await sentMessage();
     await server.ctx.webhooks.run();
     await server.close();
 
-    server = await testServer({ store: await reopen() });
+    server = await testServer({ store: await reopen(), allowPrivateWebhooks: true });
     const [failed] = (await server.app.inject({ method: 'GET', url: `/api/webhooks/${created.id}/deliveries` })).json();
-    expect(failed).toMatchObject({ attempts: 1, last_status: null, last_error: expect.stringMatching(/ECONNREFUSED/), delivered_at: null });
+    expect(failed).toMatchObject({ attempts: 1, last_status: null, last_error: 'no answer (could not connect, or no answer within 10 s)', delivered_at: null });
     const target = await receiver([200], port);
     closers.push(target.close);
     server.clock.advance(1000);
@@ -187,9 +208,67 @@ describe('deliveries', () => {
   });
 });
 
+describe('webhooks side by side', () => {
+  it('gives a healthy receiver all of 150 events while another webhook\'s receiver holds every request it gets', async () => {
+    server = await testServer({ allowPrivateWebhooks: true });
+    const slow = await blackHole();
+    const healthy = await receiver([204]);
+    closers.push(healthy.close, slow.close);
+    await hook(['message.fetched'], slow.url);
+    await hook(['message.fetched'], healthy.url);
+    const phone = await linkDevice(server);
+    const queued = Array.from({ length: 150 }, (_, i) => ({ to: `+1555000${i}`, body: `event ${i}` }));
+    expect((await server.app.inject({ method: 'POST', url: '/api/messages', payload: queued })).statusCode).toBe(201);
+    for (let fetched = 0; fetched < 150; ) {
+      const poll = await server.app.inject({ method: 'GET', url: `/api/devices/${phone.id}/pending-messages`, headers: bearer(phone.token) });
+      fetched += poll.json<unknown[]>().length;
+    }
+    await healthy.count(150);
+    // The slow receiver's first attempts are all still waiting for their answers.
+    expect(slow.state.open).toBeGreaterThan(0);
+    expect(slow.state.abandoned).toBe(0);
+    expect(new Set(healthy.received.map((r) => (JSON.parse(r.body) as { data: { body: string } }).data.body)).size).toBe(150);
+    // Its requests end now, so that the server's stop need not wait for their time-out.
+    await slow.close();
+  });
+});
+
+describe('what is kept of an answer', () => {
+  it('takes the status of a receiver that streams its answer without end, and hangs up', async () => {
+    server = await testServer({ allowPrivateWebhooks: true });
+    // Far more than the sockets' buffers hold, far less than would hurt if it were read whole.
+    const limit = 64 * 1024 * 1024;
+    const target = await streamingReceiver(limit);
+    closers.push(target.close);
+    const created = await hook(['message.sent'], target.url);
+    await sentMessage();
+    await server.ctx.webhooks.run();
+    await expect.poll(() => target.state.hungUp).toBe(true);
+    expect(target.state.written).toBeLessThan(limit);
+    const [shown] = (await server.app.inject({ method: 'GET', url: `/api/webhooks/${created.id}/deliveries` })).json();
+    expect(shown).toMatchObject({ attempts: 1, last_status: 200, last_error: null, delivered_at: expect.any(String) });
+  });
+
+  it.each([
+    [503, 'Service Unavailable'],
+    [404, 'Not Found'],
+    [302, 'redirect not followed'],
+    [599, null],
+  ])('keeps %i with a reason of its own (%s), never the receiver\'s text', async (status, reason) => {
+    server = await testServer({ allowPrivateWebhooks: true });
+    const target = await receiver([status]);
+    closers.push(target.close);
+    const created = await hook(['message.sent'], target.url);
+    await sentMessage();
+    await server.ctx.webhooks.run();
+    const [shown] = (await server.app.inject({ method: 'GET', url: `/api/webhooks/${created.id}/deliveries` })).json();
+    expect(shown).toMatchObject({ attempts: 1, last_status: status, last_error: reason, delivered_at: null });
+  });
+});
+
 describe('device events', () => {
   it('announces a phone going offline after 75 s of silence and online again on its next request', async () => {
-    server = await testServer();
+    server = await testServer({ allowPrivateWebhooks: true });
     const target = await receiver([200]);
     closers.push(target.close);
     await hook(['device.online', 'device.offline'], target.url);

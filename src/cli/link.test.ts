@@ -93,7 +93,8 @@ describe('tovik-gateway link', { timeout: 60_000 }, () => {
     proc = cli(['link', QR, '--data-dir', dataDir, '--server', server.baseUrl]);
     expect(await proc.exited, proc.stderr()).toBe(1);
     expect(proc.stderr()).not.toMatch(/RangeError/);
-    const [bodyLine, ...rest] = proc.lines.slice(-3);
+    // The line saying an answer without "message" is no link answer comes after these.
+    const [bodyLine, ...rest] = proc.lines.filter((line) => !line.includes('not a link answer')).slice(-3);
     expect(bodyLine).toMatch(/^Link error response \(status 400\): /);
     expect(bodyLine!.length).toBeLessThan(600);
     expect(rest).toEqual([`Linking exception details: ${message}`, `Snackbar "Linking Failed": ${message}`]);
@@ -113,6 +114,25 @@ describe('tovik-gateway link', { timeout: 60_000 }, () => {
     expect(proc.lines.filter((line) => line.includes(LINK_TOKEN) || line.includes(oldToken))).toEqual([]);
   });
 
+  it.each([
+    ['a web page', 404, '<html>Not Found</html>', 'text/html; charset=utf-8', ' (text/html)', 1],
+    ['a 2xx of another kind', 200, '{}', 'application/json', ' (application/json)', 1],
+    ['a 201 without the link answer\'s fields', 201, '{"ok":true}', 'application/json', ' (application/json)', 1],
+    ["the gateway's own refusal, which says why", 401, '{"message":"This link code is unknown"}', 'application/json', null, 0],
+  ])('after %s for an answer, says whether it was a link answer at all', async (_name, status, body, type, shown, count) => {
+    server = await startLoopback((_req, res) => reply(res, status, body, type));
+    dataDir = await mkdtemp(join(tmpdir(), 'tg-link-'));
+    proc = cli(['link', QR, '--data-dir', dataDir, '--server', server.baseUrl]);
+    expect(await proc.exited).toBe(1);
+    const said = proc.lines.filter((line) => line.includes('not a link answer'));
+    expect(said).toHaveLength(count);
+    if (shown !== null) {
+      expect(said[0]).toBe(
+        `The server answered ${status}${shown} to ${server.baseUrl}devices/link, which is not a link answer (201 with "id" and "token"): is ${server.baseUrl} the gateway server's API, ending in /api/?`,
+      );
+    }
+  });
+
   it('refuses a data folder that a run is using, whose saves would drop the credentials', async () => {
     server = await linkServer({ status: 201, body: '{"id":17,"token":"device-token-17"}' });
     dataDir = await mkdtemp(join(tmpdir(), 'tg-link-'));
@@ -124,7 +144,7 @@ describe('tovik-gateway link', { timeout: 60_000 }, () => {
     expect(server.requests.filter((r) => r.path === '/api/devices/link')).toEqual([]);
   });
 
-  it.each([[[]], [['one', 'two']], [['--help']], [['-x']]])('with %j for CODE is a usage error', async (args) => {
+  it.each([[[]], [['one', 'two']], [['-x']]])('with %j for CODE is a usage error', async (args) => {
     dataDir = await mkdtemp(join(tmpdir(), 'tg-link-'));
     proc = cli(['link', ...args, '--data-dir', dataDir]);
     expect(await proc.exited).toBe(2);

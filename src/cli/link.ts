@@ -12,11 +12,17 @@ import { nodeUiPlatform } from '../targets/node/node_platform.ts';
 import { claimUiLock } from '#platform/node/ui_lock.ts';
 import { log } from '#toolkit/log.ts';
 import type { KeyValueStore } from '#toolkit/storage.ts';
+import type { HttpTransport } from '#platform/ports.ts';
 import { startCommand } from './command_start.ts';
 import { startHeadless, type HeadlessShell } from './headless_shell.ts';
 import { takeModemOptions } from './modem_options.ts';
 import { parseCommonOptions, profileOption, UsageError } from './options.ts';
+import { LinkAnswerWatch } from './link_answer.ts';
+import { chooseServer } from './server_choice.ts';
 import { takeTermuxOption } from './termux_option.ts';
+
+/** How long `link --modem` keeps trying the first AT of a modem that is still starting. */
+export const MODEM_BOOT_WAIT_MS = 30_000;
 
 /** Takes `--link CODE` (or `--link=CODE`) out of `args`. */
 export function takeLinkOption(args: readonly string[]): { code: string | undefined; rest: string[] } {
@@ -25,10 +31,13 @@ export function takeLinkOption(args: readonly string[]): { code: string | undefi
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     if (arg.startsWith('--link=')) code = arg.slice('--link='.length);
-    else if (arg === '--link') {
-      code = args[++i];
-      if (code === undefined) throw new UsageError('--link needs the scanned QR text');
-    } else rest.push(arg);
+    else if (arg === '--link') code = args[++i] ?? '';
+    else {
+      rest.push(arg);
+      continue;
+    }
+    // An empty code (an unset shell variable) would only be refused by the server.
+    if (code === '') throw new UsageError('--link needs the scanned QR text, or the code the dashboard shows beside it');
   }
   return { code, rest };
 }
@@ -50,9 +59,17 @@ export async function linkThroughShell(shell: HeadlessShell, code: string): Prom
  * `run --link`: a failed attempt goes back to the home route, since no camera stays
  * on the link-device screen to try again; the gateway runs on as it was.
  */
-export async function linkAtStart(shell: HeadlessShell, code: string): Promise<void> {
+export async function linkAtStart(shell: HeadlessShell, code: string, answers?: LinkAnswerWatch): Promise<void> {
   const linked = await linkThroughShell(shell, code);
+  if (!linked) answers?.explainFailure();
   if (!linked && shell.navigator.current?.name === Routes.AUTH) shell.navigator.back();
+}
+
+/** Puts a watch on the link answers of the target's HTTP client. */
+export function watchLinkAnswers(platform: { http: HttpTransport }): LinkAnswerWatch {
+  const watch = new LinkAnswerWatch(platform.http);
+  platform.http = watch;
+  return watch;
 }
 
 /** Arguments that are not options; after "--" everything is one, for a code that begins with "-". */
@@ -73,24 +90,28 @@ export async function linkCommand(args: string[]): Promise<number> {
   const modem = takeModemOptions(options.rest, options.deviceFile);
   const phone = takeTermuxOption(args, modem.rest);
   const [code, ...extra] = positionals(phone.rest);
-  if (code === undefined) throw new UsageError('needs the scanned QR text: tovik-gateway link CODE');
+  if (code === undefined || code === '') throw new UsageError('needs the scanned QR text: tovik-gateway link CODE');
   if (extra.length > 0) throw new UsageError(`unexpected argument ${extra[0]}`);
   const profile = await profileOption(options.deviceFile);
-  startCommand(options.serverUrl);
-
-  // A run on the same folder would save its own copy of the store over the credentials.
+  // A run on the same folder would save its own copy of the store over the credentials
+  // (and keeps its server there): the folder first.
   await claimUiLock(options.dataDir);
+  const server = await chooseServer({ server: options.server, pin: options.pin, linkCode: code }, options.dataDir);
+  startCommand(server.serverUrl);
   // With --modem, the name and model sent are the modem's (+CGMI/+CGMM); with --termux the phone's.
-  const target = nodeUiPlatform({ ...options, profile, termux: phone.termux, modem: modem.modem });
+  // A modem plugged in (or powered) just before may still be starting: its first AT is tried a while.
+  const target = nodeUiPlatform({ ...options, ...server, profile, termux: phone.termux, modem: { ...modem.modem, bootWaitMs: MODEM_BOOT_WAIT_MS } });
   // The part of start-up that linking needs. The background service is neither
   // configured nor connected to: a running service would send its messages to this
   // process, which has nobody to send them, and they would be lost.
+  const answers = watchLinkAnswers(target.platform);
   bindUiPlatform(target.platform);
   const store = await openUiStore(target.platform);
   putAuthService(store);
   const started = await startHeadless((startShell) => startShell(appShell()), { homeController: false });
 
   let linked = await linkThroughShell(started, code);
+  if (!linked) answers.explainFailure();
   await store.flush();
   if (linked && !(await credentialsSaved(store, target.platform.storageDir))) {
     log(`The credentials could not be saved to ${target.platform.storageDir.location}/${store.fileName}; the phone is not linked`);

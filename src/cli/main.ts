@@ -2,6 +2,7 @@
 
 import { ConfigError } from '#toolkit/server_url.ts';
 import { ServiceFileError } from '#platform/node/service_files.ts';
+import { commandHelp, USAGE, wantsHelp, type CommandName } from './help.ts';
 import { UsageError } from './options.ts';
 import { capYoungGeneration } from './young_generation.ts';
 
@@ -13,35 +14,20 @@ const commands: Record<string, () => Promise<Command>> = {
   service: async () => (await import('./service.ts')).serviceCommand,
   push: async () => (await import('./push.ts')).pushCommand,
   modem: async () => (await import('./modem_probe.ts')).modemCommand,
+  stop: async () => (await import('./stop.ts')).stopCommand,
 };
-
-const USAGE = `usage: tovik-gateway <command> [options]
-
-commands:
-  run [--data-dir DIR] [--server URL] [--device FILE] [--link CODE]
-                      the gateway, headless; commands on standard input;
-                      --link: one link attempt with CODE once it has started
-  link CODE [--data-dir DIR] [--server URL] [--device FILE]
-                      one link attempt with CODE, the scanned QR text;
-                      exit 0 when linked, 1 when not
-  service [--data-dir DIR] [--server URL] [--device FILE]
-                      the background service context alone
-  push [DATA_JSON] [--data-dir DIR]
-                      one simulated push message to the running service
-  modem PATH [--baud N]
-                      probes one AT-command modem; exit 0 ready to send,
-                      1 answers but cannot send, 2 cannot open or no answer
-
-run, link and service take --modem PATH (repeatable, the n-th is SIM slot n-1)
-and --baud N (115200) to send real SMS through modems instead of --device,
-or --termux for this Android phone through Termux:API (the default inside Termux).`;
 
 async function cli(argv: string[]): Promise<number> {
   const [name, ...args] = argv;
   const load = name === undefined ? undefined : commands[name];
   if (!load) {
-    process.stderr.write(`${USAGE}\n`);
-    return name === undefined || name === '--help' || name === '-h' ? 0 : 2;
+    const asked = name === undefined || name === '--help' || name === '-h';
+    (asked ? process.stdout : process.stderr).write(`${asked ? '' : `tovik-gateway: unknown command "${name}"\n`}${USAGE}\n`);
+    return asked ? 0 : 2;
+  }
+  if (wantsHelp(args)) {
+    process.stdout.write(`${commandHelp(name as CommandName)}\n`);
+    return 0;
   }
   try {
     return await (await load())(args);
@@ -54,8 +40,19 @@ async function cli(argv: string[]): Promise<number> {
       process.stderr.write(`tovik-gateway ${name}: ${error.message}\n`);
       return 1;
     }
+    const full = diskFull(error);
+    if (full) {
+      process.stderr.write(`tovik-gateway ${name}: the data folder's disk is full (${full}); free some space and start again\n`);
+      return 1;
+    }
     throw error;
   }
+}
+
+/** The system's text for a write that found no room (or no quota) left, else null. */
+function diskFull(error: unknown): string | null {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' ? (error as Error).message : null;
 }
 
 capYoungGeneration();

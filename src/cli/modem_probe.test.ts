@@ -33,7 +33,7 @@ async function fakeModem(settings: Partial<FakeModemSettings>): Promise<FakeMode
 describe('tovik-gateway modem', { timeout: 30_000 }, () => {
   it('reports a ready modem and exits 0', async () => {
     await fakeModem({ urcs: true, rssi: 14 });
-    const cli = startCli(['modem', pair.path, '--baud', '9600']);
+    const cli = startCli(['modem', pair.path, '--baud', '9600', '--sim-pin', '4321', '--smsc', '+491770610000']);
     expect(await cli.exited).toBe(0);
     expect(cli.lines).toEqual([
       `Modem ${pair.path} (9600 baud)`,
@@ -45,6 +45,8 @@ describe('tovik-gateway modem', { timeout: 30_000 }, () => {
       'Signal: 4/4 (+CSQ: 14)',
       'Own number: +4915112345678',
       'ICCID: 89490200001234567890',
+      'SIM PIN: not needed',
+      'Service centre: +491760000443 (from the SIM)',
       'Ready to send SMS',
     ]);
     expect(cli.stderr()).toBe('');
@@ -59,7 +61,8 @@ describe('tovik-gateway modem', { timeout: 30_000 }, () => {
   });
 
   it.each([
-    ['a PIN-locked SIM', { sim: 'pin' }, 'SIM: pin required', 'Cannot send SMS: the SIM wants its PIN (unlock it, e.g. AT+CPIN=<pin>, or remove the PIN lock in a phone)'],
+    ['a PIN-locked SIM', { sim: 'pin' }, 'SIM PIN: needed (give --sim-pin PIN or TOVIK_SIM_PIN)', 'Cannot send SMS: the SIM wants its PIN (give it with --sim-pin PIN or TOVIK_SIM_PIN, or remove the PIN lock in a phone)'],
+    ['no service centre', { smsc: '' }, 'Service centre: none (give --smsc NUMBER)', 'Cannot send SMS: the SIM holds no service centre (give --smsc NUMBER)'],
     ['no SIM', { sim: 'absent' }, 'SIM: not inserted', 'Cannot send SMS: no SIM card is inserted'],
     ['no network', { registered: false }, 'Network: not registered', 'Cannot send SMS: not registered on a network'],
   ] as const)('%s: answers but cannot send, exit 1', async (_name, settings, line, verdict) => {
@@ -68,6 +71,18 @@ describe('tovik-gateway modem', { timeout: 30_000 }, () => {
     expect(result.code).toBe(1);
     expect(result.lines).toContain(line);
     expect(result.lines.at(-1)).toBe(verdict);
+  });
+
+  it.each([
+    ['a PIN the SIM takes', { sim: 'pin', pin: '4321' }, { simPin: '4321' }, 'SIM PIN: entered', 'Service centre: +491760000443 (from the SIM)', 0],
+    ['a PIN the SIM refuses', { sim: 'pin' }, { simPin: '9999' }, 'SIM PIN: refused by the SIM (not entered again: a SIM locks after three wrong PINs)', 'Service centre: unknown', 1],
+    ['no service centre on the SIM, one given', { smsc: '' }, { smsc: '+491770610000' }, 'SIM PIN: not needed', 'Service centre: +491770610000 (set by --smsc)', 0],
+  ] as const)('%s: reported, with its exit code', async (_name, settings, sim, pinLine, smscLine, code) => {
+    await fakeModem(settings);
+    const result = await probeModem(pair.path, 115200, undefined, sim);
+    expect(result.lines).toEqual(expect.arrayContaining([pinLine, smscLine]));
+    if ('simPin' in sim) expect(result.lines.join('\n')).not.toContain(sim.simPin);
+    expect(result.code).toBe(code);
   });
 
   it('a port where nothing answers: exit 2, naming the path and the cause', async () => {

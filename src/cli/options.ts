@@ -2,14 +2,14 @@
 
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { BUILT_IN_SERVER_URL } from '#app/config.ts';
-import { checkServerUrl } from '#toolkit/server_url.ts';
 import { loadProfile, ProfileError, type DeviceProfile } from '#platform/sim/profile.ts';
 
 export interface CommonOptions {
   dataDir: string;
-  /** Checked, with its final "/". */
-  serverUrl: string;
+  /** --server as given; which server a command talks to is server_choice.ts's answer. */
+  server: string | undefined;
+  /** --pin as given. */
+  pin: string | undefined;
   /** Path of the simulated phone profile, when given. */
   deviceFile: string | undefined;
   /** Arguments that are not common options, in order. */
@@ -36,18 +36,14 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return xdg ? join(xdg, 'tovik-gateway') : join(homedir(), '.local', 'share', 'tovik-gateway');
 }
 
-/**
- * Parses --data-dir, --server and --device (also as --name=value) and leaves the rest.
- * The server URL is --server, else TOVIK_SERVER_URL, else the built-in one.
- */
+/** Parses --data-dir, --server, --pin and --device (also as --name=value) and leaves the rest. */
 export function parseCommonOptions(args: readonly string[], env: NodeJS.ProcessEnv = process.env): CommonOptions {
-  const { values: given, rest } = takeValueOptions(args, ['--data-dir', '--server', '--device']);
+  const { values: given, rest } = takeValueOptions(args, ['--data-dir', '--server', '--pin', '--device']);
   const values = Object.fromEntries(given);
-  // An empty variable counts as unset, as an empty XDG_DATA_HOME does.
-  const server = values['--server'] ?? (env['TOVIK_SERVER_URL'] || BUILT_IN_SERVER_URL);
   return {
     dataDir: resolve(values['--data-dir'] ?? defaultDataDir(env)),
-    serverUrl: checkServerUrl(server),
+    server: values['--server'],
+    pin: values['--pin'],
     deviceFile: values['--device'] === undefined ? undefined : resolve(values['--device']),
     rest,
   };

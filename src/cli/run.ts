@@ -9,14 +9,19 @@ import { main } from '../main.ts';
 import { CONNECTIVITY_KINDS } from '#platform/sim/profile.ts';
 import { nodeUiPlatform, type NodeUiTarget } from '../targets/node/node_platform.ts';
 import { claimUiLock } from '#platform/node/ui_lock.ts';
+import { pidAlive, readPid } from '#platform/node/service_files.ts';
+import { join } from 'node:path';
 import type { ConnectivityKind } from '#platform/ports.ts';
 import { log, logUnhandled } from '#toolkit/log.ts';
 import { Get } from '#toolkit/registry.ts';
 import { startCommand } from './command_start.ts';
 import { startHeadless, type HeadlessShell } from './headless_shell.ts';
-import { linkAtStart, takeLinkOption } from './link.ts';
+import { linkAtStart, takeLinkOption, watchLinkAnswers } from './link.ts';
 import { takeModemOptions } from './modem_options.ts';
 import { parseCommonOptions, profileOption, UsageError } from './options.ts';
+import { takePacingOption } from './pacing_option.ts';
+import { chooseServer } from './server_choice.ts';
+import { noteRunPid, SERVICE_PID_FILE } from './stop.ts';
 import { statusLines } from './status_text.ts';
 import { takeTermuxOption } from './termux_option.ts';
 
@@ -24,17 +29,21 @@ export async function runCommand(args: string[]): Promise<number> {
   const options = parseCommonOptions(args);
   const modem = takeModemOptions(options.rest, options.deviceFile);
   const phone = takeTermuxOption(args, modem.rest);
-  const link = takeLinkOption(phone.rest);
+  const pacing = takePacingOption(phone.rest, phone.termux);
+  const link = takeLinkOption(pacing.rest);
   if (link.rest.length > 0) throw new UsageError(`unexpected argument ${link.rest[0]}`);
   const profile = await profileOption(options.deviceFile);
-  const out = startCommand(options.serverUrl);
-
+  // The folder first: a refused run must not change the server another run keeps there.
   await claimUiLock(options.dataDir);
+  const server = await chooseServer({ server: options.server, pin: options.pin, linkCode: link.code }, options.dataDir);
+  const out = startCommand(server.serverUrl);
+  noteRunPid(options.dataDir);
   // A service that ends without the switch is started anew only on a linked phone.
   const linked = (): boolean => Get.isRegistered(AuthService) && Get.find(AuthService).isLoggedIn.peek();
-  const target = nodeUiPlatform({ ...options, profile, termux: phone.termux, restartServiceWhen: linked, modem: modem.modem });
+  const target = nodeUiPlatform({ ...options, ...server, profile, termux: phone.termux, restartServiceWhen: linked, modem: modem.modem, maxPerMinute: pacing.maxPerMinute });
+  const answers = link.code === undefined ? undefined : watchLinkAnswers(target.platform);
   const started = await startHeadless((startShell) => main(target.platform, startShell));
-  if (link.code !== undefined) void linkAtStart(started, link.code).catch(logUnhandled('link'));
+  if (link.code !== undefined) void linkAtStart(started, link.code, answers).catch(logUnhandled('link'));
 
   // Loaded here: the bundle's other commands (the service above all) never read lines.
   const { createInterface } = await import('node:readline');
@@ -66,9 +75,16 @@ export async function runCommand(args: string[]): Promise<number> {
     process.once('SIGTERM', quit);
   }).then(async (code) => {
     await drain(target, started);
+    await sayServiceLivesOn(options.dataDir);
     // The service process lives on; this one ends with its timers and connections.
     process.exit(code);
   });
+}
+
+/** As on a phone, where the service outlives the screen: it polls on, and this says so. */
+async function sayServiceLivesOn(dataDir: string): Promise<void> {
+  const pid = await readPid(join(dataDir, SERVICE_PID_FILE)).catch(() => null);
+  if (pid !== null && pidAlive(pid)) log(`The background service keeps polling (pid ${pid}); \`tovik-gateway stop\` ends it`);
 }
 
 /** What a command set going without waiting (a battery read after its change event) is done. */
@@ -77,6 +93,7 @@ async function settled(): Promise<void> {
 }
 
 const DRAIN_LIMIT_MS = 15_000;
+const STOP_GRACE_MS = 10_000;
 
 /**
  * Lets what is under way finish before the process ends: SMS being sent, their
@@ -92,6 +109,9 @@ async function drain(target: NodeUiTarget, shell: HeadlessShell): Promise<void> 
   // events are taken in: new sends would keep the drain busy to its limit.
   while (target.serviceHost.isStarting && Date.now() < until) await pause(20);
   target.serviceHost.close();
+  // A send still waiting for its turn would start now and outlive the drain; the
+  // phone's record of one handed over is looked for while its report still fits.
+  target.stopSms(STOP_GRACE_MS);
   const busy = (): boolean => target.smsInFlight() > 0 || target.transport.inFlight > 0 || store.saving;
   for (;;) {
     // Idle twice, a turn apart: what a finished step sets going (a report after a

@@ -1,8 +1,8 @@
 // At most once across a UI crash, and never stuck: the real `tovik-gateway run` killed
-// in the middle of a send, and UIs that end after the service offered them messages
-// but before they took them up, against the real service process and a gateway
-// server on loopback. A UI side played by this test (a socket that says hello and
-// hangs up) is a UI killed at exactly that moment.
+// in the middle of a send, UIs that end after the service offered them messages but
+// before they took them up, and a journal that cannot be written, against the real
+// service process and a gateway server on loopback. A UI side played by this test (a
+// socket that says hello and hangs up) is a UI killed at exactly that moment.
 
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
@@ -10,35 +10,47 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { mkdir, rm, rmdir } from 'node:fs/promises';
 import { decodeLine, encodePush, encodeTaken, HELLO_LINE, readLines, takingRecord } from '#platform/node/service_wire.ts';
+import { canMountTinyDisk, mountTinyDisk, type TinyDisk } from '#testing/node/tiny_disk.ts';
 import { reply, startLoopback, type Loopback } from '#testing/loopback.ts';
-import { endRuns, startCli, startRun, type Run } from '#testing/run_harness.ts';
+import { endRuns, startCli, startRun, stopLeftService, type Run } from '#testing/run_harness.ts';
 import { until } from '#testing/until.ts';
 
 let server: Loopback | null = null;
 let dataDir = '';
 const runs: Run[] = [];
+let disk: TinyDisk | null = null;
 
 afterEach(async () => {
   await endRuns(runs.splice(0), dataDir, server);
   server = null;
+  disk?.unmount();
+  disk = null;
 });
 
 /** As a server does: a message is listed until its status has been reported; reports are kept by id. */
-async function gateway(count: number): Promise<{ pending: Map<number, object>; reports: Map<number, string[]> }> {
-  const pending = new Map<number, object>(Array.from({ length: count }, (_, i) => [i + 1, { id: i + 1, to: `+1555000${i + 1}`, body: `text ${i + 1}` }]));
+async function gateway(
+  count: number,
+  options: { folder?: string; refuse?: Set<number> } = {},
+): Promise<{ pending: Map<number, object>; reports: Map<number, string[]> }> {
+  const message = (id: number) => ({ id, to: `+1555000${id}`, body: `text ${id}` });
+  const pending = new Map<number, object>(Array.from({ length: count }, (_, i) => [i + 1, message(i + 1)]));
   const reports = new Map<number, string[]>();
   server = await startLoopback((req, res) => {
     if (req.path.endsWith('/pending-messages')) return reply(res, 200, JSON.stringify([...pending.values()]));
     const reported = /\/messages\/(\d+)\/status$/.exec(req.path);
     if (reported) {
       const id = Number(reported[1]);
-      pending.delete(id);
       reports.set(id, [...(reports.get(id) ?? []), req.body]);
+      // A report the server does not take: the message stays listed.
+      if (options.refuse?.has(id)) return reply(res, 503, '{"message":"busy"}');
+      pending.delete(id);
     }
     reply(res, 200, '{}');
   });
-  dataDir = await mkdtemp(join(tmpdir(), 'tg-crash-'));
+  dataDir = options.folder ?? (await mkdtemp(join(tmpdir(), 'tg-crash-')));
+  await mkdir(dataDir, { recursive: true });
   await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 7, device_token: 'tok-7' }));
   return { pending, reports };
 }
@@ -54,8 +66,20 @@ async function outbox(): Promise<string[]> {
 /** A UI side that says hello and records the sendSms events it is offered. */
 async function fakeUi(): Promise<{ socket: Socket; offered: number[]; close: () => Promise<void> }> {
   await until(() => existsSync(join(dataDir, 'service.sock')), 'the service socket');
-  const socket = connect(join(dataDir, 'service.sock'));
-  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  // The file appears when the service binds, a moment before it listens.
+  let socket: Socket | null = null;
+  await until(async () => (socket = await connectTo(join(dataDir, 'service.sock'))) !== null, 'the service to listen');
+  return uiOn(socket!);
+}
+
+function connectTo(path: string): Promise<Socket | null> {
+  return new Promise((resolve) => {
+    const socket = connect(path);
+    socket.once('connect', () => resolve(socket)).once('error', () => resolve(null));
+  });
+}
+
+function uiOn(socket: Socket): { socket: Socket; offered: number[]; close: () => Promise<void> } {
   const offered: number[] = [];
   readLines(socket, (line) => {
     const message = decodeLine(line);
@@ -71,38 +95,56 @@ async function fakeUi(): Promise<{ socket: Socket; offered: number[]; close: () 
 
 const encodeTaking = (msgId: number): string => `${takingRecord(msgId)}\n`;
 
-/** Wakes a poll of the running service, as `tovik-gateway push` does. */
-async function pushPoll(): Promise<void> {
-  const socket = connect(join(dataDir, 'service.sock'));
-  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
-  await new Promise<void>((resolve) => socket.end(encodePush({}), resolve));
-}
-
 const UNKNOWN = '{"status":"failed","error_code":"RESULT_ERROR_UNKNOWN_OUTCOME","error_message":"the gateway stopped while sending; the SMS may have gone out"}';
 
 describe('a UI context that ends while sending', { timeout: 60_000 }, () => {
-  it('killed during the native send: the next one does not send the message again but reports it failed, outcome unknown', async () => {
-    const { reports } = await gateway(2);
+  it('killed during the native send: the next one reports that message failed, outcome unknown, and sends those that waited behind it once', async () => {
+    const { reports } = await gateway(3);
     const device = join(dataDir, 'phone.json');
-    // Message 1 takes long on the simulated phone: the UI is killed inside that send.
+    // Message 1 takes long on the simulated phone: the UI is killed inside that send,
+    // while 2 and 3 wait for the same SIM slot.
     await writeFile(device, JSON.stringify({ sms: { delayMs: 4_000 } }));
     const first = startRun(['--data-dir', dataDir, '--server', server!.baseUrl, '--device', device]);
     runs.push(first);
-    await first.waitFor((l) => l.includes('To: +15550001, MsgId: 1, SimSlot: null') && l.includes('To: +15550002, MsgId: 2, SimSlot: null'), 'both sends under way');
+    await first.waitFor((l) => l.includes('To: +15550001, MsgId: 1, SimSlot: null'), 'the first send under way');
     first.child.kill('SIGKILL');
     await first.exited;
+    expect(first.lines.filter((line) => line === '=== SENDING SMS ===')).toHaveLength(1);
 
-    // The service lives on and the server still lists both: a new UI takes over.
+    // The service lives on and the server still lists all three: a new UI takes over.
     await writeFile(device, JSON.stringify({ sms: { delayMs: 0 } }));
     const second = startRun(['--data-dir', dataDir, '--server', server!.baseUrl, '--device', device]);
     runs.push(second);
-    await until(() => reports.has(1) && reports.has(2), 'both reports');
+    await until(() => reports.has(1) && reports.has(2) && reports.has(3), 'the three reports');
     expect(reports.get(1)).toEqual([UNKNOWN]);
-    expect(reports.get(2)).toEqual([UNKNOWN]);
+    expect(reports.get(2)).toEqual(['{"status":"sent"}']);
+    expect(reports.get(3)).toEqual(['{"status":"sent"}']);
     expect(second.lines).toContain('Message 1 was being sent when the gateway stopped; not sending it again, reporting it failed (RESULT_ERROR_UNKNOWN_OUTCOME)');
-    expect(second.lines).not.toContain('=== SENDING SMS ===');
-    // Killed before the simulated phone finished: no SMS left it, and none went out since.
-    expect(await outbox()).toEqual([]);
+    expect(second.lines.filter((line) => line.includes('was being sent when the gateway stopped'))).toHaveLength(1);
+    // Killed before the simulated phone finished message 1: it never left; 2 and 3 left once.
+    expect(await outbox()).toEqual(['+15550002', '+15550003']);
+  });
+
+  it('on quit finishes the send under way but starts none of those waiting for the slot; the next run sends them, once', async () => {
+    const { reports } = await gateway(3);
+    const device = join(dataDir, 'phone.json');
+    await writeFile(device, JSON.stringify({ sms: { delayMs: 1_500 } }));
+    const first = startRun(['--data-dir', dataDir, '--server', server!.baseUrl, '--device', device]);
+    runs.push(first);
+    await first.waitFor((l) => l.includes('To: +15550001, MsgId: 1, SimSlot: null'), 'the first send under way');
+    first.send('quit');
+    expect(await first.exited).toBe(0);
+    expect(first.lines).toContain('Message 1 status updated successfully');
+    expect(first.lines).toContain('Message 2 not sent: the gateway is stopping');
+    expect(first.lines).toContain('Message 3 not sent: the gateway is stopping');
+    expect(await outbox()).toEqual(['+15550001']);
+
+    await writeFile(device, JSON.stringify({ sms: { delayMs: 0 } }));
+    const second = startRun(['--data-dir', dataDir, '--server', server!.baseUrl, '--device', device]);
+    runs.push(second);
+    await until(() => reports.has(2) && reports.has(3), 'the reports of 2 and 3');
+    expect(await outbox()).toEqual(['+15550001', '+15550002', '+15550003']);
+    expect([...reports.values()].flat()).toEqual(Array(3).fill('{"status":"sent"}'));
   });
 
   it('sends what the last UI had been offered but had not taken up, once', async () => {
@@ -152,7 +194,7 @@ describe('a UI context that ends while sending', { timeout: 60_000 }, () => {
     // Found while no UI runs: kept for the next one, which is busy reporting 1 first.
     pending.set(2, { id: 2, to: '+15550002', body: 'text 2' });
     const polls = listed.length;
-    await pushPoll();
+    await pushNow();
     await until(() => listed.slice(polls).some((req) => req.path.endsWith('/pending-messages')), 'the poll that finds 2');
     for (const round of [1, 2]) {
       const replays = hanging.length;
@@ -220,7 +262,7 @@ describe('a UI context that ends while sending', { timeout: 60_000 }, () => {
     const ui = await fakeUi();
     await until(() => ui.offered.length === 10_000, 'the kept offers');
     expect(ui.offered.includes(10_001)).toBe(false);
-    await pushPoll();
+    await pushNow();
     await until(() => ui.offered.length === 10_001, 'the forgotten one, forwarded again');
     expect(ui.offered[10_000]).toBe(10_001);
     expect(service.lines).toContain('Message 1 already being processed, skipping');
@@ -240,5 +282,66 @@ describe('a UI context that ends while sending', { timeout: 60_000 }, () => {
     await until(() => second.offered.length === 1, 'what the first left');
     expect(second.offered).toEqual([2]);
     await second.close();
+  });
+});
+
+/** Makes the service poll now, as a push message does. */
+async function pushNow(): Promise<void> {
+  const socket = connect(join(dataDir, 'service.sock'));
+  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  await new Promise<void>((resolve) => socket.end(encodePush({}), resolve));
+}
+
+describe('a journal that cannot be written', { timeout: 60_000 }, () => {
+  const journal = () => join(dataDir, 'sms-journal.log');
+  const cases: { name: string; skip: boolean; folder: () => string | undefined; before?: () => Promise<void>; during?: () => Promise<void>; after: () => Promise<void> }[] = [
+    { name: 'a folder in its place', skip: false, folder: () => undefined, before: () => mkdir(journal()), after: () => rmdir(journal()) },
+    {
+      name: 'a folder put in its place while it runs',
+      skip: false,
+      folder: () => undefined,
+      during: async () => {
+        await rm(journal());
+        await mkdir(journal());
+      },
+      after: () => rmdir(journal()),
+    },
+    {
+      name: 'a full disk',
+      skip: !canMountTinyDisk,
+      folder: () => join((disk = mountTinyDisk()).path, 'data'),
+      during: () => disk!.fill(),
+      after: () => disk!.free(),
+    },
+  ];
+
+  it.for(cases)('($name) sends nothing it cannot put on record, reports it failed, and sends it once when it can', async ({ skip, folder, before, during, after }, test) => {
+    test.skip(skip, 'this process may not mount a tmpfs');
+    // The server does not take the first report: killed then, the gateway has sent nothing twice.
+    const refuse = new Set([1]);
+    const { pending, reports } = await gateway(0, { folder: folder(), refuse });
+    await before?.();
+    const first = startRun(['--data-dir', dataDir, '--server', server!.baseUrl]);
+    runs.push(first);
+    await first.waitFor((l) => l.some((line) => line.startsWith('Starting heartbeat timer')), 'the start');
+    await until(() => server!.requests.some((r) => r.path.endsWith('/pending-messages')), 'the first poll');
+    await during?.();
+    pending.set(1, { id: 1, to: '+15550001', body: 'text 1' });
+    await pushNow();
+    await until(() => reports.has(1), 'the report of message 1');
+    expect(reports.get(1)![0]).toMatch(/^\{"status":"failed","error_code":"JOURNAL_UNAVAILABLE","error_message":"not sent: the journal of sends could not be written \(.+\)"\}$/);
+    expect(first.lines.filter((line) => line.startsWith('Message 1 not sent: its send could not be put on record in the journal ('))).toHaveLength(1);
+    expect(first.lines).not.toContain('=== SENDING SMS ===');
+    // Both processes killed while the message is still listed: the next ones start afresh.
+    first.child.kill('SIGKILL');
+    await stopLeftService(dataDir, 'SIGKILL');
+    await first.exited;
+
+    await after();
+    refuse.clear();
+    const second = startRun(['--data-dir', dataDir, '--server', server!.baseUrl]);
+    runs.push(second);
+    await until(() => reports.get(1)?.at(-1) === '{"status":"sent"}', 'message 1 sent');
+    expect(await outbox()).toEqual(['+15550001']);
   });
 });

@@ -1,14 +1,15 @@
 // `tovik-gateway run` under load and faults: a large answer with few file
 // descriptors, a killed service, messages forwarded twice, commands in a burst,
-// control characters from the server, a store that cannot be read. Real processes
+// control characters from the server, a store that cannot be read, a full disk. Real processes
 // and a gateway server on loopback.
 
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { reply, startLoopback, type Loopback } from '#testing/loopback.ts';
+import { canMountTinyDisk, mountTinyDisk } from '#testing/node/tiny_disk.ts';
 import { endRuns, linkedDataDir, startRun, type Run } from '#testing/run_harness.ts';
 import { until } from '#testing/until.ts';
 
@@ -86,16 +87,17 @@ describe('tovik-gateway run under faults', { timeout: 60_000 }, () => {
     });
     dataDir = await linkedDataDir();
     const device = join(dataDir, 'phone.json');
-    await writeFile(device, JSON.stringify({ sms: { delayMs: 3_000 } }));
+    // One send at a time in the slot: the first is under way, the others wait for it.
+    await writeFile(device, JSON.stringify({ sms: { delayMs: 500 } }));
     run = startRun(['--data-dir', dataDir, '--server', server.baseUrl, '--device', device]);
-    await run.waitFor((l) => l.filter((line) => line === '=== SENDING SMS ===').length === 15, 'all 15 sends to begin');
+    await run.waitFor((l) => l.includes('=== SENDING SMS ==='), 'the first send to begin');
 
     // The switch off and on: a new service context, with no record of what it forwarded.
     run.send('gateway');
     await until(() => !existsSync(join(dataDir, 'service.pid')), 'the service to stop');
     run.send('gateway');
-    await run.waitFor((l) => l.filter((line) => line.endsWith('not sending it again')).length === 15, 'the repeats');
-    await until(() => pending.size === 0, 'every report');
+    await run.waitFor((l) => l.some((line) => line.endsWith('not sending it again')), 'the repeats');
+    await until(() => pending.size === 0, 'every report', 30_000);
     const outbox = (await readFile(join(dataDir, 'sim-outbox.jsonl'), 'utf8')).trim().split('\n');
     expect(outbox).toHaveLength(15);
     expect(run.lines.filter((line) => line === '=== SENDING SMS ===')).toHaveLength(15);
@@ -197,6 +199,27 @@ describe('tovik-gateway run under faults', { timeout: 60_000 }, () => {
     run.child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     expect(await run.exited).toBe(1);
     expect(stderr).toBe(`tovik-gateway run: cannot read ${join(dataDir, 'store.json')}: ${reason}\n`);
+  });
+
+  it('ends with one clear line and exit 1 on a full data folder, and leaves nothing behind however often it is tried', async (test) => {
+    test.skip(!canMountTinyDisk, 'this process may not mount a tmpfs');
+    const disk = mountTinyDisk();
+    try {
+      dataDir = join(disk.path, 'data');
+      await mkdir(dataDir);
+      await writeFile(join(dataDir, 'store.json'), JSON.stringify({ device_id: 7, device_token: 'tok-7' }));
+      await disk.fill();
+      for (let attempt = 0; attempt < 2; attempt++) {
+        run = startRun(['--data-dir', dataDir, '--server', 'http://127.0.0.1:9/api/']);
+        expect(await run.exited).toBe(1);
+        expect(run.stderr()).toBe("tovik-gateway run: the data folder's disk is full (ENOSPC: no space left on device, write); free some space and start again\n");
+      }
+      expect(await readdir(dataDir)).toEqual(['store.json']);
+    } finally {
+      await endRuns([run], dataDir, null);
+      run = null;
+      disk.unmount();
+    }
   });
 
 });

@@ -4,13 +4,16 @@
 import { resolve } from 'node:path';
 import { BackgroundHandler, SERVICE_CONFIG } from '#app/data/services/background_handler.ts';
 import { readLaunchSettings, servicePaths, ServiceFileError } from '#platform/node/service_files.ts';
+import { keptPushToken } from '#platform/node/push_token.ts';
 import { StreamPush } from '#platform/node/stream_push.ts';
 import { startServiceProcess, ServiceStartError, type ServiceEntry } from '#platform/node/service_process.ts';
 import { TermuxCommands } from '#platform/termux/commands.ts';
+import { TermuxPush } from '#platform/termux/push.ts';
 import { TermuxServiceKeepAlive } from '#platform/termux/service_keep_alive.ts';
 import { startCommand } from './command_start.ts';
 import { takeModemOptions } from './modem_options.ts';
 import { optionGiven, parseCommonOptions, profileOption, UsageError } from './options.ts';
+import { chooseServer } from './server_choice.ts';
 import { takeTermuxOption } from './termux_option.ts';
 
 const UNASKED_AWAIT_UI_MS = 2_000;
@@ -41,7 +44,7 @@ export async function runService(args: string[], entry: ServiceEntry, env: NodeJ
     return 1;
   };
 
-  let serverUrl = options.serverUrl;
+  let storedServer: string | null = null;
   let deviceFile = options.deviceFile;
   let termux = phone.termux;
   try {
@@ -49,7 +52,7 @@ export async function runService(args: string[], entry: ServiceEntry, env: NodeJ
     // a stored URL is checked at the start as a given one is.
     const stored = await readLaunchSettings(servicePaths(options.dataDir).config);
     const given = (name: string): boolean => optionGiven(args, name);
-    if (stored?.serverUrl && !given('--server') && !env['TOVIK_SERVER_URL']) serverUrl = stored.serverUrl;
+    storedServer = stored?.serverUrl ?? null;
     if (stored?.deviceFile && !given('--device') && !termux) deviceFile = resolve(stored.deviceFile);
     if (stored?.termux && deviceFile === undefined) termux = true;
   } catch (error) {
@@ -59,15 +62,17 @@ export async function runService(args: string[], entry: ServiceEntry, env: NodeJ
 
   // The phone under Termux has no simulated profile: its push settings are none.
   const profile = await profileOption(termux ? undefined : deviceFile);
+  const { serverUrl, pin } = await chooseServer({ server: options.server, pin: options.pin, fallback: storedServer }, options.dataDir, env);
   startCommand(serverUrl);
 
   let running;
   try {
     // Against the companion server the push client listens on its push stream; under
     // Termux there is no push token to listen for, and the service polls every 30 s.
-    const push = termux ? { available: false, token: null } : new StreamPush(profile.push, serverUrl);
+    const push = termux ? new TermuxPush() : new StreamPush(profile.push, serverUrl, { pin, ownToken: () => keptPushToken(options.dataDir) });
     running = await startServiceProcess({
       dataDir: options.dataDir,
+      pin,
       push,
       entry,
       awaitUiMs,

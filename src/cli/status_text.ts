@@ -1,6 +1,6 @@
 // The `status` command's text: the home screen's texts, in its order, as plain lines.
 
-import type { HomeController } from '#app/modules/home/controllers/home_controller.ts';
+import { CREDENTIALS_REFUSED_TEXT, type HomeController } from '#app/modules/home/controllers/home_controller.ts';
 import {
   activityBadge,
   activityLine,
@@ -31,6 +31,7 @@ export function statusLines(controller: HomeController): string[] {
   const badge = modeBadge(controller.currentMode.peek());
   lines.push(
     `${gatewayTitle(running)} ${switchText(running)}`,
+    ...(controller.credentialsRefused.peek() ? [CREDENTIALS_REFUSED_TEXT] : []),
     `${badge.text} (${badge.color}) ${syncText(controller.lastSyncTime.peek())}`,
     `Stay Online ${switchText(alwaysActive)}`,
     stayOnlineSubtitle(alwaysActive),

@@ -100,6 +100,11 @@ export function isPlatformError(error: unknown): error is PlatformError {
 export interface MethodChannel {
   readonly name: string;
   invokeMethod(method: string, args?: JsonValue): Promise<unknown>;
+  /**
+   * Where the SIM cards behind the channel can come and go (a modem unplugged or back):
+   * called on each such change, so the phone can tell its server at once.
+   */
+  onSimCardsChange?(listener: () => void): Unsubscribe;
 }
 
 // ---- camera barcode scanner -----------------------------------------------

@@ -185,6 +185,15 @@ export class FakeMethodChannel implements MethodChannel {
     this.calls.push({ method, args });
     return this.handler(method, args);
   }
+  private readonly simListeners = new Set<() => void>();
+  onSimCardsChange(listener: () => void): Unsubscribe {
+    this.simListeners.add(listener);
+    return () => void this.simListeners.delete(listener);
+  }
+  /** As a modem that went away or came back. */
+  simCardsChanged(): void {
+    for (const listener of this.simListeners) listener();
+  }
 }
 
 export interface FakeUiPlatform extends UiPlatform {

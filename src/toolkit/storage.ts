@@ -29,6 +29,12 @@ export interface StorageDir {
   readonly writerTag?: string;
   /** Removes the temporary files of `fileName` whose writers have ended; answers their names. */
   removeDeadTemps?(fileName: string): Promise<string[]>;
+  /**
+   * Where contexts of the same kind can open the folder side by side (browser tabs):
+   * settles once this context alone holds `fileName`, for the rest of its life;
+   * `onWaiting` is called once when another context holds it now.
+   */
+  holdExclusive?(fileName: string, onWaiting: () => void): Promise<void>;
 }
 
 /** The store's file in its folder, unless told otherwise. */
@@ -66,13 +72,20 @@ const tempTag = Math.random().toString(36).slice(2, 10);
  */
 export async function replaceFile(dir: StorageDir, name: string, text: string): Promise<void> {
   const temp = `${name}.${dir.writerTag ?? tempTag}-${++tempCounter}.tmp`;
-  await dir.writeText(temp, text);
-  await dir.rename(temp, name);
+  try {
+    await dir.writeText(temp, text);
+    await dir.rename(temp, name);
+  } catch (error) {
+    // A full disk fails every try: each would leave a copy behind.
+    await dir.remove(temp).catch(() => undefined);
+    throw error;
+  }
 }
 
 export class KeyValueStore {
   private inFlight: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
+  private failing = false;
 
   private constructor(
     private readonly dir: StorageDir,
@@ -153,8 +166,13 @@ export class KeyValueStore {
       await replaceFile(this.dir, this.fileName, JSON.stringify(this.data));
     } catch (error) {
       // Writers may not wait for the save; without this line a lost save goes unseen.
-      log(`Saving the store file ${this.dir.location}/${this.fileName} failed: ${String(error)}`);
+      // Once per run of failures: a full disk fails every save until it has room.
+      if (!this.failing) log(`Saving the store file ${this.dir.location}/${this.fileName} failed: ${String(error)}`);
+      this.failing = true;
       throw error;
     }
+    // Memory held every change meanwhile: this save carried them all.
+    if (this.failing) log(`Saved the store file ${this.dir.location}/${this.fileName} again`);
+    this.failing = false;
   }
 }

@@ -68,11 +68,14 @@ describe('messages', () => {
   it('lists newest first, with status, device and limit filters', async () => {
     server = await testServer();
     const phone = await linkDevice(server);
-    for (const to of ['+1', '+2', '+3']) await server.app.inject({ method: 'POST', url: '/api/messages', payload: { to, body: 'x' } });
+    for (const to of ['+1', '+2']) await server.app.inject({ method: 'POST', url: '/api/messages', payload: { to, body: 'x' } });
+    await server.app.inject({ method: 'GET', url: `/api/devices/${phone.id}/pending-messages`, headers: bearer(phone.token) });
     await server.app.inject({ method: 'POST', url: '/api/messages/2/status', headers: bearer(phone.token), payload: { status: 'sent' } });
+    await server.app.inject({ method: 'POST', url: '/api/messages', payload: { to: '+3', body: 'x' } });
     const list = async (query = '') => (await server.app.inject({ method: 'GET', url: `/api/messages${query}` })).json().map((m: { to: string }) => m.to);
     expect(await list()).toEqual(['+3', '+2', '+1']);
-    expect(await list('?status=pending')).toEqual(['+3', '+1']);
+    expect(await list('?status=pending')).toEqual(['+3']);
+    expect(await list('?status=fetched')).toEqual(['+1']);
     expect(await list('?limit=1')).toEqual(['+3']);
     expect(await list(`?device_id=${phone.id + 1}`)).toEqual([]);
     expect((await server.app.inject({ method: 'GET', url: '/api/messages?limit=0' })).statusCode).toBe(400);
@@ -98,12 +101,31 @@ describe('devices', () => {
 describe('link codes', () => {
   it('answers 201 with the token, the QR text holding it as JSON, and the expiry 10 minutes on', async () => {
     server = await testServer();
-    const answer = await server.app.inject({ method: 'POST', url: '/api/link-tokens' });
+    const answer = await server.app.inject({ method: 'POST', url: '/api/link-tokens', headers: { host: '127.0.0.1:8080' } });
     expect(answer.statusCode).toBe(201);
     const code = answer.json();
-    expect(Object.keys(code)).toEqual(['token', 'qr', 'expires_at']);
-    expect(JSON.parse(code.qr)).toEqual({ token: code.token });
+    expect(Object.keys(code)).toEqual(['token', 'qr', 'expires_at', 'server']);
+    expect(JSON.parse(code.qr)).toEqual({ token: code.token, server: 'http://127.0.0.1:8080/api/' });
     expect(Date.parse(code.expires_at) - server.clock().getTime()).toBe(600_000);
+  });
+
+  it.each([
+    ['a plain host', 'gw.example:8080', null, { server: 'http://gw.example:8080/api/' }],
+    ['an IPv6 address', '[::1]:8443', null, { server: 'http://[::1]:8443/api/' }],
+    ['a TLS server', '192.0.2.7:8443', 'AB:CD', { server: 'http://192.0.2.7:8443/api/', pin: 'AB:CD' }],
+    ['a Host that is no plain host', 'evil.example/x?', null, {}],
+    ['a TLS-terminating proxy', 'gw.example.com', null, { server: 'https://gw.example.com/api/' }],
+  ])('carries the server URL and the pin beside the token, for %s', async (name, host, pin, where) => {
+    // Another host than a loopback one needs the admin token.
+    const ADMIN = 'admin-token-0123456789';
+    server = await testServer({ adminToken: ADMIN });
+    server.ctx.linkTokens.pin = pin;
+    for (const request of [{ method: 'POST', url: '/api/link-tokens' }, { method: 'GET', url: '/api/link-tokens/current' }] as const) {
+      const proxied = name === 'a TLS-terminating proxy' ? { 'x-forwarded-proto': 'https' } : {};
+      const code = (await server.app.inject({ ...request, headers: { host, ...proxied, ...bearer(ADMIN) } })).json();
+      expect(JSON.parse(code.qr)).toEqual({ token: code.token, ...where });
+      expect(code).toMatchObject(where);
+    }
   });
 
   it('shows the same current code until it is used or expires', async () => {
@@ -116,6 +138,31 @@ describe('link codes', () => {
     expect(second).not.toBe(first);
     await server.app.inject({ method: 'POST', url: '/api/devices/link', payload: { token: second, name: 'a', model: 'b', fcm_token: 'c' } });
     expect(await current()).not.toBe(second);
+  });
+
+  it('ends every earlier code when a new one is made, the shown one too', async () => {
+    server = await testServer();
+    const link = (token: string) => server.app.inject({ method: 'POST', url: '/api/devices/link', payload: { token, name: 'a', model: 'b', fcm_token: 'c' } });
+    const current = async () => (await server.app.inject({ method: 'GET', url: '/api/link-tokens/current' })).json<{ token: string }>().token;
+    const shown = await current();
+    const older = (await server.app.inject({ method: 'POST', url: '/api/link-tokens' })).json<{ token: string }>().token;
+    const newest = (await server.app.inject({ method: 'POST', url: '/api/link-tokens' })).json<{ token: string }>().token;
+    expect(await current()).toBe(newest);
+    for (const ended of [shown, older]) expect((await link(ended)).statusCode).toBe(401);
+    expect((await link(newest)).statusCode).toBe(201);
+  });
+
+  it('shows no code that another server process on the same database ended', async () => {
+    server = await testServer();
+    const other = await testServer({ store: server.ctx.store });
+    const current = async (on: TestServer) => (await on.app.inject({ method: 'GET', url: '/api/link-tokens/current' })).json<{ token: string }>().token;
+    const mine = await current(server);
+    const theirs = (await other.app.inject({ method: 'POST', url: '/api/link-tokens' })).json<{ token: string }>().token;
+    const shown = await current(server);
+    expect(shown).not.toBe(mine);
+    // Made because none was shown: the other process's code stays good.
+    expect(await current(other)).toBe(theirs);
+    await other.app.close();
   });
 
   it('films the current code for the simulated camera as a PNG', async () => {

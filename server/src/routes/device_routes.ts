@@ -42,11 +42,11 @@ export const deviceRoutes: RoutesPlugin = async (app) => {
   app.delete('/devices/:id', { schema: { params: ID_PARAMS } }, async (request, reply) => {
     const id = Number(request.params.id);
     if ((await ctx.devices.record(id)) === null) return reply.code(404).send(notFound(id));
-    const freed = await ctx.store.unlinkDevice(id, ctx.clock().toISOString());
+    const { released, failed } = await ctx.messages.unlink(id);
     ctx.devices.forget(id);
     ctx.live.event('device-unlinked', { id });
-    ctx.live.messages(freed);
-    if (freed.length > 0) await nudgeOnline(ctx);
+    ctx.live.messages([...released, ...failed]);
+    if (released.length > 0) await nudgeOnline(ctx);
     return reply.code(204).send();
   });
 

@@ -11,7 +11,7 @@ const KEY_BODY = {
   properties: { name: { type: 'string', minLength: 1, maxLength: 200 } },
 } as const;
 
-const KEY_SCHEMA = {
+export const KEY_SCHEMA = {
   type: 'object',
   required: ['id', 'name', 'created_at', 'last_used_at'],
   additionalProperties: false,
@@ -23,7 +23,7 @@ const KEY_SCHEMA = {
   },
 } as const;
 
-const NEW_KEY_SCHEMA = {
+export const NEW_KEY_SCHEMA = {
   type: 'object',
   required: ['id', 'name', 'key', 'created_at'],
   additionalProperties: false,

@@ -124,13 +124,59 @@ describe('cancel and retry', () => {
     expect((await poll()).map((m) => m.id)).toEqual([fresh['id']]);
   });
 
-  it.each(['pending', 'fetched', 'sent'])('refuses to retry a %s message with 409', async (state) => {
+  it.each(['pending', 'sent'])('refuses to retry a %s message with 409', async (state) => {
     const { id } = (await queue({ to: '+1', body: 'x' })).json();
     if (state !== 'pending') await poll();
     if (state === 'sent') await report(id, { status: 'sent' });
     const answer = await action(id, 'retry');
     expect(answer.statusCode).toBe(409);
-    expect(answer.json()).toEqual({ message: `Message ${id} is ${state}: only a failed or expired message can be retried` });
+    expect(answer.json()).toEqual({ message: `Message ${id} is ${state}: only a failed, expired or stuck fetched message can be retried` });
+  });
+
+  describe('a fetched message', () => {
+    async function fetchedWithHook() {
+      // Refused at delivery (loopback), so nothing leaves the machine: the test reads the rows.
+      const hook = (await server.ctx.webhooks.create('http://127.0.0.1:9/hook', ['message.failed']))!;
+      const { id } = (await queue({ to: '+1', body: 'maybe sent', sim_slot: 1 })).json();
+      await poll();
+      return { id: id as number, hook };
+    }
+
+    it('is not retried while its phone may still report it (409), nor once the phone has reported', async () => {
+      const { id } = await fetchedWithHook();
+      server.clock.advance(10 * 60_000 - 1);
+      const early = await action(id, 'retry');
+      expect(early.statusCode).toBe(409);
+      expect(early.json()).toEqual({
+        message: `Message ${id} is fetched and its phone may still report it: it can be retried after 10 minutes without a report, or once its phone is unlinked`,
+      });
+      expect(await message(id)).toMatchObject({ status: 'fetched' });
+      // The report still counts as the phone's own.
+      expect((await report(id, { status: 'sent' })).statusCode).toBe(200);
+      expect(await message(id)).toMatchObject({ status: 'sent' });
+    });
+
+    it.each([
+      ['after 10 minutes without a report', true, async () => server.clock.advance(10 * 60_000)],
+      ['once its phone is unlinked', false, async () => void (await server.app.inject({ method: 'DELETE', url: `/api/devices/${phone.id}` }))],
+    ])('is retried %s: it fails with an unknown outcome, announced, and a new message names it', async (_case, linked, makeStuck) => {
+      const { id, hook } = await fetchedWithHook();
+      await makeStuck();
+      const retried = await action(id, 'retry');
+      expect(retried.statusCode).toBe(201);
+      expect(retried.json()).toMatchObject({ status: 'pending', retry_of: id, to: '+1', body: 'maybe sent', sim_slot: 1 });
+      const old = await message(id);
+      expect(old).toMatchObject({
+        status: 'failed',
+        error_code: 'RESULT_ERROR_UNKNOWN_OUTCOME',
+        error_message: 'retried with no report from its phone (none for 10 minutes, or the phone unlinked): the SMS may have gone out',
+      });
+      const events = await server.ctx.store.deliveries(hook.id, 10);
+      expect(events.map((event) => event.type)).toEqual(['message.failed']);
+      // A late report changes nothing now; the retry is a message of its own.
+      if (linked) expect((await report(id, { status: 'sent' })).json()).toEqual({ id, status: 'failed' });
+      expect((await action(id, 'retry')).statusCode).toBe(201);
+    });
   });
 });
 
@@ -192,7 +238,7 @@ describe('listing', () => {
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
     const [header, row, end] = csv.body.split('\r\n');
     expect(header).toBe('id,device_id,to,body,sim_slot,status,error_code,error_message,encoding,segments,send_at,expires_at,fetched_at,retry_of,created_at,updated_at');
-    expect(row).toBe(`3,${phone.id},+111,"your code, ""1234""",,pending,,,gsm7,1,,,,,${server.clock().toISOString()},${server.clock().toISOString()}`);
+    expect(row).toBe(`3,${phone.id},'+111,"your code, ""1234""",,pending,,,gsm7,1,,,,,${server.clock().toISOString()},${server.clock().toISOString()}`);
     expect(end).toBe('');
   });
 });

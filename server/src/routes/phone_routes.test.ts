@@ -44,15 +44,16 @@ describe('link', () => {
     expect((await link(token)).statusCode).toBe(201);
     const again = await link(token);
     expect(again.statusCode).toBe(401);
-    expect(again.json().message).toMatch(/unknown, used or expired/);
+    expect(again.json().message).toBe('This link code has already linked a phone: show a new code on the dashboard and scan it');
   });
 
   it('takes a code for 10 minutes and not a millisecond more', async () => {
+    // One code at a time: a new code ends the one before it.
     const early = await freshCode();
-    const late = await freshCode();
     server.clock.advance(10 * 60 * 1000 - 1);
     expect((await link(early)).statusCode).toBe(201);
-    server.clock.advance(1);
+    const late = await freshCode();
+    server.clock.advance(10 * 60 * 1000);
     expect((await link(late)).statusCode).toBe(401);
   });
 
@@ -77,11 +78,12 @@ describe('link', () => {
 describe('pending messages', () => {
   it('lists only this device\'s pending messages, in queue order, with the four keys', async () => {
     const other = await linkDevice(server, { name: 'Other' });
+    const done = await queue('+333', 'done', { device_id: phone.id });
+    await server.app.inject({ method: 'GET', url: `/api/devices/${phone.id}/pending-messages`, headers: bearer(phone.token) });
+    await server.app.inject({ method: 'POST', url: `/api/messages/${done.id}/status`, headers: bearer(phone.token), payload: { status: 'sent' } });
     const first = await queue('+111', 'one', { device_id: phone.id, sim_slot: 1 });
     await queue('+999', 'not mine', { device_id: other.id });
     const second = await queue('+222', 'two', { device_id: phone.id });
-    const done = await queue('+333', 'done', { device_id: phone.id });
-    await server.app.inject({ method: 'POST', url: `/api/messages/${done.id}/status`, headers: bearer(phone.token), payload: { status: 'sent' } });
 
     const answer = await server.app.inject({ method: 'GET', url: `/api/devices/${phone.id}/pending-messages`, headers: bearer(phone.token) });
     expect(answer.statusCode).toBe(200);
@@ -154,6 +156,12 @@ describe('status reports', () => {
   const report = (id: number, payload: unknown) =>
     server.app.inject({ method: 'POST', url: `/api/messages/${id}/status`, headers: bearer(phone.token), payload: payload as object });
   const read = async (id: number) => (await server.app.inject({ method: 'GET', url: `/api/messages/${id}` })).json();
+  /** A message the phone has fetched, as it is before it reports. */
+  async function handedOut(to: string, body: string) {
+    const message = await queue(to, body);
+    await server.app.inject({ method: 'GET', url: `/api/devices/${phone.id}/pending-messages`, headers: bearer(phone.token) });
+    return message;
+  }
 
   it.each([
     [{ status: 'sent' }, { status: 'sent', error_code: null, error_message: null }],
@@ -161,13 +169,33 @@ describe('status reports', () => {
     [{ status: 'failed', error_code: 'RESULT_ERROR_NO_SERVICE', error_message: null }, { status: 'failed', error_code: 'RESULT_ERROR_NO_SERVICE', error_message: null }],
     [{ status: 'failed', error_message: 'TypeError: boom' }, { status: 'failed', error_code: null, error_message: 'TypeError: boom' }],
   ])('stores %j', async (payload, expected) => {
-    const message = await queue('+1', 'x');
+    const message = await handedOut('+1', 'x');
     expect((await report(message.id, payload)).statusCode).toBe(200);
     expect(await read(message.id)).toMatchObject(expected);
   });
 
+  it.each([
+    ['pending', {}, async () => {}],
+    ['pending, due months ahead', { send_at: '2026-06-01T00:00:00.000Z' }, async () => {}],
+    ['expired', { ttl_seconds: 1 }, async () => void (server.clock.advance(1000), await server.ctx.sweep())],
+    ['cancelled', {}, async (id: number) => void (await server.app.inject({ method: 'POST', url: `/api/messages/${id}/cancel` }))],
+  ])('refuses with 409 a report for a message never handed out (%s), and keeps it as it was', async (_case, extra, makeIt) => {
+    const message = await queue('+1', 'x', extra);
+    await makeIt(message.id);
+    const before = await read(message.id);
+    const hooks = (await server.ctx.webhooks.create('http://127.0.0.1:9/hook', ['message.sent', 'message.failed']))!;
+    for (const payload of [{ status: 'sent' }, { status: 'failed', error_code: '1' }]) {
+      const answer = await report(message.id, payload);
+      expect(answer.statusCode).toBe(409);
+      expect(answer.json()).toEqual({ message: `Message ${message.id} was never handed to this device (it is ${before.status}): there is nothing to report` });
+    }
+    expect(await read(message.id)).toEqual(before);
+    expect(await server.ctx.store.deliveries(hooks.id, 10)).toEqual([]);
+    expect(server.lines).toEqual(Array(2).fill(`Status report of device ${phone.id} for message ${message.id} refused: it was never handed out (${before.status})`));
+  });
+
   it('takes the first report of a message and ignores later ones, answering 200 each time', async () => {
-    const message = await queue('+1', 'x');
+    const message = await handedOut('+1', 'x');
     expect((await report(message.id, { status: 'failed', error_code: '2', error_message: 'Radio off' })).statusCode).toBe(200);
     const after = await read(message.id);
     server.clock.advance(5000);

@@ -7,6 +7,7 @@
 
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { checkedSimCards } from '../devices.ts';
 import type { StatusReport } from '../messages.ts';
 import { ID_PARAMS } from '../schemas.ts';
 import { bearerToken, digest, newToken } from '../secrets.ts';
@@ -108,6 +109,7 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
   const onRequest = authenticate(ctx);
 
   app.post('/devices/link', { schema: { body: LINK_BODY } }, async (request, reply) => {
+    if (ctx.failures.refused(request, reply)) return reply;
     const { token } = request.body;
     const [name, model, fcm_token] = [request.body.name, request.body.model, request.body.fcm_token].map((text) => withoutNul(text)!) as [string, string, string];
     // A phone that was linked before (and still has a valid token) keeps its id,
@@ -125,7 +127,8 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
       relinkId: relinked,
     });
     if (deviceId === null) {
-      return reply.code(401).send({ message: 'This link code is unknown, used or expired: show a new code on the dashboard and scan it' });
+      ctx.failures.failed(request.ip, 'Links');
+      return reply.code(401).send({ message: ctx.linkTokens.refusal(token) });
     }
     ctx.linkTokens.used(token);
     ctx.devices.forget(deviceId);
@@ -143,7 +146,6 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
       // One event for the whole hand-out; other processes read the messages themselves.
       ctx.events.broadcast('messages-fetched', { ids: handout.ids, device_id: device.id, fetched_at: ctx.clock().toISOString() });
       ctx.bus.send({ k: 'messages', ids: handout.ids });
-      if (await ctx.webhooks.wants('message.fetched')) await ctx.webhooks.emit('message.fetched', await ctx.store.messagesByIds(handout.ids));
     }
     if (handout.nextSlotAt !== null) ctx.wakeAt(device.id, handout.nextSlotAt);
     return reply.type('application/json').send(handout.json);
@@ -159,7 +161,6 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
     const updated = await ctx.messages.report(id, request.deviceId, report);
     if (updated !== null) {
       ctx.live.messages([updated]);
-      await ctx.webhooks.emit(updated.status === 'sent' ? 'message.sent' : 'message.failed', [updated]);
       return reply.send({ id, status: updated.status });
     }
     const message = await ctx.messages.find(id);
@@ -167,7 +168,13 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
     if (message === null || message.device_id !== request.deviceId) {
       return reply.code(404).send({ message: `Message ${request.params.id} not found` });
     }
-    // A report for a message that is no longer outstanding is taken and ignored.
+    // Never handed out (pending, however far ahead, expired, cancelled): nothing the
+    // phone can have sent, so nothing to take. The server says so, and keeps it as it is.
+    if (message.fetched_at === null) {
+      ctx.log(`Status report of device ${request.deviceId} for message ${id} refused: it was never handed out (${message.status})`);
+      return reply.code(409).send({ message: `Message ${id} was never handed to this device (it is ${message.status}): there is nothing to report` });
+    }
+    // A repeated report (its answer was lost) is taken and ignored: the first counts.
     return reply.send({ id, status: message.status });
   });
 
@@ -182,11 +189,9 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
     if (sim_cards.length > MAX_SIM_CARDS) {
       ctx.log(`Heartbeat of device ${request.deviceId}: ${sim_cards.length} SIM cards, kept the first ${MAX_SIM_CARDS}`);
     }
-    const device = await ctx.devices.recordHeartbeat(request.deviceId, {
-      battery_level,
-      signal_strength,
-      sim_cards: sim_cards.slice(0, MAX_SIM_CARDS),
-    });
+    const checked = checkedSimCards(sim_cards.slice(0, MAX_SIM_CARDS));
+    if (checked.wrong.length > 0) ctx.log(`Heartbeat of device ${request.deviceId}: ${checked.wrong.join('; ')}; kept as unknown`);
+    const device = await ctx.devices.recordHeartbeat(request.deviceId, { battery_level, signal_strength, sim_cards: checked.cards });
     ctx.live.device(device);
     return reply.send({ last_seen: device.last_seen });
   });

@@ -5,7 +5,8 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { AdminGuard } from '../admin_guard.ts';
 import type { ServerContext } from '../context.ts';
 
-export type RoutesPlugin = FastifyPluginAsyncJsonSchemaToTs;
+/** Options: what the plugin is given when registered, beyond the decorators. */
+export type RoutesPlugin<Options extends Record<string, unknown> = Record<never, never>> = FastifyPluginAsyncJsonSchemaToTs<{ Options: Options }>;
 
 declare module 'fastify' {
   interface FastifyInstance {

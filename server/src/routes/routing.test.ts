@@ -110,6 +110,31 @@ describe('failover', () => {
     expect(taken).not.toContain(pinned['id']);
     expect((await server.app.inject({ method: 'DELETE', url: `/api/devices/${a.id}` })).statusCode).toBe(404);
   });
+
+  it('fails the messages queued for an unlinked phone alone with DEVICE_UNLINKED, announced, and retries them on another', async () => {
+    const [a, b] = [await link(1), await link(2)];
+    // Refused at delivery (loopback), so nothing leaves the machine: the test reads the rows.
+    const hook = (await server.ctx.webhooks.create('http://127.0.0.1:9/hook', ['message.failed']))!;
+    const later = new Date(server.clock().getTime() + 30 * 24 * 3600_000).toISOString();
+    const pinned = [await queue({ to: '+1', body: 'now', device_id: a.id }), await queue({ to: '+2', body: 'later', device_id: a.id, send_at: later })];
+    const theirs = await queue({ to: '+3', body: 'b', device_id: b.id });
+    expect((await server.app.inject({ method: 'DELETE', url: `/api/devices/${a.id}` })).statusCode).toBe(204);
+    for (const m of pinned) {
+      expect((await server.app.inject({ method: 'GET', url: `/api/messages/${String(m['id'])}` })).json()).toMatchObject({
+        status: 'failed',
+        error_code: 'DEVICE_UNLINKED',
+        error_message: 'its phone was unlinked before it fetched the message: nothing was sent',
+        fetched_at: null,
+      });
+    }
+    expect((await server.app.inject({ method: 'GET', url: `/api/messages/${String(theirs['id'])}` })).json()).toMatchObject({ status: 'pending' });
+    const events = await server.ctx.store.deliveries(hook.id, 10);
+    expect(events.map((event) => event.type)).toEqual(['message.failed', 'message.failed']);
+    const retried = await server.app.inject({ method: 'POST', url: `/api/messages/${String(pinned[0]!['id'])}/retry` });
+    expect(retried.statusCode).toBe(201);
+    expect(retried.json()).toMatchObject({ status: 'pending', device_id: b.id, retry_of: pinned[0]!['id'] });
+    expect((await poll(b)).map((m) => m.id)).toEqual([theirs['id'], retried.json()['id']]);
+  });
 });
 
 describe('PATCH /api/devices/:id', () => {
@@ -135,5 +160,18 @@ describe('PATCH /api/devices/:id', () => {
     expect((await poll(phone)).map((m) => m.id)).toEqual([3, 4]);
     server.clock.advance(60_000);
     expect((await poll(phone)).map((m) => m.id)).toEqual([5]);
+  });
+
+  it('keeps the pace when the phone polls several times at once', async () => {
+    const phone = await link(1);
+    await server.app.inject({ method: 'PATCH', url: `/api/devices/${phone.id}`, payload: { max_per_minute: 5 } });
+    await queue(Array.from({ length: 20 }, (_, i) => ({ to: `+${i}`, body: 'x' })) as never);
+    const start = server.clock().getTime();
+    // The phone's service runs up to 4 polls at once.
+    const handed = (await Promise.all(Array.from({ length: 4 }, () => poll(phone)))).flat().map((m) => m.id);
+    expect(handed.sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5]);
+    expect(wakeAt.at(-1)).toEqual({ deviceId: phone.id, at: start + 60_000 });
+    server.clock.advance(60_000);
+    expect((await Promise.all(Array.from({ length: 4 }, () => poll(phone)))).flat()).toHaveLength(5);
   });
 });

@@ -4,7 +4,7 @@
 import QRCode from 'qrcode';
 import { WAKE_PUSH } from '../context.ts';
 import { POLLING_ONLY } from '../devices.ts';
-import { isRefusal } from '../push_stream_limits.ts';
+import { isRefusal, refuse } from '../security/stream_places.ts';
 import type { RoutesPlugin } from './plugin.ts';
 
 const PUSH_PARAMS = {
@@ -19,10 +19,7 @@ export const simRoutes: RoutesPlugin = async (app) => {
   app.get('/push/:token', { schema: { params: PUSH_PARAMS } }, async (request, reply) => {
     const { token } = request.params;
     const place = await ctx.pushLimits.admit(token);
-    if (isRefusal(place)) {
-      if (place.retryAfter !== undefined) reply.header('retry-after', String(place.retryAfter));
-      return reply.code(place.status).send({ message: place.message });
-    }
+    if (isRefusal(place)) return refuse(reply, place);
     const stream = ctx.pushStreams.start(request, reply, (closed) => {
       place.release();
       ctx.push.remove(token, closed);

@@ -1,8 +1,8 @@
 // Webhooks: register a URL for some events (the signing secret is shown once), list,
-// delete, and the recent deliveries with the receiver's answers.
+// delete, and the recent deliveries with the status of each last attempt.
 
 import { ERROR_ANSWER, ID_PARAMS } from '../schemas.ts';
-import { WEBHOOK_EVENTS, webhookView } from '../webhooks.ts';
+import { MAX_WEBHOOKS, WEBHOOK_EVENTS, webhookView } from '../webhooks.ts';
 import type { RoutesPlugin } from './plugin.ts';
 
 const WEBHOOK_BODY = {
@@ -15,7 +15,7 @@ const WEBHOOK_BODY = {
   },
 } as const;
 
-const WEBHOOK_SCHEMA = {
+export const WEBHOOK_SCHEMA = {
   type: 'object',
   required: ['id', 'url', 'events', 'created_at'],
   additionalProperties: false,
@@ -48,10 +48,13 @@ export const webhookRoutes: RoutesPlugin = async (app) => {
   const ctx = app.gateway;
   app.addHook('onRequest', app.guard.checkScripts);
 
-  app.post('/webhooks', { schema: { body: WEBHOOK_BODY, response: { 201: WEBHOOK_SCHEMA, 400: ERROR_ANSWER } } }, async (request, reply) => {
+  app.post('/webhooks', { schema: { body: WEBHOOK_BODY, response: { 201: WEBHOOK_SCHEMA, 400: ERROR_ANSWER, 409: ERROR_ANSWER } } }, async (request, reply) => {
     const { url, events } = request.body;
     if (!httpUrl(url)) return reply.code(400).send({ message: `url must be an http: or https: URL, got "${url}"` });
+    const refused = ctx.webhooks.refusedHost(url);
+    if (refused !== null) return reply.code(400).send({ message: refused });
     const record = await ctx.webhooks.create(url, events);
+    if (record === null) return reply.code(409).send({ message: `There are ${MAX_WEBHOOKS} webhooks, the most this server keeps: delete one to add another` });
     return reply.code(201).send({ ...webhookView(record), secret: record.secret });
   });
 

@@ -85,6 +85,7 @@ describe('state-changing requests from another site', () => {
     const { id, token } = (await link.body.json()) as { id: number; token: string };
     const [message] = await server.ctx.messages.queue([{ device_id: id, to: '+15550123', body: 'x' }]);
     const auth = { ...page, authorization: `Bearer ${token}` };
+    expect((await request(new URL(`/api/devices/${id}/pending-messages`, server.origin), { headers: auth })).statusCode).toBe(200);
     expect((await post(`/api/messages/${message!.id}/status`, auth, { status: 'sent' })).status).toBe(200);
     expect((await post(`/api/devices/${id}/heartbeat`, auth, { battery_level: 50, signal_strength: 3, status: 'active', sim_cards: [] })).status).toBe(200);
   });

@@ -5,11 +5,13 @@
 import pg from 'pg';
 import type { Message } from '../schemas.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
-import { listMessagesSql, SQL, type Sql } from './sql.ts';
+import { OPS_SQL, type OpsCounts } from './ops_sql.ts';
+import { lastListedIdSql, listMessagesSql, POSTGRES_ONLY, SQL, type Sql } from './sql.ts';
 import type {
-  ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, WebhookRecord,
-  DeviceRecord, HeartbeatRecord, LinkRequest, MessageFilter, NewMessage, StatusUpdate, Store, TakeRequest, TakenRow,
+  Announce, ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, WebhookRecord,
+  DeviceRecord, HeartbeatRecord, LinkRequest, MessageError, MessageFilter, NewMessage, OnceRequest, OnceResult, StatusUpdate, Store, Taken, TakeRequest, TakenRow,
 } from './store.ts';
+import { pacedSince } from './store.ts';
 import { TurnBatch } from './turn_batch.ts';
 
 const INT8 = 20;
@@ -96,6 +98,14 @@ export class PgStore implements Store {
     await this.pool.query(SQL.addLinkToken.postgres, [hash, createdAt, expiresAt]);
   }
 
+  async endLinkTokens(at: string): Promise<void> {
+    await this.pool.query(SQL.endLinkTokens.postgres, [at]);
+  }
+
+  async isLinkTokenLive(hash: Buffer, now: string): Promise<boolean> {
+    return (await this.pool.query(SQL.liveLinkToken.postgres, [hash, now])).rows.length > 0;
+  }
+
   linkDevice(r: LinkRequest): Promise<number | null> {
     return this.transaction(async (client) => {
       const claimed = (await client.query<{ id: number }>(SQL.claimLinkToken.postgres, [r.now, r.codeHash])).rows[0];
@@ -137,10 +147,13 @@ export class PgStore implements Store {
     });
   }
 
-  unlinkDevice(id: number, at: string): Promise<Message[]> {
+  unlinkDevice(id: number, at: string, error: MessageError, announce: Announce | null): Promise<{ released: Message[]; failed: Message[] }> {
     return this.transaction(async (client) => {
       await client.query(SQL.unlinkDevice.postgres, [at, id]);
-      return (await client.query<Message>(SQL.releaseDevice.postgres, [at, id])).rows;
+      const released = (await client.query<Message>(SQL.releaseDevice.postgres, [at, id])).rows;
+      const failed = (await client.query<Message>(SQL.failUnlinked.postgres, [error.code, error.message, at, id])).rows;
+      if (announce !== null && failed.length > 0) await this.addDeliveriesWith(client, announce(failed));
+      return { released, failed };
     });
   }
 
@@ -159,14 +172,45 @@ export class PgStore implements Store {
   private async insertBatches(batches: readonly (readonly NewMessage[])[]): Promise<Message[][]> {
     const all = batches.flat();
     if (all.length === 0) return batches.map(() => []);
-    const column = <K extends keyof NewMessage>(key: K) => all.map((m) => m[key]);
-    const inserted = await this.rows<Message>(SQL.insertMessages, [
-      column('device_id'), all.map((m) => (m.pinned ? 1 : 0)), column('to'), column('body'), column('sim_slot'), column('encoding'),
-      column('segments'), column('send_at'), column('expires_at'), column('retry_of'), column('created_at'),
-    ]);
-    inserted.sort((a, b) => a.id - b.id);
+    const inserted = await this.insertWith(this.pool, all);
     let next = 0;
     return batches.map((batch) => inserted.slice(next, (next += batch.length)));
+  }
+
+  /** The rows in one statement, in the order given. */
+  private async insertWith(db: pg.Pool | pg.PoolClient, all: readonly NewMessage[]): Promise<Message[]> {
+    const column = <K extends keyof NewMessage>(key: K) => all.map((m) => m[key]);
+    const inserted = (
+      await db.query<Message>(SQL.insertMessages.postgres, [
+        column('device_id'), all.map((m) => (m.pinned ? 1 : 0)), column('to'), column('body'), column('sim_slot'), column('encoding'),
+        column('segments'), column('send_at'), column('expires_at'), column('retry_of'), column('created_at'),
+      ])
+    ).rows;
+    return inserted.sort((a, b) => a.id - b.id);
+  }
+
+  insertMessagesOnce(rows: readonly NewMessage[], once: OnceRequest): Promise<OnceResult> {
+    return this.transaction(async (client): Promise<OnceResult> => {
+      const claimed = await client.query(SQL.claimIdempotencyKey.postgres, [once.key, once.bodyHash, '', once.at, once.forgetBefore]);
+      if (claimed.rows.length === 0) {
+        // Another request has the key, committed before this one looked.
+        const kept = (await client.query<{ body_hash: Buffer; answer: string }>(SQL.idempotencyKey.postgres, [once.key])).rows[0]!;
+        return kept.body_hash.equals(once.bodyHash) ? { replay: kept.answer } : { conflict: true };
+      }
+      const queued = await this.insertWith(client, rows);
+      const answer = once.answer(queued);
+      await client.query(SQL.keepAnswer.postgres, [answer, once.key]);
+      return { queued, answer };
+    });
+  }
+
+  async keptAnswer(key: string, forgetBefore: string): Promise<{ bodyHash: Buffer; answer: string } | null> {
+    const kept = (await this.rows<{ body_hash: Buffer; answer: string; created_at: string }>(SQL.idempotencyKey, [key]))[0];
+    return kept === undefined || kept.created_at <= forgetBefore ? null : { bodyHash: kept.body_hash, answer: kept.answer };
+  }
+
+  async forgetKeys(before: string): Promise<void> {
+    await this.pool.query(SQL.forgetKeys.postgres, [before]);
   }
 
   async message(id: number): Promise<Message | null> {
@@ -181,31 +225,74 @@ export class PgStore implements Store {
     return (await this.rows<{ pinned: number }>(SQL.isPinned, [id]))[0]?.pinned === 1;
   }
 
-  async takePending(r: TakeRequest): Promise<TakenRow[]> {
-    const result = await this.pool.query<TakenRow>({
-      text: SQL.takePending.postgres,
-      values: [r.now, r.deviceId, r.onlineSince, r.slotMask, r.limit],
-      rowMode: 'array',
+  /** A change alone is one statement; with deliveries announcing it, one transaction with them. */
+  private changing<T>(announcing: boolean, work: (db: pg.Pool | pg.PoolClient) => Promise<T>): Promise<T> {
+    return announcing ? this.transaction(work) : work(this.pool);
+  }
+
+  private async addDeliveriesWith(db: pg.Pool | pg.PoolClient, rows: readonly NewDelivery[]): Promise<void> {
+    if (rows.length === 0) return;
+    const column = <K extends keyof NewDelivery>(key: K) => rows.map((r) => r[key]);
+    await db.query(SQL.addDelivery.postgres, [
+      column('webhook_id'), column('event_id'), column('type'), column('payload'), column('next_at'), column('created_at'),
+    ]);
+  }
+
+  takePending(r: TakeRequest, announce: Announce | null): Promise<Taken> {
+    return this.changing(announce !== null || r.pace !== null, async (db) => {
+      let used: { count: number; oldest: string | null } | null = null;
+      if (r.pace !== null) {
+        await db.query(POSTGRES_ONLY.lockDevice.postgres, [r.deviceId]);
+        used = (await db.query<{ count: number; oldest: string | null }>(SQL.fetchedSince.postgres, [r.deviceId, r.pace.since])).rows[0]!;
+      }
+      const limit = used === null ? null : Math.max(0, r.pace!.max - used.count);
+      const result =
+        limit === 0
+          ? { rows: [] as TakenRow[] }
+          : await db.query<TakenRow>({ text: SQL.takePending.postgres, values: [r.now, r.deviceId, r.onlineSince, r.slotMask, limit], rowMode: 'array' });
+      const rows = result.rows.sort((a, b) => a[0] - b[0]);
+      if (announce !== null && rows.length > 0) {
+        const taken = (await db.query<Message>(SQL.messagesByIds.postgres, [rows.map((row) => row[0])])).rows;
+        await this.addDeliveriesWith(db, announce(taken));
+      }
+      return { rows, pacedSince: pacedSince(r, used, rows) };
     });
-    return result.rows.sort((a, b) => a[0] - b[0]);
   }
 
   reportStatus(updates: readonly StatusUpdate[]): Promise<(Message | null)[]> {
     return Promise.all(updates.map((update) => this.reports.add(update)));
   }
 
-  private async reportBatch(updates: readonly StatusUpdate[]): Promise<(Message | null)[]> {
-    const column = <K extends keyof StatusUpdate>(key: K) => updates.map((u) => u[key]);
-    const changed = await this.rows<Message>(SQL.reportStatus, [
-      column('id'), column('deviceId'), column('status'), column('error_code'), column('error_message'), column('at'),
-    ]);
-    const byId = new Map(changed.map((m) => [m.id, m]));
-    // The same message twice in one batch: the first report wins, the second changes nothing.
-    return updates.map((u) => {
-      const message = byId.get(u.id);
-      if (message === undefined || message.device_id !== u.deviceId) return null;
-      byId.delete(u.id);
-      return message;
+  private reportBatch(updates: readonly StatusUpdate[]): Promise<(Message | null)[]> {
+    return this.changing(
+      updates.some((u) => u.announce !== null),
+      async (db) => {
+        const column = <K extends keyof StatusUpdate>(key: K) => updates.map((u) => u[key]);
+        const changed = (
+          await db.query<Message>(SQL.reportStatus.postgres, [
+            column('id'), column('deviceId'), column('status'), column('error_code'), column('error_message'), column('at'),
+          ])
+        ).rows;
+        const byId = new Map(changed.map((m) => [m.id, m]));
+        // The same message twice in one batch: the first report wins, the second changes nothing.
+        const results = updates.map((u) => {
+          const message = byId.get(u.id);
+          if (message === undefined || message.device_id !== u.deviceId) return null;
+          byId.delete(u.id);
+          return message;
+        });
+        const deliveries = updates.flatMap((u, i) => (u.announce === null || results[i] === null ? [] : u.announce([results[i]!])));
+        await this.addDeliveriesWith(db, deliveries);
+        return results;
+      },
+    );
+  }
+
+  failStuck(id: number, at: string, fetchedBy: string, error: MessageError, announce: Announce | null): Promise<Message | null> {
+    return this.changing(announce !== null, async (db) => {
+      const failed = (await db.query<Message>(SQL.failStuck.postgres, [error.code, error.message, at, id, fetchedBy])).rows[0] ?? null;
+      if (announce !== null && failed !== null) await this.addDeliveriesWith(db, announce([failed]));
+      return failed;
     });
   }
 
@@ -218,8 +305,17 @@ export class PgStore implements Store {
     return (await this.pool.query<Message>(text, values)).rows;
   }
 
-  expireDue(now: string): Promise<Message[]> {
-    return this.rows<Message>(SQL.expireDue, [now]);
+  async lastListedId(f: MessageFilter): Promise<number | null> {
+    const { text, values } = lastListedIdSql('postgres', f);
+    return (await this.pool.query<{ id: number }>(text, values)).rows[0]?.id ?? null;
+  }
+
+  expireDue(now: string, announce: Announce | null): Promise<Message[]> {
+    return this.changing(announce !== null, async (db) => {
+      const expired = (await db.query<Message>(SQL.expireDue.postgres, [now])).rows;
+      if (announce !== null && expired.length > 0) await this.addDeliveriesWith(db, announce(expired));
+      return expired;
+    });
   }
 
   async fetchedSince(deviceId: number, since: string): Promise<{ count: number; oldest: string | null }> {
@@ -230,8 +326,12 @@ export class PgStore implements Store {
     return this.rows<Message>(SQL.releaseOffline, [now, onlineSince]);
   }
 
-  async markOnline(id: number, online: boolean): Promise<boolean> {
-    return (await this.rows(SQL.markOnline, [online ? 1 : 0, id])).length > 0;
+  markOnline(id: number, online: boolean, deliveries: readonly NewDelivery[]): Promise<boolean> {
+    return this.changing(deliveries.length > 0, async (db) => {
+      const changed = (await db.query(SQL.markOnline.postgres, [online ? 1 : 0, id])).rows.length > 0;
+      if (changed) await this.addDeliveriesWith(db, deliveries);
+      return changed;
+    });
   }
 
   async addApiKey(name: string, hash: Buffer, at: string): Promise<ApiKeyRecord> {
@@ -250,12 +350,31 @@ export class PgStore implements Store {
     await this.pool.query(SQL.touchApiKey.postgres, [at, id]);
   }
 
+  async addSession(hash: Buffer, createdAt: string, expiresAt: string): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query(SQL.pruneSessions.postgres, [createdAt]);
+      await client.query(SQL.addSession.postgres, [hash, createdAt, expiresAt]);
+    });
+  }
+
+  async sessionExpiry(hash: Buffer): Promise<string | null> {
+    return (await this.rows<{ expires_at: string }>(SQL.sessionExpiry, [hash]))[0]?.expires_at ?? null;
+  }
+
+  async endSession(hash: Buffer): Promise<void> {
+    await this.pool.query(SQL.endSession.postgres, [hash]);
+  }
+
   async revokeApiKey(id: number, at: string): Promise<boolean> {
     return (await this.rows(SQL.revokeApiKey, [at, id])).length > 0;
   }
 
-  async addWebhook(url: string, events: string, secret: string, at: string): Promise<WebhookRecord> {
-    return (await this.rows<WebhookRecord>(SQL.addWebhook, [url, events, secret, at]))[0]!;
+  addWebhook(url: string, events: string, secret: string, at: string, max: number): Promise<WebhookRecord | null> {
+    return this.transaction(async (client) => {
+      // Two processes adding at once would both count one short of the limit: one waits.
+      await client.query('LOCK TABLE webhooks IN SHARE ROW EXCLUSIVE MODE');
+      return (await client.query<WebhookRecord>(SQL.addWebhook.postgres, [url, events, secret, at, max])).rows[0] ?? null;
+    });
   }
 
   webhooks(): Promise<WebhookRecord[]> {
@@ -266,16 +385,12 @@ export class PgStore implements Store {
     return (await this.rows(SQL.deleteWebhook, [at, id])).length > 0;
   }
 
-  async addDeliveries(rows: readonly NewDelivery[]): Promise<void> {
-    if (rows.length === 0) return;
-    const column = <K extends keyof NewDelivery>(key: K) => rows.map((r) => r[key]);
-    await this.pool.query(SQL.addDelivery.postgres, [
-      column('webhook_id'), column('event_id'), column('type'), column('payload'), column('next_at'), column('created_at'),
-    ]);
+  addDeliveries(rows: readonly NewDelivery[]): Promise<void> {
+    return this.addDeliveriesWith(this.pool, rows);
   }
 
-  async claimDeliveries(now: string, until: string, limit: number): Promise<ClaimedDelivery[]> {
-    return (await this.rows<ClaimedDelivery>(SQL.claimDeliveries, [now, until, limit])).sort((a, b) => a.id - b.id);
+  async claimDeliveries(hook: number, now: string, until: string, limit: number): Promise<ClaimedDelivery[]> {
+    return (await this.rows<ClaimedDelivery>(SQL.claimDeliveries, [now, until, limit, hook])).sort((a, b) => a.id - b.id);
   }
 
   async finishDelivery(id: number, o: DeliveryOutcome): Promise<void> {
@@ -284,5 +399,24 @@ export class PgStore implements Store {
 
   deliveries(webhookId: number, limit: number): Promise<DeliveryRecord[]> {
     return this.rows<DeliveryRecord>(SQL.deliveries, [webhookId, limit]);
+  }
+
+  async pruneDeliveries(before: string): Promise<number> {
+    return (await this.pool.query(SQL.pruneDeliveries.postgres, [before])).rowCount ?? 0;
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query(OPS_SQL.ping.postgres);
+  }
+
+  async opsCounts(): Promise<OpsCounts> {
+    const messages: Record<string, number> = {};
+    for (const row of await this.rows<{ status: string; n: number }>(OPS_SQL.messageCounts, [])) messages[row.status] = row.n;
+    const [d] = await this.rows<{ waiting: number; given_up: number }>(OPS_SQL.deliveryCounts, []);
+    return { messages, deliveriesWaiting: d!.waiting, deliveriesGivenUp: d!.given_up };
+  }
+
+  async removeFinished(before: string, limit: number): Promise<number> {
+    return (await this.pool.query(OPS_SQL.removeFinished.postgres, [before, limit])).rowCount ?? 0;
   }
 }

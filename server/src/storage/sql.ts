@@ -48,6 +48,15 @@ export const SQL = {
     sqlite: 'INSERT INTO link_tokens (token_hash, created_at, expires_at) VALUES (?, ?, ?)',
     postgres: 'INSERT INTO link_tokens (token_hash, created_at, expires_at) VALUES ($1, $2, $3)',
   },
+  // A new code shown in place of the others: those not yet used lapse now.
+  endLinkTokens: {
+    sqlite: 'UPDATE link_tokens SET expires_at = ? WHERE used_at IS NULL AND expires_at > ?',
+    postgres: 'UPDATE link_tokens SET expires_at = $1 WHERE used_at IS NULL AND expires_at > $1',
+  },
+  liveLinkToken: {
+    sqlite: 'SELECT 1 AS live FROM link_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+    postgres: 'SELECT 1 AS live FROM link_tokens WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2',
+  },
   // Claimed in one statement, so two phones racing with the same code cannot both win.
   claimLinkToken: {
     sqlite: 'UPDATE link_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING id',
@@ -106,6 +115,22 @@ export const SQL = {
     sqlite: `UPDATE messages SET device_id = NULL, updated_at = ? WHERE device_id = ? AND status = 'pending' AND pinned = 0 RETURNING ${MESSAGE_COLUMNS}`,
     postgres: `UPDATE messages SET device_id = NULL, updated_at = $1 WHERE device_id = $2 AND status = 'pending' AND pinned = 0 RETURNING ${MESSAGE_COLUMNS}`,
   },
+  // Messages that were for the unlinked phone alone: it never fetched them, so nothing was sent.
+  failUnlinked: {
+    sqlite: `UPDATE messages SET status = 'failed', error_code = ?, error_message = ?, updated_at = ? WHERE device_id = ? AND status = 'pending' AND pinned = 1
+             RETURNING ${MESSAGE_COLUMNS}`,
+    postgres: `UPDATE messages SET status = 'failed', error_code = $1, error_message = $2, updated_at = $3 WHERE device_id = $4 AND status = 'pending' AND pinned = 1
+             RETURNING ${MESSAGE_COLUMNS}`,
+  },
+  // A fetched message whose report is not coming (too long without one, or its phone
+  // gone): its outcome is unknown. Checked in the statement, so a report that lands
+  // meanwhile wins.
+  failStuck: {
+    sqlite: `UPDATE messages SET status = 'failed', error_code = ?, error_message = ?, updated_at = ? WHERE id = ? AND status = 'fetched'
+               AND (fetched_at <= ? OR device_id IN (SELECT id FROM devices WHERE unlinked_at IS NOT NULL)) RETURNING ${MESSAGE_COLUMNS}`,
+    postgres: `UPDATE messages SET status = 'failed', error_code = $1, error_message = $2, updated_at = $3 WHERE id = $4 AND status = 'fetched'
+               AND (fetched_at <= $5 OR device_id IN (SELECT id FROM devices WHERE unlinked_at IS NOT NULL)) RETURNING ${MESSAGE_COLUMNS}`,
+  },
   releaseOffline: {
     sqlite: `UPDATE messages INDEXED BY messages_pending SET device_id = NULL, updated_at = @now WHERE status = 'pending' AND pinned = 0 AND device_id IN
                (SELECT id FROM devices WHERE unlinked_at IS NOT NULL OR last_seen IS NULL OR last_seen < @since) RETURNING ${MESSAGE_COLUMNS}`,
@@ -134,6 +159,29 @@ export const SQL = {
                WITH ORDINALITY AS x(d, p, t, b, s, e, g, sa, ea, r, c, n)
              ORDER BY n RETURNING ${MESSAGE_COLUMNS}`,
   },
+  idempotencyKey: {
+    sqlite: 'SELECT body_hash, answer, created_at FROM idempotency_keys WHERE request_key = ?',
+    postgres: 'SELECT body_hash, answer, created_at FROM idempotency_keys WHERE request_key = $1',
+  },
+  // A key is taken when it is new or forgotten (first used at or before the last
+  // parameter). On PostgreSQL a request with the same key under way elsewhere makes this
+  // wait for its commit, so of two at once one queues and the other answers as it did.
+  claimIdempotencyKey: {
+    sqlite: `INSERT INTO idempotency_keys (request_key, body_hash, answer, created_at) VALUES (?, ?, ?, ?)
+             ON CONFLICT (request_key) DO UPDATE SET body_hash = excluded.body_hash, answer = excluded.answer, created_at = excluded.created_at
+             WHERE idempotency_keys.created_at <= ?`,
+    postgres: `INSERT INTO idempotency_keys (request_key, body_hash, answer, created_at) VALUES ($1, $2, $3, $4)
+             ON CONFLICT (request_key) DO UPDATE SET body_hash = excluded.body_hash, answer = excluded.answer, created_at = excluded.created_at
+             WHERE idempotency_keys.created_at <= $5 RETURNING request_key`,
+  },
+  keepAnswer: {
+    sqlite: 'UPDATE idempotency_keys SET answer = ? WHERE request_key = ?',
+    postgres: 'UPDATE idempotency_keys SET answer = $1 WHERE request_key = $2',
+  },
+  forgetKeys: {
+    sqlite: 'DELETE FROM idempotency_keys WHERE created_at <= ?',
+    postgres: 'DELETE FROM idempotency_keys WHERE created_at <= $1',
+  },
   message: {
     sqlite: `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = ?`,
     postgres: `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = $1`,
@@ -155,14 +203,14 @@ export const SQL = {
              RETURNING id, "to", body, sim_slot`,
     postgres: POSTGRES_TAKE,
   },
-  // Only the reporting phone's outstanding message takes a report: a repeated or late
-  // one changes nothing. (Messages fetched before the lifecycle existed are 'pending'.)
+  // Only a message handed to the reporting phone, and not yet reported, takes a report:
+  // a repeated or late one changes nothing, and one never handed out is refused.
   reportStatus: {
     sqlite: `UPDATE messages SET status = ?, error_code = ?, error_message = ?, updated_at = ?
-             WHERE id = ? AND device_id = ? AND status IN ('pending', 'fetched') RETURNING ${MESSAGE_COLUMNS}`,
+             WHERE id = ? AND device_id = ? AND status = 'fetched' RETURNING ${MESSAGE_COLUMNS}`,
     postgres: `UPDATE messages AS m SET status = r.status, error_code = r.error_code, error_message = r.error_message, updated_at = r.at
              FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::text[]) AS r(id, device_id, status, error_code, error_message, at)
-             WHERE m.id = r.id AND m.device_id = r.device_id AND m.status IN ('pending', 'fetched')
+             WHERE m.id = r.id AND m.device_id = r.device_id AND m.status = 'fetched'
              RETURNING ${MESSAGE_COLUMNS.split(', ').map((column) => `m.${column}`).join(', ')}`,
   },
   cancelMessage: {
@@ -209,9 +257,28 @@ export const SQL = {
     sqlite: 'UPDATE api_keys SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL RETURNING id',
     postgres: 'UPDATE api_keys SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL RETURNING id',
   },
+  addSession: {
+    sqlite: 'INSERT INTO dashboard_sessions (token_hash, created_at, expires_at) VALUES (?, ?, ?)',
+    postgres: 'INSERT INTO dashboard_sessions (token_hash, created_at, expires_at) VALUES ($1, $2, $3)',
+  },
+  pruneSessions: {
+    sqlite: 'DELETE FROM dashboard_sessions WHERE expires_at <= ?',
+    postgres: 'DELETE FROM dashboard_sessions WHERE expires_at <= $1',
+  },
+  sessionExpiry: {
+    sqlite: 'SELECT expires_at FROM dashboard_sessions WHERE token_hash = ?',
+    postgres: 'SELECT expires_at FROM dashboard_sessions WHERE token_hash = $1',
+  },
+  endSession: {
+    sqlite: 'DELETE FROM dashboard_sessions WHERE token_hash = ?',
+    postgres: 'DELETE FROM dashboard_sessions WHERE token_hash = $1',
+  },
+  // Nothing is added once there are that many: the count and the insert are one statement.
   addWebhook: {
-    sqlite: 'INSERT INTO webhooks (url, events, secret, created_at) VALUES (?, ?, ?, ?) RETURNING id, url, events, secret, created_at',
-    postgres: 'INSERT INTO webhooks (url, events, secret, created_at) VALUES ($1, $2, $3, $4) RETURNING id, url, events, secret, created_at',
+    sqlite: `INSERT INTO webhooks (url, events, secret, created_at) SELECT ?, ?, ?, ?
+             WHERE (SELECT count(*) FROM webhooks WHERE deleted_at IS NULL) < ? RETURNING id, url, events, secret, created_at`,
+    postgres: `INSERT INTO webhooks (url, events, secret, created_at) SELECT $1, $2, $3, $4
+               WHERE (SELECT count(*) FROM webhooks WHERE deleted_at IS NULL) < $5 RETURNING id, url, events, secret, created_at`,
   },
   webhooks: {
     sqlite: 'SELECT id, url, events, secret, created_at FROM webhooks WHERE deleted_at IS NULL ORDER BY id',
@@ -227,17 +294,19 @@ export const SQL = {
                SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[])`,
   },
   // Each attempt is made by one process: a claimed delivery is left alone until its
-  // claim runs out (a process that died mid-attempt leaves it to the others).
+  // claim runs out (a process that died mid-attempt leaves it to the others). One
+  // webhook's at a time; SQLite is told to look among the due rows, not to walk every
+  // row the webhook ever had (as its index by webhook would).
   claimDeliveries: {
     sqlite: `UPDATE webhook_deliveries SET claimed_until = @until WHERE id IN (
-               SELECT id FROM webhook_deliveries WHERE delivered_at IS NULL AND next_at IS NOT NULL AND next_at <= @now
-                 AND (claimed_until IS NULL OR claimed_until <= @now)
+               SELECT id FROM webhook_deliveries INDEXED BY webhook_deliveries_due WHERE delivered_at IS NULL AND next_at IS NOT NULL AND next_at <= @now
+                 AND (claimed_until IS NULL OR claimed_until <= @now) AND webhook_id = @hook
                  AND webhook_id IN (SELECT id FROM webhooks WHERE deleted_at IS NULL)
                ORDER BY next_at LIMIT @limit)
              RETURNING id, webhook_id, event_id, type, payload, attempts`,
     postgres: `UPDATE webhook_deliveries SET claimed_until = $2 WHERE id IN (
                SELECT id FROM webhook_deliveries WHERE delivered_at IS NULL AND next_at IS NOT NULL AND next_at <= $1
-                 AND (claimed_until IS NULL OR claimed_until <= $1)
+                 AND (claimed_until IS NULL OR claimed_until <= $1) AND webhook_id = $4
                  AND webhook_id IN (SELECT id FROM webhooks WHERE deleted_at IS NULL)
                ORDER BY next_at LIMIT $3 FOR UPDATE SKIP LOCKED)
              RETURNING id, webhook_id, event_id, type, payload, attempts`,
@@ -245,6 +314,10 @@ export const SQL = {
   finishDelivery: {
     sqlite: `UPDATE webhook_deliveries SET attempts = ?, last_status = ?, last_error = ?, last_at = ?, delivered_at = ?, next_at = ?, claimed_until = NULL WHERE id = ?`,
     postgres: `UPDATE webhook_deliveries SET attempts = $1, last_status = $2, last_error = $3, last_at = $4, delivered_at = $5, next_at = $6, claimed_until = NULL WHERE id = $7`,
+  },
+  pruneDeliveries: {
+    sqlite: 'DELETE FROM webhook_deliveries WHERE created_at < ?',
+    postgres: 'DELETE FROM webhook_deliveries WHERE created_at < $1',
   },
   deliveries: {
     sqlite: `SELECT id, event_id, type, attempts, last_status, last_error, last_at, delivered_at, next_at, created_at FROM webhook_deliveries
@@ -284,6 +357,17 @@ export function listMessagesSql(
   return { text, values };
 }
 
+/** The id of the list's last row (its `limit`-th), or none when the list is shorter: no row is read whole. */
+export function lastListedIdSql(
+  engine: 'sqlite' | 'postgres',
+  filter: Parameters<typeof listMessagesSql>[1],
+): { text: string; values: (string | number)[] } {
+  const { text, values } = listMessagesSql(engine, { ...filter, limit: 1 });
+  values.push(filter.limit - 1);
+  const offset = engine === 'sqlite' ? '?' : `$${values.length}`;
+  return { text: `${text.replace(`SELECT ${MESSAGE_COLUMNS} `, 'SELECT id ')} OFFSET ${offset}`, values };
+}
+
 /** Statements of the SQLite engine alone: PostgreSQL's poll is the one statement above. */
 export const SQLITE_ONLY = {
   // A phone without a pace takes every due message: no ORDER BY, which SQLite would run
@@ -309,3 +393,10 @@ export const SQLITE_ONLY = {
                  AND device_id IN (SELECT id FROM devices WHERE id <> @device AND (unlinked_at IS NOT NULL OR last_seen IS NULL OR last_seen < @since))) AS others`,
   },
 } as const satisfies Record<string, { sqlite: string }>;
+
+/** Statements of the PostgreSQL engine alone: SQLite has one writer at a time anyway. */
+export const POSTGRES_ONLY = {
+  // A paced poll holds its phone's row until it commits: the next poll of that phone,
+  // on any process, waits, and then counts the fetches this one made.
+  lockDevice: { postgres: 'SELECT id FROM devices WHERE id = $1 FOR UPDATE' },
+} as const satisfies Record<string, { postgres: string }>;

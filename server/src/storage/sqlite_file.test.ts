@@ -130,7 +130,7 @@ describe('database file', () => {
         })),
       );
     const pollAll = (at: string) =>
-      Promise.all(Array.from({ length: phones }, (_, i) => store.takePending({ deviceId: i + 1, now: at, onlineSince: '2026-01-15T09:00:00.000Z', slotMask: 1, limit: null })));
+      Promise.all(Array.from({ length: phones }, (_, i) => store.takePending({ deviceId: i + 1, now: at, onlineSince: '2026-01-15T09:00:00.000Z', slotMask: 1, pace: null }, null)));
     // Enough fetches before that each phone's would fill pages of their own.
     for (let round = 0; round < 10; round++) {
       await queue(round, 20);

@@ -4,16 +4,21 @@
 // of requests costs one commit; a request is answered only once its commit is on
 // disk. Syncs run off the event loop, which meanwhile serves requests.
 
+import { mkdtemp, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { smsParts } from '#toolkit/sms_text.ts';
 import type { Message } from '../schemas.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
-import { listMessagesSql, SQL, SQLITE_ONLY } from './sql.ts';
+import { OPS_SQL, type OpsCounts } from './ops_sql.ts';
+import { lastListedIdSql, listMessagesSql, SQL, SQLITE_ONLY } from './sql.ts';
 import { WalCheckpointer, type CheckpointPolicy } from './wal_checkpointer.ts';
 import { WalSync, type LogSync } from './wal_sync.ts';
+import { pacedSince } from './store.ts';
 import type {
-  ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, WebhookRecord,
-  DeviceRecord, HeartbeatRecord, LinkRequest, MessageFilter, NewMessage, StatusUpdate, Store, TakeRequest, TakenRow,
+  Announce, ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, WebhookRecord,
+  DeviceRecord, HeartbeatRecord, LinkRequest, MessageError, MessageFilter, NewMessage, OnceRequest, OnceResult, Snapshot, StatusUpdate, Store, Taken, TakeRequest, TakenRow,
 } from './store.ts';
 
 export type SqliteDb = Database.Database;
@@ -122,6 +127,8 @@ export class SqliteStore implements Store {
       db.prepare<P, R>(sql.sqlite);
     this.s = {
       addLinkToken: prepare<[Buffer, string, string]>(SQL.addLinkToken),
+      endLinkTokens: prepare<[string, string]>(SQL.endLinkTokens),
+      liveLinkToken: prepare<[Buffer, string], { live: number }>(SQL.liveLinkToken),
       claimLinkToken: prepare<[string, Buffer, string], { id: number }>(SQL.claimLinkToken),
       attachLinkToken: prepare<[number, number]>(SQL.attachLinkToken),
       insertDevice: prepare<[string, string, string, Buffer, string, string], { id: number }>(SQL.insertDevice),
@@ -135,12 +142,17 @@ export class SqliteStore implements Store {
       paceDevice: prepare<[number | null, number]>(SQL.paceDevice),
       unlinkDevice: prepare<[string, number]>(SQL.unlinkDevice),
       releaseDevice: prepare<[string, number], Message>(SQL.releaseDevice),
+      failUnlinked: prepare<[string, string, string, number], Message>(SQL.failUnlinked),
+      failStuck: prepare<[string, string, string, number, string], Message>(SQL.failStuck),
       releaseOffline: prepare<[{ now: string; since: string }], Message>(SQL.releaseOffline),
       knowsPushToken: prepare<[string], { one: number }>(SQL.knowsPushToken),
       hasPendingForPushToken: prepare<[string, string], { n: number }>(SQL.hasPendingForPushToken),
       insertMessage: prepare<[number | null, number, string, string, number | null, string, number, string | null, string | null, number | null, string, string], Message>(
         SQL.insertMessages,
       ),
+      idempotencyKey: prepare<[string], { body_hash: Buffer; answer: string; created_at: string }>(SQL.idempotencyKey),
+      claimIdempotencyKey: prepare<[string, Buffer, string, string, string]>(SQL.claimIdempotencyKey),
+      forgetKeys: prepare<[string]>(SQL.forgetKeys),
       message: prepare<[number], Message>(SQL.message),
       messagesByIds: prepare<[string], Message>(SQL.messagesByIds),
       isPinned: prepare<[number], { pinned: number }>(SQL.isPinned),
@@ -158,13 +170,18 @@ export class SqliteStore implements Store {
       apiKeyByHash: prepare<[Buffer], { id: number }>(SQL.apiKeyByHash),
       touchApiKey: prepare<[string, number]>(SQL.touchApiKey),
       revokeApiKey: prepare<[string, number], { id: number }>(SQL.revokeApiKey),
-      addWebhook: prepare<[string, string, string, string], WebhookRecord>(SQL.addWebhook),
+      addSession: prepare<[Buffer, string, string]>(SQL.addSession),
+      pruneSessions: prepare<[string]>(SQL.pruneSessions),
+      sessionExpiry: prepare<[Buffer], { expires_at: string }>(SQL.sessionExpiry),
+      endSession: prepare<[Buffer]>(SQL.endSession),
+      addWebhook: prepare<[string, string, string, string, number], WebhookRecord>(SQL.addWebhook),
       webhooks: prepare<[], WebhookRecord>(SQL.webhooks),
       deleteWebhook: prepare<[string, number], { id: number }>(SQL.deleteWebhook),
       addDelivery: prepare<[number, string, string, string, string, string]>(SQL.addDelivery),
-      claimDeliveries: prepare<[{ now: string; until: string; limit: number }], ClaimedDelivery>(SQL.claimDeliveries),
+      claimDeliveries: prepare<[{ hook: number; now: string; until: string; limit: number }], ClaimedDelivery>(SQL.claimDeliveries),
       finishDelivery: prepare<[number, number | null, string | null, string, string | null, string | null, number]>(SQL.finishDelivery),
       deliveries: prepare<[number, number], DeliveryRecord>(SQL.deliveries),
+      pruneDeliveries: prepare<[string]>(SQL.pruneDeliveries),
     };
     // The batch's transaction: prepared once, not a transaction function made per batch.
     this.tx = {
@@ -292,6 +309,14 @@ export class SqliteStore implements Store {
     return this.write(() => void this.s.addLinkToken.run(hash, createdAt, expiresAt), true);
   }
 
+  endLinkTokens(at: string): Promise<void> {
+    return this.write(() => void this.s.endLinkTokens.run(at, at), true);
+  }
+
+  async isLinkTokenLive(hash: Buffer, now: string): Promise<boolean> {
+    return this.s.liveLinkToken.get(hash, now) !== undefined;
+  }
+
   linkDevice(r: LinkRequest): Promise<number | null> {
     return this.write(() =>
       this.db.transaction(() => {
@@ -334,10 +359,13 @@ export class SqliteStore implements Store {
     });
   }
 
-  unlinkDevice(id: number, at: string): Promise<Message[]> {
+  unlinkDevice(id: number, at: string, error: MessageError, announce: Announce | null): Promise<{ released: Message[]; failed: Message[] }> {
     return this.write(() => {
       this.s.unlinkDevice.run(at, id);
-      return this.s.releaseDevice.all(at, id);
+      const released = this.s.releaseDevice.all(at, id);
+      const failed = this.s.failUnlinked.all(error.code, error.message, at, id);
+      this.announce(failed, announce);
+      return { released, failed };
     });
   }
 
@@ -351,13 +379,34 @@ export class SqliteStore implements Store {
 
   insertMessages(rows: readonly NewMessage[]): Promise<Message[]> {
     // A bulk request is all or none: more than one row gets a savepoint.
-    return this.write(
-      () =>
-        rows.map((m) =>
-          this.s.insertMessage.get(m.device_id, m.pinned ? 1 : 0, m.to, m.body, m.sim_slot, m.encoding, m.segments, m.send_at, m.expires_at, m.retry_of, m.created_at, m.created_at)!,
-        ),
-      rows.length === 1,
+    return this.write(() => this.insertNow(rows), rows.length === 1);
+  }
+
+  private insertNow(rows: readonly NewMessage[]): Message[] {
+    return rows.map(
+      (m) => this.s.insertMessage.get(m.device_id, m.pinned ? 1 : 0, m.to, m.body, m.sim_slot, m.encoding, m.segments, m.send_at, m.expires_at, m.retry_of, m.created_at, m.created_at)!,
     );
+  }
+
+  insertMessagesOnce(rows: readonly NewMessage[], once: OnceRequest): Promise<OnceResult> {
+    // One write: nothing else runs between the look at the key and the messages it keeps.
+    return this.write((): OnceResult => {
+      const kept = this.s.idempotencyKey.get(once.key);
+      if (kept !== undefined && kept.created_at > once.forgetBefore) return kept.body_hash.equals(once.bodyHash) ? { replay: kept.answer } : { conflict: true };
+      const queued = this.insertNow(rows);
+      const answer = once.answer(queued);
+      this.s.claimIdempotencyKey.run(once.key, once.bodyHash, answer, once.at, once.forgetBefore);
+      return { queued, answer };
+    });
+  }
+
+  async keptAnswer(key: string, forgetBefore: string): Promise<{ bodyHash: Buffer; answer: string } | null> {
+    const kept = this.s.idempotencyKey.get(key);
+    return kept === undefined || kept.created_at <= forgetBefore ? null : { bodyHash: kept.body_hash, answer: kept.answer };
+  }
+
+  forgetKeys(before: string): Promise<void> {
+    return this.write(() => void this.s.forgetKeys.run(before), true);
   }
 
   async message(id: number): Promise<Message | null> {
@@ -372,25 +421,56 @@ export class SqliteStore implements Store {
     return this.s.isPinned.get(id)?.pinned === 1;
   }
 
-  takePending(r: TakeRequest): Promise<TakenRow[]> {
+  /** Inside a write: the deliveries that announce these changed messages. */
+  private announce(changed: readonly Message[], announce: Announce | null): void {
+    if (announce !== null && changed.length > 0) this.addDeliveriesNow(announce(changed));
+  }
+
+  takePending(r: TakeRequest, announce: Announce | null): Promise<Taken> {
     // Most polls find nothing: they need not wait for the turn's transaction.
     const due = this.s.anyDue.get({ device: r.deviceId, since: r.onlineSince })!;
-    if (due.own === 0 && due.others === 0) return Promise.resolve([]);
+    if (due.own === 0 && due.others === 0) return Promise.resolve({ rows: [], pacedSince: null });
     const at = { now: r.now, device: r.deviceId, since: r.onlineSince, slots: r.slotMask };
-    if (r.limit !== null) return this.write(() => sorted(this.s.takePending.all({ ...at, limit: r.limit! }) as TakenRow[]), true);
-    // The phone's own messages are one statement. Those it takes over are a second one
-    // (under a savepoint with the first, all or none), run only when there were any at
-    // the check: one queued since waits for the next poll.
-    if (due.others === 0) return this.write(() => sorted(this.s.takeAllPending.all({ now: r.now, device: r.deviceId }) as TakenRow[]), true);
-    return this.write(() => {
+    const take = (limit: number | null): TakenRow[] => {
+      if (limit !== null) return limit === 0 ? [] : sorted(this.s.takePending.all({ ...at, limit }) as TakenRow[]);
+      // The phone's own messages are one statement. Those it takes over are a second one
+      // (under a savepoint with the first, all or none), run only when there were any at
+      // the check: one queued since waits for the next poll.
       const own = this.s.takeAllPending.all({ now: r.now, device: r.deviceId }) as TakenRow[];
+      if (due.others === 0) return sorted(own);
       const others = this.s.takeOthersPending.all(at) as TakenRow[];
       return sorted(others.length === 0 ? own : own.concat(others));
-    });
+    };
+    // One statement changes anything (the count only reads): no savepoint needed.
+    const single = announce === null && (r.pace !== null || due.others === 0);
+    return this.write(() => {
+      // Counted inside the write: writes run one at a time, so polls at once share the pace.
+      const used = r.pace === null ? null : this.s.fetchedSince.get(r.deviceId, r.pace.since)!;
+      const rows = take(used === null ? null : Math.max(0, r.pace!.max - used.count));
+      if (announce !== null && rows.length > 0) this.announce(this.s.messagesByIds.all(JSON.stringify(rows.map((row) => row[0]))), announce);
+      return { rows, pacedSince: pacedSince(r, used, rows) };
+    }, single);
   }
 
   reportStatus(updates: readonly StatusUpdate[]): Promise<(Message | null)[]> {
-    return this.write(() => updates.map((u) => this.s.reportStatus.get(u.status, u.error_code, u.error_message, u.at, u.id, u.deviceId) ?? null), updates.length === 1);
+    const single = updates.length === 1 && updates[0]!.announce === null;
+    return this.write(
+      () =>
+        updates.map((u) => {
+          const changed = this.s.reportStatus.get(u.status, u.error_code, u.error_message, u.at, u.id, u.deviceId) ?? null;
+          if (changed !== null) this.announce([changed], u.announce);
+          return changed;
+        }),
+      single,
+    );
+  }
+
+  failStuck(id: number, at: string, fetchedBy: string, error: MessageError, announce: Announce | null): Promise<Message | null> {
+    return this.write(() => {
+      const failed = this.s.failStuck.get(error.code, error.message, at, id, fetchedBy) ?? null;
+      if (failed !== null) this.announce([failed], announce);
+      return failed;
+    }, announce === null);
   }
 
   cancelMessage(id: number, at: string): Promise<Message | null> {
@@ -407,8 +487,19 @@ export class SqliteStore implements Store {
     return statement.all(...values);
   }
 
-  expireDue(now: string): Promise<Message[]> {
-    return this.write(() => this.s.expireDue.all({ now }), true);
+  async lastListedId(f: MessageFilter): Promise<number | null> {
+    const { text, values } = lastListedIdSql('sqlite', f);
+    let statement = this.lists.get(text);
+    if (statement === undefined) this.lists.set(text, (statement = this.db.prepare<(string | number)[], Message>(text)));
+    return statement.get(...values)?.id ?? null;
+  }
+
+  expireDue(now: string, announce: Announce | null): Promise<Message[]> {
+    return this.write(() => {
+      const expired = this.s.expireDue.all({ now });
+      this.announce(expired, announce);
+      return expired;
+    }, announce === null);
   }
 
   async fetchedSince(deviceId: number, since: string): Promise<{ count: number; oldest: string | null }> {
@@ -419,9 +510,13 @@ export class SqliteStore implements Store {
     return this.write(() => this.s.releaseOffline.all({ now, since: onlineSince }));
   }
 
-  markOnline(id: number, online: boolean): Promise<boolean> {
+  markOnline(id: number, online: boolean, deliveries: readonly NewDelivery[]): Promise<boolean> {
     const value = online ? 1 : 0;
-    return this.write(() => this.s.markOnline.get(value, id, value) !== undefined, true);
+    return this.write(() => {
+      const changed = this.s.markOnline.get(value, id, value) !== undefined;
+      if (changed) this.addDeliveriesNow(deliveries);
+      return changed;
+    }, deliveries.length === 0);
   }
 
   addApiKey(name: string, hash: Buffer, at: string): Promise<ApiKeyRecord> {
@@ -444,8 +539,23 @@ export class SqliteStore implements Store {
     return this.write(() => this.s.revokeApiKey.get(at, id) !== undefined);
   }
 
-  addWebhook(url: string, events: string, secret: string, at: string): Promise<WebhookRecord> {
-    return this.write(() => this.s.addWebhook.get(url, events, secret, at)!);
+  addSession(hash: Buffer, createdAt: string, expiresAt: string): Promise<void> {
+    return this.write(() => {
+      this.s.pruneSessions.run(createdAt);
+      this.s.addSession.run(hash, createdAt, expiresAt);
+    });
+  }
+
+  async sessionExpiry(hash: Buffer): Promise<string | null> {
+    return this.s.sessionExpiry.get(hash)?.expires_at ?? null;
+  }
+
+  endSession(hash: Buffer): Promise<void> {
+    return this.write(() => void this.s.endSession.run(hash), true);
+  }
+
+  addWebhook(url: string, events: string, secret: string, at: string, max: number): Promise<WebhookRecord | null> {
+    return this.write(() => this.s.addWebhook.get(url, events, secret, at, max) ?? null);
   }
 
   async webhooks(): Promise<WebhookRecord[]> {
@@ -457,13 +567,15 @@ export class SqliteStore implements Store {
   }
 
   addDeliveries(rows: readonly NewDelivery[]): Promise<void> {
-    return this.write(() => {
-      for (const r of rows) this.s.addDelivery.run(r.webhook_id, r.event_id, r.type, r.payload, r.next_at, r.created_at);
-    });
+    return this.write(() => this.addDeliveriesNow(rows));
   }
 
-  claimDeliveries(now: string, until: string, limit: number): Promise<ClaimedDelivery[]> {
-    return this.write(() => this.s.claimDeliveries.all({ now, until, limit }).sort((a, b) => a.id - b.id));
+  private addDeliveriesNow(rows: readonly NewDelivery[]): void {
+    for (const r of rows) this.s.addDelivery.run(r.webhook_id, r.event_id, r.type, r.payload, r.next_at, r.created_at);
+  }
+
+  claimDeliveries(hook: number, now: string, until: string, limit: number): Promise<ClaimedDelivery[]> {
+    return this.write(() => this.s.claimDeliveries.all({ hook, now, until, limit }).sort((a, b) => a.id - b.id));
   }
 
   finishDelivery(id: number, o: DeliveryOutcome): Promise<void> {
@@ -472,5 +584,43 @@ export class SqliteStore implements Store {
 
   async deliveries(webhookId: number, limit: number): Promise<DeliveryRecord[]> {
     return this.s.deliveries.all(webhookId, limit);
+  }
+
+  pruneDeliveries(before: string): Promise<number> {
+    return this.write(() => this.s.pruneDeliveries.run(before).changes);
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare(OPS_SQL.ping.sqlite).get();
+  }
+
+  async opsCounts(): Promise<OpsCounts> {
+    const messages: Record<string, number> = {};
+    for (const row of this.db.prepare<[], { status: string; n: number }>(OPS_SQL.messageCounts.sqlite).all()) messages[row.status] = row.n;
+    const d = this.db.prepare<[], { waiting: number; given_up: number }>(OPS_SQL.deliveryCounts.sqlite).get()!;
+    return { messages, deliveriesWaiting: d.waiting, deliveriesGivenUp: d.given_up };
+  }
+
+  removeFinished(before: string, limit: number): Promise<number> {
+    return this.write(() => this.db.prepare<[string, number]>(OPS_SQL.removeFinished.sqlite).run(before, limit).changes, true);
+  }
+
+  /**
+   * SQLite's online backup: the copy is of one moment while the server goes on writing.
+   * It is made in a folder only this user can enter, beside the database (on its disk,
+   * not a small temporary one) or, for a database in memory, in the temporary folder.
+   */
+  async snapshot(): Promise<Snapshot> {
+    const dir = await mkdtemp(join(this.db.memory ? tmpdir() : dirname(this.db.name), '.backup-'));
+    const dispose = () => rm(dir, { recursive: true, force: true });
+    const file = join(dir, 'gateway.sqlite');
+    try {
+      await (await open(file, 'wx', 0o600)).close();
+      await this.db.backup(file);
+    } catch (error) {
+      await dispose();
+      throw error;
+    }
+    return { file, dispose };
   }
 }

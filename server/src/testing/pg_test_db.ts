@@ -35,6 +35,6 @@ export async function createTestDatabase(): Promise<string> {
 export async function freshPostgresStore(): Promise<Store> {
   fileDatabase ??= createTestDatabase();
   const store = await openPostgres(await fileDatabase);
-  await store.pool.query('TRUNCATE devices, link_tokens, messages, api_keys, webhooks, webhook_deliveries RESTART IDENTITY CASCADE');
+  await store.pool.query('TRUNCATE devices, link_tokens, messages, api_keys, webhooks, webhook_deliveries, idempotency_keys, dashboard_sessions RESTART IDENTITY CASCADE');
   return store;
 }

@@ -1,25 +1,50 @@
 // AT commands over one serial link (3GPP TS 27.007 / 27.005): one command in flight,
 // a time-out per command, and an answer parser that takes the modem's echo, blank
-// lines and unsolicited result codes in its stride.
+// lines, stray bytes and unsolicited result codes in its stride.
+//
+// A command is complete only on its own final result: an OK that comes where the
+// command in flight cannot be answered yet (AT+CMGS before its prompt, a query
+// before its information line) belongs to an earlier command and is dropped. After
+// a time-out, or a final result nobody waits for, the channel re-synchronises
+// before the next command: ESC (leaves a PDU prompt without sending), then a probe
+// whose own answer is awaited, everything before it dropped. So a late answer is
+// never taken for a later command's.
 
+import { log } from '#toolkit/log.ts';
 import type { SerialLink } from './serial_link.ts';
 
 const CTRL_Z = '\u001a';
 const ESC = '\u001b';
+/** Bytes that are never part of an answer: NUL and the other control codes but CR and LF. */
+const NOISE = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f]/g;
+/**
+ * The re-synchronising probes, one per attempt, each a query that differs from the
+ * others: a modem answers in order, so the answer to the last one written means
+ * that everything written before it has been answered (or swallowed at a prompt).
+ */
+const PROBES = [
+  { command: 'AT+CMEE?', expect: ['+CMEE:'] },
+  { command: 'AT+CSCS?', expect: ['+CSCS:'] },
+  { command: 'AT+CMGF?', expect: ['+CMGF:'] },
+] as const;
 
 export interface AtCommand {
   /** The command without its final CR, e.g. "AT+CSQ". */
   command: string;
+  /** How the command is named in errors, where `command` holds a secret (AT+CPIN="…"). */
+  label?: string;
   /** Prefixes of the information lines that belong to this answer, e.g. ["+CSQ:"]. */
   expect?: readonly string[];
+  /** Answered only with an information line: an OK before one is another command's. */
+  required?: boolean;
   /** Also take lines without a "+"/"^" prefix (AT+CGMI answers a bare "QUALCOMM"). */
   bare?: boolean;
-  /** Sent after the "> " prompt, then Ctrl-Z (AT+CMGS in PDU mode). */
+  /** Sent after the "> " prompt, then Ctrl-Z (AT+CMGS in PDU mode). Implies `required`. */
   pdu?: string;
   timeoutMs: number;
 }
 
-/** A final result that is not OK: ERROR, +CME ERROR: n, +CMS ERROR: n, NO CARRIER... */
+/** A final result that is not OK: ERROR, +CME ERROR: n, +CMS ERROR: n. */
 export class AtError extends Error {
   override readonly name = 'AtError';
   constructor(
@@ -39,8 +64,29 @@ export class AtTimeout extends Error {
   constructor(
     readonly command: string,
     readonly timeoutMs: number,
+    /** Whether the PDU of an AT+CMGS had been written when time ran out. */
+    readonly pduWritten = false,
   ) {
     super(`no answer to ${command} within ${timeoutMs / 1000} s`);
+  }
+}
+
+/** An AT+CMGS whose PDU went to the modem and whose OK came without +CMGS: it may or may not have gone out. */
+export class AtNoReference extends Error {
+  override readonly name = 'AtNoReference';
+  constructor(readonly command: string) {
+    super(`${command} ended with OK but no +CMGS reference`);
+  }
+}
+
+/** The modem could not be brought back in step; the command was not written. */
+export class AtOutOfStep extends Error {
+  override readonly name = 'AtOutOfStep';
+  constructor(
+    readonly command: string,
+    readonly path: string,
+  ) {
+    super(`${path} does not answer in step (no answer to ${PROBES.map((p) => p.command).join(', ')} after ESC); ${command} was not written`);
   }
 }
 
@@ -58,16 +104,20 @@ export class AtGone extends Error {
 
 /**
  * Codes the modem may send at any time. A line of this shape that the command in
- * flight does not expect is never taken as part of its answer.
+ * flight does not expect is never taken as part of its answer. We never dial, so
+ * the call results (RING, NO CARRIER, BUSY...) are unsolicited too.
  */
-const URC = /^(RING$|NO CARRIER$|RDY$|SMS DONE$|PB DONE$|Call Ready$|SMS Ready$|\+[A-Z0-9]+:|\^[A-Z0-9]+)/i;
+const URC = /^(RING$|NO CARRIER$|BUSY$|NO ANSWER$|NO DIALTONE$|RDY$|START$|SMS DONE$|PB DONE$|Call Ready$|SMS Ready$|\+[A-Z0-9]+:|\^[A-Z0-9]+)/i;
 /** URCs whose next line is their payload (a PDU), not an answer. */
 const URC_WITH_PAYLOAD = /^\+(CMT|CDS|CBM):/i;
 
 interface InFlight {
   spec: AtCommand;
   lines: string[];
+  /** The PDU has been written after the prompt. */
   promptSent: boolean;
+  /** The re-synchronising probe: every final result before its line is an old one. */
+  probe: boolean;
   resolve(lines: string[]): void;
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout>;
@@ -79,11 +129,18 @@ export class AtChannel {
   private queue: Promise<unknown> = Promise.resolve();
   private gone: string | null = null;
   private skipPayload = false;
-  /** After a time-out the modem may still answer the old command, or sit at the PDU prompt. */
+  /** An answer may still be coming for an earlier command, or the modem may sit at the PDU prompt. */
   private unsure = false;
+  private _resyncs = 0;
+  /** Chunks received, to tell a silent modem from one that answers late. */
+  private heard = 0;
   private readonly urcListeners: ((line: string) => void)[] = [];
 
-  constructor(private readonly link: SerialLink) {
+  constructor(
+    private readonly link: SerialLink,
+    /** Bound on the answer to each re-synchronising probe. */
+    private readonly probeMs = 5_000,
+  ) {
     link.onData((chunk) => this.take(chunk));
     link.onClose((reason) => {
       this.gone = reason ?? 'closed';
@@ -97,6 +154,16 @@ export class AtChannel {
 
   get isGone(): boolean {
     return this.gone !== null;
+  }
+
+  /** A time-out or a stray answer: the next command re-synchronises first. */
+  get needsResync(): boolean {
+    return this.unsure;
+  }
+
+  /** How many times the channel has re-synchronised: after each, the modem's modes are in doubt. */
+  get resyncs(): number {
+    return this._resyncs;
   }
 
   onUrc(listener: (line: string) => void): void {
@@ -126,13 +193,33 @@ export class AtChannel {
 
   private async send(spec: AtCommand): Promise<string[]> {
     if (this.gone !== null) throw new AtGone(this.link.path, this.gone);
-    if (this.unsure) {
-      this.unsure = false;
-      // Leave a PDU prompt without sending, then let what was still coming arrive and go.
-      await this.link.write(`${ESC}\r`).catch(() => undefined);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+    if (this.unsure) await this.resync(spec);
+    return this.write(spec, false);
+  }
+
+  private async resync(spec: AtCommand): Promise<void> {
+    this._resyncs++;
+    for (const probe of PROBES) {
       this.buffer = '';
+      const heard = this.heard;
+      try {
+        await this.link.write(ESC);
+        await this.write({ ...probe, required: true, timeoutMs: this.probeMs }, true);
+        this.unsure = false;
+        return;
+      } catch (error) {
+        if (!(error instanceof AtTimeout)) throw error;
+        // Not a byte in a whole bound: the modem is silent, and another probe would be no different.
+        if (this.heard === heard) break;
+      }
     }
+    log(`Modem ${this.link.path} does not answer in step; ${spec.label ?? spec.command} is not written`);
+    throw new AtOutOfStep(spec.label ?? spec.command, this.link.path);
+  }
+
+  private write(spec: AtCommand, probe: boolean): Promise<string[]> {
+    if (this.gone !== null) return Promise.reject(new AtGone(this.link.path, this.gone));
+    const name = spec.label ?? spec.command;
     return new Promise<string[]>((resolve, reject) => {
       const settle = (): void => {
         clearTimeout(flight.timer);
@@ -142,6 +229,7 @@ export class AtChannel {
         spec,
         lines: [],
         promptSent: false,
+        probe,
         resolve: (lines) => {
           settle();
           resolve(lines);
@@ -152,7 +240,7 @@ export class AtChannel {
         },
         timer: setTimeout(() => {
           this.unsure = true;
-          flight.reject(new AtTimeout(spec.command, spec.timeoutMs));
+          flight.reject(new AtTimeout(name, spec.timeoutMs, flight.promptSent));
         }, spec.timeoutMs),
       };
       this.current = flight;
@@ -161,7 +249,8 @@ export class AtChannel {
   }
 
   private take(chunk: string): void {
-    this.buffer += chunk;
+    this.heard++;
+    this.buffer += chunk.replace(NOISE, (char) => (char === '\t' ? ' ' : ''));
     for (;;) {
       const end = this.buffer.search(/[\r\n]/);
       if (end < 0) break;
@@ -170,42 +259,69 @@ export class AtChannel {
       this.line(line);
     }
     // The PDU prompt comes without a line end.
-    const flight = this.current;
-    if (flight?.spec.pdu !== undefined && !flight.promptSent && /^\s*>\s?$/.test(this.buffer)) {
+    if (/^\s*>\s?$/.test(this.buffer)) {
       this.buffer = '';
-      this.prompt(flight);
+      this.promptLine();
     }
   }
 
-  private prompt(flight: InFlight): void {
-    flight.promptSent = true;
-    this.link.write(`${flight.spec.pdu}${CTRL_Z}`).catch((error: unknown) => flight.reject(new AtGone(this.link.path, String(error))));
+  private promptLine(): void {
+    const flight = this.current;
+    if (flight?.spec.pdu !== undefined && !flight.promptSent) {
+      flight.promptSent = true;
+      this.link.write(`${flight.spec.pdu}${CTRL_Z}`).catch((error: unknown) => flight.reject(new AtGone(this.link.path, String(error))));
+      return;
+    }
+    // Nobody asked for it: the modem waits for a PDU and would swallow the next commands.
+    this.stray('> (a PDU prompt)');
+  }
+
+  /** A final result or prompt that answers no command in flight. */
+  private stray(what: string): void {
+    if (this.current?.probe) return;
+    this.unsure = true;
+    log(`Modem ${this.link.path}: ${what} answers no command in flight; re-synchronising before the next command`);
   }
 
   private line(raw: string): void {
-    const line = raw.replaceAll(CTRL_Z, '').trim();
+    const line = raw.trim();
     if (line === '') return;
     if (this.skipPayload) {
       this.skipPayload = false;
       return this.urc(line);
     }
     const flight = this.current;
-    if (!flight) return this.urc(line);
+    const final = finalResult(line);
+    if (!flight) return final ? this.stray(`"${line}"`) : this.urc(line);
     const { spec } = flight;
-    // Echo of the command, or of the PDU (echo on).
-    if (line.toUpperCase() === spec.command.toUpperCase() || (spec.pdu !== undefined && line.toUpperCase() === spec.pdu.toUpperCase())) return;
-    if (line === '>' && spec.pdu !== undefined && !flight.promptSent) return this.prompt(flight);
-    if (line === 'OK') return flight.resolve(flight.lines);
-    const final = finalError(line);
-    if (final) return flight.reject(new AtError(spec.command, line, final.kind, final.code));
     const upper = line.toUpperCase();
+    // Echo of the command, or of the PDU (echo on).
+    if (upper === spec.command.toUpperCase() || (spec.pdu !== undefined && upper === spec.pdu.toUpperCase())) return;
+    if (line === '>') return this.promptLine();
+    if (final) return this.final(flight, line, final);
     if (spec.expect?.some((prefix) => upper.startsWith(prefix.toUpperCase()))) {
+      // A +CMGS before our PDU went out is an earlier send's.
+      if (spec.pdu !== undefined && !flight.promptSent) return this.stray(`"${line}" (before the prompt of ${spec.label ?? spec.command})`);
       flight.lines.push(line);
       return;
     }
     if (URC.test(line)) return this.urc(line);
-    if (spec.bare) flight.lines.push(line);
+    if (spec.bare && !flight.probe) flight.lines.push(line);
     else this.urc(line);
+  }
+
+  private final(flight: InFlight, line: string, final: Final): void {
+    const { spec } = flight;
+    const name = spec.label ?? spec.command;
+    const needsLine = spec.required === true || spec.pdu !== undefined;
+    // The probe's answer is its line and the OK after it; whatever came before is old.
+    if (flight.probe && flight.lines.length === 0) return;
+    if (final.kind === 'ok') {
+      if (spec.pdu !== undefined && flight.promptSent && flight.lines.length === 0) return flight.reject(new AtNoReference(name));
+      if (needsLine && (flight.lines.length === 0 || (spec.pdu !== undefined && !flight.promptSent))) return this.stray(`"${line}" (before the answer to ${name})`);
+      return flight.resolve(flight.lines);
+    }
+    flight.reject(new AtError(name, line, final.kind, final.code));
   }
 
   private urc(line: string): void {
@@ -214,12 +330,15 @@ export class AtChannel {
   }
 }
 
-function finalError(line: string): { kind: AtError['kind']; code: number | null } | null {
+type Final = { kind: 'ok' | AtError['kind']; code: number | null };
+
+function finalResult(line: string): Final | null {
+  if (line === 'OK') return { kind: 'ok', code: null };
   const coded = /^\+(CMS|CME) ERROR:\s*(.*)$/i.exec(line);
   if (coded) {
     const code = /^\d+$/.test(coded[2]!) ? Number(coded[2]) : null;
     return { kind: coded[1]!.toUpperCase() === 'CMS' ? 'cms' : 'cme', code };
   }
-  if (/^(ERROR|NO CARRIER|BUSY|NO ANSWER|NO DIALTONE|COMMAND NOT SUPPORT)$/i.test(line)) return { kind: 'error', code: null };
+  if (/^(ERROR|COMMAND NOT SUPPORT)$/i.test(line)) return { kind: 'error', code: null };
   return null;
 }

@@ -1,12 +1,14 @@
-// One AT-command modem on one serial port: the set-up after each open, what it
-// knows of its SIM and network, sending the PDUs of an SMS one message after
-// another, and opening the port again when the modem comes back after a re-plug.
+// One AT-command modem on one serial port: the set-up after each open and after
+// the modem restarts (its SIM PIN and service centre included), what it knows of
+// its SIM and network, sending the PDUs of an SMS one message after another, and
+// opening the port again when the modem comes back after a re-plug.
 
-import type { PlatformError } from '../ports.ts';
 import { platformError } from '../sim/platform_error.ts';
 import { log } from '#toolkit/log.ts';
-import { AtChannel, AtError, AtGone, AtTimeout, type AtCommand } from './at_channel.ts';
-import { MODEM_GONE, MODEM_TIMEOUT, GENERIC_FAILURE, sendFailure } from './outcome.ts';
+import { AtChannel, AtError, AtGone, AtOutOfStep, AtTimeout } from './at_channel.ts';
+import { MODEM_GONE, GENERIC_FAILURE, sendOutcome } from './outcome.ts';
+import { ModemError, ModemSetup, type PinState, type SetupOptions } from './modem_setup.ts';
+import { nameOf, operatorName, ownNumber, readIccid, registered, simState, type CommandOf, type SimState, type Smsc } from './sim_queries.ts';
 import { encodeSubmit, type SubmitPdu } from './pdu.ts';
 import { openSerial, SerialOpenError, type OpenSerial, type SerialLink } from './serial_link.ts';
 
@@ -17,17 +19,25 @@ export interface ModemTimings {
   sendMs: number;
   /** Pause between attempts to open a port that is gone. */
   reopenMs: number;
+  /** Bound on each first AT of a set-up (a modem that has just powered up may miss one). */
+  firstAtMs: number;
+  /** How long a set-up keeps trying the first AT of a modem that is still starting. */
+  bootWaitMs: number;
+  /** How long a message waits for its modem when the modem is away. */
+  awaitMs: number;
 }
 
-const DEFAULT_TIMINGS: ModemTimings = { commandMs: 5_000, sendMs: 60_000, reopenMs: 2_000 };
+// Modules document up to 120 s for AT+CMGS: the answer waits for the network.
+const DEFAULT_TIMINGS: ModemTimings = { commandMs: 5_000, sendMs: 120_000, reopenMs: 2_000, firstAtMs: 1_500, bootWaitMs: 0, awaitMs: 60_000 };
 
-export interface ModemOptions {
+export interface ModemOptions extends SetupOptions {
   baudRate: number;
   timings?: Partial<ModemTimings>;
   open?: OpenSerial;
 }
 
-export type SimState = 'ready' | 'pin required' | 'puk required' | 'not inserted' | 'failure' | 'unknown';
+export { ModemError };
+export type { PinState, SimState, Smsc };
 export type ModemState = 'opening' | 'ready' | 'gone';
 
 export interface ModemIdentity {
@@ -46,11 +56,6 @@ export interface ModemStatus {
   iccid: string | null;
 }
 
-/** A modem that answers but cannot be set up, or does not answer at all. */
-export class ModemError extends Error {
-  override readonly name = 'ModemError';
-}
-
 /** The level 0-4 a phone shows for a GSM rssi (ASU). */
 export function signalLevel(rssi: number): number {
   if (rssi === 99 || rssi <= 2) return 0;
@@ -60,6 +65,9 @@ export function signalLevel(rssi: number): number {
   return 1;
 }
 
+/** Lines a modem writes as it starts, or once its SIM is ready: its modes are the saved ones again. */
+const RESTART_URC = /^(RDY|START|SMS DONE|PB DONE|SMS Ready|Call Ready|\+CPIN: READY|\+QIND: PB DONE)$/i;
+
 export class Modem {
   private channel: AtChannel | null = null;
   private _state: ModemState = 'opening';
@@ -67,11 +75,15 @@ export class Modem {
   private _identity: ModemIdentity | null = null;
   private phoneNumber: string | null = null;
   private iccid: string | null = null;
-  private pduMode = false;
+  /** The modem said it restarted: its modes are the saved ones until it is set up again. */
+  private needsSetup = false;
+  private readonly setup: ModemSetup;
   private sendQueue: Promise<unknown> = Promise.resolve();
   private reference = Math.floor(Math.random() * 256);
   private reopenTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private readonly readyWaiters = new Set<() => void>();
+  private readonly changeListeners: (() => void)[] = [];
   private readonly timings: ModemTimings;
   private readonly open: OpenSerial;
   /** Settles once the first attempt to open and set up the modem has ended. */
@@ -86,6 +98,7 @@ export class Modem {
   ) {
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
     this.open = options.open ?? openSerial;
+    this.setup = new ModemSetup(path, options, this.command, reasonOf);
     this.firstAttempt = new Promise<void>((resolve, reject) => {
       this.endFirstAttempt = (error) => (error === undefined ? resolve() : reject(error));
     });
@@ -104,6 +117,21 @@ export class Modem {
 
   get identity(): ModemIdentity | null {
     return this._identity;
+  }
+
+  /** What became of the SIM PIN at the last set-up, or null before one. */
+  get pin(): PinState | null {
+    return this.setup.pin;
+  }
+
+  /** The service centre at the last set-up, and whether the SIM held it or --smsc set it; undefined when unread. */
+  get smsc(): Smsc | undefined {
+    return this.setup.smsc;
+  }
+
+  /** Called when the modem goes away and when it is ready again. */
+  onChange(listener: () => void): void {
+    this.changeListeners.push(listener);
   }
 
   /** Opens and sets up the modem; when that fails, tries again until it works or `close`. */
@@ -136,6 +164,7 @@ export class Modem {
   async close(): Promise<void> {
     this.closed = true;
     if (this.reopenTimer) clearTimeout(this.reopenTimer);
+    for (const wake of [...this.readyWaiters]) wake();
     const channel = this.channel;
     this.channel = null;
     await channel?.close();
@@ -155,13 +184,13 @@ export class Modem {
     const unknown: ModemStatus = { sim: 'unknown', registered: false, operator: null, rssi: null, phoneNumber: this.phoneNumber, iccid: this.iccid };
     const channel = this.readyChannel();
     if (!channel) return unknown;
-    const sim = await this.simState(channel);
+    const sim = await simState(channel, this.command);
     const rssi = await this.rssi().catch(() => null);
     if (sim !== 'ready') return { ...unknown, sim, rssi };
-    const [registered, operator] = [await this.registered(channel), await this.operator(channel)];
-    if (this.phoneNumber === null) this.phoneNumber = await this.ownNumber(channel);
-    if (this.iccid === null) this.iccid = await this.readIccid(channel);
-    return { sim, registered, operator, rssi, phoneNumber: this.phoneNumber, iccid: this.iccid };
+    const [isRegistered, operator] = [await registered(channel, this.command), await operatorName(channel, this.command)];
+    if (this.phoneNumber === null) this.phoneNumber = await ownNumber(channel, this.command);
+    if (this.iccid === null) this.iccid = await readIccid(channel, this.command);
+    return { sim, registered: isRegistered, operator, rssi, phoneNumber: this.phoneNumber, iccid: this.iccid };
   }
 
   /** The raw rssi of +CSQ; fails when the modem is gone or does not answer. */
@@ -169,7 +198,7 @@ export class Modem {
     await this.started();
     const channel = this.readyChannel();
     if (!channel) throw new ModemError(`modem ${this.path} is not connected (${this._reason ?? 'opening'})`);
-    const value = await channel.value(this.command('AT+CSQ', ['+CSQ:']));
+    const value = await channel.value(this.command('AT+CSQ', ['+CSQ:'], { required: true }));
     const rssi = Number(value?.split(',')[0]);
     if (!Number.isInteger(rssi)) throw new ModemError(`modem ${this.path} answered AT+CSQ with ${JSON.stringify(value)}`);
     return rssi;
@@ -191,43 +220,47 @@ export class Modem {
 
   private async sendPdus(pdus: readonly SubmitPdu[]): Promise<void> {
     await this.started();
-    const channel = this.readyChannel();
-    if (!channel) throw platformError(MODEM_GONE, `Modem ${this.path} is not connected (${this._reason ?? 'opening'}); nothing was sent`);
-    if (!this.pduMode) {
-      try {
-        await channel.run(this.command('AT+CMGF=0'));
-        this.pduMode = true;
-      } catch (error) {
-        throw platformError(GENERIC_FAILURE, `Modem ${this.path} cannot switch to PDU mode: ${reasonOf(error)}; nothing was sent`);
-      }
+    const channel = this.readyChannel() ?? (await this.comeBack());
+    if (!channel) {
+      throw platformError(MODEM_GONE, `Modem ${this.path} is not connected (${this._reason ?? 'opening'}) and did not come back within ${this.timings.awaitMs / 1000} s; nothing was sent`);
     }
+    try {
+      // After a restart the modem is in its saved modes; after a lost step, the message mode is in doubt.
+      if (this.needsSetup) await this.setUp(channel);
+      else if (channel.needsResync || channel.resyncs !== this.setup.checkedResyncs) await this.setup.checkPduMode(channel);
+    } catch (error) {
+      throw platformError(GENERIC_FAILURE, `Modem ${this.path} cannot be set up for the send: ${reasonOf(error)}; nothing was sent`);
+    }
+    if (!this.setup.pduMode) throw platformError(GENERIC_FAILURE, `Modem ${this.path} is not in PDU mode (AT+CMGF=0 refused); nothing was sent`);
     for (const [index, pdu] of pdus.entries()) {
       const part = pdus.length > 1 ? ` (part ${index + 1} of ${pdus.length})` : '';
       try {
         await channel.run({ command: `AT+CMGS=${pdu.length}`, expect: ['+CMGS:'], pdu: pdu.hex, timeoutMs: this.timings.sendMs });
       } catch (error) {
-        throw await this.failure(channel, error, part);
+        throw sendOutcome(error, { path: this.path, part, partIndex: index, radioOff: error instanceof AtError ? await this.radioOff(channel) : false });
       }
     }
   }
 
-  private async failure(channel: AtChannel, error: unknown, part: string): Promise<PlatformError | Error> {
-    if (error instanceof AtError) return sendFailure(error, await this.radioOff(channel), `from ${this.path}${part}`);
-    if (error instanceof AtTimeout) {
-      return platformError(
-        MODEM_TIMEOUT,
-        `No answer from modem ${this.path} within ${error.timeoutMs / 1000} s to AT+CMGS${part}; not sent again, as it may have gone out`,
-      );
-    }
-    if (error instanceof AtGone) {
-      return platformError(MODEM_GONE, `Modem ${this.path} went away during the send${part} (${error.reason}); not sent again, as it may have gone out`);
-    }
-    return error instanceof Error ? error : new Error(String(error));
+  /** Waits up to `awaitMs` for a modem that is away: nothing was sent, so waiting is safe. */
+  private async comeBack(): Promise<AtChannel | null> {
+    if (this.closed) return null;
+    log(`Modem ${this.path} is not connected (${this._reason ?? 'opening'}); the message waits up to ${this.timings.awaitMs / 1000} s for it`);
+    await new Promise<void>((resolve) => {
+      const wake = (): void => {
+        clearTimeout(timer);
+        this.readyWaiters.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, this.timings.awaitMs);
+      this.readyWaiters.add(wake);
+    });
+    return this.readyChannel();
   }
 
   private async radioOff(channel: AtChannel): Promise<boolean> {
     try {
-      const value = await channel.value(this.command('AT+CFUN?', ['+CFUN:']));
+      const value = await channel.value(this.command('AT+CFUN?', ['+CFUN:'], { required: true }));
       // 0: minimum functionality; 4: transmit and receive circuits off (flight mode).
       return /^[04]\b/.test(value ?? '');
     } catch {
@@ -244,9 +277,13 @@ export class Modem {
     return this._state === 'ready' && this.channel && !this.channel.isGone ? this.channel : null;
   }
 
-  private command(command: string, expect?: readonly string[], bare = false): AtCommand {
-    return { command, ...(expect ? { expect } : {}), bare, timeoutMs: this.timings.commandMs };
-  }
+  private readonly command: CommandOf = (command, expect, options = {}) => ({
+    command,
+    ...(expect ? { expect } : {}),
+    bare: options.bare === true,
+    required: options.required === true,
+    timeoutMs: this.timings.commandMs,
+  });
 
   private describe(): string {
     return this._identity ? `${this._identity.manufacturer} ${this._identity.model}` : 'unknown modem';
@@ -265,7 +302,8 @@ export class Modem {
       await link.close();
       throw new ModemError('closed');
     }
-    const channel = new AtChannel(link);
+    const channel = new AtChannel(link, this.timings.commandMs);
+    channel.onUrc((line) => this.unsolicited(channel, line));
     this.channel = channel;
     try {
       await this.handshake(channel);
@@ -281,31 +319,33 @@ export class Modem {
     this.iccid = null;
     this._state = 'ready';
     this._reason = null;
+    for (const wake of [...this.readyWaiters]) wake();
+    this.changed();
   }
 
   private async handshake(channel: AtChannel): Promise<void> {
-    // A modem that has just powered up may miss the first command or two.
-    let answered = false;
-    for (let attempt = 0; attempt < 3 && !answered; attempt++) {
-      try {
-        await channel.run({ command: 'AT', timeoutMs: Math.min(this.timings.commandMs, 1_500) });
-        answered = true;
-      } catch (error) {
-        if (!(error instanceof AtTimeout) && !(error instanceof AtError)) throw error;
-      }
+    await this.setup.firstAt(channel, { baudRate: this.options.baudRate, ...this.timings });
+    await this.setUp(channel);
+    const manufacturer = await nameOf(channel, this.command('AT+CGMI', ['+CGMI:'], { bare: true, required: true }));
+    const model = await nameOf(channel, this.command('AT+CGMM', ['+CGMM:'], { bare: true, required: true }));
+    this._identity = { manufacturer: manufacturer ?? 'Unknown', model: model ?? 'modem' };
+  }
+
+  private async setUp(channel: AtChannel): Promise<void> {
+    this.needsSetup = false;
+    try {
+      await this.setup.run(channel);
+    } catch (error) {
+      // Still in its saved modes: the next send tries again.
+      this.needsSetup = true;
+      throw error;
     }
-    if (!answered) throw new ModemError(`${this.path} does not answer AT commands (is it the modem's AT port, at ${this.options.baudRate} baud?)`);
-    // Echo off, numeric error codes, PDU mode, operator names in long alphanumeric form.
-    await channel.run(this.command('ATE0'));
-    await channel.run(this.command('AT+CMEE=1')).catch(() => undefined);
-    this.pduMode = await channel.run(this.command('AT+CMGF=0')).then(
-      () => true,
-      () => false,
-    );
-    await channel.run(this.command('AT+COPS=3,0')).catch(() => undefined);
-    const manufacturer = await channel.value(this.command('AT+CGMI', ['+CGMI:'], true)).catch(() => null);
-    const model = await channel.value(this.command('AT+CGMM', ['+CGMM:'], true)).catch(() => null);
-    this._identity = { manufacturer: unquote(manufacturer) || 'Unknown', model: unquote(model) || 'modem' };
+  }
+
+  private unsolicited(channel: AtChannel, line: string): void {
+    if (channel !== this.channel || !RESTART_URC.test(line) || this.needsSetup) return;
+    this.needsSetup = true;
+    log(`Modem ${this.path} says "${line}" (it restarted, or its SIM became ready); it is set up again before the next send`);
   }
 
   private lost(channel: AtChannel, reason: string | null): void {
@@ -313,7 +353,12 @@ export class Modem {
     this.channel = null;
     this.gone(reason ?? 'closed');
     log(`Modem ${this.path} is gone (${this._reason}); waiting for it to come back`);
+    this.changed();
     this.scheduleReopen();
+  }
+
+  private changed(): void {
+    for (const listener of this.changeListeners) listener();
   }
 
   private gone(reason: string): void {
@@ -333,69 +378,17 @@ export class Modem {
     // A modem that is away must not keep the process alive on its own.
     this.reopenTimer.unref?.();
   }
-
-  private async simState(channel: AtChannel): Promise<SimState> {
-    try {
-      const value = (await channel.value(this.command('AT+CPIN?', ['+CPIN:']))) ?? '';
-      if (/^"?READY/i.test(value)) return 'ready';
-      if (/PUK/i.test(value)) return 'puk required';
-      if (/PIN/i.test(value)) return 'pin required';
-      return 'unknown';
-    } catch (error) {
-      // +CME ERROR 10: SIM not inserted; 13-15: SIM failure, busy, wrong.
-      if (error instanceof AtError && error.code === 10) return 'not inserted';
-      if (error instanceof AtError && error.code !== null && error.code >= 13 && error.code <= 15) return 'failure';
-      return 'unknown';
-    }
-  }
-
-  private async registered(channel: AtChannel): Promise<boolean> {
-    // CS (+CREG), else EPS (+CEREG) for modems that only register on LTE.
-    for (const [command, prefix] of [
-      ['AT+CREG?', '+CREG:'],
-      ['AT+CEREG?', '+CEREG:'],
-    ] as const) {
-      const lines = await channel.run(this.command(command, [prefix])).catch(() => []);
-      // The answer is "<n>,<stat>"; an unsolicited "+CREG: <stat>" may come in between.
-      for (const line of lines) {
-        const stat = line.slice(prefix.length).split(',')[1]?.trim();
-        if (stat === '1' || stat === '5') return true;
-      }
-    }
-    return false;
-  }
-
-  private async operator(channel: AtChannel): Promise<string | null> {
-    const value = await channel.value(this.command('AT+COPS?', ['+COPS:'])).catch(() => null);
-    const name = /"([^"]*)"/.exec(value ?? '')?.[1]?.trim();
-    return name ? name : null;
-  }
-
-  private async ownNumber(channel: AtChannel): Promise<string | null> {
-    const lines = await channel.run(this.command('AT+CNUM', ['+CNUM:'])).catch(() => []);
-    for (const line of lines) {
-      const number = [...line.matchAll(/"([^"]*)"/g)][1]?.[1]?.trim();
-      if (number) return number;
-    }
-    return null;
-  }
-
-  private async readIccid(channel: AtChannel): Promise<string | null> {
-    for (const command of ['AT+CCID', 'AT+ICCID']) {
-      const value = await channel.value(this.command(command, ['+CCID:', '+ICCID:'], true)).catch(() => null);
-      const digits = /[0-9A-F]{18,22}/i.exec(value ?? '')?.[0];
-      if (digits) return digits.toUpperCase();
-    }
-    return null;
-  }
-}
-
-function unquote(value: string | null): string {
-  return (value ?? '').replace(/^"|"$/g, '').trim();
 }
 
 function reasonOf(error: unknown): string {
-  if (error instanceof SerialOpenError || error instanceof ModemError || error instanceof AtError || error instanceof AtTimeout || error instanceof AtGone) {
+  if (
+    error instanceof SerialOpenError ||
+    error instanceof ModemError ||
+    error instanceof AtError ||
+    error instanceof AtTimeout ||
+    error instanceof AtGone ||
+    error instanceof AtOutOfStep
+  ) {
     return error.message;
   }
   return String(error);

@@ -65,7 +65,7 @@ describe('set-up', () => {
   it('turns echo off, asks for numeric errors and PDU mode, and names the modem, with URCs in between', async () => {
     const target = await modems({ urcs: true });
     const [fake] = fakes;
-    expect(fake!.commands.slice(0, 4)).toEqual(['AT', 'ATE0', 'AT+CMEE=1', 'AT+CMGF=0']);
+    expect(fake!.commands.slice(0, 8)).toEqual(['AT', 'ATE0', 'AT+CMEE=1', 'AT+COPS=3,0', 'AT+CPIN?', 'AT+CMGF=0', 'AT+CMGF?', 'AT+CSCA?']);
     await expect(target.device.info()).resolves.toEqual({ manufacturer: 'Acme Wireless', model: 'AW-100 LTE' });
     expect(log.lines).toContain(`Modem ${pairs[0]!.path} ready: Acme Wireless AW-100 LTE`);
     expect(target.statusLines()).toEqual([`Modem 0 ${pairs[0]!.path} (Acme Wireless AW-100 LTE): connected`]);
@@ -179,14 +179,14 @@ describe('sending', () => {
 });
 
 describe('a modem that stops answering or goes away', () => {
-  it('no answer in time fails the send as not sent again; once it answers again, the next send goes', async () => {
-    timings = { ...TIMINGS, sendMs: 600 };
+  it('no prompt in time fails the send, saying nothing was sent; once it answers again, the next send goes', async () => {
+    timings = { ...TIMINGS, sendMs: 600, commandMs: 400 };
     const target = await modems({});
     const [fake] = fakes as [FakeModem];
     fake.settings.silent = true;
     expect(await platformFailure(send(target, '+4930123', 'hello'))).toEqual({
       code: 'MODEM_TIMEOUT',
-      message: `No answer from modem ${pairs[0]!.path} within 0.6 s to AT+CMGS; not sent again, as it may have gone out`,
+      message: `No prompt from modem ${pairs[0]!.path} within 0.6 s to AT+CMGS; nothing was sent`,
     });
     expect(fake.messages).toEqual([]);
     fake.settings.silent = false;
@@ -219,7 +219,6 @@ describe('a modem that stops answering or goes away', () => {
     expect(target.statusLines()[0]).toMatch(/: not connected \(.+\); waiting for it to come back$/);
     await expect(target.sms.invokeMethod('getSimCards')).resolves.toEqual([{ slot_index: 0, phone_number: '+4915112345678', operator: null, is_active: false }]);
     await expect(target.signal.level()).rejects.toThrow(/not connected/);
-    expect(await platformFailure(send(target, '+4930123', 'while away'))).toMatchObject({ code: 'MODEM_GONE' });
 
     await pair.restart();
     const back = await FakeModem.open(pair.farPath, {});

@@ -15,12 +15,23 @@ export class ModemPhone {
   readonly sms: MethodChannel;
   readonly signal: CellularSignal;
   readonly device: DeviceInfo;
+  private readonly simListeners = new Set<() => void>();
 
   constructor(paths: readonly string[], options: ModemOptions) {
     if (paths.length === 0) throw new RangeError('at least one modem path is needed');
     this.modems = paths.map((path) => new Modem(path, options));
     const first = this.modems[0]!;
-    this.sms = { name: SMS_CHANNEL, invokeMethod: (method, args) => this.invoke(method, args) };
+    this.sms = {
+      name: SMS_CHANNEL,
+      invokeMethod: (method, args) => this.invoke(method, args),
+      onSimCardsChange: (listener) => {
+        this.simListeners.add(listener);
+        return () => void this.simListeners.delete(listener);
+      },
+    };
+    this.onChange(() => {
+      for (const listener of this.simListeners) listener();
+    });
     this.signal = { level: async () => signalLevel(await first.rssi()) };
     this.device = { info: () => first.identify() };
   }
@@ -33,6 +44,11 @@ export class ModemPhone {
 
   async close(): Promise<void> {
     await Promise.all(this.modems.map((modem) => modem.close()));
+  }
+
+  /** Called when a modem goes away and when it is ready again: the SIM cards the server routes by have changed. */
+  onChange(listener: () => void): void {
+    for (const modem of this.modems) modem.onChange(listener);
   }
 
   /** Sends not ended yet, over all modems. */

@@ -4,13 +4,15 @@
 
 import type { PlatformError } from '../ports.ts';
 import { platformError } from '../sim/platform_error.ts';
-import { AtError } from './at_channel.ts';
+import { AtError, AtGone, AtNoReference, AtOutOfStep, AtTimeout } from './at_channel.ts';
 
 export const NO_SERVICE = 'RESULT_ERROR_NO_SERVICE';
 export const RADIO_OFF = 'RESULT_ERROR_RADIO_OFF';
 export const GENERIC_FAILURE = 'RESULT_ERROR_GENERIC_FAILURE';
 /** No answer in time: the SMS may or may not have gone out. */
 export const MODEM_TIMEOUT = 'MODEM_TIMEOUT';
+/** The PDU went to the modem, but its answer says neither sent nor failed. */
+export const UNKNOWN_OUTCOME = 'RESULT_ERROR_UNKNOWN_OUTCOME';
 /** The modem is unplugged, or went away during the send. */
 export const MODEM_GONE = 'MODEM_GONE';
 export const INVALID_PHONE_NUMBER = 'INVALID_PHONE_NUMBER';
@@ -57,4 +59,20 @@ export function sendFailure(error: AtError, radioOff: boolean, where: string): P
   if (radioOff) return platformError(RADIO_OFF, message);
   if (error.kind === 'cms' && error.code !== null && NO_SERVICE_CMS.has(error.code)) return platformError(NO_SERVICE, message);
   return platformError(GENERIC_FAILURE, message);
+}
+
+/** How one failed AT+CMGS ends the send; only where the PDU never reached the modem does it say nothing was sent. */
+export function sendOutcome(error: unknown, at: { path: string; part: string; partIndex: number; radioOff: boolean }): PlatformError | Error {
+  const { path, part } = at;
+  // Parts before this one went out: the message is not whole, but something was sent.
+  const nothing = at.partIndex === 0 ? 'nothing was sent' : 'the parts before it were sent';
+  const mayHave = 'not sent again, as it may have gone out';
+  if (error instanceof AtError) return sendFailure(error, at.radioOff, `from ${path}${part}`);
+  // No prompt, so no PDU: the modem cannot have sent this part.
+  if (error instanceof AtTimeout && !error.pduWritten) return platformError(MODEM_TIMEOUT, `No prompt from modem ${path} within ${error.timeoutMs / 1000} s to AT+CMGS${part}; ${nothing}`);
+  if (error instanceof AtTimeout) return platformError(MODEM_TIMEOUT, `No answer from modem ${path} within ${error.timeoutMs / 1000} s to AT+CMGS${part}; ${mayHave}`);
+  if (error instanceof AtNoReference) return platformError(UNKNOWN_OUTCOME, `Modem ${path} answered AT+CMGS${part} with OK but no +CMGS reference; ${mayHave}`);
+  if (error instanceof AtOutOfStep) return platformError(GENERIC_FAILURE, `${error.message}; ${nothing}`);
+  if (error instanceof AtGone) return platformError(MODEM_GONE, `Modem ${path} went away during the send${part} (${error.reason}); ${mayHave}`);
+  return error instanceof Error ? error : new Error(String(error));
 }

@@ -20,6 +20,7 @@ import { isJsonContentType, type TransportFailureKind } from '#toolkit/http.ts';
 import { JsonBoundsScan } from '#toolkit/json_bounds.ts';
 import { classifyFailure, CONNECTIONS_PER_ORIGIN, DRAIN_WAIT_MS, MAX_BODY_BYTES, plainPathOn, QUEUE_WAIT_MS } from './transport_shared.ts';
 import { skipInterimAnswersOnData } from './interim_answers.ts';
+import { guardPinned, PINNED_TLS } from './certificate_pin.ts';
 
 // Ours, for a socket that did not connect in time.
 const CONNECT_TIMEOUT = 'TOVIK_CONNECT_TIMEOUT';
@@ -39,6 +40,8 @@ export type NodeConnectOptions = Pick<ConnectionOptions, 'ca' | 'cert' | 'key' |
 
 export interface NodeHttpTransportOptions {
   connect?: NodeConnectOptions;
+  /** The SHA-256 of the one certificate an https server may show (see certificate_pin.ts). */
+  pin?: string | null;
   connectionsPerOrigin?: number;
   queueWaitMs?: number;
   maxBodyBytes?: number;
@@ -114,9 +117,10 @@ export class NodeHttpTransport implements HttpTransport {
     const key = `${secure ? 's' : ''}${connectTimeoutMs}`;
     let agent = this.agents.get(key);
     if (!agent) {
-      const options: AgentOptions = { ...this.options.connect, keepAlive: true, maxSockets: this.connections, timeout: IDLE_CONNECTION_MS };
+      const pin = secure ? (this.options.pin ?? null) : null;
+      const options: AgentOptions = { ...this.options.connect, ...(pin ? PINNED_TLS : {}), keepAlive: true, maxSockets: this.connections, timeout: IDLE_CONNECTION_MS };
       agent = secure ? new secure.Agent(options) : new Agent(options);
-      boundConnect(agent, connectTimeoutMs, secure !== null);
+      boundConnect(agent, connectTimeoutMs, secure !== null, pin);
       this.agents.set(key, agent);
     }
     return agent;
@@ -226,12 +230,14 @@ class Lane {
 }
 
 /** Makes the agent's new sockets fail with a connect time-out when they are not connected within `timeoutMs`. */
-function boundConnect(agent: Agent, timeoutMs: number, secure: boolean): void {
+function boundConnect(agent: Agent, timeoutMs: number, secure: boolean, pin: string | null): void {
   // Node's agents open their sockets through this method; it is not in the published types.
   const open = agent as unknown as { createConnection(options: object, callback?: unknown): Socket };
   const create = open.createConnection.bind(agent);
   open.createConnection = (options, callback) => {
     const socket = create(options, callback);
+    const target = options as { host?: string; port?: number };
+    if (pin) guardPinned(socket, pin, `${target.host}:${target.port}`);
     skipInterimAnswersOnData(socket);
     const ready = secure ? 'secureConnect' : 'connect';
     connecting.set(socket, ready);

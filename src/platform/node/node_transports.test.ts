@@ -5,6 +5,7 @@
 // and size, and the answers HTTP allows.
 
 import { createServer, type AddressInfo, type LookupFunction } from 'node:net';
+import { X509Certificate } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reply, startLoopback, type Loopback } from '#testing/loopback.ts';
 import { LOOPBACK_CERT, startTlsLoopback } from '#testing/tls_loopback.ts';
@@ -25,6 +26,7 @@ interface TransportOptions {
   connect?: { lookup?: LookupFunction; autoSelectFamily?: boolean; ca?: string };
   connectionsPerOrigin?: number;
   queueWaitMs?: number;
+  pin?: string;
 }
 type Transport = HttpTransport & { readonly inFlight: number; close(): Promise<void> };
 
@@ -380,6 +382,35 @@ describe.each([
         expect(await ask(doubting)).toBe('self-signed certificate');
       } finally {
         await Promise.all([trusting.close(), doubting.close()]);
+        await server.close();
+      }
+    });
+
+    it('pinned, trusts exactly that certificate, and refuses another before sending it anything', async () => {
+      let requests = 0;
+      const server = await startTlsLoopback((_req, res) => {
+        requests++;
+        res.setHeader('content-type', 'application/json');
+        res.end('{"pinned":true}');
+      });
+      const pin = new X509Certificate(LOOPBACK_CERT).fingerprint256;
+      const other = `${pin.slice(0, -2)}${pin.endsWith('00') ? '01' : '00'}`;
+      const pinned = make({ pin });
+      const wrong = make({ pin: other });
+      try {
+        const ask = (transport: Transport) =>
+          new HttpClient({ baseUrl: server.baseUrl, connectTimeoutMs: 5_000, receiveTimeoutMs: 5_000, transport }).get('x').then(
+            (response) => response.data,
+            (error: unknown) => (error as HttpFailure).reason,
+          );
+        // Twice: a second connection may not resume the first one's session, which would show no certificate.
+        expect(await ask(pinned)).toEqual({ pinned: true });
+        expect(await ask(pinned)).toEqual({ pinned: true });
+        const where = new URL(server.baseUrl).host;
+        expect(await ask(wrong)).toBe(`The server at ${where} shows a certificate with SHA-256 ${pin}, not the pinned ${other}: refusing it`);
+        expect(requests).toBe(2);
+      } finally {
+        await Promise.all([pinned.close(), wrong.close()]);
         await server.close();
       }
     });

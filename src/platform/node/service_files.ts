@@ -102,13 +102,8 @@ export function pidAlive(pid: number): boolean {
  */
 export async function writePidFile(path: string, pid: number, linkFile: (from: string, to: string) => Promise<void> = link): Promise<void> {
   const temp = `${path}.${process.pid}.tmp`;
-  const file = await open(temp, 'w', 0o600);
   try {
-    await file.writeFile(`${pid}\n`, 'utf8');
-  } finally {
-    await file.close();
-  }
-  try {
+    await writeWhole(temp, `${pid}\n`);
     await linkFile(temp, path);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
@@ -142,14 +137,29 @@ export interface StoredServiceConfig extends ServiceConfig {
 
 export async function writeServiceConfig(path: string, stored: StoredServiceConfig): Promise<void> {
   // Atomic, so a service starting meanwhile reads the old or the new file.
+  await replaceWhole(path, `${JSON.stringify(stored)}\n`);
+}
+
+/** Writes the file (0600) through a temporary copy renamed over it: readers see the old or the new text. */
+export async function replaceWhole(path: string, text: string): Promise<void> {
   const temp = `${path}.${process.pid}.tmp`;
-  const file = await open(temp, 'w', 0o600);
   try {
-    await file.writeFile(`${JSON.stringify(stored)}\n`, 'utf8');
+    await writeWhole(temp, text);
+    await rename(temp, path);
+  } catch (error) {
+    // A full disk fails every start: each would leave a copy behind.
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function writeWhole(path: string, text: string): Promise<void> {
+  const file = await open(path, 'w', 0o600);
+  try {
+    await file.writeFile(text, 'utf8');
   } finally {
     await file.close();
   }
-  await rename(temp, path);
 }
 
 /** The stored launch settings; null when there is no file. A damaged file is an error naming it. */

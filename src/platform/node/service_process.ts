@@ -36,6 +36,8 @@ export interface DeliverablePush extends PushMessaging {
 
 export interface ServiceProcessOptions {
   dataDir: string;
+  /** SHA-256 of the one certificate the server may show; null: the usual checks. */
+  pin?: string | null;
   /**
    * The service context's push client; `tovik-gateway push` hands it messages. By
    * default the simulated one with these settings, which nothing else can reach.
@@ -90,7 +92,7 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
   let early: { name: string; payload: JsonMap | undefined }[] | null = [];
   let uiArrived!: () => void;
   const firstUi = new Promise<void>((resolve) => (uiArrived = resolve));
-  const platform: ServicePlatform = { push, storageDir: new NodeStorageDir(paths.dataDir), http: new NodeHttpTransport() };
+  const platform: ServicePlatform = { push, storageDir: new NodeStorageDir(paths.dataDir), http: new NodeHttpTransport({ pin: options.pin ?? null }) };
   const handle = new NodeServiceHandle(platform, listeners, uis, () => void stop());
   const server = createServer((socket) => {
     connections.add(socket);

@@ -1,5 +1,5 @@
 // The store's folder on disk: owner-only modes, what a crash before the rename leaves,
-// and a store file that cannot be read.
+// a store file that cannot be read, and a disk that fills up.
 
 import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '#toolkit/log.ts';
 import { KeyValueStore } from '#toolkit/storage.ts';
 import { ServiceFileError } from './service_files.ts';
+import { canMountTinyDisk, mountTinyDisk } from '#testing/node/tiny_disk.ts';
 import { NodeStorageDir, processStartTime } from './storage_dir.ts';
 
 let root: string;
@@ -45,8 +46,15 @@ describe('NodeStorageDir modes', () => {
   });
 });
 
+/** A writer that dies before its rename: it cleans up nothing after that either. */
+class DyingDir extends NodeStorageDir {
+  override async remove(name: string): Promise<void> {
+    if (!name.endsWith('.tmp')) await super.remove(name);
+  }
+}
+
 /** Dies between writing the temporary file and renaming it. */
-class CrashingDir extends NodeStorageDir {
+class CrashingDir extends DyingDir {
   override async rename(from: string, to: string): Promise<void> {
     if (from.endsWith('.tmp')) throw new Error('process died before rename');
     return super.rename(from, to);
@@ -137,7 +145,7 @@ describe('a store file that cannot be read', () => {
 });
 
 /** Never gets to the rename, so the temporary file stays to be looked at. */
-class NoRenameDir extends NodeStorageDir {
+class NoRenameDir extends DyingDir {
   override async rename(): Promise<void> {
     throw new Error('stopped before rename');
   }
@@ -168,6 +176,19 @@ describe('appending', () => {
     expect(await readFile(join(root, 'data', 'journal.log'), 'utf8')).toBe(text);
   });
 
+  it('fails an append to a file removed behind its back, then appends to the file that is there', async () => {
+    const dir = new NodeStorageDir(join(root, 'data'));
+    const path = join(root, 'data', 'journal.log');
+    await dir.appendText('journal.log', 'a\n');
+    await rm(path);
+    await expect(dir.appendText('journal.log', 'b\n')).rejects.toThrow(`${path} was removed while it was being written`);
+    await mkdir(path);
+    await expect(dir.appendText('journal.log', 'c\n')).rejects.toThrow(/EISDIR/);
+    await rm(path, { recursive: true });
+    await dir.appendText('journal.log', 'd\n');
+    expect(await readFile(path, 'utf8')).toBe('d\n');
+  });
+
   it('opens the file afresh after a failed append', async () => {
     const dir = new NodeStorageDir(join(root, 'data'));
     await mkdir(join(root, 'data', 'journal.log'), { recursive: true });
@@ -175,5 +196,39 @@ describe('appending', () => {
     await rm(join(root, 'data', 'journal.log'), { recursive: true });
     await dir.appendText('journal.log', 'b\n');
     expect(await readFile(join(root, 'data', 'journal.log'), 'utf8')).toBe('b\n');
+  });
+});
+
+describe('a disk that fills up while the store is open', () => {
+  it('says so once for a run of failed saves, leaves no temporary file, and saves everything once there is room', async (test) => {
+    test.skip(!canMountTinyDisk, 'this process may not mount a tmpfs');
+    const disk = mountTinyDisk();
+    try {
+      const location = join(disk.path, 'data');
+      const store = await KeyValueStore.open(new NodeStorageDir(location));
+      await store.write('device_id', 1);
+      await disk.fill();
+      const capture = captureLog();
+      for (const [key, value] of [['device_token', 'tok'], ['keep_screen_on', true], ['always_active_mode', true]] as const) {
+        await expect(store.write(key, value)).rejects.toThrow(/ENOSPC/);
+      }
+      expect(await readdir(location)).toEqual(['store.json']);
+      await disk.free();
+      await store.write('heartbeat_interval_seconds', 60);
+      capture.stop();
+      expect(capture.lines).toEqual([
+        `Saving the store file ${location}/store.json failed: Error: ENOSPC: no space left on device, write`,
+        `Saved the store file ${location}/store.json again`,
+      ]);
+      expect(JSON.parse(await readFile(join(location, 'store.json'), 'utf8'))).toEqual({
+        device_id: 1,
+        device_token: 'tok',
+        keep_screen_on: true,
+        always_active_mode: true,
+        heartbeat_interval_seconds: 60,
+      });
+    } finally {
+      disk.unmount();
+    }
   });
 });

@@ -1,7 +1,7 @@
 // The store's folder on the node target: the data folder, readable by its owner only,
 // because the store holds the device token.
 
-import { close as closeFd, fdatasync, open as openFd, readFileSync, write as writeFd } from 'node:fs';
+import { close as closeFd, fdatasync, fstat, open as openFd, readFileSync, write as writeFd } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, chmod, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StorageDir } from '../ports.ts';
@@ -48,12 +48,23 @@ const ownTag = `${process.pid}-${processStartTime(process.pid) ?? '0'}`;
 // Temporary files from before writers were named, kept only while they may still be renamed.
 const UNNAMED_TEMP_AGE_MS = 60_000;
 
-/** All of `bytes` written at the end of the file behind `fd` (opened to append), then its data synced. */
-function appendAndSync(fd: number, bytes: Buffer): Promise<void> {
+/**
+ * All of `bytes` written at the end of the file behind `fd` (opened to append), then
+ * its data synced. A file removed behind this process's back (a folder put in its
+ * place) still takes writes through the open handle, into no file: that is a failure.
+ */
+function appendAndSync(fd: number, bytes: Buffer, path: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const from = (offset: number): void => {
       if (offset >= bytes.length) {
-        fdatasync(fd, (error) => (error ? reject(error) : resolve()));
+        fdatasync(fd, (error) => {
+          if (error) return reject(error);
+          fstat(fd, (statError, stats) => {
+            if (statError) reject(statError);
+            else if (stats.nlink === 0) reject(new Error(`${path} was removed while it was being written`));
+            else resolve();
+          });
+        });
         return;
       }
       writeFd(fd, bytes, offset, bytes.length - offset, null, (error, written) => (error ? reject(error) : from(offset + written)));
@@ -138,7 +149,7 @@ export class NodeStorageDir implements StorageDir {
       this.appending.set(name, opened);
     }
     try {
-      await appendAndSync(await opened, Buffer.from(text, 'utf8'));
+      await appendAndSync(await opened, Buffer.from(text, 'utf8'), join(this.location, name));
     } catch (error) {
       // The next append opens the file afresh (a disk that was full may have room again).
       this.closeAppending(name, opened);

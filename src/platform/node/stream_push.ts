@@ -10,7 +10,9 @@ import { request as httpRequest, type ClientRequest, type IncomingMessage } from
 import { createRequire } from 'node:module';
 import type { JsonMap } from '../ports.ts';
 import { log } from '#toolkit/log.ts';
+import type { SimPushSettings } from '../sim/push.ts';
 import { StreamedSimPush } from '../sim/streamed_push.ts';
+import { guardPinned, PINNED_TLS } from './certificate_pin.ts';
 
 // TLS is loaded for an https server only: a phone on a plain-http server never needs it.
 const load = createRequire(import.meta.url);
@@ -19,6 +21,8 @@ export interface StreamPushOptions {
   /** First wait before connecting again after a lost stream; doubled up to `maxRetryMs`. */
   retryMs?: number;
   maxRetryMs?: number;
+  /** The SHA-256 of the one certificate an https server may show. */
+  pin?: string | null;
 }
 
 // A line longer than this is no push of ours: the stream is dropped and opened anew.
@@ -36,19 +40,31 @@ export class StreamPush extends StreamedSimPush {
   private closed = false;
   private failures = 0;
   private outageSaid = false;
+  private readonly pin: string | null;
 
+  /** The token the stream is asked for, once known. */
+  private token: string | null = null;
+
+  /** `ownToken`: where the phone's own push token comes from when the profile names none. */
   constructor(
-    private readonly settings: { available: boolean; token: string | null },
+    private readonly settings: SimPushSettings,
     private readonly serverUrl: string,
-    options: StreamPushOptions = {},
+    options: StreamPushOptions & { ownToken?: () => Promise<string> } = {},
   ) {
-    super(settings, 'Push');
+    super(settings, 'Push', options.ownToken);
     this.retryMs = options.retryMs ?? RETRY_MS;
     this.maxRetryMs = options.maxRetryMs ?? MAX_RETRY_MS;
+    this.pin = options.pin ?? null;
   }
 
   protected override started(): void {
-    this.connect();
+    void this.getToken().then(
+      (token) => {
+        this.token = token;
+        this.connect();
+      },
+      (error: unknown) => log(`Push: no push token (${(error as Error).message}); the phone polls every 30 s`),
+    );
   }
 
   /** A push message from elsewhere (the service socket); false when the profile has no push. */
@@ -72,11 +88,15 @@ export class StreamPush extends StreamedSimPush {
   }
 
   private connect(): void {
-    const token = this.settings.token;
+    const token = this.token;
     if (this.closed || this.current || !this.settings.available || token === null || token === '') return;
     const url = new URL(`/sim/push/${encodeURIComponent(token)}`, new URL(this.serverUrl).origin);
-    const send = url.protocol === 'https:' ? (load('node:https') as typeof import('node:https')).request : httpRequest;
-    const req = send(url, { method: 'GET', headers: { accept: 'text/event-stream', 'cache-control': 'no-store' } });
+    const secure = url.protocol === 'https:';
+    const send = secure ? (load('node:https') as typeof import('node:https')).request : httpRequest;
+    const pin = secure ? this.pin : null;
+    // Its own connection each time, so every one is checked against the pin.
+    const req = send(url, { method: 'GET', headers: { accept: 'text/event-stream', 'cache-control': 'no-store' }, ...(pin ? { ...PINNED_TLS, agent: false } : {}) });
+    if (pin) req.once('socket', (socket) => guardPinned(socket, pin, url.host));
     this.current = req;
     req.setTimeout(10_000, () => {
       // Only until the answer begins: an open stream may be silent for long.

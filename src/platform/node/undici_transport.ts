@@ -15,6 +15,7 @@ import type { HttpTransport, TransportRequest, TransportResult } from '../ports.
 import type { TransportFailureKind } from '#toolkit/http.ts';
 import { classifyFailure, CONNECTIONS_PER_ORIGIN, DRAIN_WAIT_MS, MAX_BODY_BYTES, plainPathOn, QUEUE_WAIT_MS } from './transport_shared.ts';
 import { skipInterimAnswers } from './interim_answers.ts';
+import { pinMismatch, PINNED_TLS } from './certificate_pin.ts';
 
 const CONNECT_TIMEOUT = 'UND_ERR_CONNECT_TIMEOUT';
 
@@ -24,6 +25,8 @@ export type UndiciConnectOptions = buildConnector.BuildOptions;
 
 export interface UndiciTransportOptions {
   connect?: UndiciConnectOptions;
+  /** The SHA-256 of the one certificate an https server may show (see certificate_pin.ts). */
+  pin?: string | null;
   connectionsPerOrigin?: number;
   queueWaitMs?: number;
   maxBodyBytes?: number;
@@ -45,11 +48,19 @@ export class UndiciTransport implements HttpTransport {
   private agent(connectTimeoutMs: number): Agent {
     let agent = this.agents.get(connectTimeoutMs);
     if (!agent) {
-      const connector = buildConnector({ ...this.options.connect, timeout: connectTimeoutMs });
+      const pin = this.options.pin ?? null;
+      const connector = buildConnector({ ...this.options.connect, ...(pin ? PINNED_TLS : {}), timeout: connectTimeoutMs });
       agent = new Agent({
         connect: (options, callback) =>
           connector(options, (...result) => {
-            if (result[1]) skipInterimAnswers(result[1]);
+            const socket = result[1];
+            // The connector calls back once the handshake is done: nothing is written yet.
+            const refused = socket && pin && options.protocol === 'https:' ? pinMismatch(socket, pin, `${options.hostname}:${options.port || 443}`) : null;
+            if (refused) {
+              socket!.destroy();
+              return callback(refused, null);
+            }
+            if (socket) skipInterimAnswers(socket);
             callback(...result);
           }),
         connections: this.connections,

@@ -13,7 +13,7 @@ describe('parseProfile', () => {
       signal: 4,
       connectivity: undefined,
       simCards: DEFAULT_SIM_CARDS,
-      push: { available: true, token: 'sim-fcm-token' },
+      push: { available: true, token: undefined },
       permissions: { notification: 'granted', sms: 'granted' },
       sms: { delayMs: 0, rules: [] },
     });

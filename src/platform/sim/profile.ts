@@ -23,7 +23,8 @@ export interface DeviceProfile {
   connectivity: ConnectivityKind | undefined;
   /** As the native facility returns it: a list, any non-list value, or "error". */
   simCards: JsonValue;
-  push: { available: boolean; token: string | null };
+  /** `token` undefined (not given): the phone's own random token, kept where the phone keeps its data. */
+  push: { available: boolean; token: string | null | undefined };
   permissions: { notification: PermissionStatus; sms: PermissionStatus };
   sms: { delayMs: number; rules: SmsRule[] };
 }
@@ -46,7 +47,7 @@ export function defaultProfile(): DeviceProfile {
     signal: 4,
     connectivity: undefined,
     simCards: structuredClone(DEFAULT_SIM_CARDS),
-    push: { available: true, token: 'sim-fcm-token' },
+    push: { available: true, token: undefined },
     permissions: { notification: 'granted', sms: 'granted' },
     sms: { delayMs: 0, rules: [] },
   };

@@ -35,4 +35,15 @@ describe('SimPush', () => {
     data.n = 2;
     expect(seen).toEqual([{ n: 1 }]);
   });
+
+  it('gives the token the profile names, else the phone\'s own, made once; never a token shared by every phone', async () => {
+    expect(await new SimPush({ available: true, token: 'named' }).getToken()).toBe('named');
+    expect(await new SimPush({ available: true, token: null }).getToken()).toBeNull();
+    let made = 0;
+    const own = new SimPush({ available: true, token: undefined }, async () => `own-${++made}`);
+    expect([await own.getToken(), await own.getToken()]).toEqual(['own-1', 'own-1']);
+    const [a, b] = [await new SimPush({ available: true, token: undefined }).getToken(), await new SimPush({ available: true, token: undefined }).getToken()];
+    expect(a).toMatch(/^sim-[0-9a-f-]{36}$/);
+    expect(b).not.toBe(a);
+  });
 });

@@ -6,6 +6,12 @@ import type { JsonMap, PushMessage, PushMessaging } from '../ports.ts';
 
 const MAX_WAITING = 100;
 
+/** `token` undefined: the phone's own, made by `ownToken` (a random one when there is none). */
+export interface SimPushSettings {
+  available: boolean;
+  token: string | null | undefined;
+}
+
 export class SimPush implements PushMessaging {
   private readonly listeners: ((message: PushMessage) => void)[] = [];
   // Messages that arrive before the context subscribes wait for it, as a real
@@ -13,7 +19,12 @@ export class SimPush implements PushMessaging {
   private waiting: PushMessage[] = [];
   private backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
 
-  constructor(private readonly settings: { available: boolean; token: string | null }) {}
+  private own: Promise<string> | null = null;
+
+  constructor(
+    private readonly settings: SimPushSettings,
+    private readonly ownToken: () => Promise<string> = async () => `sim-${crypto.randomUUID()}`,
+  ) {}
 
   async initializeApp(): Promise<void> {
     if (!this.settings.available) {
@@ -23,7 +34,9 @@ export class SimPush implements PushMessaging {
 
   async getToken(): Promise<string | null> {
     if (!this.settings.available) throw new Error('[messaging/unavailable] push messaging is not available on this device');
-    return this.settings.token;
+    if (this.settings.token !== undefined) return this.settings.token;
+    // Asked once: the token a phone links with is the one it listens with.
+    return (this.own ??= this.ownToken());
   }
 
   onMessage(listener: (message: PushMessage) => void): void {

@@ -7,7 +7,7 @@ import type { PushMessage, PushMessaging, Unsubscribe } from '../ports.ts';
 import { isJsonMap } from '#toolkit/json.ts';
 import { Listeners } from '#toolkit/listeners.ts';
 import { log } from '#toolkit/log.ts';
-import { SimPush } from './push.ts';
+import { SimPush, type SimPushSettings } from './push.ts';
 
 export abstract class StreamedSimPush implements PushMessaging {
   protected readonly sim: SimPush;
@@ -16,10 +16,11 @@ export abstract class StreamedSimPush implements PushMessaging {
 
   /** `logPrefix` begins the client's log lines ("Push", "Simulated push"). */
   constructor(
-    settings: { available: boolean; token: string | null },
+    settings: SimPushSettings,
     private readonly logPrefix: string,
+    ownToken?: () => Promise<string>,
   ) {
-    this.sim = new SimPush(settings);
+    this.sim = new SimPush(settings, ownToken);
   }
 
   async initializeApp(): Promise<void> {

@@ -5,20 +5,26 @@
 import type { JsonMap, JsonValue, MethodChannel } from '../ports.ts';
 import { isInt, isJsonMap } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
+import { notSent } from '../node/sms_pacing.ts';
 import { notImplemented, platformError } from '../sim/platform_error.ts';
 import { SMS_CHANNEL } from '../sim/sms_channel.ts';
 import { failureOf, jsonAnswer } from './answers.ts';
 import { TermuxMissingError, TermuxTimeoutError, type TermuxCommands } from './commands.ts';
 import { checkPhoneNumber } from './phone_number.ts';
-import { SmsRecord, type RecordedSms } from './sms_record.ts';
+import { RecordWatch } from './record_watch.ts';
+import { javaTrim, SmsRecord } from './sms_record.ts';
 
 export interface TermuxSmsOptions {
-  /** How long the phone's record is watched for the message's outcome. */
+  /** How long the phone's record is watched for a message's outcome. */
   confirmWaitMs?: number;
   /** Between two looks at the record. */
   confirmPollMs?: number;
   /** How long termux-sms-send may take to hand the message over. */
   sendTimeoutMs?: number;
+  /** The clock the watch is measured by. */
+  now?: () => number;
+  /** How the watch waits between two looks. */
+  pause?: (ms: number) => Promise<void>;
 }
 
 interface SmsRequest {
@@ -27,8 +33,10 @@ interface SmsRequest {
   simSlot: number | null;
 }
 
-// Within the 15 s a quitting run gives the sends under way.
-const CONFIRM_WAIT_MS = 10_000;
+// Android files a message when its sending ends: after up to three radio retries,
+// and only once the user allowed it past the SMS limit. Modules and phones take up
+// to two minutes for a send the network is slow to take.
+const CONFIRM_WAIT_MS = 120_000;
 const CONFIRM_POLL_MS = 1_000;
 const SEND_TIMEOUT_MS = 20_000;
 
@@ -36,23 +44,26 @@ export class TermuxSmsChannel implements MethodChannel {
   readonly name = SMS_CHANNEL;
   /** "sendSms" calls not ended yet. */
   inFlight = 0;
-  private readonly record: SmsRecord;
-  // Record entries that confirmed a send: two equal messages to one number sent at
-  // once must each find an entry of their own.
-  private readonly claimed = new Set<number>();
+  private readonly watch: RecordWatch;
   private unconfirmedSaid = false;
   private readonly confirmWaitMs: number;
-  private readonly confirmPollMs: number;
   private readonly sendTimeoutMs: number;
+  // One termux-sms-send at a time: each is a process, and Android asks about a burst.
+  private handing: Promise<unknown> = Promise.resolve();
+  private stopping = false;
 
   constructor(
     private readonly commands: TermuxCommands,
     options: TermuxSmsOptions = {},
   ) {
-    this.record = new SmsRecord(commands);
     this.confirmWaitMs = options.confirmWaitMs ?? CONFIRM_WAIT_MS;
-    this.confirmPollMs = options.confirmPollMs ?? CONFIRM_POLL_MS;
     this.sendTimeoutMs = options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
+    this.watch = new RecordWatch(new SmsRecord(commands), {
+      waitMs: this.confirmWaitMs,
+      pollMs: options.confirmPollMs ?? CONFIRM_POLL_MS,
+      now: options.now ?? Date.now,
+      pause: options.pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+    });
   }
 
   async invokeMethod(method: string, args?: JsonValue): Promise<unknown> {
@@ -72,10 +83,53 @@ export class TermuxSmsChannel implements MethodChannel {
   }
 
   private async sendSms(request: SmsRequest): Promise<null> {
-    // What the record already holds for this number and text is not this message's outcome.
-    const before = await this.readRecord(request);
+    const { before, timedOut } = await this.serially(async () => {
+      if (this.stopping) throw notSent(request.number);
+      // What the record already holds for this number and text is not this message's outcome.
+      const held = await this.readRecord(request);
+      return { before: held, timedOut: await this.handOver(request) };
+    });
+    const mayStillGo = 'it may still go out, so do not send it again blindly';
+    if (before === null) {
+      if (timedOut) throw platformError('TIMEOUT', `${timedOut.message}; ${mayStillGo}`);
+      return null;
+    }
+    const outcome = await this.watch.watch(request.number, request.message, before);
+    if (outcome === 'sent') return null;
+    if (outcome === 'failed') throw platformError('SMS_FAILED', `The phone reports the SMS to ${request.number} as failed`);
+    if (outcome === 'pending') {
+      log(`The SMS to ${request.number} is still in the phone's outbox after ${this.confirmWaitMs / 1000} s; reported as sent, since the phone goes on sending it`);
+      return null;
+    }
+    const notRecorded = outcome === 'stopped' ? 'had not recorded it when the gateway stopped' : `did not record it within ${this.confirmWaitMs / 1000} s`;
+    if (timedOut) throw platformError('TIMEOUT', `${timedOut.message}, and the phone ${notRecorded}; ${mayStillGo}`);
+    if (outcome === 'stopped') throw platformError('NOT_RECORDED', `termux-sms-send accepted the SMS to ${request.number}, but the phone ${notRecorded}; ${mayStillGo}`);
+    throw platformError(
+      'NOT_RECORDED',
+      `termux-sms-send accepted the SMS to ${request.number}, but the phone ${notRecorded}; ${mayStillGo} ` +
+        '(Android files it only once sending ends, and holds it while it asks to allow more SMS), or it was dropped (a SIM slot the phone does not have, no SMS service)',
+    );
+  }
+
+  /**
+   * The gateway is stopping: messages waiting for their record are watched for
+   * `graceMs` more at most, so their outcome can still be reported before it ends,
+   * and those not handed over yet are not sent.
+   */
+  stopWatching(graceMs: number): void {
+    this.stopping = true;
+    this.watch.stopWithin(graceMs);
+  }
+
+  private serially<T>(step: () => Promise<T>): Promise<T> {
+    const next = this.handing.then(step);
+    this.handing = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Runs termux-sms-send; answers the time-out when it hung, since it may have reached the phone all the same. */
+  private async handOver(request: SmsRequest): Promise<TermuxTimeoutError | null> {
     const args = ['-n', request.number, ...(request.simSlot === null ? [] : ['-s', String(request.simSlot)])];
-    let timedOut: TermuxTimeoutError | null = null;
     try {
       const result = await this.commands.run('termux-sms-send', args, { input: request.message, timeoutMs: this.sendTimeoutMs });
       const failure = failureOf('termux-sms-send', result);
@@ -83,62 +137,21 @@ export class TermuxSmsChannel implements MethodChannel {
         const code = failure.exitCode !== 0 ? 'SEND_FAILED' : failure.permissionDenied ? 'PERMISSION_DENIED' : 'TERMUX_API_ERROR';
         throw platformError(code, failure.reason);
       }
+      return null;
     } catch (error) {
       if (error instanceof TermuxMissingError) throw platformError('NOT_INSTALLED', error.message);
-      if (!(error instanceof TermuxTimeoutError)) throw error;
-      // It may have reached the phone all the same: only the record can say it was sent.
-      timedOut = error;
+      if (error instanceof TermuxTimeoutError) return error;
+      throw error;
     }
-
-    if (before === null) {
-      if (timedOut) throw platformError('TIMEOUT', timedOut.message);
-      return null;
-    }
-    const outcome = await this.watchRecord(request, before);
-    if (outcome === 'sent') return null;
-    if (outcome === 'failed') throw platformError('SMS_FAILED', `The phone reports the SMS to ${request.number} as failed`);
-    if (outcome === 'pending') {
-      log(`The SMS to ${request.number} is still in the phone's outbox after ${this.confirmWaitMs / 1000} s; reported as sent, since the phone goes on sending it`);
-      return null;
-    }
-    if (timedOut) throw platformError('TIMEOUT', timedOut.message);
-    if (outcome === 'unreadable') return null;
-    throw platformError(
-      'NOT_RECORDED',
-      `termux-sms-send accepted the SMS to ${request.number}, but the phone did not record it within ${this.confirmWaitMs / 1000} s (a SIM slot the phone does not have, or no SMS service)`,
-    );
   }
 
   /** The ids the record holds for this message now, or null when it cannot be read. */
   private async readRecord(request: SmsRequest): Promise<Set<number> | null> {
     try {
-      return new Set((await this.record.find(request.number, request.message)).map((entry) => entry.id));
+      return await this.watch.idsFor(request.number, request.message);
     } catch (error) {
       this.sayUnconfirmed(error);
       return null;
-    }
-  }
-
-  private async watchRecord(request: SmsRequest, before: ReadonlySet<number>): Promise<'sent' | 'failed' | 'pending' | 'none' | 'unreadable'> {
-    const until = Date.now() + this.confirmWaitMs;
-    let seen = false;
-    for (;;) {
-      let entries: RecordedSms[];
-      try {
-        entries = await this.record.find(request.number, request.message);
-      } catch (error) {
-        this.sayUnconfirmed(error);
-        return 'unreadable';
-      }
-      const fresh = entries.filter((entry) => !before.has(entry.id) && !this.claimed.has(entry.id));
-      const done = fresh.find((entry) => entry.state !== 'pending');
-      if (done) {
-        this.claimed.add(done.id);
-        return done.state === 'sent' ? 'sent' : 'failed';
-      }
-      seen ||= fresh.length > 0;
-      if (Date.now() + this.confirmPollMs > until) return seen ? 'pending' : 'none';
-      await new Promise((resolve) => setTimeout(resolve, this.confirmPollMs));
     }
   }
 
@@ -178,7 +191,8 @@ function checkArgs(args: JsonValue | undefined): SmsRequest {
   const { phoneNumber, message } = args;
   const simSlot = args['simSlot'] ?? null;
   if (typeof phoneNumber !== 'string' || phoneNumber === '') throw invalid('"phoneNumber" must be non-empty text');
-  if (typeof message !== 'string' || message.trim() === '') throw invalid('"message" must be text with more than white space');
+  // Termux:API trims the text as Java does; what is left is what the phone sends.
+  if (typeof message !== 'string' || javaTrim(message) === '') throw invalid('"message" must be text with more than white space and control characters');
   if (simSlot !== null && !(isInt(simSlot) && simSlot >= 0)) throw invalid('"simSlot" must be a SIM slot number (0, 1, ...) or null');
   const checked = checkPhoneNumber(phoneNumber);
   if (!checked.ok) throw platformError('INVALID_NUMBER', checked.reason);

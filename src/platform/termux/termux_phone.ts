@@ -3,6 +3,7 @@
 
 import type { Battery, CellularSignal, Connectivity, DeviceInfo, Permissions, PushMessaging, WakeLock } from '../ports.ts';
 import { TermuxCommands, type TermuxCommandsOptions } from './commands.ts';
+import { BatteryFailingAlone, ConnectivityFailingAlone } from './fails_alone.ts';
 import { TermuxPermissions } from './permissions.ts';
 import { TermuxPush } from './push.ts';
 import { TermuxSmsChannel, type TermuxSmsOptions } from './sms_channel.ts';
@@ -30,8 +31,9 @@ export class TermuxPhone {
 
   constructor(options: TermuxPhoneOptions) {
     this.commands = new TermuxCommands(options);
-    this.battery = new TermuxBattery(this.commands);
-    this.connectivity = new TermuxConnectivity(this.commands, options.readInterfaces);
+    // A facility fails alone: a missing termux-battery-status must not stop the heartbeat.
+    this.battery = new BatteryFailingAlone(new TermuxBattery(this.commands));
+    this.connectivity = new ConnectivityFailingAlone(new TermuxConnectivity(this.commands, options.readInterfaces));
     this.signal = new TermuxSignal(this.commands);
     this.permissions = new TermuxPermissions(this.commands);
     // Keep Screen On holds the same lock as the service.

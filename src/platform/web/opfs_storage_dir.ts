@@ -5,6 +5,7 @@
 // the new one, never a torn one, and two writers never block each other.
 
 import type { StorageDir } from '../ports.ts';
+import { holdForLife } from './life_lock.ts';
 
 export const OPFS_FOLDER = 'tovik-gateway';
 // Each retry follows a save that completed; a reader losing this many races in a row
@@ -125,6 +126,11 @@ export class OpfsStorageDir implements StorageDir {
     } catch (error) {
       if ((error as DOMException).name !== 'NotFoundError') throw error;
     }
+  }
+
+  /** Held by one page of the origin at a time, until it closes: the other tabs wait. */
+  holdExclusive(fileName: string, onWaiting: () => void): Promise<void> {
+    return holdForLife(`${this.name}/${fileName}`, onWaiting);
   }
 
   /** Appends to a file, making it when absent; for one writer at a time. */

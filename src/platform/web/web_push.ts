@@ -14,7 +14,7 @@ const TOKEN_LOCK = 'tovik-gateway-sim-push-token';
 
 /**
  * The origin's simulated push token, made on first use; page and worker may ask at once.
- * Never rejects: without a readable store it logs why and gives "sim-unavailable".
+ * Never rejects: without a readable store it logs why and gives a token of this context alone.
  */
 export async function simPushToken(dir: OpfsStorageDir): Promise<string> {
   let made: (token: string) => void = () => undefined;
@@ -32,8 +32,9 @@ export async function simPushToken(dir: OpfsStorageDir): Promise<string> {
   // Without the lock (no Web Locks here) two first starts could each make one.
   const pending = navigator.locks ? navigator.locks.request(TOKEN_LOCK, readOrMake) : readOrMake();
   return Promise.race([madeNow, pending]).catch((error: unknown) => {
-    log(`Simulated push: no token (${String(error)})`);
-    return 'sim-unavailable';
+    // Random all the same: a fixed token would be every such phone's, and anyone's to listen on.
+    log(`Simulated push: no token could be kept (${String(error)}); this context uses one of its own, and wake-ups may not reach it`);
+    return `sim-${crypto.randomUUID()}`;
   });
 }
 

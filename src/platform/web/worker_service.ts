@@ -6,6 +6,7 @@ import type { EventListener, JsonMap, ServiceHandle, ServicePlatform, Unsubscrib
 import { dispatch } from '#toolkit/dispatch.ts';
 import { log } from '#toolkit/log.ts';
 import { FetchTransport } from './fetch_transport.ts';
+import { holdForLife } from './life_lock.ts';
 import { OpfsStorageDir } from './opfs_storage_dir.ts';
 import { simPushToken, WebSimPush } from './web_push.ts';
 import { NamedListeners } from '#toolkit/named_listeners.ts';
@@ -71,7 +72,7 @@ export function runServiceWorker(entry: ServiceEntry, serverUrl: string): void {
 
   async function start(): Promise<void> {
     // Another tab's service goes first; this one runs the moment that one is gone.
-    await holdServiceLock(() => scope.postMessage({ type: 'waiting' }));
+    await holdForLife(SERVICE_LOCK, () => scope.postMessage({ type: 'waiting' }));
     const storageDir = new OpfsStorageDir();
     // The token is needed before the entry runs; without OPFS the entry fails at its store anyway.
     const token = await simPushToken(storageDir);
@@ -125,31 +126,5 @@ export function runServiceWorker(entry: ServiceEntry, serverUrl: string): void {
   globalThis.addEventListener('unhandledrejection', (event) => {
     event.preventDefault();
     log(`Unhandled error: ${String(event.reason)}`);
-  });
-}
-
-/**
- * Takes the origin's service lock for the rest of this worker's life, waiting in its
- * queue while another context holds it (`onWaiting` says so once).
- */
-async function holdServiceLock(onWaiting: () => void): Promise<void> {
-  // Without Web Locks there is no telling: run, as a single tab would.
-  if (!navigator.locks) return;
-  const locks = navigator.locks;
-  // Released when the worker ends (or is ended by its page while it waits).
-  const forever = (): Promise<never> => new Promise<never>(() => undefined);
-  const got = await new Promise<boolean>((resolve) => {
-    void locks.request(SERVICE_LOCK, { ifAvailable: true }, (lock) => {
-      resolve(lock !== null);
-      return lock === null ? undefined : forever();
-    });
-  });
-  if (got) return;
-  onWaiting();
-  await new Promise<void>((resolve) => {
-    void locks.request(SERVICE_LOCK, () => {
-      resolve();
-      return forever();
-    });
   });
 }

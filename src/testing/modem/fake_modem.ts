@@ -2,7 +2,10 @@
 // commands of 3GPP TS 27.007 / 27.005 that the gateway uses: echo on at power-up,
 // unsolicited result codes between answers when asked, SMS-SUBMIT PDUs decoded and
 // concatenated parts joined, +CMS ERROR for chosen recipients, a SIM that wants its
-// PIN, and a modem that stops answering.
+// PIN, and a modem that stops answering. Less kind on request: answers late (one
+// command at a time, in order, as a real modem works through its input), stray
+// bytes before results, unsolicited lines during a send, and resets that come back
+// in the saved mode (text mode, echo on) with a boot banner.
 
 import { SerialPort } from 'serialport';
 import { decodeSubmit, type DecodedSubmit } from './pdu_decode.ts';
@@ -10,7 +13,7 @@ import { decodeSubmit, type DecodedSubmit } from './pdu_decode.ts';
 export interface FakeModemSettings {
   manufacturer: string;
   model: string;
-  sim: 'ready' | 'pin' | 'absent';
+  sim: 'ready' | 'pin' | 'puk' | 'absent';
   registered: boolean;
   operator: string;
   /** The raw +CSQ rssi. */
@@ -28,6 +31,28 @@ export interface FakeModemSettings {
   silent: boolean;
   /** Wait before each answer. */
   delayMs: number;
+  /** The wait before the answer to one command line (or "PDU", to the PDU after a prompt), where it differs from `delayMs`. */
+  delayFor: ((command: string) => number | undefined) | null;
+  /** Raw bytes written before every final result (e.g. a NUL). */
+  noise: string;
+  /** Raw bytes written before the answer to one command line. */
+  before: ((command: string) => string | undefined) | null;
+  /** Lines written after the PDU, before the +CMGS answer (e.g. RING, NO CARRIER). */
+  duringSend: string[];
+  /** The message mode a reset comes back in: 0 PDU, 1 text. */
+  savedMode: 0 | 1;
+  /** The PIN a locked SIM takes; three wrong ones lock it (PUK). */
+  pin: string;
+  /** The service centre on the SIM, "" for none. */
+  smsc: string;
+  /** The command that reads the ICCID; the others are ERROR. */
+  iccidCommand: 'AT+CCID' | 'AT+ICCID' | 'AT+QCCID' | 'AT+CICCID' | 'AT^ICCID?';
+}
+
+/** An SMS sent in text mode: AT+CMGS=<number> with the text after the prompt. */
+export interface TextModeSms {
+  to: string;
+  text: string;
 }
 
 export interface ReceivedSms {
@@ -48,7 +73,20 @@ export class FakeModem {
   readonly pdus: string[] = [];
   /** Whole messages: single ones at once, concatenated ones once every part is in. */
   readonly messages: ReceivedSms[] = [];
+  /** Texts sent in text mode, which a PDU written there becomes. */
+  readonly textModeSends: TextModeSms[] = [];
+  /** Every PIN tried with AT+CPIN=. */
+  readonly pinTries: string[] = [];
   private echo = true;
+  private mode: 0 | 1 = 0;
+  private cmee = 0;
+  private wrongPins = 0;
+  /** Answers are worked through one at a time, in order. */
+  private work: Promise<void> = Promise.resolve();
+  /** Bumped by a reset: answers still queued from before it are dropped. */
+  private boots = 0;
+  private idle = true;
+  private pendingWork = 0;
   private input = '';
   private pduLength: number | null = null;
   private urcIndex = 0;
@@ -74,8 +112,17 @@ export class FakeModem {
       urcs: false,
       silent: false,
       delayMs: 0,
+      delayFor: null,
+      noise: '',
+      before: null,
+      duringSend: [],
+      savedMode: 0,
+      pin: '1234',
+      smsc: '+491760000443',
+      iccidCommand: 'AT+CCID',
       ...settings,
     };
+    this.mode = this.settings.savedMode;
     port.setEncoding('latin1');
     port.on('data', (chunk: string) => this.take(chunk));
     // The gateway's side going away is no error of the fake's.
@@ -123,7 +170,7 @@ export class FakeModem {
           this.input = '';
           this.pduLength = null;
           if (this.echo) this.write(`${pdu}\u001a`);
-          this.later(() => this.submit(pdu, length));
+          this.later(() => (this.mode === 0 ? this.submit(pdu, length) : this.submitText(String(length), pdu)), this.settings.delayFor?.('PDU'));
         } else if (char === '\u001b') {
           // Escape: leave the prompt without sending.
           this.input = '';
@@ -139,19 +186,47 @@ export class FakeModem {
         if (this.echo) this.write(`${line}\r`);
         this.commands.push(line);
         this.wake();
-        this.later(() => this.command(line));
+        this.later(() => this.command(line), this.settings.delayFor?.(line));
       } else if (char >= ' ') this.input += char; // line feeds, and an ESC outside the prompt, are ignored
     }
   }
 
-  private later(answer: () => void): void {
+  private later(answer: () => void, delayMs = this.settings.delayMs): void {
+    const boot = this.boots;
     const run = (): void => {
-      if (this.settings.silent) return;
+      if (this.settings.silent || boot !== this.boots) return;
       answer();
       this.wake();
     };
-    if (this.settings.delayMs > 0) setTimeout(run, this.settings.delayMs);
-    else run();
+    if (delayMs <= 0 && this.idle) return run();
+    this.idle = false;
+    this.work = this.work
+      .then(() => new Promise<void>((resolve) => setTimeout(resolve, delayMs)))
+      .then(run)
+      .finally(() => {
+        if (this.pendingWork-- === 1) this.idle = true;
+      });
+    this.pendingWork++;
+  }
+
+  /**
+   * Power-cycles the modem in place: what was queued is dropped, echo is on, the
+   * message mode is the saved one, numeric errors are off, and the boot banner
+   * comes, one URC a line.
+   */
+  reset(banner: readonly string[] = ['RDY', '+CPIN: READY', 'SMS DONE']): void {
+    this.boots++;
+    this.echo = true;
+    this.mode = this.settings.savedMode;
+    this.cmee = 0;
+    this.pduLength = null;
+    this.input = '';
+    for (const line of banner) this.write(`\r\n${line}\r\n`);
+  }
+
+  /** Writes raw bytes to the gateway, as a modem that speaks out of turn. */
+  say(text: string): void {
+    this.write(text);
   }
 
   private wake(): void {
@@ -176,23 +251,39 @@ export class FakeModem {
   }
 
   private final(result: string): void {
-    this.write(`\r\n${result}\r\n`);
+    this.write(`\r\n${this.settings.noise}${result}\r\n`);
   }
 
   private command(line: string): void {
     const s = this.settings;
     const upper = line.toUpperCase();
+    const before = s.before?.(line);
+    if (before !== undefined) this.write(before);
     const cmeSim = (): boolean => {
       if (s.sim === 'ready') return false;
-      this.final(s.sim === 'absent' ? '+CME ERROR: 10' : '+CME ERROR: 11');
+      this.final(s.sim === 'absent' ? '+CME ERROR: 10' : s.sim === 'puk' ? '+CME ERROR: 12' : '+CME ERROR: 11');
       return true;
     };
     switch (upper) {
       case 'AT':
-      case 'AT+CMEE=1':
-      case 'AT+CMGF=0':
       case 'AT+COPS=3,0':
         return this.answer();
+      case 'AT+CMEE=1':
+        this.cmee = 1;
+        return this.answer();
+      case 'AT+CMGF=0':
+      case 'AT+CMGF=1':
+        this.mode = upper.endsWith('0') ? 0 : 1;
+        return this.answer();
+      case 'AT+CMGF?':
+        return this.answer(`+CMGF: ${this.mode}`);
+      case 'AT+CMEE?':
+        return this.answer(`+CMEE: ${this.cmee}`);
+      case 'AT+CSCS?':
+        return this.answer('+CSCS: "GSM"');
+      case 'AT+CSCA?':
+        if (cmeSim()) return;
+        return this.answer(`+CSCA: "${s.smsc}",${s.smsc.startsWith('+') ? 145 : 129}`);
       case 'ATE0':
         this.echo = false;
         return this.answer();
@@ -205,7 +296,7 @@ export class FakeModem {
         return this.answer(s.model);
       case 'AT+CPIN?':
         if (s.sim === 'absent') return this.final('+CME ERROR: 10');
-        return this.answer(`+CPIN: ${s.sim === 'ready' ? 'READY' : 'SIM PIN'}`);
+        return this.answer(`+CPIN: ${s.sim === 'ready' ? 'READY' : s.sim === 'puk' ? 'SIM PUK' : 'SIM PIN'}`);
       case 'AT+CREG?':
         return this.answer(`+CREG: 0,${s.registered && s.sim === 'ready' ? 1 : 0}`);
       case 'AT+CEREG?':
@@ -218,10 +309,23 @@ export class FakeModem {
         if (cmeSim()) return;
         return s.number === null ? this.answer() : this.answer(`+CNUM: "","${s.number}",145`);
       case 'AT+CCID':
+      case 'AT+ICCID':
+      case 'AT+QCCID':
+      case 'AT+CICCID':
+      case 'AT^ICCID?':
+        if (upper !== s.iccidCommand) return this.final('ERROR');
         if (cmeSim()) return;
-        return this.answer(`+CCID: ${s.iccid}`);
+        return this.answer(`${s.iccidCommand.replace(/^AT/, '').replace(/\?$/, '')}: ${s.iccid}`);
       case 'AT+CFUN?':
         return this.answer(`+CFUN: ${s.cfun}`);
+    }
+    const cpin = /^AT\+CPIN="?(\d+)"?$/.exec(upper);
+    if (cpin) return this.enterPin(cpin[1]!);
+    const csca = /^AT\+CSCA="([^"]*)"(,\d+)?$/.exec(upper);
+    if (csca) {
+      if (cmeSim()) return;
+      s.smsc = csca[1]!;
+      return this.answer();
     }
     const cmgs = /^AT\+CMGS=(\d+)$/.exec(upper);
     if (cmgs) {
@@ -231,6 +335,24 @@ export class FakeModem {
       return this.write('\r\n> ');
     }
     this.final('ERROR');
+  }
+
+  private enterPin(pin: string): void {
+    const s = this.settings;
+    this.pinTries.push(pin);
+    if (s.sim !== 'pin') return this.final('+CME ERROR: 3');
+    if (pin !== s.pin) {
+      if (++this.wrongPins >= 3) s.sim = 'puk';
+      return this.final('+CME ERROR: 16');
+    }
+    s.sim = 'ready';
+    this.answer();
+    this.write('\r\n+CPIN: READY\r\n\r\nSMS DONE\r\n');
+  }
+
+  private submitText(to: string, text: string): void {
+    this.textModeSends.push({ to, text });
+    this.answer(`+CMGS: ${this.messageReference++ % 256}`);
   }
 
   private submit(pdu: string, length: number): void {
@@ -246,6 +368,7 @@ export class FakeModem {
     if (error !== undefined) return this.final(`+CMS ERROR: ${error}`);
     this.pdus.push(pdu);
     this.received(decoded);
+    for (const line of this.settings.duringSend) this.write(`\r\n${line}\r\n`);
     this.answer(`+CMGS: ${this.messageReference++ % 256}`);
   }
 

@@ -3,8 +3,10 @@
 // and standard input byte for byte, keeps the phone's state (its SMS record, the
 // wake lock, the notifications) in files, and prints the output shapes Termux:API
 // documents. behaviour.json overrides a command's output, exit code or speed.
+// As Android does, the phone files a sent message once, when its sending ends, and
+// never changes the entry after; it may file it late, or not at all.
 
-import { appendFileSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const state = process.env.TERMUX_STANDIN_STATE;
@@ -20,6 +22,24 @@ const readJson = (name, fallback) => {
 };
 const writeJson = (name, value) => writeFileSync(join(state, name), JSON.stringify(value, null, 1));
 
+// The SMS record is read, changed and written by sends and lists that may run at once.
+function underLock(change) {
+  const lock = join(state, 'sms.lock');
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5);
+    }
+  }
+  try {
+    return change();
+  } finally {
+    rmdirSync(lock);
+  }
+}
+
 function readStdin() {
   try {
     return readFileSync(0);
@@ -28,12 +48,29 @@ function readStdin() {
   }
 }
 
+// Java's String.trim(), which Termux:API applies to the text it reads: it drops
+// every character up to U+0020 at both ends, and nothing else.
+const javaTrim = (text) => text.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
+
+// Each run leaves a file while it runs, so a call can tell which commands ran beside it.
+const running = join(state, `running.${process.pid}.${command}`);
+writeFileSync(running, '');
+process.on('exit', () => rmSync(running, { force: true }));
+const alongside = readdirSync(state)
+  .filter((name) => name.startsWith('running.') && join(state, name) !== running)
+  .map((name) => name.split('.').slice(2).join('.'));
+
 const stdin = readStdin();
-appendFileSync(join(state, 'calls.jsonl'), `${JSON.stringify({ command, args, stdin: stdin.toString('base64') })}\n`);
+appendFileSync(join(state, 'calls.jsonl'), `${JSON.stringify({ command, args, stdin: stdin.toString('base64'), alongside })}\n`);
 
 const behaviour = readJson('behaviour.json', {})[command] ?? {};
 if (behaviour.sleepMs) await new Promise((resolve) => setTimeout(resolve, behaviour.sleepMs));
 if (behaviour.stderr !== undefined) process.stderr.write(behaviour.stderr);
+// Termux:API's answer to a command whose permission the app lacks: on standard output, exit 0.
+if (behaviour.denied !== undefined) {
+  process.stdout.write(`{\n  "error": "Please grant the following permissions to use this command: ${behaviour.denied}"\n}\n`);
+  process.exit(0);
+}
 if (behaviour.stdout !== undefined) {
   process.stdout.write(behaviour.stdout);
   process.exit(behaviour.exit ?? 0);
@@ -54,19 +91,33 @@ switch (command) {
       process.exit(1);
     }
     // What the phone files: by default a sent message; "none" files nothing, as a
-    // SIM slot the phone lacks does.
+    // SIM slot the phone lacks does. With recordAfterLists the entry shows only from
+    // that many termux-sms-list runs on: Android files it when its radio is done.
     const recorded = behaviour.record ?? 'sent';
     if (recorded !== 'none') {
-      const sms = readJson('sms.json', []);
-      const id = sms.reduce((max, entry) => Math.max(max, entry._id), 0) + 1;
-      sms.push({ threadid: 1, type: recorded, read: true, address: number, number, received: '2026-12-20 13:00:00', body: stdin.toString('utf8').trim(), _id: id });
-      writeJson('sms.json', sms);
+      underLock(() => {
+        const sms = readJson('sms.json', []);
+        const id = sms.reduce((max, entry) => Math.max(max, entry._id), 0) + 1;
+        const entry = { threadid: 1, type: recorded, read: true, address: number, received: '2026-12-20 13:00:00', body: javaTrim(stdin.toString('utf8')), _id: id };
+        if (behaviour.recordAfterLists) entry.hiddenForLists = behaviour.recordAfterLists;
+        sms.push(entry);
+        writeJson('sms.json', sms);
+      });
     }
     break;
   }
   case 'termux-sms-list': {
     const limit = Number(option('-l') ?? 10);
-    print(readJson('sms.json', []).slice(-limit));
+    const sms = underLock(() => {
+      const entries = readJson('sms.json', []);
+      if (entries.some((entry) => entry.hiddenForLists)) {
+        for (const entry of entries) if (entry.hiddenForLists) entry.hiddenForLists--;
+        writeJson('sms.json', entries);
+      }
+      return entries;
+    });
+    // Newest last, as the phone lists them.
+    print(sms.filter((entry) => !entry.hiddenForLists).map(({ hiddenForLists, ...entry }) => entry).slice(-limit));
     break;
   }
   case 'termux-battery-status':

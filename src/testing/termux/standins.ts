@@ -29,6 +29,8 @@ export interface Call {
   args: string[];
   /** Standard input as the command received it. */
   stdin: Buffer;
+  /** The stand-in commands running when this one started. */
+  alongside: string[];
 }
 
 export interface Behaviour {
@@ -36,8 +38,12 @@ export interface Behaviour {
   stderr?: string;
   exit?: number;
   sleepMs?: number;
+  /** Termux:API's answer for a permission the app lacks (on standard output, exit 0), e.g. "android.permission.READ_SMS". */
+  denied?: string;
   /** termux-sms-send: what the phone files the message as ("none": nothing). */
   record?: 'sent' | 'failed' | 'outbox' | 'none';
+  /** termux-sms-send: the entry shows from the n-th termux-sms-list after the send on (filed late). */
+  recordAfterLists?: number;
   /** getprop: values by name. */
   props?: Record<string, string>;
 }
@@ -46,7 +52,6 @@ export interface SmsEntry {
   _id: number;
   type: string;
   address: string;
-  number: string;
   body: string;
   [key: string]: unknown;
 }
@@ -94,7 +99,7 @@ export async function installStandins(options: { omit?: readonly TermuxCommand[]
       return readFileSync(path, 'utf8')
         .split('\n')
         .filter((line) => line !== '')
-        .map((line) => JSON.parse(line) as { command: string; args: string[]; stdin: string })
+        .map((line) => JSON.parse(line) as { command: string; args: string[]; stdin: string; alongside: string[] })
         .filter((call) => command === undefined || call.command === command)
         .map((call) => ({ ...call, stdin: Buffer.from(call.stdin, 'base64') }));
     },

@@ -7,6 +7,7 @@ import { isJsonMap } from '#toolkit/json.ts';
 import { log, logUnhandled } from '#toolkit/log.ts';
 import { logValue } from '#toolkit/log_value.ts';
 import { Get } from '#toolkit/registry.ts';
+import { HttpFailure } from '#toolkit/http.ts';
 import { ever, Rx, RxList, untracked } from '#toolkit/rx.ts';
 import { STATS_REFRESH_INTERVAL_MS } from '#app/config.ts';
 import { ApiClient } from '#app/data/providers/api_provider.ts';
@@ -16,7 +17,10 @@ import { SettingsService } from '#app/data/services/settings_service.ts';
 import { uiPlatform, uiStore } from '#app/ui_context.ts';
 import { activityTime, addActivity } from './activity.ts';
 import { heartbeatPayload, readSimCards, reduceSimCard } from './heartbeat.ts';
-import { ledgerOf, SmsLedger } from './sms_ledger.ts';
+import { JOURNAL_UNAVAILABLE_CODE, ledgerOf, SmsLedger } from './sms_ledger.ts';
+
+/** What the home screen, `status` and the log say of a phone whose credentials the server refuses. */
+export const CREDENTIALS_REFUSED_TEXT = "the server refuses this phone's credentials: link again";
 
 type Timer = ReturnType<typeof setInterval>;
 
@@ -46,11 +50,14 @@ export class HomeController {
   connectivitySubscription: Unsubscribe | null = null;
   heartbeatTimer: Timer | null = null;
   statsTimer: Timer | null = null;
+  /** The server answered 401 to this phone's last heartbeat: its credentials are no longer known there. */
+  readonly credentialsRefused = new Rx(false);
 
   private _closed = false;
   private _eventSubscriptions: Unsubscribe[] = [];
   private _loginWatcher: Unsubscribe | null = null;
   private _batterySubscription: Unsubscribe | null = null;
+  private _simCardsSubscription: Unsubscribe | null = null;
   private _intervalWatcher: Unsubscribe | null = null;
   private _timersStopped = false;
   // A new service context forwards every message still pending on the server, also
@@ -109,6 +116,8 @@ export class HomeController {
     this._loginWatcher = null;
     this._batterySubscription?.();
     this._batterySubscription = null;
+    this._simCardsSubscription?.();
+    this._simCardsSubscription = null;
     this.connectivitySubscription?.();
     this.connectivitySubscription = null;
   }
@@ -182,7 +191,6 @@ export class HomeController {
     // What an earlier UI context left unreported goes out before any new SMS.
     if (!this._ledger.isReady) await this._ledger.ready;
     const host = uiPlatform().serviceHost;
-    host.taking?.(msgId);
     // No wait between the check and the record: two runs for one id cannot both pass.
     if (this._ledger.has(msgId)) {
       log(`Message ${msgId} is already being sent or was sent by this gateway; not sending it again`);
@@ -191,9 +199,31 @@ export class HomeController {
       this._ledger.resend(msgId);
       return;
     }
-    // On disk before the native call: a UI killed during the send does not send it again.
-    await this._ledger.intend(msgId);
-    host.taken?.(msgId);
+    // Taken up at once, so a repeat stops above; sent once its SIM slot is free.
+    this._ledger.claim(msgId);
+    const report = await this._ledger.lanes.run(simSlot, () => this._sendNow(msgId, to, body, simSlot));
+    // The context ended while it waited for its slot: never sent nor taken, so the
+    // service offers it to the next UI context.
+    if (report === null) return log(`Message ${msgId} not sent: the gateway is stopping`);
+    // Logs the outcome of this first attempt; a failed one is tried again later.
+    await this._ledger.report(msgId, report);
+  }
+
+  /** Sends one SMS and answers its status report; the native call waits for its intent to be on disk. */
+  private async _sendNow(msgId: number, to: string, body: string, simSlot: number | null): Promise<JsonMap> {
+    // Its own turn has come: from here an end of this context counts against the message.
+    uiPlatform().serviceHost.taking?.(msgId);
+    try {
+      // On disk before the native call: a UI killed during the send does not send it again.
+      await this._ledger.intend(msgId);
+    } catch (error) {
+      // Without its intent a crash during the send would send it twice: not sent at all.
+      const reason = error instanceof Error ? error.message : String(error);
+      log(`Message ${msgId} not sent: its send could not be put on record in the journal (${reason}); reporting it failed (${JOURNAL_UNAVAILABLE_CODE})`);
+      this._recordActivity(to, `failed (${JOURNAL_UNAVAILABLE_CODE})`);
+      return { status: 'failed', error_code: JOURNAL_UNAVAILABLE_CODE, error_message: `not sent: the journal of sends could not be written (${reason})` };
+    }
+    uiPlatform().serviceHost.taken?.(msgId);
     log('=== SENDING SMS ===');
     // The recipient comes from the server, which may send any length of it.
     log(`To: ${logValue(to)}, MsgId: ${msgId}, SimSlot: ${simSlot ?? 'null'}`);
@@ -206,29 +236,25 @@ export class HomeController {
       failure = { error };
     }
 
-    let report: JsonMap;
     if (failure === null) {
       log(`SMS sent successfully to ${logValue(to)}`);
       this._recordActivity(to, 'sent');
       log(`Updating message ${msgId} status to 'sent'`);
-      report = SENT_REPORT;
-    } else if (isPlatformError(failure.error)) {
+      return SENT_REPORT;
+    }
+    if (isPlatformError(failure.error)) {
       const { code } = failure.error;
       const message = typeof failure.error.message === 'string' ? failure.error.message : null;
       log(`SMS failed with PlatformException: ${logValue(code)} - ${message === null ? 'null' : logValue(message)}`);
       this._recordActivity(to, `failed (${code})`);
       log(`Updating message ${msgId} status to 'failed'`);
-      report = { status: 'failed', error_code: code, error_message: message };
-    } else {
-      const text = String(failure.error);
-      log(`SMS failed with error: ${logValue(text)}`);
-      this._recordActivity(to, 'error');
-      log(`Updating message ${msgId} status to 'failed'`);
-      report = { status: 'failed', error_message: text };
+      return { status: 'failed', error_code: code, error_message: message };
     }
-
-    // Logs the outcome of this first attempt; a failed one is tried again later.
-    await this._ledger.report(msgId, report);
+    const text = String(failure.error);
+    log(`SMS failed with error: ${logValue(text)}`);
+    this._recordActivity(to, 'error');
+    log(`Updating message ${msgId} status to 'failed'`);
+    return { status: 'failed', error_message: text };
   }
 
   private _recordActivity(to: string, status: string): void {
@@ -270,6 +296,12 @@ export class HomeController {
 
     await this._updateSimCards();
     if (this._closed || this._timersStopped) return;
+    // A SIM card gone or back changes where the server may route: it hears at once.
+    this._simCardsSubscription = uiPlatform().sms.onSimCardsChange?.(() => {
+      void this._updateSimCards()
+        .then(() => this._sendHeartbeat())
+        .catch(logUnhandled('SIM card change'));
+    }) ?? null;
     this._startHeartbeats();
     this.statsTimer = setInterval(() => void this._refreshStats().catch(logUnhandled('stats refresh')), STATS_REFRESH_INTERVAL_MS);
   }
@@ -331,8 +363,17 @@ export class HomeController {
       if (deviceId === undefined) throw new Error('the stored device id is not an integer');
       await this.apiClient.post(`devices/${deviceId}/heartbeat`, payload, { successBodyUnread: true });
       log('Heartbeat sent successfully');
+      this._credentialsAnswer(false);
     } catch (error) {
       log(`Heartbeat failed: ${String(error)}`);
+      if (error instanceof HttpFailure && error.response?.status === 401) this._credentialsAnswer(true);
     }
+  }
+
+  /** Said once each time it changes: a phone the server forgot would otherwise look well. */
+  _credentialsAnswer(refused: boolean): void {
+    if (this.credentialsRefused.peek() === refused) return;
+    this.credentialsRefused.value = refused;
+    log(refused ? `Heartbeat: ${CREDENTIALS_REFUSED_TEXT} (401)` : "Heartbeat: the server accepts this phone's credentials again");
   }
 }

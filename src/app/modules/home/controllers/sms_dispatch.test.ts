@@ -6,6 +6,7 @@ import { UndiciTransport } from '#platform/node/undici_transport.ts';
 import type { JsonMap, JsonValue, PlatformError } from '#platform/ports.ts';
 import { reply, startLoopback, type Loopback } from '#testing/loopback.ts';
 import { HomeController } from './home_controller.ts';
+import { JOURNAL_FILE, readJournal } from './sms_journal.ts';
 import { deferred, flush, startUiContext, until, type UiContext } from '#testing/ui_context.ts';
 
 const NOW = new Date(2024, 4, 1, 14, 3, 9, 120);
@@ -143,7 +144,7 @@ describe('_handleSendSms outcomes', () => {
     await until(() => ctx.lines.includes('Message 42 status updated successfully'), 'the answer');
   });
 
-  it('two sends whose native calls end in the opposite order: entries in order of completion, both reported', async () => {
+  it('two sends from two slots whose native calls end in the opposite order: entries in order of completion, both reported', async () => {
     const calls = new Map<string, ReturnType<typeof deferred<unknown>>>();
     ctx.platform.sms.handler = (method, args) => {
       if (method !== 'sendSms') return Promise.resolve([]);
@@ -151,10 +152,9 @@ describe('_handleSendSms outcomes', () => {
       calls.set((args as JsonMap)['phoneNumber'] as string, call);
       return call.promise;
     };
-    ctx.platform.serviceHost.emit('sendSms', { to: '+1first', body: 'one', msgId: 1, simSlot: null });
-    ctx.platform.serviceHost.emit('sendSms', { to: '+1second', body: 'two', msgId: 2, simSlot: null });
-    await flush();
-    expect(smsCalls()).toHaveLength(2);
+    ctx.platform.serviceHost.emit('sendSms', { to: '+1first', body: 'one', msgId: 1, simSlot: 0 });
+    ctx.platform.serviceHost.emit('sendSms', { to: '+1second', body: 'two', msgId: 2, simSlot: 1 });
+    await until(() => smsCalls().length === 2, 'both native calls');
 
     calls.get('+1second')!.resolve(true);
     await until(() => controller.logs.value.length === 1, 'the second entry');
@@ -166,6 +166,63 @@ describe('_handleSendSms outcomes', () => {
       ['+1second', 'sent'],
     ]);
     expect(statusRequests().map((request) => request.path).sort()).toEqual(['/api/messages/1/status', '/api/messages/2/status']);
+  });
+});
+
+describe('sends and the journal', () => {
+  const journal = () => ctx.platform.storageDir.files.get(JOURNAL_FILE) ?? '';
+
+  it('sends one at a time per SIM slot, each intent written only as its send starts', async () => {
+    const calls: { to: string; done: ReturnType<typeof deferred<unknown>> }[] = [];
+    ctx.platform.sms.handler = (method, args) => {
+      if (method !== 'sendSms') return Promise.resolve([]);
+      const done = deferred<unknown>();
+      calls.push({ to: (args as JsonMap)['phoneNumber'] as string, done });
+      return done.promise;
+    };
+    for (const [msgId, simSlot] of [[1, 0], [2, 0], [3, 1], [4, null], [5, null]] as const) {
+      ctx.platform.serviceHost.emit('sendSms', { to: `+1${msgId}`, body: 'hi', msgId, simSlot });
+    }
+    await until(() => calls.length === 3, 'a send per lane');
+    await flush();
+    expect(calls.map((call) => call.to)).toEqual(['+11', '+13', '+14']);
+    // A crash now leaves these three unknown, not the two still waiting for their slot.
+    expect(readJournal(journal()).state.intents).toEqual([1, 3, 4]);
+
+    calls[0]!.done.resolve(null);
+    await until(() => calls.length === 4, 'the next send of slot 0');
+    expect(calls[3]!.to).toBe('+12');
+    for (const call of calls) call.done.resolve(null);
+    await until(() => calls.length === 5, 'the last send');
+    calls[4]!.done.resolve(null);
+    await until(() => statusRequests().length === 5, 'every report');
+    expect(readJournal(journal()).state.intents).toEqual([]);
+  });
+
+  it('does not send what it cannot put on record, reports it failed with the reason, and sends again once the journal can be written', async () => {
+    const dir = ctx.platform.storageDir;
+    const writable = { appendText: dir.appendText, writeText: dir.writeText };
+    const refuse = () => Promise.reject(new Error('EISDIR: illegal operation on a directory, open'));
+    dir.appendText = refuse;
+    dir.writeText = refuse;
+    ctx.platform.serviceHost.emit('sendSms', { to: '+15550101', body: 'Hello', msgId: 42, simSlot: null });
+    await until(() => ctx.lines.includes('Message 42 failure status updated'), 'the failure report');
+    expect(smsCalls()).toEqual([]);
+    expect(controller.logs.value).toEqual([{ to: '+15550101', status: 'failed (JOURNAL_UNAVAILABLE)', time: TIME }]);
+    expect(statusRequests().map((request) => request.body)).toEqual([
+      '{"status":"failed","error_code":"JOURNAL_UNAVAILABLE","error_message":"not sent: the journal of sends could not be written (EISDIR: illegal operation on a directory, open)"}',
+    ]);
+    expect(ctx.lines).toEqual([
+      'Writing the journal memory:/sms-journal.log failed: Error: EISDIR: illegal operation on a directory, open',
+      'Message 42 not sent: its send could not be put on record in the journal (EISDIR: illegal operation on a directory, open); reporting it failed (JOURNAL_UNAVAILABLE)',
+      'Message 42 failure status updated',
+    ]);
+
+    Object.assign(dir, writable);
+    ctx.platform.serviceHost.emit('sendSms', { to: '+15550102', body: 'Hello', msgId: 43, simSlot: null });
+    await until(() => ctx.lines.includes('Message 43 status updated successfully'), 'the next message');
+    expect(smsCalls()).toHaveLength(1);
+    expect(ctx.lines).toContain('The journal memory:/sms-journal.log can be written again');
   });
 });
 

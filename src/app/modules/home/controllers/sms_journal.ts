@@ -41,20 +41,35 @@ function bodyText(body: JsonMap): string {
 }
 export const doneLine = (id: number): string => `d ${id}\n`;
 
-/** The state the lines describe; damaged lines are counted, a line cut off by a crash is not. */
-export function readJournal(text: string): { state: JournalState; damaged: number; lines: number } {
+// What the journal writes for an id: a positive integer in plain decimal. Anything
+// else ("i -5", "i 0", "i 1e3", "i ") is no message of the server's, and never posted.
+const ID = /^[1-9][0-9]*$/;
+
+function idOf(text: string): number | null {
+  if (!ID.test(text)) return null;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+/**
+ * The state the lines describe; damaged lines are counted, a line cut off by a crash
+ * is not. `torn` says the file ends inside a line (cut off, or a tail of NULs that a
+ * crash left): it must be cut off before anything is appended, or the next line would
+ * be glued to it and lost.
+ */
+export function readJournal(text: string): { state: JournalState; damaged: number; lines: number; torn: boolean } {
   const intents = new Set<number>();
   const reports = new Map<number, JsonMap>();
   let damaged = 0;
   const lines = text.split('\n');
   // Without its newline the last line was being written when the writer stopped.
-  lines.pop();
+  const torn = lines.pop() !== '';
   for (const line of lines) {
     if (line === '') continue;
     const kind = line.charCodeAt(0);
     const space = line.indexOf(' ', 2);
-    const id = Number(space < 0 ? line.slice(2) : line.slice(2, space));
-    if (line.charCodeAt(1) !== 0x20 || !Number.isSafeInteger(id)) {
+    const id = idOf(space < 0 ? line.slice(2) : line.slice(2, space));
+    if (line.charCodeAt(1) !== 0x20 || id === null) {
       damaged++;
       continue;
     }
@@ -80,7 +95,7 @@ export function readJournal(text: string): { state: JournalState; damaged: numbe
       damaged++;
     }
   }
-  return { state: { intents: [...intents], reports }, damaged, lines: lines.length };
+  return { state: { intents: [...intents], reports }, damaged, lines: lines.length, torn };
 }
 
 /** What the owner of the state tells the journal. */
@@ -93,11 +108,14 @@ export class SmsJournal {
   private queued: string[] = [];
   // What waits for the next write (appends, a compaction, flushes) waits on one
   // promise: a burst costs a promise per batch, not per line.
-  private next: { written: Promise<void>; resolve: () => void } | null = null;
+  private next: { written: Promise<void>; resolve: () => void; reject: (error: unknown) => void } | null = null;
   private writing = false;
   private appended = 0;
   private broken = false;
   private compactNext = false;
+  // The file does not say what memory does (a write failed, or it ends in a torn
+  // line): the next write rewrites it whole instead of appending to it.
+  private rewrite = false;
 
   private constructor(
     private readonly dir: StorageDir,
@@ -123,13 +141,14 @@ export class SmsJournal {
       log(`The journal ${dir.location}/${JOURNAL_FILE} could not be read: ${String(error)}`);
       return { journal, state: empty(), legacy: false, stale: true };
     }
-    const { state, damaged, lines } = text === null ? { state: empty(), damaged: 0, lines: 0 } : readJournal(text);
+    const { state, damaged, lines, torn } = text === null ? { state: empty(), damaged: 0, lines: 0, torn: false } : readJournal(text);
     if (damaged > 0) log(`The journal ${dir.location}/${JOURNAL_FILE} has ${damaged} damaged lines; they were skipped`);
+    journal.rewrite = torn;
     const legacy = await readLegacy(dir);
     if (legacy !== null) for (const [id, body] of legacy) if (!state.reports.has(id)) state.reports.set(id, body);
     journal.appended = lines;
     // A missing file is made by a compaction too, so that its name is durable before the first append.
-    const stale = text === null || lines > state.intents.length + state.reports.size;
+    const stale = text === null || torn || lines > state.intents.length + state.reports.size;
     return { journal, state, legacy: legacy !== null, stale };
   }
 
@@ -138,7 +157,7 @@ export class SmsJournal {
     if (!this.broken) await this.dir.remove(LEGACY_REPORTS_FILE).catch(() => undefined);
   }
 
-  /** Appends a line; resolves once it is durable (or its write failed, which is logged). */
+  /** Appends a line; resolves once it is durable, rejects with the reason when its write failed (logged once per run of failures). */
   append(line: string): Promise<void> {
     this.queued.push(line);
     return this.kick();
@@ -150,7 +169,7 @@ export class SmsJournal {
     this.pump();
   }
 
-  /** Rewrites the file with the live lines alone; resolves once that is durable or has failed. */
+  /** Rewrites the file with the live lines alone; resolves once that is durable, rejects when it failed. */
   compact(): Promise<void> {
     this.compactNext = true;
     return this.kick();
@@ -159,7 +178,7 @@ export class SmsJournal {
   /** Settles once every line appended so far is durable or has failed. */
   flush(): Promise<void> {
     if (!this.writing && this.queued.length === 0 && !this.compactNext) return Promise.resolve();
-    return this.nextWrite();
+    return this.nextWrite().catch(() => undefined);
   }
 
   private kick(): Promise<void> {
@@ -171,8 +190,11 @@ export class SmsJournal {
   private nextWrite(): Promise<void> {
     if (!this.next) {
       let resolve!: () => void;
-      const written = new Promise<void>((done) => (resolve = done));
-      this.next = { written, resolve };
+      let reject!: (error: unknown) => void;
+      const written = new Promise<void>((done, fail) => ((resolve = done), (reject = fail)));
+      // Lines nobody waits for share the promise: their failure is logged, not unhandled.
+      written.catch(() => undefined);
+      this.next = { written, resolve, reject };
     }
     return this.next.written;
   }
@@ -192,7 +214,7 @@ export class SmsJournal {
     const count = this.queued.length;
     let work: Promise<void>;
     const appended = this.appended + count;
-    if (this.compactNext || (appended >= COMPACT_AFTER_LINES && appended > 2 * this.live.count())) {
+    if (this.compactNext || this.rewrite || (appended >= COMPACT_AFTER_LINES && appended > 2 * this.live.count())) {
       // The live lines already say what the queued ones do: memory is the truth.
       const liveLines = this.live.lines();
       this.queued = [];
@@ -208,17 +230,25 @@ export class SmsJournal {
     void work
       .then(
         () => {
+          if (this.broken) log(`The journal ${this.dir.location}/${JOURNAL_FILE} can be written again`);
           this.broken = false;
+          this.rewrite = false;
+          return null;
         },
         (error: unknown) => {
           // Once per run of failures: a full disk would otherwise log every batch.
           if (!this.broken) log(`Writing the journal ${this.dir.location}/${JOURNAL_FILE} failed: ${String(error)}`);
           this.broken = true;
+          // What this batch said is in memory only now; the next write, whenever a
+          // line comes, rewrites the file from memory. Nothing is retried by itself.
+          this.rewrite = true;
+          return { error };
         },
       )
-      .then(() => {
+      .then((failed) => {
         this.writing = false;
-        waiting?.resolve();
+        if (failed) waiting?.reject(failed.error);
+        else waiting?.resolve();
         this.pump();
       });
   }
@@ -243,8 +273,8 @@ async function readLegacy(dir: StorageDir): Promise<Map<number, JsonMap> | null>
   // What no report body is (a file edited by hand) is dropped, not sent.
   if (isJsonMap(parsed)) {
     for (const [key, body] of Object.entries(parsed)) {
-      const id = Number(key);
-      if (Number.isSafeInteger(id) && isJsonMap(body)) reports.set(id, body);
+      const id = idOf(key);
+      if (id !== null && isJsonMap(body)) reports.set(id, body);
     }
   }
   return reports;

@@ -16,11 +16,14 @@ import { OldestFirst } from '#toolkit/oldest_first.ts';
 import type { KeyValueStore } from '#toolkit/storage.ts';
 import { SMS_IDS_LIMIT } from '#app/config.ts';
 import type { ApiClient } from '#app/data/providers/api_provider.ts';
-import { doneLine, intentLine, reportLine, SmsJournal } from './sms_journal.ts';
+import { doneLine, intentLine, JOURNAL_FILE, reportLine, SmsJournal } from './sms_journal.ts';
+import { SendLanes } from './send_lanes.ts';
 import { StatusReports } from './status_reports.ts';
 
 export const UNKNOWN_OUTCOME_CODE = 'RESULT_ERROR_UNKNOWN_OUTCOME';
 export const UNKNOWN_OUTCOME_MESSAGE = 'the gateway stopped while sending; the SMS may have gone out';
+/** A send whose intent could not be made durable: it was not made, so a crash cannot repeat it. */
+export const JOURNAL_UNAVAILABLE_CODE = 'JOURNAL_UNAVAILABLE';
 
 export class SmsLedger {
   private readonly ids = new Set<number>();
@@ -29,6 +32,8 @@ export class SmsLedger {
   private readonly intents = new Set<number>();
   private readonly reports: StatusReports;
   private journal: SmsJournal | null = null;
+  /** The sends of this context, one at a time per SIM slot; they outlive a controller. */
+  readonly lanes = new SendLanes();
   /** Settles once what an earlier UI context left unreported has been sent once. */
   readonly ready: Promise<void>;
   /** True once `ready` has settled: a send need not wait a turn for it then. */
@@ -36,7 +41,9 @@ export class SmsLedger {
 
   constructor(storageDir: StorageDir, apiClient: ApiClient, onFailure: (error: unknown) => void) {
     this.reports = new StatusReports((msgId, body) => apiClient.post(`messages/${msgId}/status`, body, { successBodyUnread: true }), {
-      kept: (msgId, body) => this.journal?.append(reportLine(msgId, body)),
+      // A report the journal cannot keep is still posted: the outcome is known, and
+      // memory holds it until the server has it. The journal logs the failure.
+      kept: (msgId, body) => this.journal?.append(reportLine(msgId, body)).catch(() => undefined),
       done: (msgId) => this.journal?.note(doneLine(msgId)),
     });
     this.ready = this.open(storageDir)
@@ -47,6 +54,12 @@ export class SmsLedger {
   }
 
   private async open(storageDir: StorageDir): Promise<void> {
+    // Where other UI contexts share the folder (browser tabs), the journal is read,
+    // recovered and compacted by one of them alone: another one's sends under way are
+    // not this one's to report unknown. The others wait here, sending nothing.
+    await storageDir.holdExclusive?.(JOURNAL_FILE, () =>
+      log('The journal of sends is in use by another tab of this browser; this tab sends nothing until that tab closes'),
+    );
     const { journal, state, legacy, stale } = await SmsJournal.open(storageDir, { count: () => this.intents.size + this.reports.size, lines: () => this.liveLines() });
     this.reports.load(state.reports);
     this.journal = journal;
@@ -60,7 +73,8 @@ export class SmsLedger {
     }
     // Rewritten now, while no message waits on the journal: the lines noted above are
     // among the live ones it writes.
-    if (legacy || stale) await journal.compact();
+    // A failed rewrite is logged by the journal; the next line written retries it.
+    if (legacy || stale) await journal.compact().catch(() => undefined);
     if (legacy) await journal.removeLegacy();
     await this.reports.replay();
   }
@@ -70,15 +84,27 @@ export class SmsLedger {
     return this.ids.has(msgId) || this.reports.has(msgId);
   }
 
-  /**
-   * Records that the message is about to be sent; resolves once that is on disk.
-   * The id is in memory at once, so a second run for it stops at `has`.
-   */
-  intend(msgId: number): Promise<void> {
+  /** Takes the message up: from now on a second run for it stops at `has`. */
+  claim(msgId: number): void {
     this.ids.add(msgId);
     if (this.ids.size > SMS_IDS_LIMIT) this.ids.delete(this.oldestId.next()!);
+  }
+
+  /**
+   * Records that the claimed message is about to be handed to the native facility;
+   * resolves once that is on disk, rejects with the reason when it cannot be: then
+   * the message must not be sent, since a crash during the send would send it again.
+   */
+  async intend(msgId: number): Promise<void> {
+    this.claim(msgId);
     this.intents.add(msgId);
-    return this.journal?.append(intentLine(msgId)) ?? Promise.resolve();
+    try {
+      if (!this.journal) throw new Error('the journal was not opened');
+      await this.journal.append(intentLine(msgId));
+    } catch (error) {
+      this.intents.delete(msgId);
+      throw error;
+    }
   }
 
   /** The send's outcome: its report is kept until the server has it; resolves once the first attempt is answered or has failed. */
@@ -92,9 +118,13 @@ export class SmsLedger {
     this.reports.resend(msgId);
   }
 
-  /** No more report attempts start; what is unreported stays kept for the next start. */
+  /**
+   * No more report attempts start, and no send that waits for its SIM slot; what is
+   * unreported stays kept for the next start, and what was not sent was not taken.
+   */
   stop(): void {
     this.reports.stop();
+    this.lanes.close();
   }
 
   /** Settles once the journal holds every change made so far. */

@@ -101,6 +101,26 @@ describe('heartbeat cadence', () => {
     expect(transport.requests[0]!.headers['authorization']).toBe('Bearer tok-7');
   });
 
+  it('a SIM card gone or back (a modem unplugged) reads the cards again and sends a heartbeat at once', async () => {
+    const c = await setUp(true);
+    const SIM = { slot_index: 0, phone_number: '+15550100', operator: 'Tovik', is_active: true };
+    c.platform.sms.handler = async (method) => (method === 'getSimCards' ? [SIM] : true);
+    const gateway = start();
+    await flush();
+    expect(heartbeats()).toBe(1);
+    c.platform.sms.handler = async (method) => (method === 'getSimCards' ? [] : true);
+    c.platform.sms.simCardsChanged();
+    await flush();
+    expect(heartbeats()).toBe(2);
+    expect(gateway.simCards.value).toEqual([]);
+    const last = transport.requests.filter((r) => new URL(r.url).pathname === '/api/devices/7/heartbeat').at(-1)!;
+    expect(JSON.parse(new TextDecoder().decode(last.body)).sim_cards).toEqual([]);
+    gateway.onClose();
+    c.platform.sms.simCardsChanged();
+    await flush();
+    expect(heartbeats()).toBe(2);
+  });
+
   it('a stored device id that is not an integer fails the heartbeat without a request', async () => {
     const c = await setUp(false);
     await c.store.write('device_id', '7');

@@ -182,6 +182,21 @@ describe('linked layout', () => {
   });
 });
 
+describe('a phone whose credentials the server refuses', () => {
+  it('says so under the status card, with the way to link again, and not once they are taken again', async () => {
+    const { shell } = await open(noTelemetry({ linked: true }));
+    await expect.element(page.getByText('Gateway Active')).toBeVisible();
+    expect(region('credentials-refused')).toBeNull();
+    controller()._credentialsAnswer(true);
+    await expect.element(page.getByText("the server refuses this phone's credentials: link again")).toBeVisible();
+    await page.getByRole('button', { name: 'Link Again' }).click();
+    await vi.waitFor(() => expect(shell.navigator.current?.name).toBe('/auth'));
+    shell.navigator.back();
+    controller()._credentialsAnswer(false);
+    await vi.waitFor(() => expect(region('credentials-refused')).toBeNull());
+  });
+});
+
 describe('switches', () => {
   it('Stay Online hides Keep Screen On and shows it again in its stored position', async () => {
     const { root } = await open({ linked: true, store: { always_active_mode: true, keep_screen_on: true } });
@@ -265,7 +280,7 @@ describe('watched regions', () => {
     try {
       controller().simCards.assignAll([{ slot_index: 0 }]);
       await vi.waitFor(() => expect(tileValue('SIM Slots')).toBe('1 Active'));
-      expect(renders).toEqual(['body', 'status', 'stayOnline', 'battery', 'signal', 'network', 'activity']);
+      expect(renders).toEqual(['body', 'status', 'credentials', 'stayOnline', 'battery', 'signal', 'network', 'activity']);
     } finally {
       stop();
     }

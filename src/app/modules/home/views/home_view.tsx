@@ -14,7 +14,7 @@ import type { SymbolName } from '#ui/icons/symbols.ts';
 import { Obx } from '#ui/obx.tsx';
 import { Switch } from '#ui/switch.tsx';
 import { Routes } from '#app/route_names.ts';
-import { HomeController } from '../controllers/home_controller.ts';
+import { CREDENTIALS_REFUSED_TEXT, HomeController } from '../controllers/home_controller.ts';
 import {
   activityBadge,
   activityLine,
@@ -69,6 +69,7 @@ export class HomeView {
     return (
       <div className="home-linked">
         <Obx label="status">{() => this._buildStatusCard()}</Obx>
+        <Obx label="credentials">{() => this._buildCredentialsRefused()}</Obx>
         <Obx label="stayOnline">{() => this._buildAlwaysActiveCard()}</Obx>
         {this._buildSectionHeader('Hardware Status', 'sensors')}
         {this._buildHardwareStats()}
@@ -108,6 +109,20 @@ export class HomeView {
           activeColor={Colors.green}
           onTap={() => void this.controller.toggleGateway().catch(logUnhandled('toggleGateway'))}
         />
+      </section>
+    );
+  }
+
+  /** Only while the server refuses this phone's credentials: the way back is a new link. */
+  _buildCredentialsRefused(): ReactNode {
+    if (!this.controller.credentialsRefused.value) return null;
+    return (
+      <section className="card credentials-card" data-testid="credentials-refused" role="alert" style={{ borderColor: Colors.failure }}>
+        <Icon name="error" size={24} color={Colors.failure} />
+        <div className="credentials-card__text">{CREDENTIALS_REFUSED_TEXT}</div>
+        <button type="button" className="m3-filled-button" onClick={() => Nav.toNamed(Routes.AUTH)}>
+          Link Again
+        </button>
       </section>
     );
   }

@@ -1,0 +1,93 @@
+// `tovik-gateway --help` and `tovik-gateway COMMAND --help`: what each command does,
+// its options with their defaults, and an example. An option is one line of OPTIONS,
+// naming the commands that take it.
+
+export const COMMAND_NAMES = ['run', 'link', 'service', 'stop', 'push', 'modem'] as const;
+export type CommandName = (typeof COMMAND_NAMES)[number];
+
+const PHONE: readonly CommandName[] = ['run', 'link', 'service'];
+const FOLDER: readonly CommandName[] = ['run', 'link', 'service', 'stop', 'push'];
+
+interface OptionHelp {
+  flag: string;
+  commands: readonly CommandName[];
+  text: string;
+}
+
+const OPTIONS: readonly OptionHelp[] = [
+  { flag: '--data-dir DIR', commands: FOLDER, text: 'data folder (default $XDG_DATA_HOME/tovik-gateway, else ~/.local/share/tovik-gateway)' },
+  { flag: '--server URL', commands: PHONE, text: "the gateway server's API, such as https://gw.example:8443/api/ (default: the link code's server, else TOVIK_SERVER_URL, else the one kept in the data folder)" },
+  { flag: '--pin SHA256', commands: PHONE, text: "trust exactly the server certificate with this SHA-256 (the server prints it; default: the link code's pin, else the one kept with the server)" },
+  { flag: '--link CODE', commands: ['run'], text: 'one link attempt with CODE (the QR text, or the code the dashboard shows) once started' },
+  { flag: '--device FILE', commands: PHONE, text: 'the simulated phone profile, JSON (default: a phone with two SIM cards)' },
+  { flag: '--modem PATH', commands: PHONE, text: 'send real SMS through this AT-command modem; repeatable, the n-th is SIM slot n-1' },
+  { flag: '--baud N', commands: [...PHONE, 'modem'], text: "the modems' serial speed (default 115200)" },
+  { flag: '--sim-pin PIN', commands: ['run', 'link', 'modem'], text: "the modems' SIM PIN, entered once when a SIM asks for it (or TOVIK_SIM_PIN, which keeps it out of ps)" },
+  { flag: '--smsc NUMBER', commands: ['run', 'link', 'modem'], text: "the SMS service centre, set on a modem's SIM that has none (default: the SIM's own)" },
+  { flag: '--termux', commands: PHONE, text: "this Android phone's own SMS through Termux:API (the default inside Termux)" },
+  { flag: '--max-per-minute N', commands: ['run'], text: 'at most N SMS a minute, 0 for no pace (default 30 under Termux, else no pace)' },
+  { flag: '--help', commands: COMMAND_NAMES, text: 'this text' },
+];
+
+const COMMANDS: Record<CommandName, { usage: string; does: string; example: string }> = {
+  run: {
+    usage: 'tovik-gateway run [options]',
+    does:
+      'Runs the gateway headless: links (with --link), starts the background service, sends the SMS it hands over and the heartbeats.\n' +
+      'Commands on standard input, one a line: gateway, stay-online, keep-screen-on, status, battery N, signal N, network KIND, quit.\n' +
+      'quit and Ctrl-C leave the background service polling; `tovik-gateway stop` ends both.',
+    example: 'tovik-gateway run --server https://gw.example:8443/api/ --pin AB:CD:...:EF --link CODE',
+  },
+  link: {
+    usage: 'tovik-gateway link CODE [options]',
+    does: 'One link attempt with CODE, the scanned QR text or the code the dashboard shows; exit 0 when linked, 1 when not.',
+    example: "tovik-gateway link '{\"token\":\"...\",\"server\":\"https://gw.example:8443/api/\",\"pin\":\"AB:...\"}'",
+  },
+  service: {
+    usage: 'tovik-gateway service [options]',
+    does: 'The background service alone, as it starts after a boot: polls the server every 30 s and on every push; `run` starts it by itself.',
+    example: 'tovik-gateway service --data-dir ~/.local/share/tovik-gateway',
+  },
+  stop: {
+    usage: 'tovik-gateway stop [--data-dir DIR]',
+    does: 'Stops the run of the data folder and its background service; exit 0 when nothing of them is left.',
+    example: 'tovik-gateway stop --data-dir /tmp/headless-phone',
+  },
+  push: {
+    usage: 'tovik-gateway push [DATA_JSON] [--data-dir DIR]',
+    does: 'Hands the running background service one simulated push message (default {}), which makes it poll at once.',
+    example: 'tovik-gateway push \'{"kind":"wake"}\'',
+  },
+  modem: {
+    usage: 'tovik-gateway modem PATH [--baud N] [--sim-pin PIN] [--smsc NUMBER]',
+    does: 'Probes one AT-command modem: exit 0 ready to send, 1 answers but cannot send, 2 cannot open or no answer.',
+    example: 'tovik-gateway modem /dev/ttyUSB0',
+  },
+};
+
+function optionLines(command: CommandName): string[] {
+  const options = OPTIONS.filter((option) => option.commands.includes(command));
+  const width = Math.max(...options.map((option) => option.flag.length)) + 2;
+  return options.map((option) => `  ${option.flag.padEnd(width)}${option.text}`);
+}
+
+export function commandHelp(command: CommandName): string {
+  const { usage, does, example } = COMMANDS[command];
+  return [`usage: ${usage}`, '', does, '', 'options:', ...optionLines(command), '', 'example:', `  ${example}`].join('\n');
+}
+
+export const USAGE = [
+  'usage: tovik-gateway <command> [options]',
+  '',
+  'commands:',
+  ...COMMAND_NAMES.map((name) => `  ${name.padEnd(9)}${COMMANDS[name].does.split('\n')[0]}`),
+  '',
+  '`tovik-gateway COMMAND --help` says more of one.',
+  'example: tovik-gateway run --server https://gw.example:8443/api/ --pin AB:CD:...:EF --link CODE',
+].join('\n');
+
+/** Whether the arguments ask for help (before a "--", after which all is a value). */
+export function wantsHelp(args: readonly string[]): boolean {
+  const end = args.indexOf('--');
+  return (end < 0 ? args : args.slice(0, end)).some((arg) => arg === '--help' || arg === '-h');
+}
