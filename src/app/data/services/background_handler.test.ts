@@ -80,7 +80,7 @@ async function startRig(options: RigOptions = {}) {
     isAndroid: options.isAndroid ?? false,
   });
   const events: string[] = [];
-  for (const name of ['onLog', 'updateNotificationMode', 'onPushReceived', 'sendSms']) {
+  for (const name of ['onLog', 'updateNotificationMode', 'onPushReceived', 'sendSms', 'credentialsAnswer']) {
     host.on(name, (payload) => events.push(payload === undefined ? name : `${name} ${JSON.stringify(payload)}`));
   }
   if (options.configured ?? true) await host.configure(SERVICE_CONFIG);
@@ -106,6 +106,7 @@ beforeEach(() => {
   logs = captureLog();
   BackgroundHandler._processingMessages.clear();
   BackgroundHandler._pollsWaiting = 0;
+  BackgroundHandler._credentialsRefused = null;
 });
 
 afterEach(() => {
@@ -153,7 +154,7 @@ describe('_pollMessages', () => {
     ['a list sent as text/plain', 200, list(ONE), 'text/plain', [], []],
     ['201 with a list', 201, list(ONE), 'application/json', [], []],
     ['204', 204, '', 'application/json', [], []],
-    ['401', 401, '{"message":"bad token"}', 'application/json', [failed(401)], []],
+    ['401', 401, '{"message":"bad token"}', 'application/json', [`${failed(401)}; the server refuses this phone's credentials: link again`], []],
     ['404', 404, 'not found', 'text/plain', [failed(404)], []],
     ['500', 500, '', 'application/json', [failed(500)], []],
     ['an id as text', 200, list({ ...ONE, id: '7' }), 'application/json', [format('0: "id" must be a positive integer, got "7"')], []],
@@ -248,6 +249,28 @@ describe('onStart', () => {
       'Message 2 already being processed, skipping',
     ]);
     expect(rig.sms()).toEqual([SMS_ONE, SMS_TWO]);
+  });
+
+  it('tells the UI at each poll the server refuses, logs it once, and once more when it takes the credentials again', async () => {
+    let refuse = true;
+    server.handle((_req, res) => (refuse ? reply(res, 401, '{"message":"Missing or invalid device token"}') : reply(res, 200, '[]')));
+    const rig = await startRig();
+    await rig.host.entryDone();
+    await until(() => server.requests.length === 1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => server.requests.length === 2);
+    refuse = false;
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => server.requests.length === 3);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await until(() => server.requests.length === 4);
+    await flush();
+    const answers = rig.events.filter((event) => event.startsWith('credentialsAnswer'));
+    expect(answers).toEqual(['credentialsAnswer {"refused":true}', 'credentialsAnswer {"refused":true}', 'credentialsAnswer {"refused":false}']);
+    expect(logs.lines).toEqual([
+      `Poll failed: HttpFailure: status 401 for GET ${pendingUrl()}; the server refuses this phone's credentials: link again`,
+      "Poll: the server accepts this phone's credentials again",
+    ]);
   });
 
   it('on a push message logs its data, tells the UI and polls', async () => {

@@ -4,7 +4,7 @@
 // no object and to nothing of the UI context.
 
 import type { OfferEnd, PushMessage, PushMessaging, ServiceConfig, ServiceHandle } from '#platform/ports.ts';
-import { HttpClient } from '#toolkit/http.ts';
+import { HttpClient, HttpFailure } from '#toolkit/http.ts';
 import { isInt, isJsonMap, type JsonValue } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
 import { logValue } from '#toolkit/log_value.ts';
@@ -66,6 +66,8 @@ export class BackgroundHandler {
   static _pollsWaiting = 0;
   /** Forwarded ids forgotten past the bound, in this context. */
   static _forgotten = 0;
+  /** Whether the server refused this context's last poll's credentials; null before the first answer. */
+  static _credentialsRefused: boolean | null = null;
 
   /** UI context: hands the host the configuration; does not start the service. */
   static async initializeService(): Promise<void> {
@@ -161,6 +163,7 @@ export class BackgroundHandler {
       } finally {
         BackgroundHandler._pollsWaiting--;
       }
+      BackgroundHandler._credentials(service, false, null);
       if (response.status !== 200) return;
       if (response.data === null) return;
       const messages = Array.isArray(response.data) ? response.data : [];
@@ -191,8 +194,20 @@ export class BackgroundHandler {
         emitSendSms(service, { to, body, msgId: id, simSlot });
       }
     } catch (error) {
+      // A phone the server no longer knows polls in vain: said once, and told to the UI.
+      if (error instanceof HttpFailure && error.response?.status === 401) return BackgroundHandler._credentials(service, true, error);
       log(`Poll failed: ${String(error)}`);
     }
+  }
+
+  /** Tells the UI every time (a UI that connects later hears it too); logs only a change. */
+  static _credentials(service: ServiceHandle, refused: boolean, error: HttpFailure | null): void {
+    const changed = BackgroundHandler._credentialsRefused !== refused;
+    const before = BackgroundHandler._credentialsRefused;
+    BackgroundHandler._credentialsRefused = refused;
+    if (changed && refused) log(`Poll failed: ${String(error)}; the server refuses this phone's credentials: link again`);
+    if (changed && !refused && before === true) log("Poll: the server accepts this phone's credentials again");
+    if (refused || before === true) emitEvent(service, 'credentialsAnswer', { refused });
   }
 
   /** Records a forwarded id; past the bound the oldest is forgotten, and said so once a thousand. */

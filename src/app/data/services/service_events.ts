@@ -1,5 +1,6 @@
-// The seven events between the UI context and the service context, with the payload
-// each one is emitted with. Arriving payloads are JSON and are checked by their
+// The events between the UI context and the service context, with the payload each one
+// is emitted with: the seven of the protocol, and credentialsAnswer, with which the
+// service tells the UI whether the server took its last poll's credentials. Arriving payloads are JSON and are checked by their
 // listeners: a listener gets `JsonMap | undefined`, never a trusted shape.
 
 import type { EventListener, JsonMap, Unsubscribe } from '#platform/ports.ts';
@@ -47,6 +48,7 @@ export interface ServiceEventPayloads {
   stopService: undefined;
   setAsForeground: undefined;
   setAsBackground: undefined;
+  credentialsAnswer: { refused: boolean };
 }
 
 export type ServiceEventName = keyof ServiceEventPayloads;

@@ -84,7 +84,7 @@ describe('start-up', () => {
       return startService();
     };
     const controller = start();
-    expect(on.mock.calls.map(([name]) => name)).toEqual(['onLog', 'updateNotificationMode', 'onPushReceived', 'sendSms']);
+    expect(on.mock.calls.map(([name]) => name)).toEqual(['onLog', 'updateNotificationMode', 'onPushReceived', 'sendSms', 'credentialsAnswer']);
     expect(controller.isServiceRunning.value).toBe(false);
     await flush();
     expect(sendSmsListenersAtStart).toBe(1);
@@ -266,6 +266,21 @@ describe('service events', () => {
     ctx.platform.serviceHost.emit('updateNotificationMode', payload);
     expect(controller.currentMode.value).toBe(mode);
     expect(ctx.lines).toEqual(lines);
+  });
+
+  it('credentialsAnswer: a refused poll shows on the home screen at once, said once per change; a bad payload is ignored with a line', async () => {
+    await setUp();
+    const controller = start();
+    await flush();
+    ctx.lines.length = 0;
+    for (const refused of [true, true, false]) ctx.platform.serviceHost.emit('credentialsAnswer', { refused });
+    ctx.platform.serviceHost.emit('credentialsAnswer', { refused: 'yes' });
+    expect(controller.credentialsRefused.value).toBe(false);
+    expect(ctx.lines).toEqual([
+      "Poll: the server refuses this phone's credentials: link again (401)",
+      "Poll: the server accepts this phone's credentials again",
+      'Ignored credentialsAnswer event: "refused" is not true or false: {"refused":"yes"}',
+    ]);
   });
 
   it.each<[string, JsonMap | undefined]>([

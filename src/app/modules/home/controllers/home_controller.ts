@@ -181,6 +181,12 @@ export class HomeController {
         if (payload === undefined) return;
         void this._handleSendSms(payload).catch(logUnhandled('sendSms'));
       }),
+      // The service's polls learn of refused credentials first: a heartbeat may be minutes away.
+      onEvent(host, 'credentialsAnswer', (payload) => {
+        const refused = isJsonMap(payload) ? payload['refused'] : undefined;
+        if (typeof refused !== 'boolean') return log(`Ignored credentialsAnswer event: "refused" is not true or false: ${logValue(payload)}`);
+        this._credentialsAnswer(refused, 'Poll');
+      }),
     );
   }
 
@@ -371,9 +377,9 @@ export class HomeController {
   }
 
   /** Said once each time it changes: a phone the server forgot would otherwise look well. */
-  _credentialsAnswer(refused: boolean): void {
+  _credentialsAnswer(refused: boolean, by: 'Heartbeat' | 'Poll' = 'Heartbeat'): void {
     if (this.credentialsRefused.peek() === refused) return;
     this.credentialsRefused.value = refused;
-    log(refused ? `Heartbeat: ${CREDENTIALS_REFUSED_TEXT} (401)` : "Heartbeat: the server accepts this phone's credentials again");
+    log(refused ? `${by}: ${CREDENTIALS_REFUSED_TEXT} (401)` : `${by}: the server accepts this phone's credentials again`);
   }
 }
