@@ -13,8 +13,10 @@
 // server takes the next device's messages, so the server's pace hides theirs.
 // --mode queued-first (100 phones unless --phones says otherwise): the phones are held
 // (SIGSTOP, so no poll of theirs comes early) while every message is queued, then let go
-// and all woken at once; the clock starts at the first wake-up. Either way the clock
-// stops when the server lists nothing pending or fetched. The two kinds take turns. Each run checks that every message was sent exactly once: "sent" at the
+// and all woken at once; the clock starts at the first wake-up, and the time from the
+// first queued message is printed too (the queueing, the same for both kinds, in it).
+// Either way the clock stops when the server lists nothing pending or fetched. The two
+// kinds take turns. Each run checks that every message was sent exactly once: "sent" at the
 // server for its own device, and exactly one line in that phone's `sim-outbox.jsonl`
 // (none in another's). Prints min/median/max of the time for both, the ratio of the
 // medians, and the memory per phone: resident once idle (VmRSS) and peak (VmHWM), the
@@ -128,6 +130,8 @@ interface Device {
 
 interface RunFigures {
   ms: number;
+  /** From the first queued message to the last sent: `ms` in the rolling mode. */
+  fromQueueMs: number;
   cpuMs: number;
   idleKiB: number;
   peakKiB: number;
@@ -232,6 +236,8 @@ async function oneRun(kind: Kind, phones: number, profileDir: string | null): Pr
     let clock: number;
     let cpuAtClock: number;
     let fromUs: number;
+    // Before the clock: the queueing in the queued-first mode.
+    let queueMs = 0;
     if (MODE === 'rolling') {
       [clock, cpuAtClock, fromUs] = [performance.now(), cpuOf(measured), clockUs()];
       await queueMessages(pool, devices, wake);
@@ -239,7 +245,9 @@ async function oneRun(kind: Kind, phones: number, profileDir: string | null): Pr
       if (kind === 'phones') signalAll(pids, 'SIGSTOP');
       // A poll sent just before the stop has its answer, with nothing in it, before the first message.
       await new Promise((resolve) => setTimeout(resolve, 100));
+      const queueing = performance.now();
       await queueMessages(pool, devices, () => {});
+      queueMs = performance.now() - queueing;
       [clock, cpuAtClock, fromUs] = [performance.now(), cpuOf(measured), clockUs()];
       if (kind === 'phones') signalAll(pids, 'SIGCONT');
       devices.forEach(wake);
@@ -256,7 +264,7 @@ async function oneRun(kind: Kind, phones: number, profileDir: string | null): Pr
 
     const peakKiB = kind === 'phones' ? median(await perPhone(runs, devices, 'VmHWM')) : memoryKiB(bare!.pid, 'VmHWM') / phones;
     const problems = await check(kind, pool, devices);
-    return { ms, cpuMs: cpu, idleKiB, peakKiB, problems };
+    return { ms, fromQueueMs: queueMs + ms, cpuMs: cpu, idleKiB, peakKiB, problems };
   } finally {
     for (const run of runs) run.child.stdin!.write('quit\n');
     bare?.stdin!.end();
@@ -348,6 +356,7 @@ try {
       const runs = figures[kind];
       line(`  ${kind === 'phones' ? 'headless phones' : 'bare client'}: ${timed}`, '');
       line('    time', formatSpread(runs.map((r) => r.ms)));
+      if (MODE === 'queued-first') line('    time from the first queued', formatSpread(runs.map((r) => r.fromQueueMs)));
       line('    CPU time while timed', formatSpread(runs.map((r) => r.cpuMs)));
       line('    memory per phone, idle / peak', `${mib(median(runs.map((r) => r.idleKiB)))} / ${mib(median(runs.map((r) => r.peakKiB)))}`);
       const problems = runs.flatMap((r) => r.problems);
@@ -355,6 +364,7 @@ try {
       if (problems.length > 0) failed = true;
     }
     line('  phones / bare (median time)', ratio(figures.phones.map((r) => r.ms), figures.bare.map((r) => r.ms)));
+    if (MODE === 'queued-first') line('  phones / bare (from first queued)', ratio(figures.phones.map((r) => r.fromQueueMs), figures.bare.map((r) => r.fromQueueMs)));
     line('  phones / bare (median CPU time)', ratio(figures.phones.map((r) => r.cpuMs), figures.bare.map((r) => r.cpuMs)));
     for (const kind of PROFILE_DIR ? (['phones', 'bare'] as const) : []) {
       process.stdout.write(`\n  where the ${kind === 'phones' ? "phones'" : "bare client's"} CPU time went while timed: ${(await profileTop(profiled[kind])).join('\n  ')}\n`);
