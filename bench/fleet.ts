@@ -364,7 +364,7 @@ try {
       if (problems.length > 0) failed = true;
     }
     line('  phones / bare (median time)', ratio(figures.phones.map((r) => r.ms), figures.bare.map((r) => r.ms)));
-    if (MODE === 'queued-first') line('  phones / bare (from first queued)', ratio(figures.phones.map((r) => r.fromQueueMs), figures.bare.map((r) => r.fromQueueMs)));
+    if (MODE === 'queued-first') line('  phones / bare (queued to sent)', ratio(figures.phones.map((r) => r.fromQueueMs), figures.bare.map((r) => r.fromQueueMs)));
     line('  phones / bare (median CPU time)', ratio(figures.phones.map((r) => r.cpuMs), figures.bare.map((r) => r.cpuMs)));
     for (const kind of PROFILE_DIR ? (['phones', 'bare'] as const) : []) {
       process.stdout.write(`\n  where the ${kind === 'phones' ? "phones'" : "bare client's"} CPU time went while timed: ${(await profileTop(profiled[kind])).join('\n  ')}\n`);
