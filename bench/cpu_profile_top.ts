@@ -66,6 +66,26 @@ async function profilesUnder(dir: string): Promise<string[]> {
   return found;
 }
 
+/**
+ * A native function (a binding: a write, a sync, a parse) named with its nearest
+ * caller that has a place and, when that is inside Node, the nearest in a file too,
+ * as "writeBuffer ← write node:fs:821 ← … ← append src/x.ts:12"; null for JavaScript
+ * and for the pseudo-frames "(garbage collector)" and "(program)".
+ */
+function nativeWithCaller(id: number, byId: ReadonlyMap<number, Profile['nodes'][number]>, parent: ReadonlyMap<number, number>): string | null {
+  const { functionName, url } = byId.get(id)!.callFrame;
+  if (url !== '' || functionName.startsWith('(')) return null;
+  let named = functionName || '(anonymous)';
+  for (let up = parent.get(id); up !== undefined; up = parent.get(up)) {
+    const frame = byId.get(up)!.callFrame;
+    if (frame.url === '') continue;
+    if (!named.includes(' ← ')) named += ` ← ${frameName(frame)}`;
+    else if (frame.url.startsWith('file://')) return `${named} ← … ← ${frameName(frame)}`;
+    if (frame.url.startsWith('file://')) return named;
+  }
+  return named.includes(' ← ') ? named : null;
+}
+
 /** Adds one profile's samples within `window` to `entries`; returns the µs it added. */
 function addProfile(profile: Profile, window: Window | null, entries: Map<string, Entry>): number {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
@@ -87,7 +107,7 @@ function addProfile(profile: Profile, window: Window | null, entries: Map<string
     const leafName = frameName(leaf.callFrame);
     if (NOT_WORK.has(leafName)) continue;
     added += us;
-    entry(leafName).selfUs += us;
+    entry(nativeWithCaller(leaf.id, byId, parent) ?? leafName).selfUs += us;
     // Recursion counts once per sample in a function's total.
     const seen = new Set<string>();
     for (let id: number | undefined = leaf.id; id !== undefined; id = parent.get(id)) {
@@ -123,7 +143,8 @@ export async function profileTop(dirs: readonly string[], top = 20): Promise<str
   // The same self time by file: which part of the code (ours, the HTTP client, Node's own) it is.
   const byFile = new Map<string, number>();
   for (const e of all) {
-    const file = / (\S+):\d+$/.exec(e.name)?.[1] ?? '(native)';
+    // A native function counts as its own part, not its caller's file.
+    const file = e.name.includes(' ← ') ? '(native)' : (/ (\S+):\d+$/.exec(e.name)?.[1] ?? '(native)');
     byFile.set(file, (byFile.get(file) ?? 0) + e.selfUs);
   }
   lines.push('  self time by file');

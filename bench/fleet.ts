@@ -23,9 +23,10 @@
 // UI and service processes together; for the bare client its peak divided by N; and the
 // CPU time they used while the clock ran (all phones' processes; the bare process).
 // Phones are started 10 at a time. 100 phones take some 6-12 GiB: run them once.
-// With BENCH_PROFILE_DIR=DIR every phone process (its service too) and the bare process
-// write CPU profiles to DIR/MODE-PHONES-KIND-RUN/, with the window the clock ran; the
-// bench ends with where that time went, by function (bench/cpu_profile_top.ts).
+// With BENCH_PROFILE_DIR=DIR every tenth phone (its UI and service processes) and the bare
+// process write CPU profiles to DIR/MODE-PHONES-KIND-RUN/, with the window the clock ran;
+// the bench ends with where that time went, by function (bench/cpu_profile_top.ts). A
+// sample of the phones: a profiler in each of 200 processes slows them all several times.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -53,6 +54,7 @@ if (!(MODE in FLEETS_BY_MODE)) throw new Error(`--mode is rolling or queued-firs
 const FLEETS = (argAfter('--phones') ?? FLEETS_BY_MODE[MODE]).split(',').map(Number);
 const PROFILE_DIR = process.env['BENCH_PROFILE_DIR'];
 const PRELOAD = join(import.meta.dirname, 'cpu_profile_preload.mjs');
+const PROFILED_EVERY = 10;
 const RUNS = Number(argAfter('--runs') ?? 3);
 const PER_PHONE = 100;
 const IN_FLIGHT = 16;
@@ -133,6 +135,8 @@ interface RunFigures {
   /** From the first queued message to the last sent: `ms` in the rolling mode. */
   fromQueueMs: number;
   cpuMs: number;
+  /** Of `cpuMs`, the service processes' (the rest is the UI processes'); NaN for the bare client. */
+  serviceCpuMs: number;
   idleKiB: number;
   peakKiB: number;
   problems: string[];
@@ -197,10 +201,11 @@ async function oneRun(kind: Kind, phones: number, profileDir: string | null): Pr
     let idleKiB = NaN;
     let lines: ((text: string) => void) | null = null;
     if (kind === 'phones') {
-      await inBatches(devices, STARTING_AT_ONCE, async (device) => {
+      await inBatches(devices, STARTING_AT_ONCE, async (device, index) => {
+        const env = profiledEnv(index % PROFILED_EVERY === 0 ? profileDir : null);
         await mkdir(device.dir, { recursive: true, mode: 0o700 });
         await writeFile(join(device.dir, 'store.json'), JSON.stringify({ device_id: device.id, device_token: device.token }), { mode: 0o600 });
-        const run = await start([process.execPath, bundle, 'run', '--data-dir', device.dir, '--server', baseUrl, '--device', profile], /^Heartbeat sent successfully$/m, profiledEnv(profileDir));
+        const run = await start([process.execPath, bundle, 'run', '--data-dir', device.dir, '--server', baseUrl, '--device', profile], /^Heartbeat sent successfully$/m, env);
         runs.push(run);
         while (!existsSync(join(device.dir, 'service.sock'))) await new Promise((resolve) => setTimeout(resolve, 50));
         const pid = Number(await readFile(join(device.dir, 'service.pid'), 'utf8'));
@@ -235,11 +240,13 @@ async function oneRun(kind: Kind, phones: number, profileDir: string | null): Pr
     const measured = kind === 'phones' ? pids : [bare!.pid!];
     let clock: number;
     let cpuAtClock: number;
+    let serviceCpuAtClock = 0;
     let fromUs: number;
     // Before the clock: the queueing in the queued-first mode.
     let queueMs = 0;
     if (MODE === 'rolling') {
       [clock, cpuAtClock, fromUs] = [performance.now(), cpuOf(measured), clockUs()];
+      serviceCpuAtClock = cpuOf(services);
       await queueMessages(pool, devices, wake);
     } else {
       if (kind === 'phones') signalAll(pids, 'SIGSTOP');
@@ -249,6 +256,7 @@ async function oneRun(kind: Kind, phones: number, profileDir: string | null): Pr
       await queueMessages(pool, devices, () => {});
       queueMs = performance.now() - queueing;
       [clock, cpuAtClock, fromUs] = [performance.now(), cpuOf(measured), clockUs()];
+      serviceCpuAtClock = cpuOf(services);
       if (kind === 'phones') signalAll(pids, 'SIGCONT');
       devices.forEach(wake);
     }
@@ -257,6 +265,7 @@ async function oneRun(kind: Kind, phones: number, profileDir: string | null): Pr
     while ((await waiting('pending')) || (await waiting('fetched'))) await new Promise((resolve) => setTimeout(resolve, 20));
     const ms = performance.now() - clock;
     const cpu = cpuOf(measured) - cpuAtClock;
+    const serviceCpu = kind === 'phones' ? cpuOf(services) - serviceCpuAtClock : NaN;
     if (profileDir !== null) {
       await mkdir(profileDir, { recursive: true });
       await writeFile(join(profileDir, 'window.json'), JSON.stringify({ fromUs, toUs: clockUs() }));
@@ -264,7 +273,7 @@ async function oneRun(kind: Kind, phones: number, profileDir: string | null): Pr
 
     const peakKiB = kind === 'phones' ? median(await perPhone(runs, devices, 'VmHWM')) : memoryKiB(bare!.pid, 'VmHWM') / phones;
     const problems = await check(kind, pool, devices);
-    return { ms, fromQueueMs: queueMs + ms, cpuMs: cpu, idleKiB, peakKiB, problems };
+    return { ms, fromQueueMs: queueMs + ms, cpuMs: cpu, serviceCpuMs: serviceCpu, idleKiB, peakKiB, problems };
   } finally {
     for (const run of runs) run.child.stdin!.write('quit\n');
     bare?.stdin!.end();
@@ -358,6 +367,7 @@ try {
       line('    time', formatSpread(runs.map((r) => r.ms)));
       if (MODE === 'queued-first') line('    time from the first queued', formatSpread(runs.map((r) => r.fromQueueMs)));
       line('    CPU time while timed', formatSpread(runs.map((r) => r.cpuMs)));
+      if (kind === 'phones') line('      of it, the services', formatSpread(runs.map((r) => r.serviceCpuMs)));
       line('    memory per phone, idle / peak', `${mib(median(runs.map((r) => r.idleKiB)))} / ${mib(median(runs.map((r) => r.peakKiB)))}`);
       const problems = runs.flatMap((r) => r.problems);
       line('    sent exactly once', problems.length === 0 ? 'yes, every message' : `NO: ${problems.length} problems, e.g. ${problems.slice(0, 3).join('; ')}`);
