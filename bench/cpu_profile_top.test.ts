@@ -46,7 +46,7 @@ describe('profileTop', () => {
       }
       return entries;
     };
-    expect(lines[0]).toBe('1 profiles, 20 ms of CPU sampled in the windows measured');
+    expect(lines[0]).toBe('1 profiles, 20 ms sampled busy in the windows measured');
     expect(section('self time')).toEqual([`10 ms 50.0 % ${work}`, `10 ms 50.0 % ${main}`]);
     expect(section('total time (with what it called)')).toEqual([`20 ms 100.0 % ${main}`, `10 ms 50.0 % ${work}`]);
   });

@@ -6,7 +6,11 @@
 //
 // Each DIR/window.json, if present, holds {"fromUs", "toUs"} on the monotonic clock the
 // profiles use (process.hrtime in µs); samples outside it are left out, so start-up
-// and idle time do not hide the work measured.
+// and idle time do not hide the work measured. A sample stands for the time until the
+// next one on the main thread's clock, not its CPU time: on a machine with more busy
+// processes than cores, that includes waiting for a core (a binding that wakes a
+// thread-pool thread, such as an asynchronous write or sync, is often caught there), so
+// the shares tell where the time goes and /proc tells how much CPU it was.
 
 import { existsSync, readFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
@@ -134,7 +138,7 @@ export async function profileTop(dirs: readonly string[], top = 20): Promise<str
     for (const file of files) sampledUs += addProfile(JSON.parse(await readFile(file, 'utf8')) as Profile, window, entries);
   }
   const ms = (us: number): string => `${(us / 1000).toFixed(0).padStart(7)} ms ${((100 * us) / sampledUs).toFixed(1).padStart(5)} %`;
-  const lines = [`${count} profiles, ${(sampledUs / 1000).toFixed(0)} ms of CPU sampled${windowed ? ' in the windows measured' : ''}`];
+  const lines = [`${count} profiles, ${(sampledUs / 1000).toFixed(0)} ms sampled busy${windowed ? ' in the windows measured' : ''}`];
   const all = [...entries.values()];
   lines.push('  self time');
   for (const e of all.sort((a, b) => b.selfUs - a.selfUs).slice(0, top)) lines.push(`    ${ms(e.selfUs)}  ${e.name}`);

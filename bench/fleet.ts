@@ -377,7 +377,7 @@ try {
     if (MODE === 'queued-first') line('  phones / bare (queued to sent)', ratio(figures.phones.map((r) => r.fromQueueMs), figures.bare.map((r) => r.fromQueueMs)));
     line('  phones / bare (median CPU time)', ratio(figures.phones.map((r) => r.cpuMs), figures.bare.map((r) => r.cpuMs)));
     for (const kind of PROFILE_DIR ? (['phones', 'bare'] as const) : []) {
-      process.stdout.write(`\n  where the ${kind === 'phones' ? "phones'" : "bare client's"} CPU time went while timed: ${(await profileTop(profiled[kind])).join('\n  ')}\n`);
+      process.stdout.write(`\n  where the ${kind === 'phones' ? "profiled phones'" : "bare client's"} time went while timed: ${(await profileTop(profiled[kind])).join('\n  ')}\n`);
     }
   }
 } finally {
