@@ -4,18 +4,29 @@
 // client playing the same N devices in a process of its own (bench/fleet_bare.ts: for
 // each push the GET and one "sent" report per message, over the same HTTP stack).
 //
-//   node --import tsx bench/fleet.ts [--phones 10,50,100] [--runs 3]
+//   node --import tsx bench/fleet.ts [--mode rolling|queued-first] [--phones 10,50,100] [--runs 3]
 //
 // Per run: a fresh server and fresh devices, linked through the API and started, idle.
-// The clock starts at the first queued message: each device's 100 messages are queued
-// (16 requests in flight), then that device is woken by one push, and the next device
-// follows; the clock stops when the server lists nothing pending or fetched. The two kinds take
-// turns. Each run checks that every message was sent exactly once: "sent" at the
+// --mode rolling (the default; 10 and 50 phones): the clock starts at the first queued
+// message; each device's 100 messages are queued (16 requests in flight), then that
+// device is woken by one push, and the next device follows. The phones work while the
+// server takes the next device's messages, so the server's pace hides theirs.
+// --mode queued-first (100 phones unless --phones says otherwise): the phones are held
+// (SIGSTOP, so no poll of theirs comes early) while every message is queued, then let go
+// and all woken at once; the clock starts at the first wake-up, and the time from the
+// first queued message is printed too (the queueing, the same for both kinds, in it).
+// Either way the clock stops when the server lists nothing pending or fetched. The two
+// kinds take turns. Each run checks that every message was sent exactly once: "sent" at the
 // server for its own device, and exactly one line in that phone's `sim-outbox.jsonl`
 // (none in another's). Prints min/median/max of the time for both, the ratio of the
 // medians, and the memory per phone: resident once idle (VmRSS) and peak (VmHWM), the
-// UI and service processes together; for the bare client its peak divided by N.
+// UI and service processes together; for the bare client its peak divided by N; and the
+// CPU time they used while the clock ran (all phones' processes; the bare process).
 // Phones are started 10 at a time. 100 phones take some 6-12 GiB: run them once.
+// With BENCH_PROFILE_DIR=DIR every tenth phone (its UI and service processes) and the bare
+// process write CPU profiles to DIR/MODE-PHONES-KIND-RUN/, with the window the clock ran;
+// the bench ends with where that time went, by function (bench/cpu_profile_top.ts). A
+// sample of the phones: a profiler in each of 200 processes slows them all several times.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -29,12 +40,21 @@ import { buildCli } from '../scripts/build_cli.ts';
 import { pushCommand } from '../src/cli/push.ts';
 import { formatSpread, median, ratio } from './stats.ts';
 import { memoryKiB } from './proc_memory.ts';
+import { cpuMs } from './proc_cpu.ts';
+import { profileTop } from './cpu_profile_top.ts';
 
 const argAfter = (name: string): string | undefined => {
   const at = process.argv.indexOf(name);
   return at < 0 ? undefined : process.argv[at + 1];
 };
-const FLEETS = (argAfter('--phones') ?? '10,50').split(',').map(Number);
+type Mode = 'rolling' | 'queued-first';
+const FLEETS_BY_MODE: Record<Mode, string> = { rolling: '10,50', 'queued-first': '100' };
+const MODE = (argAfter('--mode') ?? 'rolling') as Mode;
+if (!(MODE in FLEETS_BY_MODE)) throw new Error(`--mode is rolling or queued-first, not ${MODE}`);
+const FLEETS = (argAfter('--phones') ?? FLEETS_BY_MODE[MODE]).split(',').map(Number);
+const PROFILE_DIR = process.env['BENCH_PROFILE_DIR'];
+const PRELOAD = join(import.meta.dirname, 'cpu_profile_preload.mjs');
+const PROFILED_EVERY = 10;
 const RUNS = Number(argAfter('--runs') ?? 3);
 const PER_PHONE = 100;
 const IN_FLIGHT = 16;
@@ -64,8 +84,8 @@ const watchdog = setTimeout(() => {
 }, DEADLINE_MS);
 
 /** Starts a program and resolves once its output matches `ready`; its output keeps flowing. */
-function start(argv: string[], ready: RegExp): Promise<{ child: ChildProcess; match: RegExpExecArray; exited: Promise<unknown> }> {
-  const child = spawn(argv[0]!, argv.slice(1), { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
+function start(argv: string[], ready: RegExp, env = process.env): Promise<{ child: ChildProcess; match: RegExpExecArray; exited: Promise<unknown> }> {
+  const child = spawn(argv[0]!, argv.slice(1), { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'], env });
   children.add(child);
   const exited = new Promise((resolve) => child.on('exit', resolve)).finally(() => children.delete(child));
   let output = '';
@@ -112,6 +132,11 @@ interface Device {
 
 interface RunFigures {
   ms: number;
+  /** From the first queued message to the last sent: `ms` in the rolling mode. */
+  fromQueueMs: number;
+  cpuMs: number;
+  /** Of `cpuMs`, the service processes' (the rest is the UI processes'); NaN for the bare client. */
+  serviceCpuMs: number;
   idleKiB: number;
   peakKiB: number;
   problems: string[];
@@ -119,7 +144,37 @@ interface RunFigures {
 
 const bundle = (await buildCli()).bundle;
 
-async function oneRun(kind: Kind, phones: number): Promise<RunFigures> {
+/** The environment of a process profiled into `dir` (and of every Node process it starts), or ours. */
+function profiledEnv(dir: string | null): NodeJS.ProcessEnv {
+  if (dir === null) return process.env;
+  const nodeOptions = [process.env['NODE_OPTIONS'], `--import ${PRELOAD}`].filter(Boolean).join(' ');
+  return { ...process.env, NODE_OPTIONS: nodeOptions, BENCH_CPU_PROFILE_DIR: dir };
+}
+
+/** Queues each device's messages, `IN_FLIGHT` requests at a time; `queued` follows each device's last. */
+async function queueMessages(pool: Pool, devices: readonly Device[], queued: (device: Device, index: number) => void): Promise<void> {
+  let n = 0;
+  for (const [index, device] of devices.entries()) {
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: IN_FLIGHT }, async () => {
+        while (next < PER_PHONE) {
+          const k = next++;
+          const body = `Fleet message ${device.id}-${k}`;
+          device.bodies.add(body);
+          await json(pool, 'POST', '/api/messages', { to: `+1555${String(n++).padStart(7, '0')}`, body, device_id: device.id });
+        }
+      }),
+    );
+    queued(device, index);
+  }
+}
+
+const signalAll = (pids: readonly number[], signal: NodeJS.Signals): void => pids.forEach((pid) => process.kill(pid, signal));
+const cpuOf = (pids: readonly number[]): number => pids.reduce((sum, pid) => sum + cpuMs(pid), 0);
+const clockUs = (): number => Number(process.hrtime.bigint() / 1000n);
+
+async function oneRun(kind: Kind, phones: number, profileDir: string | null): Promise<RunFigures> {
   const root = await mkdtemp(join(tmpdir(), `tg-fleet-${kind}-`));
   const server = await start(
     [process.execPath, '--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', join(root, 'server'), '--no-build'],
@@ -146,10 +201,11 @@ async function oneRun(kind: Kind, phones: number): Promise<RunFigures> {
     let idleKiB = NaN;
     let lines: ((text: string) => void) | null = null;
     if (kind === 'phones') {
-      await inBatches(devices, STARTING_AT_ONCE, async (device) => {
+      await inBatches(devices, STARTING_AT_ONCE, async (device, index) => {
+        const env = profiledEnv(index % PROFILED_EVERY === 0 ? profileDir : null);
         await mkdir(device.dir, { recursive: true, mode: 0o700 });
         await writeFile(join(device.dir, 'store.json'), JSON.stringify({ device_id: device.id, device_token: device.token }), { mode: 0o600 });
-        const run = await start([process.execPath, bundle, 'run', '--data-dir', device.dir, '--server', baseUrl, '--device', profile], /^Heartbeat sent successfully$/m);
+        const run = await start([process.execPath, bundle, 'run', '--data-dir', device.dir, '--server', baseUrl, '--device', profile], /^Heartbeat sent successfully$/m, env);
         runs.push(run);
         while (!existsSync(join(device.dir, 'service.sock'))) await new Promise((resolve) => setTimeout(resolve, 50));
         const pid = Number(await readFile(join(device.dir, 'service.pid'), 'utf8'));
@@ -161,7 +217,7 @@ async function oneRun(kind: Kind, phones: number): Promise<RunFigures> {
       await new Promise((resolve) => setTimeout(resolve, 1_000));
       idleKiB = median(await perPhone(runs, devices, 'VmRSS'));
     } else {
-      const child = spawn(process.execPath, ['--import', 'tsx', BARE, baseUrl], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+      const child = spawn(process.execPath, ['--import', 'tsx', BARE, baseUrl], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'], env: profiledEnv(profileDir) });
       children.add(child);
       child.on('exit', () => children.delete(child));
       bare = child;
@@ -176,32 +232,48 @@ async function oneRun(kind: Kind, phones: number): Promise<RunFigures> {
       idleKiB = memoryKiB(bare.pid, 'VmRSS') / phones;
     }
 
-    const clock = performance.now();
-    let n = 0;
-    for (const [index, device] of devices.entries()) {
-      let next = 0;
-      await Promise.all(
-        Array.from({ length: IN_FLIGHT }, async () => {
-          while (next < PER_PHONE) {
-            const k = next++;
-            const body = `Fleet message ${device.id}-${k}`;
-            device.bodies.add(body);
-            await json(pool, 'POST', '/api/messages', { to: `+1555${String(n++).padStart(7, '0')}`, body, device_id: device.id });
-          }
-        }),
-      );
-      // The wake-up a push gives; neither kind waits for the other's work here.
+    // The wake-up a push gives; neither kind waits for the other's work here.
+    const wake = (device: Device, index: number): void => {
       if (kind === 'phones') void pushCommand(['{"type":"wake"}', '--data-dir', device.dir]);
       else bare!.stdin!.write(`${index}\n`);
+    };
+    const measured = kind === 'phones' ? pids : [bare!.pid!];
+    let clock: number;
+    let cpuAtClock: number;
+    let serviceCpuAtClock = 0;
+    let fromUs: number;
+    // Before the clock: the queueing in the queued-first mode.
+    let queueMs = 0;
+    if (MODE === 'rolling') {
+      [clock, cpuAtClock, fromUs] = [performance.now(), cpuOf(measured), clockUs()];
+      serviceCpuAtClock = cpuOf(services);
+      await queueMessages(pool, devices, wake);
+    } else {
+      if (kind === 'phones') signalAll(pids, 'SIGSTOP');
+      // A poll sent just before the stop has its answer, with nothing in it, before the first message.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const queueing = performance.now();
+      await queueMessages(pool, devices, () => {});
+      queueMs = performance.now() - queueing;
+      [clock, cpuAtClock, fromUs] = [performance.now(), cpuOf(measured), clockUs()];
+      serviceCpuAtClock = cpuOf(services);
+      if (kind === 'phones') signalAll(pids, 'SIGCONT');
+      devices.forEach(wake);
     }
     // Queued, then fetched by a phone, then sent: done once neither of the first two is left.
     const waiting = async (status: string): Promise<boolean> => ((await json(pool, 'GET', `/api/messages?status=${status}&limit=1`)) as unknown[]).length > 0;
     while ((await waiting('pending')) || (await waiting('fetched'))) await new Promise((resolve) => setTimeout(resolve, 20));
     const ms = performance.now() - clock;
+    const cpu = cpuOf(measured) - cpuAtClock;
+    const serviceCpu = kind === 'phones' ? cpuOf(services) - serviceCpuAtClock : NaN;
+    if (profileDir !== null) {
+      await mkdir(profileDir, { recursive: true });
+      await writeFile(join(profileDir, 'window.json'), JSON.stringify({ fromUs, toUs: clockUs() }));
+    }
 
     const peakKiB = kind === 'phones' ? median(await perPhone(runs, devices, 'VmHWM')) : memoryKiB(bare!.pid, 'VmHWM') / phones;
     const problems = await check(kind, pool, devices);
-    return { ms, idleKiB, peakKiB, problems };
+    return { ms, fromQueueMs: queueMs + ms, cpuMs: cpu, serviceCpuMs: serviceCpu, idleKiB, peakKiB, problems };
   } finally {
     for (const run of runs) run.child.stdin!.write('quit\n');
     bare?.stdin!.end();
@@ -276,23 +348,37 @@ const mib = (kib: number): string => (Number.isNaN(kib) ? 'n/a' : `${(kib / 1024
 const line = (label: string, value: string): void => void process.stdout.write(`${label.padEnd(34)}${value}\n`);
 let failed = false;
 try {
-  line('fleet', `${PER_PHONE} messages per phone, ${RUNS} runs each, in turns; queued ${IN_FLIGHT} at a time`);
+  const timed = MODE === 'rolling' ? 'first queue to last sent' : 'all queued, first wake-up to last sent';
+  line('fleet', `${PER_PHONE} messages per phone, ${RUNS} runs each, in turns; queued ${IN_FLIGHT} at a time; mode ${MODE}`);
   for (const phones of FLEETS) {
     const figures: Record<Kind, RunFigures[]> = { phones: [], bare: [] };
+    const profiled: Record<Kind, string[]> = { phones: [], bare: [] };
     for (let i = 0; i < RUNS; i++) {
-      for (const kind of i % 2 === 0 ? (['phones', 'bare'] as const) : (['bare', 'phones'] as const)) figures[kind].push(await oneRun(kind, phones));
+      for (const kind of i % 2 === 0 ? (['phones', 'bare'] as const) : (['bare', 'phones'] as const)) {
+        const profileDir = PROFILE_DIR ? join(PROFILE_DIR, `${MODE}-${phones}-${kind}-${i + 1}`) : null;
+        if (profileDir) profiled[kind].push(profileDir);
+        figures[kind].push(await oneRun(kind, phones, profileDir));
+      }
     }
     process.stdout.write(`\n${phones} phones, ${(phones * PER_PHONE).toLocaleString('en-US')} messages\n`);
     for (const kind of ['phones', 'bare'] as const) {
       const runs = figures[kind];
-      line(`  ${kind === 'phones' ? 'headless phones' : 'bare client'}: first queue to last sent`, '');
+      line(`  ${kind === 'phones' ? 'headless phones' : 'bare client'}: ${timed}`, '');
       line('    time', formatSpread(runs.map((r) => r.ms)));
+      if (MODE === 'queued-first') line('    time from the first queued', formatSpread(runs.map((r) => r.fromQueueMs)));
+      line('    CPU time while timed', formatSpread(runs.map((r) => r.cpuMs)));
+      if (kind === 'phones') line('      of it, the services', formatSpread(runs.map((r) => r.serviceCpuMs)));
       line('    memory per phone, idle / peak', `${mib(median(runs.map((r) => r.idleKiB)))} / ${mib(median(runs.map((r) => r.peakKiB)))}`);
       const problems = runs.flatMap((r) => r.problems);
       line('    sent exactly once', problems.length === 0 ? 'yes, every message' : `NO: ${problems.length} problems, e.g. ${problems.slice(0, 3).join('; ')}`);
       if (problems.length > 0) failed = true;
     }
     line('  phones / bare (median time)', ratio(figures.phones.map((r) => r.ms), figures.bare.map((r) => r.ms)));
+    if (MODE === 'queued-first') line('  phones / bare (queued to sent)', ratio(figures.phones.map((r) => r.fromQueueMs), figures.bare.map((r) => r.fromQueueMs)));
+    line('  phones / bare (median CPU time)', ratio(figures.phones.map((r) => r.cpuMs), figures.bare.map((r) => r.cpuMs)));
+    for (const kind of PROFILE_DIR ? (['phones', 'bare'] as const) : []) {
+      process.stdout.write(`\n  where the ${kind === 'phones' ? "profiled phones'" : "bare client's"} time went while timed: ${(await profileTop(profiled[kind])).join('\n  ')}\n`);
+    }
   }
 } finally {
   clearTimeout(watchdog);
