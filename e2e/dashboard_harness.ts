@@ -8,7 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { AppOptions } from '#server/app.ts';
 import { openSqlite, type SqliteStore } from '#server/storage/sqlite_store.ts';
-import { bearer, testServer, type TestServer } from '#server/test_server.ts';
+import { bearer, testServer, type TestServer } from '#server/testing/test_server.ts';
 import { CHROMIUM, CHROMIUM_ARGS, REPO_ROOT } from './app_build.ts';
 
 export const SHOTS = join(REPO_ROOT, '.tmp', 'e2e');

@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bearer, linkDevice, testServer } from '../test_server.ts';
+import { bearer, linkDevice, testServer } from '../testing/test_server.ts';
 import { pageOwners, readWalFrames } from '../testing/wal_frames.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
 import { listMessagesSql, SQL, SQLITE_ONLY } from './sql.ts';

@@ -3,10 +3,10 @@
 // and (when a real socket is needed) a listener on 127.0.0.1.
 
 import type { AddressInfo } from 'node:net';
-import { buildApp, type AppOptions, type GatewayApp } from './app.ts';
-import { openSqlite } from './storage/sqlite_store.ts';
-import type { Store } from './storage/store.ts';
-import { freshPostgresStore, testEngine } from './testing/pg_test_db.ts';
+import { buildApp, type AppOptions, type GatewayApp } from '../app.ts';
+import { openSqlite } from '../storage/sqlite_store.ts';
+import type { Store } from '../storage/store.ts';
+import { freshPostgresStore, testEngine } from './pg_test_db.ts';
 
 export interface ManualClock {
   (): Date;
