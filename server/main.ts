@@ -88,7 +88,7 @@ async function main(): Promise<number> {
   const shown = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
   const host = shown.includes(':') ? `[${shown}]` : shown;
   say(`Data: ${options.dataDir}`);
-  if (store.engine === 'postgres') say(`Database: ${describeDatabase(options.database, options.dataDir)}`);
+  if (store.shared) say(`Database: ${describeDatabase(options.database, options.dataDir)}`);
   const scheme = tls ? 'https' : 'http';
   if (tls) say(`Certificate SHA-256: ${tls.fingerprint} (${tls.source})`);
   say(`Dashboard: ${scheme}://${host}:${port}/`);

@@ -3,7 +3,6 @@
 // paced phones' next slot).
 
 import { ApiKeys } from './api_keys.ts';
-import { localBus, postgresBus, type Bus, type Note } from './bus.ts';
 import type { Clock } from './clock.ts';
 import { Devices } from './devices.ts';
 import { LinkTokens } from './link_tokens.ts';
@@ -14,7 +13,7 @@ import { FailureLimit } from './security/failure_limit.ts';
 import { Sessions } from './security/sessions.ts';
 import type { Device, Message } from './schemas.ts';
 import { SseStreams } from './sse.ts';
-import type { PgStore } from './storage/pg_store.ts';
+import { localBus, type Bus, type BusNote } from './storage/bus.ts';
 import type { Store } from './storage/store.ts';
 import { Webhooks, type WebhookOptions } from './webhooks.ts';
 
@@ -154,7 +153,7 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
       for (const device of list) ctx.events.broadcast('device', device);
     }, (error: unknown) => log(`Listening change of a push stream not shown: ${errorText(error)}`));
   });
-  if (store.engine === 'postgres') bus = await postgresBus(store as PgStore, (note) => void fromOthers(ctx, note).catch((error: unknown) => log(`A note from another server process was not applied: ${errorText(error)}`)), log);
+  bus = await store.bus((note) => void fromOthers(ctx, note).catch((error: unknown) => log(`A note from another server process was not applied: ${errorText(error)}`)), log);
   if (options.sweeping !== false) {
     sweeper = setInterval(() => {
       void ctx.sweep().catch((error: unknown) => log(`Sweep failed: ${errorText(error)}`));
@@ -196,7 +195,7 @@ export async function announceQueued(ctx: ServerContext, messages: readonly Mess
 }
 
 /** What another process did, shown on this one's dashboards and push streams. */
-async function fromOthers(ctx: ServerContext, note: Note): Promise<void> {
+async function fromOthers(ctx: ServerContext, note: BusNote): Promise<void> {
   switch (note.k) {
     case 'messages':
       for (const message of await ctx.store.messagesByIds(note.ids)) ctx.events.broadcast('message', message);

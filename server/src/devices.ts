@@ -88,7 +88,7 @@ export class Devices {
 
   private cached(key: string): number | undefined {
     const cached = this.tokens.get(key);
-    if (cached && (this.store.engine === 'sqlite' || Date.now() - cached.at < SHARED_TOKEN_CACHE_MS)) return cached.id;
+    if (cached && (!this.store.shared || Date.now() - cached.at < SHARED_TOKEN_CACHE_MS)) return cached.id;
     return undefined;
   }
 

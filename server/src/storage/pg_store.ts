@@ -4,6 +4,7 @@
 
 import pg from 'pg';
 import type { Message } from '../schemas.ts';
+import { postgresBus, type Bus, type BusNote } from './bus.ts';
 import { POSTGRES_MIGRATIONS } from './migrations.ts';
 import { OPS_SQL, type OpsCounts } from './ops_sql.ts';
 import { lastListedIdSql, listMessagesSql, POSTGRES_ONLY, SQL, type Sql } from './sql.ts';
@@ -62,6 +63,7 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
 
 export class PgStore implements Store {
   readonly engine = 'postgres' as const;
+  readonly shared = true;
   private readonly inserts = new TurnBatch<readonly NewMessage[], Message[]>((batches) => this.insertBatches(batches));
   private readonly reports = new TurnBatch<StatusUpdate, Message | null>((updates) => this.reportBatch(updates));
 
@@ -70,6 +72,10 @@ export class PgStore implements Store {
     /** For the notification listener, which needs a connection of its own. */
     readonly url: string,
   ) {}
+
+  bus(onNote: (note: BusNote) => void, log: (line: string) => void): Promise<Bus> {
+    return postgresBus(this, onNote, log);
+  }
 
   async close(): Promise<void> {
     await this.pool.end();

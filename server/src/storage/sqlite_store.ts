@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { smsParts } from '#toolkit/sms_text.ts';
 import type { Message } from '../schemas.ts';
+import { localBus, type Bus } from './bus.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
 import { OPS_SQL, type OpsCounts } from './ops_sql.ts';
 import { lastListedIdSql, listMessagesSql, SQL, SQLITE_ONLY } from './sql.ts';
@@ -105,6 +106,8 @@ function sorted(rows: TakenRow[]): TakenRow[] {
 
 export class SqliteStore implements Store {
   readonly engine = 'sqlite' as const;
+  // One process holds the file (the others' writes would wait on its lock).
+  readonly shared = false;
   private writes: Write[] = [];
   /** A batch is due (its flush scheduled). */
   private due = false;
@@ -294,6 +297,10 @@ export class SqliteStore implements Store {
     // The next batch after the answers' own follow-up writes have joined it.
     this.schedule();
     if (!this.due && this.syncing === 0) for (const resolve of this.idle.splice(0)) resolve();
+  }
+
+  async bus(): Promise<Bus> {
+    return localBus;
   }
 
   async close(): Promise<void> {

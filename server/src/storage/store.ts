@@ -3,6 +3,7 @@
 // 8601 texts in UTC, so both engines compare them the same way.
 
 import type { Message, MessageStatus } from '../schemas.ts';
+import type { Bus, BusNote } from './bus.ts';
 import type { OpsCounts } from './ops_sql.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -205,6 +206,13 @@ export interface Snapshot {
 
 export interface Store {
   readonly engine: Engine;
+  /**
+   * Several server processes may share the database: what one keeps in memory (a
+   * credential, a sign-in) another may change meanwhile.
+   */
+  readonly shared: boolean;
+  /** What this process tells the others on the database, and hears from them; alone on it, nobody. */
+  bus(onNote: (note: BusNote) => void, log: (line: string) => void): Promise<Bus>;
   close(): Promise<void>;
 
   addLinkToken(hash: Buffer, createdAt: string, expiresAt: string): Promise<void>;
