@@ -3,6 +3,7 @@
 
 import Database from 'better-sqlite3';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -149,6 +150,22 @@ describe('database file', () => {
     reader.close();
     await store.close();
     expect(written.filter((name) => name === 'messages_fetched_recent').length).toBeLessThanOrEqual(2);
+  });
+
+  // The schema the released migrations make, kept as SQLite records it: a file of any
+  // earlier version, migrated, has exactly it, and so does a new one.
+  it.each([0, 1, 2, 3, 4, 5, 6])('brings a file made at schema %i to the released schema', async (version) => {
+    dir = await mkdtemp(join(tmpdir(), 'tgs-db-'));
+    const file = join(dir, 'gateway.sqlite');
+    const old = new Database(file);
+    for (const migration of SQLITE_MIGRATIONS.slice(0, version)) old.exec(migration);
+    old.pragma(`user_version = ${version}`);
+    old.close();
+    await openSqlite(file).close();
+    const migrated = new Database(file, { readonly: true });
+    const schema = migrated.prepare("SELECT type, name, tbl_name, sql FROM sqlite_schema WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name").all();
+    migrated.close();
+    expect(schema).toEqual(createRequire(import.meta.url)('./fixtures/sqlite_schema_6.json'));
   });
 
   it('refuses a file from a newer schema instead of guessing', async () => {
