@@ -6,10 +6,11 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '#server/app.ts';
 import { buildMissing, DASHBOARD_DIST, PHONE_DIST } from '#server/build.ts';
-import { HELP, parseServerOptions, USAGE, UsageError } from '#server/options.ts';
+import { HELP, parseServerOptions, USAGE } from '#server/options.ts';
 import { prepareDataDir } from '#server/security/data_dir_mode.ts';
 import { describeDatabase, openStore } from '#server/storage/open_store.ts';
 import { serverTls, TlsError } from '#server/tls_certificate.ts';
+import { UsageError } from '#toolkit/usage_error.ts';
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
