@@ -6,7 +6,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '#server/app.ts';
 import { buildMissing, DASHBOARD_DIST, PHONE_DIST } from '#server/build.ts';
-import { HELP, parseServerOptions, USAGE } from '#server/options.ts';
+import { HELP, parseServerOptions, SERVER_USAGE } from '#server/options.ts';
 import { prepareDataDir } from '#server/security/data_dir_mode.ts';
 import { describeDatabase, openStore } from '#server/storage/open_store.ts';
 import { serverTls, TlsError } from '#server/tls_certificate.ts';
@@ -24,7 +24,7 @@ async function main(): Promise<number> {
     options = parseServerOptions(process.argv.slice(2));
   } catch (error) {
     if (error instanceof UsageError) {
-      process.stderr.write(`${error.message}\n${USAGE}\n`);
+      process.stderr.write(`${error.message}\n${SERVER_USAGE}\n`);
       return 2;
     }
     throw error;

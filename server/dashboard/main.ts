@@ -3,7 +3,8 @@
 
 import QRCode from 'qrcode';
 import { askName, cancelMessage, renameDevice, retryMessage, unlinkDevice, unlinkQuestion } from './actions.ts';
-import { ApiError, call, errorText, type Device, type LinkCode, type Message } from './api.ts';
+import { errorText } from '#toolkit/error_text.ts';
+import { ApiError, call, type Device, type LinkCode, type Message } from './api.ts';
 import { byId } from './dom.ts';
 import { countdown } from './format.ts';
 import { showLinkText } from './link_text.ts';

@@ -16,6 +16,7 @@ import { SseStreams } from './sse.ts';
 import { localBus, type Bus, type BusNote } from './storage/bus.ts';
 import type { Store } from './storage/store.ts';
 import { Webhooks, type WebhookOptions } from './webhooks.ts';
+import { errorText } from '#toolkit/error_text.ts';
 
 export type ServerLog = (line: string) => void;
 
@@ -232,6 +233,3 @@ async function announceOnlineChanges(ctx: ServerContext, reported: Map<number, b
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

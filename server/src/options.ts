@@ -69,12 +69,12 @@ const flag = (name: string, option: OptionDeclaration) => (option.value === unde
 // The flags' column: as wide as most of them need; a longer one is followed by two spaces.
 const HELP_COLUMN = 19;
 
-export const USAGE = `usage: npm start -- ${DECLARED.flatMap(([name, option]) => (option.usage === null ? [] : [option.usage ?? `[${flag(name, option)}]`])).join(' ')}`;
+export const SERVER_USAGE = `usage: npm start -- ${DECLARED.flatMap(([name, option]) => (option.usage === null ? [] : [option.usage ?? `[${flag(name, option)}]`])).join(' ')}`;
 
 export const HELP = [
   'npm start: the gateway server, its dashboard and the phone simulator.',
   '',
-  USAGE,
+  SERVER_USAGE,
   '',
   'options:',
   ...DECLARED.map(([name, option]) => `  ${flag(name, option).padEnd(HELP_COLUMN)}  ${option.help}`),

@@ -3,7 +3,7 @@
 
 import QRCode from 'qrcode';
 import { WAKE_PUSH } from '../context.ts';
-import { POLLING_ONLY } from '../devices.ts';
+import { POLLING_ONLY } from '#toolkit/push_token.ts';
 import { isRefusal, refuse } from '../security/stream_places.ts';
 import type { RoutesPlugin } from './plugin.ts';
 

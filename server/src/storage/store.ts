@@ -5,8 +5,10 @@
 import type { Message, MessageStatus } from '../schemas.ts';
 import type { Bus, BusNote } from './bus.ts';
 import type { OpsCounts } from './ops_sql.ts';
+import type { Engine } from './statement.ts';
 
-export type Engine = 'sqlite' | 'postgres';
+export type { Engine };
+
 
 export interface DeviceRecord {
   id: number;
