@@ -3,7 +3,8 @@
 
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
-import { announceQueued, type ServerContext } from '../context.ts';
+import type { ServerContext } from '../context.ts';
+import { announceQueued } from '../scheduler.ts';
 import { QueueError } from '../messages.ts';
 import { ERROR_ANSWER, ID_PARAMS, MESSAGE_SCHEMA, MESSAGE_STATUSES, type Message } from '../schemas.ts';
 import type { MessageFilter } from '../storage/store.ts';
