@@ -5,42 +5,17 @@
 import pg from 'pg';
 import type { Message } from '../schemas.ts';
 import { postgresBus, type Bus, type BusNote } from './bus.ts';
-import { POSTGRES_MIGRATIONS } from './migrations.ts';
-import { OPS_SQL, type OpsCounts } from './ops_sql.ts';
-import { lastListedIdSql, listMessagesSql, POSTGRES_ONLY, SQL } from './sql.ts';
-import { compile, compileAll, POSTGRES_DIALECT, valuesOf, type Compiled, type Values } from './statement.ts';
+import { migratePostgres } from './pg_migrate.ts';
+import { query, Q, types, type Db } from './pg_query.ts';
+import type { OpsCounts } from './ops_sql.ts';
+import { lastListedIdSql, listMessagesSql } from './sql.ts';
+import { compile, POSTGRES_DIALECT, type Compiled, type Values } from './statement.ts';
 import type {
   Announce, ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, WebhookRecord,
   DeviceRecord, HeartbeatRecord, LinkRequest, MessageError, MessageFilter, NewMessage, OnceRequest, OnceResult, StatusUpdate, Store, Taken, TakeRequest, TakenRow,
 } from './store.ts';
 import { pacedSince } from './store.ts';
 import { TurnBatch } from './turn_batch.ts';
-
-const INT8 = 20;
-// Ids are BIGINT; they stay far below 2^53, so they are read as numbers.
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
-};
-
-const Q = compileAll({ ...SQL, ...OPS_SQL, ...POSTGRES_ONLY }, POSTGRES_DIALECT);
-
-type Db = pg.Pool | pg.PoolClient;
-
-/** Runs the compiled statement with its values by name. */
-function query<R extends pg.QueryResultRow = pg.QueryResultRow, N extends string = string>(
-  db: Db,
-  statement: Compiled<N>,
-  params: Values<N>,
-  rowMode?: 'array',
-): Promise<pg.QueryResult<R>> {
-  const values = valuesOf(statement, params);
-  if (rowMode === undefined) return db.query<R>(statement.text, values);
-  return db.query({ text: statement.text, values, rowMode }) as unknown as Promise<pg.QueryResult<R>>;
-}
-
-// Any number: every process that starts takes it while it migrates.
-const MIGRATION_LOCK = 7_468_301;
 
 export async function openPostgres(url: string): Promise<PgStore> {
   const pool = new pg.Pool({ connectionString: url, max: 10, types });
@@ -53,29 +28,6 @@ export async function openPostgres(url: string): Promise<PgStore> {
     throw error;
   }
   return new PgStore(pool, url);
-}
-
-async function migratePostgres(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-    const found = await client.query<{ version: number }>('SELECT version FROM schema_version');
-    const version = found.rows[0]?.version ?? 0;
-    if (found.rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
-    if (version > POSTGRES_MIGRATIONS.length) {
-      throw new Error(`the database is from a newer server (schema ${version}, this one knows ${POSTGRES_MIGRATIONS.length})`);
-    }
-    for (let next = version; next < POSTGRES_MIGRATIONS.length; next++) await client.query(POSTGRES_MIGRATIONS[next]!);
-    await client.query('UPDATE schema_version SET version = $1', [POSTGRES_MIGRATIONS.length]);
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
 }
 
 export class PgStore implements Store {

@@ -1,18 +1,16 @@
 // The SQLite engine: one file in the data folder, WAL, prepared statements, writes
 // made through the group commit (sqlite_group_commit.ts).
 
-import { mkdtemp, open, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { smsParts } from '#toolkit/sms_text.ts';
 import type { Message } from '../schemas.ts';
 import { localBus, type Bus } from './bus.ts';
-import { SQLITE_MIGRATIONS } from './migrations.ts';
-import { OPS_SQL, type OpsCounts } from './ops_sql.ts';
+import type { OpsCounts } from './ops_sql.ts';
 import { GroupCommit } from './sqlite_group_commit.ts';
-import { lastListedIdSql, listMessagesSql, SQL, SQLITE_ONLY } from './sql.ts';
-import { compile, forDialect, SQLITE_DIALECT, type EngineStatement, type NamesOf, type Statement, type Values } from './statement.ts';
+import { migrateSqlite } from './sqlite_migrate.ts';
+import { snapshotSqlite } from './sqlite_snapshot.ts';
+import { listStatements, sqliteStatements, type SqliteStatements } from './sqlite_statements.ts';
+import { lastListedIdSql, listMessagesSql } from './sql.ts';
+import { SQLITE_DIALECT, type Statement } from './statement.ts';
 import { WalCheckpointer, type CheckpointPolicy } from './wal_checkpointer.ts';
 import { WalSync, type LogSync } from './wal_sync.ts';
 import { pacedSince } from './store.ts';
@@ -61,40 +59,9 @@ export function openSqlite(file: string, options: SqliteOptions = {}): SqliteSto
   return new SqliteStore(db, wal && options.durable !== false ? new WalSync(`${db.name}-wal`) : null, checkpointer);
 }
 
-export function migrateSqlite(db: SqliteDb): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > SQLITE_MIGRATIONS.length) {
-    throw new Error(`the database file is from a newer server (schema ${version}, this one knows ${SQLITE_MIGRATIONS.length})`);
-  }
-  for (let next = version; next < SQLITE_MIGRATIONS.length; next++) {
-    db.transaction(() => {
-      db.exec(SQLITE_MIGRATIONS[next]!);
-      db.pragma(`user_version = ${next + 1}`);
-    })();
-  }
-  // Rows from before encodings were recorded.
-  const unset = db.prepare<[], { id: number; body: string }>('SELECT id, body FROM messages WHERE encoding IS NULL').all();
-  if (unset.length > 0) {
-    const set = db.prepare('UPDATE messages SET encoding = ?, segments = ? WHERE id = ?');
-    db.transaction(() => {
-      for (const row of unset) {
-        const text = smsParts(row.body);
-        set.run(text.encoding, text.parts.length, row.id);
-      }
-    })();
-  }
-}
-
 /** RETURNING gives no order of its own: queue order. */
 function sorted(rows: TakenRow[]): TakenRow[] {
   return rows.sort((a, b) => a[0] - b[0]);
-}
-
-type Bind<S> = [Values<NamesOf<S, 'sqlite'>>];
-
-/** The statement as SQLite's text, its values bound by name. */
-function sqliteText(statement: EngineStatement | Statement): string {
-  return compile(forDialect(statement, SQLITE_DIALECT), SQLITE_DIALECT).text;
 }
 
 export class SqliteStore implements Store {
@@ -102,7 +69,8 @@ export class SqliteStore implements Store {
   // One process holds the file (the others' writes would wait on its lock).
   readonly shared = false;
   private readonly commits: GroupCommit;
-  private readonly s;
+  private readonly s: SqliteStatements;
+  private readonly lists: (statement: Statement) => Database.Statement<[object], Message>;
 
   constructor(
     readonly db: SqliteDb,
@@ -112,73 +80,8 @@ export class SqliteStore implements Store {
     private readonly checkpointer: WalCheckpointer | null = null,
   ) {
     this.commits = new GroupCommit(db, walSync, checkpointer);
-    const prepare =
-      <E extends EngineStatement>(statement: E) =>
-      <R = unknown>() =>
-        db.prepare<Bind<E>, R>(sqliteText(statement));
-    this.s = {
-      addLinkToken: prepare(SQL.addLinkToken)(),
-      endLinkTokens: prepare(SQL.endLinkTokens)(),
-      liveLinkToken: prepare(SQL.liveLinkToken)<{ live: number }>(),
-      claimLinkToken: prepare(SQL.claimLinkToken)<{ id: number }>(),
-      attachLinkToken: prepare(SQL.attachLinkToken)(),
-      insertDevice: prepare(SQL.insertDevice)<{ id: number }>(),
-      relinkDevice: prepare(SQL.relinkDevice)<{ id: number }>(),
-      device: prepare(SQL.device)<DeviceRecord>(),
-      deviceByTokenHash: prepare(SQL.deviceByTokenHash)<DeviceRecord>(),
-      devices: prepare(SQL.devices)<DeviceRecord>(),
-      touchDevice: prepare(SQL.touchDevice)(),
-      heartbeat: prepare(SQL.heartbeat)(),
-      renameDevice: prepare(SQL.renameDevice)(),
-      paceDevice: prepare(SQL.paceDevice)(),
-      unlinkDevice: prepare(SQL.unlinkDevice)(),
-      releaseDevice: prepare(SQL.releaseDevice)<Message>(),
-      failUnlinked: prepare(SQL.failUnlinked)<Message>(),
-      failStuck: prepare(SQL.failStuck)<Message>(),
-      releaseOffline: prepare(SQL.releaseOffline)<Message>(),
-      knowsPushToken: prepare(SQL.knowsPushToken)<{ one: number }>(),
-      hasPendingForPushToken: prepare(SQL.hasPendingForPushToken)<{ n: number }>(),
-      insertMessage: prepare(SQL.insertMessages)<Message>(),
-      idempotencyKey: prepare(SQL.idempotencyKey)<{ body_hash: Buffer; answer: string; created_at: string }>(),
-      claimIdempotencyKey: prepare(SQL.claimIdempotencyKey)(),
-      forgetKeys: prepare(SQL.forgetKeys)(),
-      message: prepare(SQL.message)<Message>(),
-      messagesByIds: prepare(SQL.messagesByIds)<Message>(),
-      isPinned: prepare(SQL.isPinned)<{ pinned: number }>(),
-      anyDue: prepare(SQLITE_ONLY.anyDue)<{ own: number; others: number }>(),
-      takePending: prepare(SQL.takePending)(),
-      takeAllPending: prepare(SQLITE_ONLY.takeAllPending)(),
-      takeOthersPending: prepare(SQLITE_ONLY.takeOthersPending)(),
-      reportStatus: prepare(SQL.reportStatus)<Message>(),
-      cancelMessage: prepare(SQL.cancelMessage)<Message>(),
-      expireDue: prepare(SQL.expireDue)<Message>(),
-      fetchedSince: prepare(SQL.fetchedSince)<{ count: number; oldest: string | null }>(),
-      markOnline: prepare(SQL.markOnline)<{ id: number }>(),
-      addApiKey: prepare(SQL.addApiKey)<ApiKeyRecord>(),
-      apiKeys: prepare(SQL.apiKeys)<ApiKeyRecord>(),
-      apiKeyByHash: prepare(SQL.apiKeyByHash)<{ id: number }>(),
-      touchApiKey: prepare(SQL.touchApiKey)(),
-      revokeApiKey: prepare(SQL.revokeApiKey)<{ id: number }>(),
-      addSession: prepare(SQL.addSession)(),
-      pruneSessions: prepare(SQL.pruneSessions)(),
-      sessionExpiry: prepare(SQL.sessionExpiry)<{ expires_at: string }>(),
-      endSession: prepare(SQL.endSession)(),
-      addWebhook: prepare(SQL.addWebhook)<WebhookRecord>(),
-      webhooks: prepare(SQL.webhooks)<WebhookRecord>(),
-      deleteWebhook: prepare(SQL.deleteWebhook)<{ id: number }>(),
-      addDelivery: prepare(SQL.addDelivery)(),
-      claimDeliveries: prepare(SQL.claimDeliveries)<ClaimedDelivery>(),
-      finishDelivery: prepare(SQL.finishDelivery)(),
-      deliveries: prepare(SQL.deliveries)<DeliveryRecord>(),
-      pruneDeliveries: prepare(SQL.pruneDeliveries)(),
-      ping: prepare(OPS_SQL.ping)(),
-      messageCounts: prepare(OPS_SQL.messageCounts)<{ status: string; n: number }>(),
-      deliveryCounts: prepare(OPS_SQL.deliveryCounts)<{ waiting: number; given_up: number }>(),
-      removeFinished: prepare(OPS_SQL.removeFinished)(),
-    };
-    this.s.takePending.raw(true);
-    this.s.takeAllPending.raw(true);
-    this.s.takeOthersPending.raw(true);
+    this.s = sqliteStatements(db);
+    this.lists = listStatements(db);
   }
 
   private write<T>(run: () => T, single = false): Promise<T> {
@@ -368,22 +271,12 @@ export class SqliteStore implements Store {
     return this.write(() => this.s.cancelMessage.get({ at, id }) ?? null, true);
   }
 
-  // One prepared statement per combination of filters, made on first use.
-  private readonly lists = new Map<string, Database.Statement<[object], Message>>();
-
-  private listStatement(statement: Statement): Database.Statement<[object], Message> {
-    const text = sqliteText(statement);
-    let prepared = this.lists.get(text);
-    if (prepared === undefined) this.lists.set(text, (prepared = this.db.prepare<[object], Message>(text)));
-    return prepared;
-  }
-
   async listMessages(f: MessageFilter): Promise<Message[]> {
-    return this.listStatement(listMessagesSql(SQLITE_DIALECT, f)).all(f);
+    return this.lists(listMessagesSql(SQLITE_DIALECT, f)).all(f);
   }
 
   async lastListedId(f: MessageFilter): Promise<number | null> {
-    return this.listStatement(lastListedIdSql(SQLITE_DIALECT, f)).get({ ...f, offset: f.limit - 1 })?.id ?? null;
+    return this.lists(lastListedIdSql(SQLITE_DIALECT, f)).get({ ...f, offset: f.limit - 1 })?.id ?? null;
   }
 
   expireDue(now: string, announce: Announce | null): Promise<Message[]> {
@@ -498,20 +391,9 @@ export class SqliteStore implements Store {
 
   /**
    * SQLite's online backup: the copy is of one moment while the server goes on writing.
-   * It is made in a folder only this user can enter, beside the database (on its disk,
-   * not a small temporary one) or, for a database in memory, in the temporary folder.
+   * It is made beside the database (see sqlite_snapshot.ts).
    */
-  async snapshot(): Promise<Snapshot> {
-    const dir = await mkdtemp(join(this.db.memory ? tmpdir() : dirname(this.db.name), '.backup-'));
-    const dispose = () => rm(dir, { recursive: true, force: true });
-    const file = join(dir, 'gateway.sqlite');
-    try {
-      await (await open(file, 'wx', 0o600)).close();
-      await this.db.backup(file);
-    } catch (error) {
-      await dispose();
-      throw error;
-    }
-    return { file, dispose };
+  snapshot(): Promise<Snapshot> {
+    return snapshotSqlite(this.db);
   }
 }
