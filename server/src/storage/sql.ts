@@ -90,13 +90,10 @@ export const SQL = {
     sql`UPDATE messages${d.indexedBy('messages_pending')} SET device_id = NULL, updated_at = ${'now'} WHERE status = 'pending' AND pinned = 0 AND device_id IN
                (${OFFLINE_DEVICES}) RETURNING ${MESSAGE_COLUMNS}`,
   knowsPushToken: sql`SELECT 1 AS one FROM devices WHERE fcm_token = ${'token'} AND unlinked_at IS NULL LIMIT 1`,
-  hasPendingForPushToken: {
-    // The phones first (CROSS JOIN keeps that order), then each one's pending messages.
-    sqlite: sql`SELECT 1 AS n FROM devices CROSS JOIN messages INDEXED BY messages_pending ON devices.id = messages.device_id
+  // The phones first, then each one's pending messages.
+  hasPendingForPushToken: (d: Dialect) =>
+    sql`SELECT 1 AS n FROM devices ${d.joinInOrder} messages${d.indexedBy('messages_pending')} ON devices.id = messages.device_id
              WHERE devices.fcm_token = ${'token'} AND devices.unlinked_at IS NULL AND messages.status = 'pending' AND (messages.send_at IS NULL OR messages.send_at <= ${'now'}) LIMIT 1`,
-    postgres: sql`SELECT 1 AS n FROM messages JOIN devices ON devices.id = messages.device_id
-             WHERE devices.fcm_token = ${'token'} AND devices.unlinked_at IS NULL AND messages.status = 'pending' AND (messages.send_at IS NULL OR messages.send_at <= ${'now'}) LIMIT 1`,
-  },
   // PostgreSQL inserts a whole batch in one statement (one round trip): the columns
   // travel as arrays. SQLite runs its prepared statement once per row in one transaction.
   insertMessages: {

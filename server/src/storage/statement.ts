@@ -66,6 +66,8 @@ export interface Dialect<E extends Engine = Engine> {
   indexedBy(index: string): Statement<never>;
   /** The rows a claim picks stay locked, and other claims skip them; SQLite has one writer at a time anyway. */
   readonly skipLocked: Statement<never>;
+  /** A join whose tables are read in the order written (SQLite's CROSS JOIN); PostgreSQL picks the order itself. */
+  readonly joinInOrder: Statement<never>;
   /** After a count: an int (PostgreSQL's count is a bigint, which the driver reads as text). */
   readonly int: Statement<never>;
 }
@@ -75,6 +77,7 @@ export const SQLITE_DIALECT: Dialect<'sqlite'> = {
   placeholder: (name) => `@${name}`,
   indexedBy: (index) => sqlText(` INDEXED BY ${index}`),
   skipLocked: NOTHING,
+  joinInOrder: sqlText('CROSS JOIN'),
   int: NOTHING,
 };
 
@@ -83,6 +86,7 @@ export const POSTGRES_DIALECT: Dialect<'postgres'> = {
   placeholder: (_name, index) => `$${index}`,
   indexedBy: () => NOTHING,
   skipLocked: sqlText(' FOR UPDATE SKIP LOCKED'),
+  joinInOrder: sqlText('JOIN'),
   int: sqlText('::int'),
 };
 
