@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from '#server/app.ts';
 import { buildMissing, DASHBOARD_DIST, PHONE_DIST } from '#server/build.ts';
 import { HELP, parseServerOptions, SERVER_USAGE, type ServerOptions } from '#server/options.ts';
-import { prepareDataDir } from '#server/security/data_dir_mode.ts';
+import { prepareDataDir, prepareDbFile } from '#server/security/data_dir_mode.ts';
 import { describeDatabase, openStore } from '#server/storage/open_store.ts';
 import { serverTls, TlsError, type ServerTls } from '#server/tls_certificate.ts';
 import { UsageError } from '#toolkit/usage_error.ts';
@@ -79,7 +79,7 @@ async function main(): Promise<number> {
     process.stderr.write(`${error.message}\n`);
     return 1;
   }
-  const store = await openStore(options.database, options.dataDir);
+  const store = await openStore(options.database, options.dataDir, prepareDbFile);
   const { app } = await buildApp({
     store,
     ...(tls ? { https: { cert: tls.cert, key: tls.key }, tlsPin: tls.fingerprint } : {}),
