@@ -91,6 +91,16 @@ describe('the house rules', () => {
       broken: ({ file, target }: Import) => inside(file, 'server') && !isTest(file) && inside(target, 'server/src/testing'),
     },
     {
+      // The engines stay behind the store's interface: what one can do, the store says.
+      rule: "the server reaches storage through the store's interface, its bus and its opening alone",
+      broken: ({ file, target }: Import) =>
+        inside(file, 'server') &&
+        !isTest(file) &&
+        !inside(file, 'server/src/storage') &&
+        inside(target, 'server/src/storage') &&
+        !['server/src/storage/store.ts', 'server/src/storage/bus.ts', 'server/src/storage/open_store.ts'].includes(target!),
+    },
+    {
       rule: 'no import climbs three folders or more',
       broken: ({ specifier }: Import) => specifier.startsWith('../../../'),
     },

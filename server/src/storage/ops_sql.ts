@@ -13,12 +13,3 @@ export const OPS_SQL = {
   // database for long; through the status index rather than a scan of every message.
   removeFinished: sql`DELETE FROM messages WHERE id IN (SELECT id FROM messages WHERE status IN ('sent', 'failed', 'expired', 'cancelled') AND updated_at < ${'before'} LIMIT ${'limit'})`,
 } as const satisfies Record<string, EngineStatement>;
-
-export interface OpsCounts {
-  /** Messages by status; statuses without messages are absent. */
-  messages: Record<string, number>;
-  /** Webhook deliveries not yet made that will be tried again. */
-  deliveriesWaiting: number;
-  /** Webhook deliveries whose attempts are spent. */
-  deliveriesGivenUp: number;
-}

@@ -7,11 +7,10 @@ import type { Message } from '../schemas.ts';
 import { postgresBus, type Bus, type BusNote } from './bus.ts';
 import { migratePostgres } from './pg_migrate.ts';
 import { query, Q, types, type Db } from './pg_query.ts';
-import type { OpsCounts } from './ops_sql.ts';
 import { lastListedIdSql, listMessagesSql } from './sql.ts';
 import { compile, POSTGRES_DIALECT, type Compiled, type Values } from './statement.ts';
 import type {
-  Announce, ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, WebhookRecord,
+  Announce, ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, OpsCounts, WebhookRecord,
   DeviceRecord, HeartbeatRecord, LinkRequest, MessageError, MessageFilter, NewMessage, OnceRequest, OnceResult, StatusUpdate, Store, Taken, TakeRequest, TakenRow,
 } from './store.ts';
 import { pacedSince } from './store.ts';

@@ -4,7 +4,6 @@
 import Database from 'better-sqlite3';
 import type { Message } from '../schemas.ts';
 import { localBus, type Bus } from './bus.ts';
-import type { OpsCounts } from './ops_sql.ts';
 import { GroupCommit } from './sqlite_group_commit.ts';
 import { migrateSqlite } from './sqlite_migrate.ts';
 import { snapshotSqlite } from './sqlite_snapshot.ts';
@@ -15,7 +14,7 @@ import { WalCheckpointer, type CheckpointPolicy } from './wal_checkpointer.ts';
 import { WalSync, type LogSync } from './wal_sync.ts';
 import { pacedSince } from './store.ts';
 import type {
-  Announce, ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, WebhookRecord,
+  Announce, ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, OpsCounts, WebhookRecord,
   DeviceRecord, HeartbeatRecord, LinkRequest, MessageError, MessageFilter, NewMessage, OnceRequest, OnceResult, Snapshot, StatusUpdate, Store, Taken, TakeRequest, TakenRow,
 } from './store.ts';
 

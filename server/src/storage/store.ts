@@ -4,7 +4,6 @@
 
 import type { Message, MessageStatus } from '../schemas.ts';
 import type { Bus, BusNote } from './bus.ts';
-import type { OpsCounts } from './ops_sql.ts';
 import type { Engine } from './statement.ts';
 
 export type { Engine };
@@ -198,6 +197,15 @@ export interface DeliveryRecord {
   delivered_at: string | null;
   next_at: string | null;
   created_at: string;
+}
+
+export interface OpsCounts {
+  /** Messages by status; statuses without messages are absent. */
+  messages: Record<string, number>;
+  /** Webhook deliveries not yet made that will be tried again. */
+  deliveriesWaiting: number;
+  /** Webhook deliveries whose attempts are spent. */
+  deliveriesGivenUp: number;
 }
 
 export interface Snapshot {
