@@ -30,7 +30,6 @@ export async function openPostgres(url: string): Promise<PgStore> {
 }
 
 export class PgStore implements Store {
-  readonly engine = 'postgres' as const;
   readonly shared = true;
   private readonly inserts = new TurnBatch<readonly NewMessage[], Message[]>((batches) => this.insertBatches(batches));
   private readonly reports = new TurnBatch<StatusUpdate, Message | null>((updates) => this.reportBatch(updates));

@@ -64,7 +64,6 @@ function sorted(rows: TakenRow[]): TakenRow[] {
 }
 
 export class SqliteStore implements Store {
-  readonly engine = 'sqlite' as const;
   // One process holds the file (the others' writes would wait on its lock).
   readonly shared = false;
   private readonly commits: GroupCommit;

@@ -4,10 +4,6 @@
 
 import type { Message, MessageStatus } from '../schemas.ts';
 import type { Bus, BusNote } from './bus.ts';
-import type { Engine } from './statement.ts';
-
-export type { Engine };
-
 
 export interface DeviceRecord {
   id: number;
@@ -215,7 +211,6 @@ export interface Snapshot {
 }
 
 export interface Store {
-  readonly engine: Engine;
   /**
    * Several server processes may share the database: what one keeps in memory (a
    * credential, a sign-in) another may change meanwhile.
