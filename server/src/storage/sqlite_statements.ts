@@ -21,7 +21,7 @@ export function sqliteStatements(db: Database.Database) {
     <E extends EngineStatement>(statement: E) =>
     <R = unknown>() =>
       db.prepare<Bind<E>, R>(sqliteText(statement));
-const s = {
+  const s = {
     addLinkToken: prepare(SQL.addLinkToken)(),
     endLinkTokens: prepare(SQL.endLinkTokens)(),
     liveLinkToken: prepare(SQL.liveLinkToken)<{ live: number }>(),
@@ -81,10 +81,11 @@ const s = {
     deliveryCounts: prepare(OPS_SQL.deliveryCounts)<{ waiting: number; given_up: number }>(),
     removeFinished: prepare(OPS_SQL.removeFinished)(),
   };
-s.takePending.raw(true);
-s.takeAllPending.raw(true);
-s.takeOthersPending.raw(true);
-return s;
+  // The polls' rows come as arrays ([id, to, body, sim_slot]), as the hand-out takes them.
+  s.takePending.raw(true);
+  s.takeAllPending.raw(true);
+  s.takeOthersPending.raw(true);
+  return s;
 }
 
 /** The statement of a message list, prepared once per combination of filters, on first use. */
