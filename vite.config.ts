@@ -7,9 +7,10 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { builtServerUrl } from './src/targets/web/built_server_url.ts';
+import { PREACT_ALIASES } from './src/targets/web/preact_aliases.ts';
 import { precompress } from './scripts/precompress.ts';
 
-// The page's second script (React and the screens) is imported by the first once the
+// The page's second script (Preact and the screens) is imported by the first once the
 // platform has started opening. index.html names it as a module script of its own, so
 // the browser fetches and compiles it (streaming, as it arrives) while the first runs,
 // and runs it right after the first: the import then finds it done. A preload instead
@@ -48,11 +49,14 @@ export default defineConfig(({ command }) => ({
   define: {
     __TOVIK_SERVER_URL__: JSON.stringify(builtServerUrl()),
   },
-  // Only the build: tests under Vitest (which starts from this file) use the real one.
-  resolve:
-    command === 'build'
-      ? { alias: [{ find: /^node:fs\/promises$/, replacement: fileURLToPath(new URL('./src/platform/web/no_fs.ts', import.meta.url)) }] }
-      : {},
+  resolve: {
+    alias: [
+      // Only the build: tests under Vitest (which starts from this file) use the real one.
+      ...(command === 'build' ? [{ find: /^node:fs\/promises$/, replacement: fileURLToPath(new URL('./src/platform/web/no_fs.ts', import.meta.url)) }] : []),
+      // React's names resolve to Preact, here and in the browser tests' project.
+      ...PREACT_ALIASES,
+    ],
+  },
   worker: {
     format: 'es' as const,
   },

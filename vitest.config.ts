@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
+import { PREACT_ALIASES } from './src/targets/web/preact_aliases.ts';
 
 // Screenshots a test attaches go with the other artefacts, out of git's sight.
 const ATTACHMENTS = '.tmp/vitest-attachments';
@@ -53,6 +54,16 @@ export default defineConfig({
       ...(SKIP_POSTGRES ? [] : [postgresProject]),
       {
         plugins: [react()],
+        // The runtime the web build ships. Every name it is imported by is pre-bundled
+        // together from the start: a name found later is bundled on its own, with a
+        // second copy of Preact whose hooks and state the first never sees.
+        resolve: { alias: PREACT_ALIASES },
+        optimizeDeps: {
+          include: [
+            ...['react', 'react-dom', 'react-dom/client', 'react/jsx-runtime', 'react/jsx-dev-runtime'],
+            ...['preact', 'preact/compat', 'preact/compat/client', 'preact/test-utils'],
+          ],
+        },
         test: {
           name: 'browser',
           attachmentsDir: ATTACHMENTS,

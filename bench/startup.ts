@@ -1,16 +1,20 @@
-// Cold start of the web build in headless Chromium, against a blank Vite React page
-// built and served the same way in the same run.
+// Cold start of the web build in headless Chromium, against blank Vite pages built and
+// served the same way in the same run: one on Preact behind React's names, as the app
+// ships, and one on React itself.
 //
-//   node --import tsx bench/startup.ts [RUNS]
+//   node --import tsx bench/startup.ts [RUNS] [OTHER_BUILD]
 //
-// Each run is a fresh browser context (empty cache, empty OPFS), the two pages taking
+// OTHER_BUILD is another build of the web target (say, an older `npm run build:web`
+// output copied aside), measured in the same turns.
+//
+// Each run is a fresh browser context (empty cache, empty OPFS), the pages taking
 // turns. A page's time is from navigation start to the first animation frame after
 // its first screen is in the document: the home screen's unlinked layout for the app,
-// the page's one heading for the baseline. The notification permission is granted
+// the page's one heading for the blank pages. The notification permission is granted
 // beforehand, as for a returning user: unanswered, start-up waits for the browser's
 // prompt (headless Chromium turns it down after about 1.3 s), which is the user's
 // time, not the app's.
-// Prints min/median/max of both and the ratio of the medians; the initial JavaScript
+// Prints min/median/max of each and the ratios of the medians; the initial JavaScript
 // and CSS of both builds (what index.html loads or preloads before any code runs), raw
 // and gzip, and the scripts the page had fetched by its first frame, which should be
 // the same; the scripts loaded later on the home screen (the link-device route, once
@@ -18,13 +22,13 @@
 // home screen, only once "/auth" opens.
 // Last, the page and the files it loads first as `npm start` sends them: the bytes on
 // the wire (the build's brotli copies), each with its encoding and cache header.
-// What to expect (this machine, Chromium 150, other jobs loading it): the blank page's
-// median 100-115 ms, the app's 135-160 ms, a ratio of about 1.3-1.4x; initial JS about
-// 292 KiB (93 KiB gzip, 81 KiB as brotli on the wire) in two scripts, against React's
-// 213 KiB (66 KiB gzip): React DOM is 202 KiB of either. The first script (about
-// 29 KiB) starts opening OPFS (about 40 ms in a fresh browser context) and reads the
-// profile, the push token and the store side by side, while the second (React and the
-// screens) is compiled and run. A ratio far above 3 means start-up began waiting for
+// What to expect (this machine, Chromium 150, other jobs loading it): see docs/development.md's
+// benchmark section for the last figures. Initial JS is about 100 KiB (36 KiB gzip) in
+// two scripts, against the blank Preact page's 16 KiB (7 KiB gzip) and the blank
+// React page's 213 KiB (66 KiB gzip). The first script (about 30 KiB) starts opening
+// OPFS (10-15 ms in a fresh browser context) and reads the profile, the push token
+// and the store side by side, while the second (Preact and the screens) is compiled
+// and run. A ratio far above 3 means start-up began waiting for
 // something (a request, the worker, a prompt) before the first frame; a script fetched
 // before the first frame that index.html does not name means something meant to load
 // later is imported too early; any decoder file on the home screen means the scanner's
@@ -40,6 +44,7 @@ import react from '@vitejs/plugin-react';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { buildWeb, CHROMIUM, CHROMIUM_ARGS, REPO_ROOT } from '../e2e/app_build.ts';
+import { PREACT_ALIASES } from '../src/targets/web/preact_aliases.ts';
 import { startGateway, type FakeGateway } from '../e2e/app_gateway.ts';
 import { spread } from './stats.ts';
 
@@ -54,14 +59,18 @@ const BASELINE_MAIN = `import { createRoot } from 'react-dom/client';
 createRoot(document.getElementById('root')!).render(<h1 className="blank">Hello</h1>);
 `;
 
-/** A blank React page, built with the same Vite, plugin and base as the app. */
-async function buildBaseline(outDir: string): Promise<void> {
+/**
+ * A blank page, built with the same Vite, plugin and base as the app: on Preact behind
+ * React's names as the app is, or on React itself.
+ */
+async function buildBaseline(outDir: string, runtime: 'preact' | 'react'): Promise<void> {
   // Inside the repository, so its imports resolve to the same node_modules.
   const root = join(REPO_ROOT, '.tmp', 'bench-startup-baseline');
   await mkdir(root, { recursive: true });
   await writeFile(join(root, 'index.html'), BASELINE_HTML);
   await writeFile(join(root, 'main.tsx'), BASELINE_MAIN);
-  await build({ configFile: false, root, base: './', plugins: [react()], logLevel: 'error', build: { outDir, emptyOutDir: true, target: 'es2022' } });
+  const resolve = runtime === 'preact' ? { alias: PREACT_ALIASES } : {};
+  await build({ configFile: false, root, base: './', plugins: [react()], resolve, logLevel: 'error', build: { outDir, emptyOutDir: true, target: 'es2022' } });
 }
 
 /** The files index.html loads before any of the page's code runs. */
@@ -159,62 +168,88 @@ async function decoderLoading(browser: Browser, gateway: FakeGateway, initialScr
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 
+interface Measured {
+  name: string;
+  dir: string;
+  selector: string;
+  gateway: FakeGateway;
+  times: number[];
+}
+
+const ratio = (a: Measured, b: Measured): string => {
+  const x = spread(a.times);
+  const y = spread(b.times);
+  return `${(x.median / y.median).toFixed(2)}x (min ${(x.min / y.min).toFixed(2)}x, max ${(x.max / y.max).toFixed(2)}x)`;
+};
+
 async function main(): Promise<void> {
+  const otherBuild = process.argv[3];
   const work = await mkdtemp(join(tmpdir(), 'tovik-bench-startup-'));
-  const appDir = join(work, 'app');
-  const baseDir = join(work, 'baseline');
   let browser: Browser | null = null;
-  const gateways: FakeGateway[] = [];
+  const pages: Measured[] = [];
   try {
-    await buildWeb(appDir);
-    await buildBaseline(baseDir);
-    const app = await startGateway({ webDir: appDir });
-    const baseline = await startGateway({ webDir: baseDir });
-    gateways.push(app, baseline);
+    const page = async (name: string, dir: string, selector: string): Promise<Measured> => {
+      const measured = { name, dir, selector, gateway: await startGateway({ webDir: dir }), times: [] };
+      pages.push(measured);
+      return measured;
+    };
+    await buildWeb(join(work, 'app'));
+    await buildBaseline(join(work, 'blank-preact'), 'preact');
+    await buildBaseline(join(work, 'blank-react'), 'react');
+    const app = await page('app (home screen)', join(work, 'app'), '.home-unlinked');
+    const other = otherBuild === undefined ? null : await page(`other build (${otherBuild})`, otherBuild, '.home-unlinked');
+    const blankPreact = await page('blank Vite Preact page', join(work, 'blank-preact'), 'h1.blank');
+    const blankReact = await page('blank Vite React page', join(work, 'blank-react'), 'h1.blank');
     browser = await chromium.launch({ executablePath: CHROMIUM, args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream'] });
 
     // One of each first, unmeasured: the browser's own first-use costs.
-    await coldStart(browser, app, '.home-unlinked');
-    await coldStart(browser, baseline, 'h1.blank');
-    const appTimes: number[] = [];
-    const baseTimes: number[] = [];
+    for (const measured of pages) await coldStart(browser, measured.gateway, measured.selector);
     const scriptsBefore = new Set<string>();
     for (let run = 0; run < RUNS; run++) {
-      const started = await coldStart(browser, app, '.home-unlinked');
-      appTimes.push(started.time);
-      for (const script of started.scripts) scriptsBefore.add(script);
-      baseTimes.push((await coldStart(browser, baseline, 'h1.blank')).time);
+      // Each run starts with the next page, so that none always follows the same one.
+      for (let turn = 0; turn < pages.length; turn++) {
+        const measured = pages[(run + turn) % pages.length]!;
+        const started = await coldStart(browser, measured.gateway, measured.selector);
+        measured.times.push(started.time);
+        if (measured === app) for (const script of started.scripts) scriptsBefore.add(script);
+      }
     }
-    const a = spread(appTimes);
-    const b = spread(baseTimes);
+    const width = Math.max(...pages.map((measured) => measured.name.length));
     console.log(`Cold start to the first frame of the first screen, ${RUNS} runs each`);
-    console.log(`  app (home screen)     min ${ms(a.min)}  median ${ms(a.median)}  max ${ms(a.max)}`);
-    console.log(`  blank Vite React page min ${ms(b.min)}  median ${ms(b.median)}  max ${ms(b.max)}`);
-    console.log(`  ratio of the medians  ${(a.median / b.median).toFixed(2)}x (min ${(a.min / b.min).toFixed(2)}x, max ${(a.max / b.max).toFixed(2)}x)`);
+    for (const measured of pages) {
+      const t = spread(measured.times);
+      console.log(`  ${measured.name.padEnd(width)} min ${ms(t.min)}  median ${ms(t.median)}  max ${ms(t.max)}`);
+    }
+    console.log('Ratios of the medians');
+    console.log(`  app against the blank Preact page  ${ratio(app, blankPreact)}`);
+    console.log(`  app against the blank React page   ${ratio(app, blankReact)}`);
+    console.log(`  blank Preact against blank React   ${ratio(blankPreact, blankReact)}`);
+    if (other) {
+      console.log(`  other build against blank Preact   ${ratio(other, blankPreact)}`);
+      console.log(`  other build against blank React    ${ratio(other, blankReact)}`);
+      console.log(`  app against the other build        ${ratio(app, other)}`);
+    }
 
     console.log('Initial JavaScript and CSS (loaded by index.html)');
-    for (const [name, dir] of [
-      ['app', appDir],
-      ['blank page', baseDir],
-    ] as const) {
-      const { js, css } = await initialAssets(dir);
+    for (const measured of pages) {
+      const { js, css } = await initialAssets(measured.dir);
       const j = sizes(js);
       const c = sizes(css);
-      console.log(`  ${name.padEnd(10)} JS ${kb(j.raw)} (gzip ${kb(j.gzip)}) in ${js.length} file(s); CSS ${kb(c.raw)} (gzip ${kb(c.gzip)}) in ${css.length} file(s)`);
+      console.log(`  ${measured.name.padEnd(width)} JS ${kb(j.raw)} (gzip ${kb(j.gzip)}) in ${js.length} file(s); CSS ${kb(c.raw)} (gzip ${kb(c.gzip)}) in ${css.length} file(s)`);
     }
     // The same figure taken from the page: a script imported before the first frame
     // that index.html does not name counts here too.
-    const before = sizes(await Promise.all([...scriptsBefore].map((name) => readFile(join(appDir, 'assets', name)))));
+    const before = sizes(await Promise.all([...scriptsBefore].map((name) => readFile(join(app.dir, 'assets', name)))));
     console.log(`  app, fetched before the first frame in any run: JS ${kb(before.raw)} (gzip ${kb(before.gzip)}) in ${scriptsBefore.size} file(s)`);
 
     console.log('Later loading');
-    for (const line of await decoderLoading(browser, app, [...scriptsBefore])) console.log(`  ${line}`);
+    for (const line of await decoderLoading(browser, app.gateway, [...scriptsBefore])) console.log(`  ${line}`);
 
     console.log('Over the wire from `npm start` (what Chromium asks for: gzip, deflate, br, zstd)');
     for (const line of await wireBytes()) console.log(`  ${line}`);
   } finally {
     await browser?.close();
-    for (const gateway of gateways) await gateway.close();
+    for (const measured of pages) await measured.gateway.close();
     await rm(work, { recursive: true, force: true });
   }
 }

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
-import { buildCli, renamedClasses } from '../scripts/build_cli.ts';
+import { buildCli, renamedClasses, screenRuntimeInputs } from '../scripts/build_cli.ts';
 import { reply, startLoopback, type Loopback } from '#testing/loopback.ts';
 import { readPid } from '#platform/node/service_files.ts';
 import { stopLeftService } from '#testing/run_harness.ts';
@@ -152,6 +152,24 @@ describe('the bundled command', { timeout: 60_000 }, () => {
     expect(result.status).toBe(0);
     expect(result.stdout).toMatch(/^usage: tovik-gateway <command> \[options\]\n/);
     expect(spawnSync(process.execPath, [bundle, 'nonsense'], { encoding: 'utf8' }).status).toBe(2);
+  });
+});
+
+// The command has no screens, so the build fails on any screen runtime among its inputs:
+// React's own, or Preact, which the web build puts behind React's names.
+describe('screen runtimes in the bundle', () => {
+  it.each([
+    ['node_modules/react/cjs/react.production.js', true],
+    ['node_modules/react-dom/cjs/react-dom.production.js', true],
+    ['node_modules/preact/compat/dist/compat.mjs', true],
+    ['node_modules/preact/hooks/dist/hooks.mjs', true],
+    ['node_modules/preact/dist/preact.mjs', true],
+    // Packages that only share the start of the name.
+    ['node_modules/react-is/index.js', false],
+    ['node_modules/preact-render-to-string/dist/index.mjs', false],
+    ['src/ui/shell.tsx', false],
+  ])('%s is screen code: %s', (input, found) => {
+    expect(screenRuntimeInputs(['src/cli/main.ts', input])).toEqual(found ? [input] : []);
   });
 });
 

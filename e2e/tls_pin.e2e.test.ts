@@ -102,7 +102,9 @@ describe('a headless phone on a pinned self-signed server', { timeout: 90_000 },
     expect(await run.exited).toBe(0);
     expect(stop.output()).toContain(`Stopped the service (pid ${servicePid})`);
     expect(await processState(servicePid)).toMatch(/^(gone|Z)$/);
-    expect(run.output()).toContain(`The background service keeps polling (pid ${servicePid}); \`tovik-gateway stop\` ends it`);
+    // The run ended by stop does not claim the service lives on: stop ends it next.
+    expect(run.output()).toContain(`Stopped by \`tovik-gateway stop\`, which ends the background service (pid ${servicePid}) next`);
+    expect(run.output()).not.toContain('keeps polling');
   });
 
   it('refuses a server that shows another certificate, in one line, before sending it anything', async () => {

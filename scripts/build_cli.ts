@@ -177,7 +177,7 @@ export async function buildCli(outDir = join(PACKAGE_ROOT, 'dist')): Promise<Bui
   const output = result.metafile.outputs[relative(PACKAGE_ROOT, bundle)];
   if (!output) throw new Error(`esbuild reported no output for ${bundle}`);
   // The command has no screens: a view that slips past headlessViews brings React along.
-  const screens = Object.keys(result.metafile.inputs).filter((path) => /node_modules[/\\]react(-dom)?[/\\]/.test(path));
+  const screens = screenRuntimeInputs(Object.keys(result.metafile.inputs));
   if (screens.length > 0) throw new Error(`the command bundle holds screen code (${screens[0]}): import views only from the route table or the link-device route`);
   const renamed = renamedClasses(
     await Promise.all(projectInputs(result.metafile, SETTINGS).filter((path) => /\.tsx?$/.test(path)).map((path) => readFile(join(PACKAGE_ROOT, path), 'utf8'))),
@@ -188,6 +188,14 @@ export async function buildCli(outDir = join(PACKAGE_ROOT, 'dist')): Promise<Bui
   }
   await writeFile(join(outDir, INPUTS_NAME), `${JSON.stringify([...SETTINGS, ...projectInputs(result.metafile, SETTINGS)], null, 1)}\n`);
   return { bundle, bytes: output.bytes, byOrigin: byOrigin(output.inputs) };
+}
+
+/**
+ * The bundle's inputs that belong to a screen runtime: React, React DOM, or Preact,
+ * which the web build puts behind React's names.
+ */
+export function screenRuntimeInputs(inputs: string[]): string[] {
+  return inputs.filter((path) => /node_modules[/\\](react|react-dom|preact)[/\\]/.test(path));
 }
 
 /**

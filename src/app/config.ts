@@ -23,6 +23,14 @@ export const SERVICE_RECEIVE_TIMEOUT_MS = 25_000;
 export const MAX_POLLS_WAITING = 4;
 
 export const POLL_INTERVAL_MS = 30_000;
+
+/**
+ * What a pending-messages answer may hold before it is parsed: a message is an object
+ * of a few keys in a list, and 50,000 messages of nine keys each fit within.
+ */
+export const PENDING_ANSWER_BOUNDS = Object.freeze({ maxDepth: 32, maxElements: 500_000 });
+/** Forwarded message ids a service context remembers; the oldest go first. */
+export const FORWARDED_IDS_LIMIT = 200_000;
 export const STATS_REFRESH_INTERVAL_MS = 30_000;
 export const HEARTBEAT_SECONDS_ALWAYS_ACTIVE = 60;
 export const HEARTBEAT_SECONDS_DEFAULT = 300;
@@ -34,6 +42,8 @@ export const ACTIVITY_LIMIT = 50;
 export const SMS_IDS_LIMIT = 50_000;
 /** Waits before the second, third and fourth attempt of one status report. */
 export const REPORT_RETRY_DELAYS_MS: readonly number[] = [5_000, 30_000, 120_000];
+/** After those the wait doubles up to this, and a report is tried at this pace until the server takes it. */
+export const REPORT_RETRY_MAX_DELAY_MS = 300_000;
 /** Unreported statuses kept at most; beyond it the oldest is dropped. */
 export const UNREPORTED_LIMIT = 20_000;
 

@@ -44,6 +44,14 @@ describe('--help', { timeout: 60_000 }, () => {
     expect(unknown.code).toBe(2);
     expect(unknown.stderr).toMatch(/^tovik-gateway: unknown command "nonsense"\nusage:/);
   });
+
+  it('tovik-gateway help [COMMAND] answers as --help does', async () => {
+    const [all, one, unknown] = await Promise.all([outcome(['help']), outcome(['help', 'stop']), outcome(['help', 'nonsense'])]);
+    expect(all).toMatchObject({ code: 0, stdout: (await outcome(['--help'])).stdout });
+    expect(one).toMatchObject({ code: 0, stdout: (await outcome(['stop', '--help'])).stdout });
+    expect(unknown.code).toBe(2);
+    expect(unknown.stderr).toMatch(/^tovik-gateway: unknown command "nonsense"\nusage:/);
+  });
 });
 
 describe('usage errors', { timeout: 60_000 }, () => {

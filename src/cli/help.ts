@@ -82,7 +82,7 @@ export const USAGE = [
   'commands:',
   ...COMMAND_NAMES.map((name) => `  ${name.padEnd(9)}${COMMANDS[name].does.split('\n')[0]}`),
   '',
-  '`tovik-gateway COMMAND --help` says more of one.',
+  '`tovik-gateway COMMAND --help` (or `tovik-gateway help COMMAND`) says more of one.',
   'example: tovik-gateway run --server https://gw.example:8443/api/ --pin AB:CD:...:EF --link CODE',
 ].join('\n');
 

@@ -18,6 +18,8 @@ const commands: Record<string, () => Promise<Command>> = {
 };
 
 async function cli(argv: string[]): Promise<number> {
+  // "help" and "help COMMAND" are what many users type first.
+  if (argv[0] === 'help') argv = argv[1] === undefined ? ['--help'] : [argv[1], '--help'];
   const [name, ...args] = argv;
   const load = name === undefined ? undefined : commands[name];
   if (!load) {

@@ -1,6 +1,6 @@
 // `tovik-gateway modem PATH` against the fake modem on a pseudo-terminal pair.
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -52,12 +52,23 @@ describe('tovik-gateway modem', { timeout: 30_000 }, () => {
     expect(cli.stderr()).toBe('');
   });
 
-  it('a port that does not exist: one line naming it, exit 2', async () => {
-    const missing = join(dir, 'ttyUSB9');
-    const cli = startCli(['modem', missing]);
+  it.each([
+    ['does not exist', async () => join(dir, 'ttyUSB9'), 'does not exist (is the modem plugged in?)'],
+    [
+      'is a plain file',
+      async () => {
+        await writeFile(join(dir, 'notes.txt'), 'AT\r');
+        return join(dir, 'notes.txt');
+      },
+      "is not a serial port (Inappropriate ioctl for device setting custom baud rate of 115200); a modem's port is a device such as /dev/ttyUSB2 or /dev/serial/by-id/…",
+    ],
+    ['is a folder', async () => dir, "is not a serial port (Is a directory, cannot open DIR); a modem's port is a device such as /dev/ttyUSB2 or /dev/serial/by-id/…"],
+  ])('a port that %s: one line naming it and what is wrong, exit 2', async (_name, make, reason) => {
+    const path = await make();
+    const cli = startCli(['modem', path]);
     expect(await cli.exited).toBe(2);
     expect(cli.lines).toEqual([]);
-    expect(cli.stderr()).toBe(`tovik-gateway modem: ${missing} does not exist (is the modem plugged in?)\n`);
+    expect(cli.stderr()).toBe(`tovik-gateway modem: ${path} ${reason.replace('DIR', path)}\n`);
   });
 
   it.each([

@@ -21,7 +21,7 @@ import { takeModemOptions } from './modem_options.ts';
 import { parseCommonOptions, profileOption, UsageError } from './options.ts';
 import { takePacingOption } from './pacing_option.ts';
 import { chooseServer } from './server_choice.ts';
-import { noteRunPid, SERVICE_PID_FILE } from './stop.ts';
+import { noteRunPid, SERVICE_PID_FILE, STOP_PID_FILE } from './stop.ts';
 import { statusLines } from './status_text.ts';
 import { takeTermuxOption } from './termux_option.ts';
 
@@ -84,7 +84,10 @@ export async function runCommand(args: string[]): Promise<number> {
 /** As on a phone, where the service outlives the screen: it polls on, and this says so. */
 async function sayServiceLivesOn(dataDir: string): Promise<void> {
   const pid = await readPid(join(dataDir, SERVICE_PID_FILE)).catch(() => null);
-  if (pid !== null && pidAlive(pid)) log(`The background service keeps polling (pid ${pid}); \`tovik-gateway stop\` ends it`);
+  if (pid === null || !pidAlive(pid)) return;
+  const stopper = await readPid(join(dataDir, STOP_PID_FILE)).catch(() => null);
+  if (stopper !== null && pidAlive(stopper)) log(`Stopped by \`tovik-gateway stop\`, which ends the background service (pid ${pid}) next`);
+  else log(`The background service keeps polling (pid ${pid}); \`tovik-gateway stop\` ends it`);
 }
 
 /** What a command set going without waiting (a battery read after its change event) is done. */

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdir, rm, rmdir } from 'node:fs/promises';
-import { decodeLine, encodePush, encodeTaken, HELLO_LINE, readLines } from '#platform/node/service_wire.ts';
+import { decodeLine, encodePush, encodeTaken, HELLO_LINE, readLines, takingRecord } from '#platform/node/service_wire.ts';
 import { canMountTinyDisk, mountTinyDisk, type TinyDisk } from '#testing/node/tiny_disk.ts';
 import { reply, startLoopback, type Loopback } from '#testing/loopback.ts';
 import { endRuns, startCli, startRun, stopLeftService, type Run } from '#testing/run_harness.ts';
@@ -93,6 +93,8 @@ function uiOn(socket: Socket): { socket: Socket; offered: number[]; close: () =>
   };
 }
 
+const encodeTaking = (msgId: number): string => `${takingRecord(msgId)}\n`;
+
 const UNKNOWN = '{"status":"failed","error_code":"RESULT_ERROR_UNKNOWN_OUTCOME","error_message":"the gateway stopped while sending; the SMS may have gone out"}';
 
 describe('a UI context that ends while sending', { timeout: 60_000 }, () => {
@@ -163,28 +165,123 @@ describe('a UI context that ends while sending', { timeout: 60_000 }, () => {
     expect([...reports.keys()].sort()).toEqual([2, 3]);
   });
 
-  it('offers a message to one more UI at most, and says so when it gives up', async () => {
-    await gateway(2);
-    let polls = 0;
-    const listing = server!.requests;
+  it('offers a message to every new UI until one takes it, also after UIs that ended while a replayed report waited', async () => {
+    const { pending, reports } = await gateway(1);
+    // Reports hang until this is set: the first UI's report of 1 stays unanswered.
+    let answering = false;
+    const hanging: (() => void)[] = [];
+    const listed = server!.requests;
+    server!.handle((req, res) => {
+      if (req.path.endsWith('/pending-messages')) return reply(res, 200, JSON.stringify([...pending.values()]));
+      const reported = /\/messages\/(\d+)\/status$/.exec(req.path);
+      if (!reported) return reply(res, 200, '{}');
+      const id = Number(reported[1]);
+      const answer = (): void => {
+        pending.delete(id);
+        reports.set(id, [...(reports.get(id) ?? []), req.body]);
+        reply(res, 200, '{}');
+      };
+      if (answering) answer();
+      else hanging.push(answer);
+    });
+    const first = startRun(['--data-dir', dataDir, '--server', server!.baseUrl]);
+    runs.push(first);
+    await first.waitFor((l) => l.includes("Updating message 1 status to 'sent'"), 'the send of 1');
+    await until(() => hanging.length === 1, 'its report at the server');
+    first.child.kill('SIGKILL');
+    await first.exited;
+
+    // Found while no UI runs: kept for the next one, which is busy reporting 1 first.
+    pending.set(2, { id: 2, to: '+15550002', body: 'text 2' });
+    const polls = listed.length;
+    await pushNow();
+    await until(() => listed.slice(polls).some((req) => req.path.endsWith('/pending-messages')), 'the poll that finds 2');
+    for (const round of [1, 2]) {
+      const replays = hanging.length;
+      const ui = startRun(['--data-dir', dataDir, '--server', server!.baseUrl]);
+      runs.push(ui);
+      // It connected (and was handed 2) before its replay of 1 reached the server.
+      await until(() => hanging.length > replays, `the replay of UI ${round}`);
+      ui.child.kill('SIGKILL');
+      await ui.exited;
+    }
+
+    answering = true;
+    const last = startRun(['--data-dir', dataDir, '--server', server!.baseUrl]);
+    runs.push(last);
+    await until(() => reports.has(2), 'the report of 2');
+    expect(reports.get(2)).toEqual(['{"status":"sent"}']);
+    expect(await outbox()).toEqual(['+15550001', '+15550002']);
+    expect(last.lines).toContain('Message 2 status updated successfully');
+  });
+
+  it('gives up a message whose taking up ended three UIs, reports it failed once the server takes it, and still offers the rest', async () => {
+    const { reports } = await gateway(2);
+    let refused = 0;
+    server!.handle((req, res) => {
+      if (req.path.endsWith('/pending-messages')) return reply(res, 200, JSON.stringify([{ id: 1, to: '+15550001', body: 'text 1' }, { id: 2, to: '+15550002', body: 'text 2' }]));
+      const reported = /\/messages\/(\d+)\/status$/.exec(req.path);
+      if (!reported) return reply(res, 200, '{}');
+      // The first attempt of a report finds the server unavailable.
+      if (refused++ === 0) return reply(res, 503, '{"message":"unavailable"}');
+      reports.set(Number(reported[1]), [req.body]);
+      reply(res, 200, '{}');
+    });
     const service = startCli(['service', '--data-dir', dataDir, '--server', server!.baseUrl]);
     runs.push(service);
-    for (const expected of [[1, 2], [1, 2]]) {
+    for (let round = 1; round <= 3; round++) {
       const ui = await fakeUi();
-      await until(() => ui.offered.length === expected.length, 'the offers');
-      expect(ui.offered).toEqual(expected);
+      await until(() => ui.offered.length === 2, `the offers to UI ${round}`);
+      expect(ui.offered).toEqual([1, 2]);
+      // It began to take 1 up (not 2) and ended before it could say it had.
+      ui.socket.write(encodeTaking(1));
       await ui.close();
     }
-    await service.waitFor((l) => l.filter((line) => line.endsWith('ended before taking it up; it is not offered again')).length === 2, 'the lines');
-    expect(service.lines).toContain('Message 1 was offered to two UI contexts that ended before taking it up; it is not offered again');
-    const third = await fakeUi();
-    // Handled after the hello: once its poll reaches the server, anything handed over
-    // on the hello was written to this socket before it.
-    polls = listing.length;
-    third.socket.write('{"push":{}}\n');
-    await until(() => listing.length > polls, 'the poll of the push');
-    expect(third.offered).toEqual([]);
-    await third.close();
+    await service.waitFor((l) => l.includes('Message 1 failure status updated'), 'the report of 1');
+    expect(reports.get(1)).toEqual(['{"status":"failed","error_code":"UI_CRASHED_ON_MESSAGE","error_message":"3 UI contexts ended while taking this message up; it was not sent"}']);
+    expect(service.lines).toContain('Message 1 was being taken up by 3 UI contexts that each ended before taking it; it is offered no more');
+    expect(service.lines.filter((line) => line.startsWith('Failed to update message status: HttpFailure: status 503'))).toHaveLength(1);
+
+    const fourth = await fakeUi();
+    await until(() => fourth.offered.length > 0, 'the offer to UI 4');
+    expect(fourth.offered).toEqual([2]);
+    // Nothing was sent, and 2 is still waiting for a UI to send it.
+    expect(await outbox()).toEqual([]);
+    expect(reports.has(2)).toBe(false);
+    await fourth.close();
+  });
+
+  it('forgets what it cannot keep while no UI is connected, with one line, and a later poll forwards it to the UI that came', async () => {
+    const { reports } = await gateway(10_001);
+    const service = startCli(['service', '--data-dir', dataDir, '--server', server!.baseUrl, '--await-ui', '0']);
+    runs.push(service);
+    await service.waitFor((l) => l.includes('Processing message 10001 to +155500010001'), 'the first poll');
+    expect(service.lines.filter((line) => line.startsWith('No UI is connected'))).toEqual([
+      'No UI is connected and 10000 sendSms events are kept for one already: message 10001 dropped; a later poll forwards it again',
+    ]);
+    const ui = await fakeUi();
+    await until(() => ui.offered.length === 10_000, 'the kept offers');
+    expect(ui.offered.includes(10_001)).toBe(false);
+    await pushNow();
+    await until(() => ui.offered.length === 10_001, 'the forgotten one, forwarded again');
+    expect(ui.offered[10_000]).toBe(10_001);
+    expect(service.lines).toContain('Message 1 already being processed, skipping');
+    expect(reports.size).toBe(0);
+    await ui.close();
+  });
+
+  it('hands what a UI that ended had not taken up to a UI that connected after the offers, while it still runs', async () => {
+    await gateway(2);
+    const service = startCli(['service', '--data-dir', dataDir, '--server', server!.baseUrl]);
+    runs.push(service);
+    const first = await fakeUi();
+    await until(() => first.offered.length === 2, 'the offers to the first UI');
+    const second = await fakeUi();
+    first.socket.write(encodeTaken(1));
+    await first.close();
+    await until(() => second.offered.length === 1, 'what the first left');
+    expect(second.offered).toEqual([2]);
+    await second.close();
   });
 });
 

@@ -10,6 +10,8 @@ import { parseCommonOptions, UsageError } from './options.ts';
 
 export const RUN_PID_FILE = 'run.pid';
 export const SERVICE_PID_FILE = 'service.pid';
+/** Held by a `stop` at work: the run it ends does not then say the service lives on. */
+export const STOP_PID_FILE = 'stop.pid';
 
 // A run lets its sends and reports finish first (at most 15 s); the rest is slack.
 const STOP_WAIT_MS = 25_000;
@@ -77,9 +79,31 @@ export async function stopCommand(args: string[]): Promise<number> {
   const options = parseCommonOptions(args);
   if (options.rest.length > 0) throw new UsageError(`unexpected argument ${options.rest[0]}`);
   const say = (line: string): void => void process.stdout.write(`${line}\n`);
-  // The run first: it would start a service that ended under it anew.
-  const run = await stopOne('ui', 'run', RUN_PID_FILE, options.dataDir, say);
-  const service = run && (await stopOne('service', 'service', SERVICE_PID_FILE, options.dataDir, say));
+  const stopFile = join(options.dataDir, STOP_PID_FILE);
+  // A folder that does not exist has nothing to stop; the note is only a courtesy to the run.
+  const noted = (() => {
+    try {
+      writeFileSync(stopFile, `${process.pid}\n`, { mode: 0o600 });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+  let run = false;
+  let service = false;
+  try {
+    // The run first: it would start a service that ended under it anew.
+    run = await stopOne('ui', 'run', RUN_PID_FILE, options.dataDir, say);
+    service = run && (await stopOne('service', 'service', SERVICE_PID_FILE, options.dataDir, say));
+  } finally {
+    if (noted) {
+      try {
+        unlinkSync(stopFile);
+      } catch {
+        // already gone
+      }
+    }
+  }
   if (run && service) say(`Nothing runs for ${options.dataDir} now`);
   return run && service ? 0 : 1;
 }

@@ -183,6 +183,11 @@ export interface BackgroundServiceHost {
    * not offered it again.
    */
   taken?(msgId: number): void;
+  /**
+   * Where the host keeps what it offered: this context has begun to take up the
+   * `sendSms` of this message, so its ending before `taken` counts against the message.
+   */
+  taking?(msgId: number): void;
 }
 
 /** What the host hands the service context's entry. */
@@ -197,7 +202,16 @@ export interface ServiceHandle {
   stopSelf(): void;
   setAsForegroundService(): void;
   setAsBackgroundService(): void;
+  /**
+   * Where the host keeps what it offered: told of a forwarded message it no longer
+   * keeps for a UI context. `released`: it had no room for it, and no UI context took
+   * it, so forwarding it again is safe. `gaveUp`: that many UI contexts ended while
+   * taking it up, and it is offered no more; nothing was sent.
+   */
+  onOfferEnded?(listener: (msgId: number, end: OfferEnd) => void): Unsubscribe;
 }
+
+export type OfferEnd = { kind: 'released' } | { kind: 'gaveUp'; uiContexts: number };
 
 export interface ServicePlatform {
   push: PushMessaging;

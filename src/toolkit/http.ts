@@ -3,6 +3,7 @@
 // failure. The transport (undici on Node, fetch in the browser) is injected.
 
 import type { JsonValue } from './json.ts';
+import { jsonBoundsFault, type JsonBounds } from './json_bounds.ts';
 
 // ---- transport port -------------------------------------------------------
 
@@ -21,6 +22,8 @@ export interface TransportRequest {
    * the request succeeds with the status, and the body is not kept, whatever its size.
    */
   successBodyUnread?: boolean;
+  /** A JSON answer beyond these may be refused as it arrives; the client checks what a transport did not. */
+  jsonBounds?: JsonBounds;
 }
 
 export interface TransportResponse {
@@ -28,6 +31,8 @@ export interface TransportResponse {
   /** Header names in lower case. */
   headers: Record<string, string>;
   body: Uint8Array;
+  /** The transport checked the body against the request's jsonBounds while it arrived. */
+  boundsChecked?: true;
 }
 
 export type TransportFailureKind = 'connectTimeout' | 'connectionError' | 'receiveTimeout' | 'other';
@@ -94,6 +99,8 @@ export interface RequestOptions {
   body?: JsonValue;
   /** Nothing of a 2xx answer's body is read: its `data` is null. */
   successBodyUnread?: boolean;
+  /** A JSON answer beyond these fails like one that does not parse, before it is parsed. */
+  jsonBounds?: JsonBounds;
 }
 
 export interface RequestHookState {
@@ -153,6 +160,7 @@ interface RequestCall {
   headers?: Record<string, string>;
   body?: JsonValue;
   successBodyUnread?: boolean;
+  jsonBounds?: JsonBounds;
 }
 
 export class HttpClient {
@@ -164,8 +172,10 @@ export class HttpClient {
     this.baseUrl = options.baseUrl.endsWith('/') ? options.baseUrl : `${options.baseUrl}/`;
   }
 
-  get(path: string, headers: Record<string, string> = {}): Promise<HttpResponse> {
-    return this.request({ method: 'GET', path, headers });
+  get(path: string, headers: Record<string, string> = {}, options: { jsonBounds?: JsonBounds } = {}): Promise<HttpResponse> {
+    const call: RequestCall = { method: 'GET', path, headers };
+    if (options.jsonBounds) call.jsonBounds = options.jsonBounds;
+    return this.request(call);
   }
 
   post(path: string, body?: JsonValue, headers: Record<string, string> = {}, options: { successBodyUnread?: boolean } = {}): Promise<HttpResponse> {
@@ -181,6 +191,7 @@ export class HttpClient {
     const request: RequestOptions = { method: call.method, url: this.baseUrl + path, headers: lowerKeys(call.headers ?? {}) };
     if (call.body !== undefined) request.body = call.body;
     if (call.successBodyUnread) request.successBodyUnread = true;
+    if (call.jsonBounds) request.jsonBounds = call.jsonBounds;
     for (const hook of this.requestHooks) {
       // A hook that works at once (the token from memory) costs no extra turn per request.
       const pending = hook({ request });
@@ -216,6 +227,7 @@ export class HttpClient {
     };
     if (body) sent.body = body;
     if (request.successBodyUnread) sent.successBodyUnread = true;
+    if (request.jsonBounds) sent.jsonBounds = request.jsonBounds;
     const result = await this.options.transport.send(sent);
     if (!result.ok) {
       // Platform reasons may span lines (TLS errors end in a newline); a log line must not.
@@ -226,8 +238,13 @@ export class HttpClient {
     const { status, headers: responseHeaders } = result.response;
     if (request.successBodyUnread && status >= 200 && status <= 299) return { status, headers: responseHeaders, data: null };
     let data: JsonValue;
+    const isJson = isJsonContentType(responseHeaders['content-type']);
+    // Before the decoding too: a text as long as the body is the first cost of a hostile answer.
+    const unchecked = isJson && request.jsonBounds && !result.response.boundsChecked;
+    const beyond = unchecked ? jsonBoundsFault(result.response.body, request.jsonBounds!) : null;
+    if (beyond !== null) throw new HttpFailure(failureTarget(request), undefined, undefined, `status ${status}, ${beyond}`);
     const text = decoder.decode(result.response.body);
-    if (isJsonContentType(responseHeaders['content-type'])) {
+    if (isJson) {
       if (text.length === 0) {
         data = null;
       } else {

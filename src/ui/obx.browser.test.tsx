@@ -1,13 +1,14 @@
-// Watched regions against React itself: what re-renders, when, and what stops.
+// Watched regions against the runtime the page ships (Preact behind React's names):
+// what re-renders, when, and what stops.
 
-import { act, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Rx, RxList } from '#toolkit/rx.ts';
 import { Obx, RouteScope, onRegionRender } from './obx.tsx';
 
-// React's act() flushes renders synchronously, so each step below is observed settled.
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+// act() flushes renders and effects synchronously, so each step below is observed settled.
 
 let root: Root | null = null;
 let host: HTMLElement | null = null;

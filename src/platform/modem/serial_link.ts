@@ -34,10 +34,15 @@ function serialport(): Promise<SerialPortModule> {
 
 /** Why an open failed, in words that point at the usual fix. */
 function openFailure(path: string, error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  // The binding's messages carry an "Error: " of their own.
+  const text = (error instanceof Error ? error.message : String(error)).replace(/^Error: /, '');
   if (/ENOENT|No such file/i.test(text)) return `${path} does not exist (is the modem plugged in?)`;
   if (/EACCES|Permission denied/i.test(text)) return `permission denied on ${path} (add the user to the dialout group)`;
   if (/EBUSY|lock|temporarily unavailable/i.test(text)) return `${path} is busy (another program, such as ModemManager, holds it)`;
+  // A file or a folder given for the port: the usual slip is the wrong path.
+  if (/ENOTTY|Inappropriate ioctl|EISDIR|Is a directory|ENOTDIR|Not a directory/i.test(text)) {
+    return `${path} is not a serial port (${text}); a modem's port is a device such as /dev/ttyUSB2 or /dev/serial/by-id/…`;
+  }
   return `${path} cannot be opened: ${text}`;
 }
 

@@ -15,8 +15,9 @@ import { Agent, request as httpRequest, type AgentOptions, type ClientRequest, t
 import { createRequire } from 'node:module';
 import type { LookupFunction, Socket } from 'node:net';
 import type { ConnectionOptions } from 'node:tls';
-import type { HttpTransport, TransportRequest, TransportResult } from '../ports.ts';
-import type { TransportFailureKind } from '#toolkit/http.ts';
+import type { HttpTransport, TransportRequest, TransportResponse, TransportResult } from '../ports.ts';
+import { isJsonContentType, type TransportFailureKind } from '#toolkit/http.ts';
+import { JsonBoundsScan } from '#toolkit/json_bounds.ts';
 import { classifyFailure, CONNECTIONS_PER_ORIGIN, DRAIN_WAIT_MS, MAX_BODY_BYTES, plainPathOn, QUEUE_WAIT_MS } from './transport_shared.ts';
 import { skipInterimAnswersOnData } from './interim_answers.ts';
 import { guardPinned, PINNED_TLS } from './certificate_pin.ts';
@@ -273,6 +274,8 @@ class OutgoingExchange {
   private headers: Record<string, string> = {};
   private readonly chunks: Buffer[] = [];
   private size = 0;
+  // A JSON answer held to the request's bounds as it arrives: a hostile one is cut off, never held whole.
+  private scan: JsonBoundsScan | null = null;
 
   constructor(
     private readonly transport: NodeHttpTransport,
@@ -356,6 +359,7 @@ class OutgoingExchange {
     }
     const declared = Number(this.headers['content-length']);
     if (Number.isFinite(declared) && declared > this.transport.maxBodyBytes) return this.tooLarge();
+    if (this.req.jsonBounds && isJsonContentType(this.headers['content-type'])) this.scan = new JsonBoundsScan(this.req.jsonBounds);
     response.on('data', (chunk: Buffer) => this.onData(chunk));
     response.on('end', () => this.onEnd());
     // A connection that ends before the body does.
@@ -372,13 +376,17 @@ class OutgoingExchange {
     if (this.done) return;
     this.size += chunk.length;
     if (this.size > this.transport.maxBodyBytes) return this.tooLarge();
+    const beyond = this.scan?.feed(chunk);
+    if (beyond) return this.stop('other', `status ${this.status}, ${beyond}`);
     this.chunks.push(chunk);
   }
 
   private onEnd(): void {
     // A Buffer is a Uint8Array: no copy of the body on its way out.
     const body = this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks, this.size);
-    this.finish({ ok: true, response: { status: this.status, headers: this.headers, body } });
+    const response: TransportResponse = { status: this.status, headers: this.headers, body };
+    if (this.scan) response.boundsChecked = true;
+    this.finish({ ok: true, response });
   }
 }
 

@@ -379,7 +379,10 @@ describe.each([
             (error: unknown) => (error as HttpFailure).reason,
           );
         expect(await ask(trusting)).toEqual({ secure: true });
-        expect(await ask(doubting)).toBe('self-signed certificate');
+        // The refusal says how to trust such a server: by its pin.
+        expect(await ask(doubting)).toBe(
+          'self-signed certificate: give --pin SHA256 with the certificate fingerprint the server printed, or use the command its dashboard shows',
+        );
       } finally {
         await Promise.all([trusting.close(), doubting.close()]);
         await server.close();

@@ -11,7 +11,7 @@ import { log } from '#toolkit/log.ts';
 import { Listeners } from '#toolkit/listeners.ts';
 import { NamedListeners } from '#toolkit/named_listeners.ts';
 import { ensureDataDir, servicePaths, socketAccepts, writeServiceConfig, type ServicePaths } from './service_files.ts';
-import { BATCHING_HELLO_LINE, decodeLineInto, encodeEvent, readLines, sendRecord, takenRecord, type WireMessage } from './service_wire.ts';
+import { BATCHING_HELLO_LINE, decodeLineInto, encodeEvent, readLines, sendRecord, takenRecord, takingRecord, type WireMessage } from './service_wire.ts';
 import { PACKAGE_ROOT, selfCommand } from './self_command.ts';
 
 /** What a service for this data folder is started with. */
@@ -135,6 +135,12 @@ export class NodeServiceHost implements BackgroundServiceHost {
   taken(msgId: number): void {
     const socket = this.connection;
     if (socket?.writable) sendRecord(socket, takenRecord(msgId));
+  }
+
+  /** Sent ahead of `taken`: a UI that ends between the two counts against the message. */
+  taking(msgId: number): void {
+    const socket = this.connection;
+    if (socket?.writable) sendRecord(socket, takingRecord(msgId));
   }
 
   /** Told each time this UI's connection to a service opens (true) or drops (false). */

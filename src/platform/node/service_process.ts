@@ -4,12 +4,10 @@
 
 import { chmodSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import type { EventListener, JsonMap, PushMessaging, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
+import type { EventListener, JsonMap, OfferEnd, PushMessaging, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
 import { dispatchDecoded } from '#toolkit/dispatch.ts';
 import { isInt } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
-import { OldestFirst } from '#toolkit/oldest_first.ts';
-import { logValue } from '#toolkit/log_value.ts';
 import { NamedListeners } from '#toolkit/named_listeners.ts';
 import { SimPush } from '../sim/push.ts';
 import { NodeStorageDir } from './storage_dir.ts';
@@ -25,6 +23,7 @@ import {
   type ServicePaths,
 } from './service_files.ts';
 import { decodeLine, eventRecord, readLines, sendBatchesTo, sendRecord } from './service_wire.ts';
+import { UiOffers } from './ui_offers.ts';
 import { releaseFolderLock, takeFolderLock } from './folder_lock.ts';
 
 export type ServiceEntry = (handle: ServiceHandle) => Promise<void>;
@@ -75,20 +74,6 @@ export interface RunningService {
 // How long a live pid whose socket does not accept yet is given to start listening.
 const STARTING_GRACE_MS = 2_000;
 
-/** sendSms events kept while no UI is connected, for the first one that connects. */
-export const KEPT_FOR_UI_LIMIT = 10_000;
-/**
- * sendSms events written to UIs and not yet taken up. A UI takes each up within a
- * turn or two, so only a UI that never says so fills this; the oldest go first.
- */
-const OFFERED_LIMIT = 50_000;
-
-/** A sendSms record kept for the next UI. */
-interface Offer {
-  msgId: number | null;
-  record: string;
-}
-
 /**
  * Claims the data folder, listens, and calls the entry without waiting for it.
  * Rejects with a ServiceStartError when a live service already has the folder.
@@ -115,8 +100,8 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
     socket.on('error', () => socket.destroy());
     socket.on('close', () => {
       connections.delete(socket);
-      // A UI that ended leaves what it had not taken up for the next one.
-      if (uis.delete(socket) && uis.size === 0) handle.uiGone();
+      // A UI that ended leaves what it had not taken up to the others, or to the next one.
+      if (uis.delete(socket)) handle.offers.uiEnded(socket);
     });
     readLines(socket, (line) => {
       const message = decodeLine(line);
@@ -128,10 +113,12 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
       } else if (message.kind === 'hello') {
         if (message.batches) sendBatchesTo(socket);
         uis.add(socket);
-        handle.handOverKept(socket);
+        handle.offers.handOverKept(socket);
         uiArrived();
       } else if (message.kind === 'taken') {
-        handle.taken(message.msgId);
+        handle.offers.taken(message.msgId);
+      } else if (message.kind === 'taking') {
+        handle.offers.takingUp(socket, message.msgId);
       } else if (message.kind === 'push') {
         if (!push.deliver(message.data)) log('Simulated push message dropped: the device profile has no push support');
       } else log(`Ignored a malformed line on the service socket: ${message.reason}`);
@@ -195,28 +182,24 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
 
 class NodeServiceHandle implements ServiceHandle {
   readonly isAndroid = false;
-  // A poll's sendSms events while no UI is connected (after a boot, the UI not yet
-  // started): the poll has recorded their ids and will not forward them again, so
-  // dropping them would leave those messages unsent until the service starts anew.
-  private kept: Offer[] = [];
-  // Written to a UI and not yet taken up, by message id. When the last UI ends (a
-  // crash), these go to the next UI, once: a UI takes one up only once its send is on
-  // record, so the next UI is never offered a message the last one may have sent.
-  // Only the record, so an offer costs no object of its own; the ids offered a second
-  // time are few (a UI that crashed) and kept apart.
-  private readonly offered = new Map<number, string>();
-  private readonly oldestOffered = new OldestFirst(this.offered);
-  private readonly reoffered = new Set<number>();
+  /** What it keeps of the sendSms events for UI contexts. */
+  readonly offers: UiOffers;
 
   constructor(
     readonly platform: ServicePlatform,
     private readonly listeners: NamedListeners<EventListener>,
     private readonly uis: ReadonlySet<Socket>,
     private readonly stop: () => void,
-  ) {}
+  ) {
+    this.offers = new UiOffers(uis);
+  }
 
   on(name: string, listener: EventListener): Unsubscribe {
     return this.listeners.add(name, listener);
+  }
+
+  onOfferEnded(listener: (msgId: number, end: OfferEnd) => void): Unsubscribe {
+    return this.offers.onOfferEnded(listener);
   }
 
   /** To every connected UI; sendSms is kept for the next UI while none is connected, other events are lost. */
@@ -233,64 +216,7 @@ class NodeServiceHandle implements ServiceHandle {
     if (name !== 'sendSms') return;
     const msgId = payload?.['msgId'];
     const id = isInt(msgId) ? msgId : null;
-    if (written) this.offer(id, record);
-    else this.keep({ msgId: id, record });
-  }
-
-  /** Hands the kept events to a UI that has just said hello. */
-  handOverKept(socket: Socket): void {
-    const kept = this.kept;
-    this.kept = [];
-    for (const offer of kept) {
-      sendRecord(socket, offer.record);
-      this.offer(offer.msgId, offer.record);
-    }
-  }
-
-  /** A UI has taken up this message's sendSms. */
-  taken(msgId: number): void {
-    this.offered.delete(msgId);
-    this.reoffered.delete(msgId);
-  }
-
-  /** The last UI has gone: what it had not taken up waits for the next one, once. */
-  uiGone(): void {
-    for (const [msgId, record] of this.offered) {
-      if (this.reoffered.has(msgId)) {
-        this.reoffered.delete(msgId);
-        log(`Message ${msgId} was offered to two UI contexts that ended before taking it up; it is not offered again`);
-        continue;
-      }
-      this.reoffered.add(msgId);
-      this.keep({ msgId, record });
-    }
-    this.offered.clear();
-  }
-
-  private offer(msgId: number | null, record: string): void {
-    if (msgId === null) return;
-    const offered = this.offered;
-    const size = offered.size;
-    offered.set(msgId, record);
-    // Offered before (handed over anew): moved to the newest end, so it goes last.
-    if (offered.size === size) {
-      offered.delete(msgId);
-      offered.set(msgId, record);
-      return;
-    }
-    if (size >= OFFERED_LIMIT) {
-      const oldest = this.oldestOffered.next()!;
-      offered.delete(oldest);
-      if (this.reoffered.size > 0) this.reoffered.delete(oldest);
-    }
-  }
-
-  private keep(offer: Offer): void {
-    if (this.kept.length >= KEPT_FOR_UI_LIMIT) {
-      log(`No UI is connected and ${KEPT_FOR_UI_LIMIT} sendSms events are kept for one already: message ${logValue(offer.msgId)} dropped`);
-      return;
-    }
-    this.kept.push(offer);
+    this.offers.sendSms(id, record, written);
   }
 
   stopSelf(): void {

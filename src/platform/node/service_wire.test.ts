@@ -11,6 +11,7 @@ import {
   sendBatchesTo,
   sendRecord,
   takenRecord,
+  takingRecord,
   type LineSink,
   type WireMessage,
 } from './service_wire.ts';
@@ -100,6 +101,10 @@ describe('decodeLineInto', () => {
     ['a hello that does not', HELLO_LINE.trimEnd(), [{ kind: 'hello', batches: false }]],
     ['a line that is not JSON, named by its size only', '[{"event":"x"', [{ kind: 'malformed', reason: 'not JSON (13 bytes)' }]],
     ['an empty batch', '[]', []],
+    ['a UI beginning to take a message up', takingRecord(9), [{ kind: 'taking', msgId: 9 }]],
+    ['"taken" of id 0, which names no message', '{"taken":0}', [{ kind: 'malformed', reason: '"taken" is not a positive integer' }]],
+    ['"taking" of a negative id', '{"taking":-5}', [{ kind: 'malformed', reason: '"taking" is not a positive integer' }]],
+    ['"taking" as text', '{"taking":"9"}', [{ kind: 'malformed', reason: '"taking" is not a positive integer' }]],
   ])('%s', (_case, line, expected) => {
     expect(decoded(line)).toEqual(expected);
   });

@@ -2,7 +2,8 @@
 // {"event": name, "payload"?: map} in either direction; {"push": map} (UI side to
 // service only) is a simulated push message; {"hello": "ui"} is the first line of a
 // UI's connection, so a service started by a UI can wait for it before its first poll;
-// {"taken": id} (UI to service) says that UI has taken up the sendSms of that message.
+// {"taken": id} (UI to service) says that UI has taken up the sendSms of that message;
+// {"taking": id} (UI to service), sent before it, that the UI has begun to.
 // A UI whose hello carries "batches": true also takes a line holding a JSON array of
 // such objects: the service then sends the records of one turn (a poll's thousands of
 // sendSms) as array lines of up to BATCH_RECORDS each, which the UI decodes with one
@@ -18,6 +19,7 @@ export type WireMessage =
   | { kind: 'push'; data: JsonMap }
   | { kind: 'hello'; batches: boolean }
   | { kind: 'taken'; msgId: number }
+  | { kind: 'taking'; msgId: number }
   | { kind: 'malformed'; reason: string };
 
 // The start of a record per event name: a poll encodes thousands of events of one name.
@@ -48,6 +50,10 @@ export function takenRecord(msgId: number): string {
 
 export function encodeTaken(msgId: number): string {
   return `${takenRecord(msgId)}\n`;
+}
+
+export function takingRecord(msgId: number): string {
+  return `{"taking":${msgId}}`;
 }
 
 /** The hello of a UI that takes one object a line only. */
@@ -99,10 +105,12 @@ function decodeValue(value: unknown): WireMessage {
     return { kind: 'event', name, payload };
   }
   if (value['hello'] === 'ui') return { kind: 'hello', batches: value['batches'] === true };
-  if ('taken' in value) {
-    const msgId = value['taken'];
-    if (!isInt(msgId)) return { kind: 'malformed', reason: '"taken" is not an integer' };
-    return { kind: 'taken', msgId };
+  for (const kind of ['taken', 'taking'] as const) {
+    if (!(kind in value)) continue;
+    const msgId = value[kind];
+    // A message id is a positive integer: anything else names no message.
+    if (!isInt(msgId) || msgId <= 0) return { kind: 'malformed', reason: `"${kind}" is not a positive integer` };
+    return { kind, msgId };
   }
   if ('push' in value) {
     const data = value['push'];

@@ -25,10 +25,23 @@ export function plainPathOn(url: string, origin: string): string | null {
 // Failures to open a connection, as the socket layer names them.
 const CONNECTION_ERRORS = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EADDRNOTAVAIL']);
 
+// Certificates the usual checks refuse but a pin would take: a self-signed server's,
+// or one whose names do not include the address the phone was given.
+const UNTRUSTED_CERTIFICATE = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+const PIN_HINT = 'give --pin SHA256 with the certificate fingerprint the server printed, or use the command its dashboard shows';
+
 /** The failure a socket or client error stands for; `connectTimeout` is the code the transport gives a connection not open in time. */
 export function classifyFailure(error: unknown, connectTimeout: string): TransportResult {
   const code = (error as { code?: unknown }).code;
-  const reason = platformReason(error);
+  let reason = platformReason(error);
+  // Node's own words ("self-signed certificate") do not tell a user what to do about it.
+  if (typeof code === 'string' && UNTRUSTED_CERTIFICATE.has(code)) reason = `${reason}: ${PIN_HINT}`;
   if (code === connectTimeout) return { ok: false, kind: 'connectTimeout', reason };
   if (typeof code === 'string' && CONNECTION_ERRORS.has(code)) return { ok: false, kind: 'connectionError', reason };
   return { ok: false, kind: 'other', reason };

@@ -4,7 +4,7 @@
 //
 // This first script is small and starts the platform at once: opening OPFS in a fresh
 // browser context takes tens of milliseconds, which now pass while the browser is
-// still compiling and running the second script (React, the shell and the screens,
+// still compiling and running the second script (Preact, the shell and the screens,
 // which index.html names after this one) instead of after it.
 
 import { useServerUrl } from '#app/config.ts';

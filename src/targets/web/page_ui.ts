@@ -1,4 +1,4 @@
-// The page's second script: React, the shell and the screens, and the UI context's
+// The page's second script: Preact, the shell and the screens, and the UI context's
 // start-up. The first script (page_entry.ts) loads it while the platform opens.
 
 import type { UiPlatform } from '#platform/ports.ts';

@@ -156,14 +156,16 @@ describe('_pollMessages', () => {
     ['401', 401, '{"message":"bad token"}', 'application/json', [failed(401)], []],
     ['404', 404, 'not found', 'text/plain', [failed(404)], []],
     ['500', 500, '', 'application/json', [failed(500)], []],
-    ['an id as text', 200, list({ ...ONE, id: '7' }), 'application/json', [format('0: "id" must be an integer, got "7"')], []],
-    ['an id with a fraction', 200, list({ ...ONE, id: 1.5 }), 'application/json', [format('0: "id" must be an integer, got 1.5')], []],
+    ['an id as text', 200, list({ ...ONE, id: '7' }), 'application/json', [format('0: "id" must be a positive integer, got "7"')], []],
+    ['an id with a fraction', 200, list({ ...ONE, id: 1.5 }), 'application/json', [format('0: "id" must be a positive integer, got 1.5')], []],
+    ['an id 0', 200, list({ ...ONE, id: 0 }), 'application/json', [format('0: "id" must be a positive integer, got 0')], []],
+    ['a negative id after a good element', 200, list(ONE, { ...TWO, id: -5 }, TWO), 'application/json', ['Processing message 1 to +111', format('1: "id" must be a positive integer, got -5')], [SMS_ONE]],
     ['a missing "to"', 200, list({ id: 1, body: 'x' }), 'application/json', [format('0: "to" must be a string, got nothing')], []],
     ['a "body" that is a number', 200, list({ id: 1, to: '+1', body: 5 }), 'application/json', [format('0: "body" must be a string, got 5')], []],
     ['"sim_slot" missing', 200, list({ id: 1, to: '+111', body: 'first' }), 'application/json', ['Processing message 1 to +111'], ['sendSms {"to":"+111","body":"first","msgId":1,"simSlot":null}']],
     ['"sim_slot" null', 200, list({ ...ONE, sim_slot: null }), 'application/json', ['Processing message 1 to +111'], ['sendSms {"to":"+111","body":"first","msgId":1,"simSlot":null}']],
     ['"sim_slot" a string', 200, list({ ...ONE, sim_slot: '1' }), 'application/json', [format('0: "sim_slot" must be an integer or null, got "1"')], []],
-    ['a bad id after a good element', 200, list(ONE, { ...TWO, id: '7' }, { ...TWO, id: 3 }), 'application/json', ['Processing message 1 to +111', format('1: "id" must be an integer, got "7"')], [SMS_ONE]],
+    ['a bad id after a good element', 200, list(ONE, { ...TWO, id: '7' }, { ...TWO, id: 3 }), 'application/json', ['Processing message 1 to +111', format('1: "id" must be a positive integer, got "7"')], [SMS_ONE]],
     ['a non-object after a good element', 200, list(ONE, 'oops', TWO), 'application/json', ['Processing message 1 to +111', format('1 must be an object, got "oops"')], [SMS_ONE]],
   ])('answer with %s', async (_name, status, body, contentType, lines, events) => {
     expect(await pollOnce(status, body, contentType)).toEqual(events);
@@ -175,6 +177,28 @@ describe('_pollMessages', () => {
     expect(request!.headers['authorization']).toBe('Bearer tok-abc');
     expect(request!.headers['content-type']).toBeUndefined();
     expect(request!.body).toBe('');
+  });
+
+  it.each([
+    ['two million elements', `[${Array(2_000_000).fill('1').join(',')}]`, 'the answer holds more than 500000 elements'],
+    ['200,000 levels of nesting', `${'['.repeat(200_000)}${']'.repeat(200_000)}`, 'the answer nests deeper than 32 levels'],
+    ['33 levels inside a good element', list({ ...ONE, extra: JSON.parse(`${'['.repeat(31)}${']'.repeat(31)}`) }), 'the answer nests deeper than 32 levels'],
+  ])('fails an answer of %s before parsing it, forwarding nothing', async (_case, body, reason) => {
+    expect(await pollOnce(200, body, 'application/json')).toEqual([]);
+    expect(logs.lines).toEqual([`Poll failed: HttpFailure: request failed for GET ${pendingUrl()}: status 200, ${reason}`]);
+  });
+
+  it('forwards a good element nested 32 levels deep in an ignored key', async () => {
+    const deep = JSON.parse(`${'['.repeat(30)}${']'.repeat(30)}`);
+    expect(await pollOnce(200, list({ ...ONE, extra: deep }), 'application/json')).toEqual([SMS_ONE]);
+  });
+
+  it('remembers 200,000 forwarded ids at most, forgetting the oldest with a line', () => {
+    for (let id = 1; id <= 200_001; id++) BackgroundHandler._remember(id);
+    const forwarded = BackgroundHandler._processingMessages;
+    expect(forwarded.size).toBe(200_000);
+    expect([forwarded.has(1), forwarded.has(2), forwarded.has(200_001)]).toEqual([false, true, true]);
+    expect(logs.lines).toEqual(['Forwarded message 1 forgotten: 200000 ids are kept at most, and a poll that lists it again forwards it again']);
   });
 
   it('takes an answer of 16 MiB, and fails one a byte larger with one line', async () => {

@@ -3,17 +3,27 @@
 // static because the host finds the entry again in a fresh process by name, bound to
 // no object and to nothing of the UI context.
 
-import type { PushMessage, PushMessaging, ServiceConfig, ServiceHandle } from '#platform/ports.ts';
+import type { OfferEnd, PushMessage, PushMessaging, ServiceConfig, ServiceHandle } from '#platform/ports.ts';
 import { HttpClient } from '#toolkit/http.ts';
 import { isInt, isJsonMap, type JsonValue } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
 import { logValue } from '#toolkit/log_value.ts';
+import { OldestFirst } from '#toolkit/oldest_first.ts';
 import { KeyValueStore } from '#toolkit/storage.ts';
-import { CONNECT_TIMEOUT_MS, MAX_POLLS_WAITING, POLL_INTERVAL_MS, SERVICE_RECEIVE_TIMEOUT_MS, serverBaseUrl } from '#app/config.ts';
+import { StatusReports } from '#app/modules/home/controllers/status_reports.ts';
+import {
+  CONNECT_TIMEOUT_MS,
+  FORWARDED_IDS_LIMIT,
+  MAX_POLLS_WAITING,
+  PENDING_ANSWER_BOUNDS,
+  POLL_INTERVAL_MS,
+  SERVICE_RECEIVE_TIMEOUT_MS,
+  serverBaseUrl,
+} from '#app/config.ts';
 import { uiPlatform } from '#app/ui_context.ts';
 import { textForm } from '../providers/api_provider.ts';
 import { DEVICE_ID_KEY, DEVICE_TOKEN_KEY } from './auth_service.ts';
-import { emitEvent, emitSendSms, onEvent } from './service_events.ts';
+import { emitEvent, emitSendSms, isMessageId, onEvent } from './service_events.ts';
 
 /** What the host keeps; Android only, no settings for other platforms. */
 export const SERVICE_CONFIG: ServiceConfig = Object.freeze({
@@ -42,11 +52,20 @@ export class FormatException extends Error {
   override readonly name = 'FormatException';
 }
 
+/** The code of a message given up because UI contexts kept ending while taking it up. */
+export const UI_CRASHED_ON_MESSAGE = 'UI_CRASHED_ON_MESSAGE';
+
 export class BackgroundHandler {
-  /** Ids this service context has forwarded; never shrinks while the context lives. */
+  /**
+   * Ids this service context has forwarded. Bounded, the oldest going first, and
+   * emptied of those the host could not keep for a UI, which may be forwarded again.
+   */
   static readonly _processingMessages = new Set<number>();
+  private static readonly _oldestForwarded = new OldestFirst(BackgroundHandler._processingMessages);
   /** Polls of this context waiting for the server's answer. */
   static _pollsWaiting = 0;
+  /** Forwarded ids forgotten past the bound, in this context. */
+  static _forgotten = 0;
 
   /** UI context: hands the host the configuration; does not start the service. */
   static async initializeService(): Promise<void> {
@@ -64,6 +83,7 @@ export class BackgroundHandler {
     // A fresh process starts with an empty set anyway; the in-process test host
     // reuses the module, so start each context from nothing here too.
     BackgroundHandler._processingMessages.clear();
+    BackgroundHandler._forgotten = 0;
 
     // 1. This context's own adapters, handed in by the host.
     const { push, storageDir, http } = service.platform;
@@ -90,6 +110,13 @@ export class BackgroundHandler {
       receiveTimeoutMs: SERVICE_RECEIVE_TIMEOUT_MS,
       transport: http,
     });
+
+    // What the host gives up is reported here, the only place that can: no UI took it.
+    const reports = new StatusReports(
+      (msgId, body) => client.post(`messages/${msgId}/status`, body, authorization(store), { successBodyUnread: true }),
+      { kept: () => undefined, done: () => undefined },
+    );
+    service.onOfferEnded?.((msgId, end) => BackgroundHandler._offerEnded(msgId, end, reports));
 
     // 7-8. Every push message wakes one poll, whatever it carries.
     push.onMessage((message: PushMessage) => {
@@ -130,7 +157,7 @@ export class BackgroundHandler {
       BackgroundHandler._pollsWaiting++;
       let response;
       try {
-        response = await client.get(path, { authorization: `Bearer ${textForm(token)}` });
+        response = await client.get(path, { authorization: `Bearer ${textForm(token)}` }, { jsonBounds: PENDING_ANSWER_BOUNDS });
       } finally {
         BackgroundHandler._pollsWaiting--;
       }
@@ -145,7 +172,8 @@ export class BackgroundHandler {
         const element = messages[index];
         if (!isJsonMap(element)) throw new FormatException(`pending message ${index} must be an object, got ${describe(element)}`);
         const id = element['id'];
-        if (!isInt(id)) throw fieldError(index, 'id', 'an integer', id);
+        // A status report goes to messages/{id}/status: 0 or -5 names no message.
+        if (!isMessageId(id)) throw fieldError(index, 'id', 'a positive integer', id);
         if (BackgroundHandler._processingMessages.has(id)) {
           log(`Message ${id} already being processed, skipping`);
           continue;
@@ -158,13 +186,40 @@ export class BackgroundHandler {
         if (simSlot !== null && !isInt(simSlot)) throw fieldError(index, 'sim_slot', 'an integer or null', simSlot);
 
         // Recorded before the emit, and kept whatever becomes of the event.
-        BackgroundHandler._processingMessages.add(id);
+        BackgroundHandler._remember(id);
         log(`Processing message ${id} to ${logValue(to)}`);
         emitSendSms(service, { to, body, msgId: id, simSlot });
       }
     } catch (error) {
       log(`Poll failed: ${String(error)}`);
     }
+  }
+
+  /** Records a forwarded id; past the bound the oldest is forgotten, and said so once a thousand. */
+  static _remember(id: number): void {
+    const forwarded = BackgroundHandler._processingMessages;
+    forwarded.add(id);
+    if (forwarded.size <= FORWARDED_IDS_LIMIT) return;
+    const oldest = BackgroundHandler._oldestForwarded.next()!;
+    forwarded.delete(oldest);
+    if (BackgroundHandler._forgotten++ % 1000 === 0) {
+      log(`Forwarded message ${oldest} forgotten: ${FORWARDED_IDS_LIMIT} ids are kept at most, and a poll that lists it again forwards it again`);
+    }
+  }
+
+  /** The host keeps a forwarded message for the UI no more. */
+  static _offerEnded(msgId: number, end: OfferEnd, reports: StatusReports): void {
+    if (end.kind === 'released') {
+      BackgroundHandler._processingMessages.delete(msgId);
+      return;
+    }
+    // Kept as forwarded: this context does not offer it again while the report is under way.
+    log(`Updating message ${msgId} status to 'failed'`);
+    void reports.report(msgId, {
+      status: 'failed',
+      error_code: UI_CRASHED_ON_MESSAGE,
+      error_message: `${end.uiContexts} UI contexts ended while taking this message up; it was not sent`,
+    });
   }
 
   /** Messages delivered in the background need nothing: the poll timer finds them. */
@@ -174,6 +229,12 @@ export class BackgroundHandler {
   static async onIosBackground(_service: ServiceHandle): Promise<boolean> {
     return true;
   }
+}
+
+/** The poll's own header: the client has no hook that adds it. */
+function authorization(store: KeyValueStore): Record<string, string> {
+  const token = store.read(DEVICE_TOKEN_KEY);
+  return token === undefined ? {} : { authorization: `Bearer ${textForm(token)}` };
 }
 
 function fieldError(index: number, key: string, kind: string, value: JsonValue | undefined): FormatException {

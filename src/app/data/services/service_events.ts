@@ -22,13 +22,18 @@ export class SmsPayloadError extends Error {
   override readonly name = 'SmsPayloadError';
 }
 
+/** A server's message id: a positive integer, the {messageId} of its status report. */
+export function isMessageId(value: unknown): value is number {
+  return isInt(value) && value > 0;
+}
+
 /** The arriving `sendSms` payload, checked before anything is sent; a missing "simSlot" is null. */
 export function readSendSms(payload: unknown): SendSmsPayload {
   if (!isJsonMap(payload)) throw new SmsPayloadError('payload is not a map');
   const { to, body, msgId, simSlot } = payload;
   if (typeof to !== 'string') throw new SmsPayloadError('"to" is not text');
   if (typeof body !== 'string') throw new SmsPayloadError('"body" is not text');
-  if (!isInt(msgId)) throw new SmsPayloadError('"msgId" is not an integer');
+  if (!isMessageId(msgId)) throw new SmsPayloadError('"msgId" is not a positive integer');
   if (simSlot !== undefined && simSlot !== null && !isInt(simSlot)) throw new SmsPayloadError('"simSlot" is not an integer');
   return { to, body, msgId, simSlot: simSlot ?? null };
 }

@@ -211,6 +211,8 @@ export class HomeController {
 
   /** Sends one SMS and answers its status report; the native call waits for its intent to be on disk. */
   private async _sendNow(msgId: number, to: string, body: string, simSlot: number | null): Promise<JsonMap> {
+    // Its own turn has come: from here an end of this context counts against the message.
+    uiPlatform().serviceHost.taking?.(msgId);
     try {
       // On disk before the native call: a UI killed during the send does not send it again.
       await this._ledger.intend(msgId);

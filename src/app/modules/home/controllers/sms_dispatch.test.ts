@@ -238,6 +238,8 @@ describe('sendSms payloads that fail the check', () => {
   it.each<[string, JsonMap]>([
     ['msgId as text', { to: '+15550101', body: 'Hello', msgId: '42', simSlot: null }],
     ['msgId not whole', { to: '+15550101', body: 'Hello', msgId: 4.5, simSlot: null }],
+    ['msgId 0', { to: '+15550101', body: 'Hello', msgId: 0, simSlot: null }],
+    ['msgId negative', { to: '+15550101', body: 'Hello', msgId: -5, simSlot: null }],
     ['to as a number', { to: 15550101, body: 'Hello', msgId: 42, simSlot: null }],
     ['body missing', { to: '+15550101', msgId: 42, simSlot: null }],
     ['simSlot as text', { to: '+15550101', body: 'Hello', msgId: 42, simSlot: '1' as JsonValue }],

@@ -17,14 +17,22 @@ const failed = (msgId: number) =>
   'Failed to update message status: HttpFailure: The connection errored: connect ECONNREFUSED This indicates an error ' +
   `which most likely cannot be solved by the library. (POST ${SERVER}messages/${msgId}/status)`;
 
-/** Status reports fail while `down` is set; everything else is answered 200. */
+/**
+ * Status reports fail while `down` is set: refused, or answered in turn with the
+ * statuses of `answers` when given; everything else is answered 200.
+ */
 class ScriptedTransport implements HttpTransport {
   down = true;
+  answers: number[] = [];
   readonly statusPosts: string[] = [];
   async send(request: TransportRequest): Promise<TransportResult> {
     const path = new URL(request.url).pathname;
     if (path.startsWith('/api/messages/')) {
       this.statusPosts.push(`${path} ${new TextDecoder().decode(request.body)}`);
+      if (this.down && this.answers.length > 0) {
+        const status = this.answers[(this.statusPosts.length - 1) % this.answers.length]!;
+        return { ok: true, response: { status, headers: status === 302 ? { location: 'http://127.0.0.1:9/elsewhere' } : {}, body: new Uint8Array() } };
+      }
       if (this.down) return { ok: false, kind: 'connectionError', reason: 'connect ECONNREFUSED' };
     }
     return { ok: true, response: { status: 200, headers: {}, body: new Uint8Array() } };
@@ -81,21 +89,53 @@ afterEach(() => {
 });
 
 describe('a failed status report', () => {
-  it('is tried again after 5 s, 30 s and 2 min, a line for each failure, and then kept for the next start', async () => {
+  it('is tried again after 5 s, 30 s, 2 min, 4 min and then every 5 min while the server answers 503 or 302, until it takes it', async () => {
     const dir = new MemoryStorageDir();
     await start(dir);
+    transport.answers = [503, 302];
     ctx.platform.serviceHost.emit('sendSms', sms(42));
     await until(() => transport.statusPosts.length === 1, 'the first report');
     await flush();
 
-    for (const [wait, posts] of [[4_999, 1], [1, 2], [29_999, 2], [1, 3], [119_999, 3], [1, 4], [600_000, 4]] as const) {
+    // Each step: the wait, then how many attempts have been made.
+    const steps: [number, number][] = [[4_999, 1], [1, 2], [29_999, 2], [1, 3], [119_999, 3], [1, 4], [239_999, 4], [1, 5], [299_999, 5], [1, 6]];
+    // An hour more at the cap: 12 attempts, never a longer wait.
+    for (let n = 7; n <= 18; n++) steps.push([299_999, n - 1], [1, n]);
+    for (const [wait, posts] of steps) {
       await vi.advanceTimersByTimeAsync(wait);
       await flush();
       expect(transport.statusPosts).toHaveLength(posts);
     }
-    expect(transport.statusPosts).toEqual(Array(4).fill('/api/messages/42/status {"status":"sent"}'));
-    expect(ctx.lines.filter((line) => line.startsWith('Failed to update'))).toEqual(Array(4).fill(failed(42)));
-    expect(ctx.lines).toContain('Status of message 42 not reported after 4 attempts; kept for the next start');
+    expect(new Set(transport.statusPosts)).toEqual(new Set(['/api/messages/42/status {"status":"sent"}']));
+    const failures = ctx.lines.filter((line) => line.startsWith('Failed to update'));
+    expect(failures).toHaveLength(18);
+    expect(failures.slice(0, 2)).toEqual([
+      `Failed to update message status: HttpFailure: status 503 for POST ${SERVER}messages/42/status`,
+      `Failed to update message status: HttpFailure: status 302 for POST ${SERVER}messages/42/status (a redirect, which is not followed)`,
+    ]);
+    expect(ctx.lines.filter((line) => line.startsWith('Status of message 42'))).toEqual([
+      'Status of message 42 not reported after 5 attempts; trying again every 300 s until the server takes it',
+    ]);
+    await controller.flushReports();
+    expect(keptInJournal(dir)).toEqual({ 42: { status: 'sent' } });
+
+    // The server takes it at the next attempt; then nothing more is sent, and the journal lets it go.
+    transport.down = false;
+    await vi.advanceTimersByTimeAsync(300_000);
+    await until(() => ctx.lines.includes('Message 42 status updated successfully'), 'the acknowledged report');
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    await flush();
+    expect(transport.statusPosts).toHaveLength(19);
+    await controller.flushReports();
+    expect(keptInJournal(dir)).toEqual({});
+  });
+
+  it('left unreported when its context quits is reported first by a UI context started later, and not sent again', async () => {
+    const dir = new MemoryStorageDir();
+    await start(dir);
+    ctx.platform.serviceHost.emit('sendSms', sms(42));
+    await until(() => transport.statusPosts.length === 1, 'the first report');
+    await until(() => ctx.lines.includes(failed(42)), 'the failed report');
     await controller.flushReports();
     expect(keptInJournal(dir)).toEqual({ 42: { status: 'sent' } });
 

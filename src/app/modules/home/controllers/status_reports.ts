@@ -1,13 +1,14 @@
 // Status reports that have not reached the server yet. While a message's status is
 // unreported the server keeps it pending, and the next service context forwards it
 // again: the SMS would go out twice. So a report that fails is tried again after
-// 5 s, 30 s and 2 min, and every report not yet answered is kept in the journal in
-// the data folder, so that a UI context started later reports it first.
+// 5 s, 30 s, 2 min, 4 min and then every 5 min for as long as this context runs,
+// and every report not yet answered is kept in the journal in the data folder, so
+// that a UI context started later reports it first.
 
 import type { JsonMap } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
 import { OldestFirst } from '#toolkit/oldest_first.ts';
-import { REPORT_RETRY_DELAYS_MS, UNREPORTED_LIMIT } from '#app/config.ts';
+import { REPORT_RETRY_DELAYS_MS, REPORT_RETRY_MAX_DELAY_MS, UNREPORTED_LIMIT } from '#app/config.ts';
 
 export type PostReport = (msgId: number, body: JsonMap) => Promise<unknown>;
 
@@ -111,10 +112,9 @@ export class StatusReports {
     const failed = (this.failures.get(msgId) ?? 0) + 1;
     this.failures.set(msgId, failed);
     if (this.stopped) return;
-    const delay = REPORT_RETRY_DELAYS_MS[failed - 1];
-    if (delay === undefined) {
-      log(`Status of message ${msgId} not reported after ${failed} attempts; kept for the next start`);
-      return;
+    const delay = retryDelay(failed);
+    if (delay === REPORT_RETRY_MAX_DELAY_MS && retryDelay(failed - 1) < delay) {
+      log(`Status of message ${msgId} not reported after ${failed} attempts; trying again every ${delay / 1000} s until the server takes it`);
     }
     const timer = setTimeout(() => {
       this.timers.delete(msgId);
@@ -144,4 +144,13 @@ export class StatusReports {
     this.timers.delete(oldest);
     this.forget(oldest);
   }
+}
+
+/** The wait after the n-th failed attempt: the listed ones, then doubling, capped. */
+export function retryDelay(failed: number): number {
+  if (failed < 1) return 0;
+  const listed = REPORT_RETRY_DELAYS_MS.length;
+  // Past the list the exponent is bounded, so a report failing for weeks stays a number.
+  const delay = failed <= listed ? REPORT_RETRY_DELAYS_MS[failed - 1]! : REPORT_RETRY_DELAYS_MS[listed - 1]! * 2 ** Math.min(failed - listed, 30);
+  return Math.min(delay, REPORT_RETRY_MAX_DELAY_MS);
 }
