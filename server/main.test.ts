@@ -68,6 +68,8 @@ describe('options', () => {
     [['--host', '192.168.1.5'], /not a loopback address/],
     [['--admin-token', 'short'], /at least 16 characters/],
     [['--colour'], /unknown argument "--colour"/],
+    [['--host', '[::1]'], /--host takes an address without brackets, such as ::1, got "\[::1\]"/],
+    [['--host', 'gw.localhost'], /--host gw.localhost is not a loopback address/],
     [['--tls-cert', 'c.pem'], /--tls-cert FILE and --tls-key FILE go together/],
     [['--tls-key', 'k.pem'], /--tls-cert FILE and --tls-key FILE go together/],
     [['--tls-self-signed', '--tls-cert', 'c.pem', '--tls-key', 'k.pem'], /--tls-self-signed makes its own certificate/],

@@ -67,7 +67,8 @@ const DECLARED: ReadonlyArray<[Name, OptionDeclaration]> = Object.entries(OPTION
 
 const flag = (name: string, option: OptionDeclaration) => (option.value === undefined ? `--${name}` : `--${name} ${option.value}`);
 // The flags' column: as wide as most of them need; a longer one is followed by two spaces.
-const HELP_COLUMN = 19;
+// The widest flag's width: every option's text starts in one column.
+const HELP_COLUMN = Math.max(...DECLARED.map(([name, option]) => flag(name, option).length));
 
 export const SERVER_USAGE = `usage: npm start -- ${DECLARED.flatMap(([name, option]) => (option.usage === null ? [] : [option.usage ?? `[${flag(name, option)}]`])).join(' ')}`;
 
@@ -81,7 +82,8 @@ export const HELP = [
   '',
   'examples:',
   '  npm start -- --port 0 --data-dir /tmp/gws',
-  '  npm start -- --host 0.0.0.0 --port 8443 --tls-self-signed --admin-token "$(openssl rand -hex 16)"',
+  '  export TOVIK_ADMIN_TOKEN=$(openssl rand -hex 24)   # kept out of ps and of npm\'s echo',
+  '  npm start -- --host 0.0.0.0 --port 8443 --tls-self-signed',
 ].join('\n');
 
 const MIN_ADMIN_TOKEN = 16;
@@ -136,7 +138,9 @@ export function parseServerOptions(args: readonly string[], env: NodeJS.ProcessE
   if (options.adminToken !== null && options.adminToken.length < MIN_ADMIN_TOKEN) {
     throw new UsageError(`the admin token must be at least ${MIN_ADMIN_TOKEN} characters`);
   }
-  if (!isLoopbackHost(options.host) && options.adminToken === null) {
+  // An address to listen on, not a URL's host: no brackets, and no name DNS might send elsewhere.
+  if (options.host.startsWith('[')) throw new UsageError(`--host takes an address without brackets, such as ::1, got "${options.host}"`);
+  if ((!isLoopbackHost(options.host) || options.host.endsWith('.localhost')) && options.adminToken === null) {
     throw new UsageError(`--host ${options.host} is not a loopback address: give an admin token (--admin-token or TOVIK_ADMIN_TOKEN) to serve it`);
   }
   return options;
