@@ -61,6 +61,21 @@ describe('webhook registration', () => {
   });
 });
 
+describe('a new webhook', () => {
+  it('gets the events from its creation on, none from before', async () => {
+    server = await testServer();
+    const first = await hook(['message.sent'], 'https://example.org/first');
+    await sentMessage();
+    const second = await hook(['message.sent'], 'https://example.org/second');
+    await sentMessage();
+    const events = async (id: number) =>
+      (await server.app.inject({ method: 'GET', url: `/api/webhooks/${id}/deliveries` })).json<{ type: string }[]>().map((d) => d.type);
+    expect(await events(first.id)).toEqual(['message.sent', 'message.sent']);
+    // The second message's event only: the first was announced before the webhook was made.
+    expect(await events(second.id)).toEqual(['message.sent']);
+  });
+});
+
 describe('bounds', () => {
   const add = (n: number) => server.app.inject({ method: 'POST', url: '/api/webhooks', payload: { url: `https://example.org/in/${n}`, events: ['message.sent'] } });
 
