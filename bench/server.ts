@@ -3,16 +3,20 @@
 // phone it went to. The phones are played by a bare client in this process (20 of them,
 // each polling, then reporting each message it got), so what is measured is the
 // server's own cost; one dashboard event stream stays open throughout. Cases: SQLite
-// (npm start's default), PostgreSQL, and two server processes on one PostgreSQL
-// database (phones and queuing spread over both). The baseline is bench/server_bare.ts,
-// an in-memory node:http server doing the same routes, in its own process.
+// (npm start's default) with its file on disk and on tmpfs (/dev/shm: the syncs cost
+// next to nothing, what is left is CPU), PostgreSQL, and two and four server processes
+// on one PostgreSQL database (phones and queuing spread over them). The cluster syncs
+// each commit, as a real one does. The baseline is bench/server_bare.ts, an in-memory
+// node:http server doing the same routes, in its own process.
 //
 //   node --import tsx bench/server.ts [RUNS] [MESSAGES] [CASES]
 //
-// CASES: a comma-separated subset of sqlite,postgres,postgres2 (all by default; the
-// bare baseline always runs, as the ratios need it).
+// CASES: a comma-separated subset of sqlite,sqlite-tmpfs,postgres,postgres2,postgres4
+// (all by default; the bare baseline always runs, as the ratios need it).
 //
 // With BENCH_PROFILE_DIR set, each server (the bare one too) writes a CPU profile there (--cpu-prof).
+// With BENCH_PG_STATEMENTS=1, each PostgreSQL run prints its costliest statements of the
+// timed window (pg_stat_statements) to standard error.
 //
 // Each run: fresh servers (and a fresh database), 20 phones link, 300 messages go
 // through untimed, then the clock runs from the first queue request to the last report.
@@ -26,6 +30,7 @@ import pg from 'pg';
 import { Pool } from 'undici';
 import { json } from './pool_json.ts';
 import { startCluster, type PgCluster } from '../server/src/testing/pg_cluster.ts';
+import { treeCpuMs } from './proc_cpu.ts';
 import { spread } from './stats.ts';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -36,10 +41,13 @@ const IN_FLIGHT = 16;
 const WARM_UP = 300;
 const DEADLINE_MS = 20 * 60_000;
 const PROFILE = process.env['BENCH_PROFILE_DIR'] ? ['--cpu-prof', '--cpu-prof-dir', process.env['BENCH_PROFILE_DIR']] : [];
+const STATEMENTS = process.env['BENCH_PG_STATEMENTS'] === '1';
 
-type Kind = 'bare' | 'sqlite' | 'postgres' | 'postgres ×2';
-const ALL_KINDS: readonly Kind[] = ['bare', 'sqlite', 'postgres', 'postgres ×2'];
-const CASE_NAMES: Record<string, Kind> = { sqlite: 'sqlite', postgres: 'postgres', postgres2: 'postgres ×2' };
+type Kind = 'bare' | 'sqlite' | 'sqlite tmpfs' | 'postgres' | 'postgres ×2' | 'postgres ×4';
+const ALL_KINDS: readonly Kind[] = ['bare', 'sqlite', 'sqlite tmpfs', 'postgres', 'postgres ×2', 'postgres ×4'];
+const CASE_NAMES: Record<string, Kind> = { sqlite: 'sqlite', 'sqlite-tmpfs': 'sqlite tmpfs', postgres: 'postgres', postgres2: 'postgres ×2', postgres4: 'postgres ×4' };
+const PROCESSES: Partial<Record<Kind, number>> = { postgres: 1, 'postgres ×2': 2, 'postgres ×4': 4 };
+const TMPFS = '/dev/shm';
 const asked = process.argv[4]?.split(',').map((name) => name.trim());
 const unknown = asked?.filter((name) => !(name in CASE_NAMES)) ?? [];
 if (unknown.length > 0) {
@@ -100,22 +108,25 @@ async function startServers(
   dir: string,
   cluster: PgCluster | null,
   run: number,
-): Promise<{ origins: string[]; cpuSeconds(): Promise<number>; stop(): Promise<void> }> {
+): Promise<{ origins: string[]; database: string | null; cpuSeconds(): Promise<number>; stop(): Promise<void> }> {
   const gateway = (database: string | null, n: number) =>
     start(
       [...PROFILE, '--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', join(dir, `server${n}`), '--no-build', ...(database ? ['--database', database] : [])],
       /^Dashboard: http:\/\/127\.0\.0\.1:(\d+)\//m,
     );
   let started;
+  let database: string | null = null;
   if (kind === 'bare') started = [await start([...PROFILE, '--import', 'tsx', 'bench/server_bare.ts'], /^Listening: (\d+)$/m)];
-  else if (kind === 'sqlite') started = [await gateway(null, 1)];
+  else if (kind === 'sqlite' || kind === 'sqlite tmpfs') started = [await gateway(null, 1)];
   else {
-    const database = await newDatabase(cluster!, `bench_${run}_${kind === 'postgres' ? 'one' : 'two'}`);
-    started = [await gateway(database, 1)];
-    if (kind === 'postgres ×2') started.push(await gateway(database, 2));
+    const processes = PROCESSES[kind]!;
+    const url = await newDatabase(cluster!, `bench_${run}_${processes}`);
+    database = url;
+    started = await Promise.all(Array.from({ length: processes }, (_, n) => gateway(url, n + 1)));
   }
   return {
     origins: started.map((s) => `http://127.0.0.1:${s.port}`),
+    database,
     cpuSeconds: () => Promise.all(started.map((s) => cpuSeconds(s.child.pid!))).then((all) => all.reduce((a, b) => a + b, 0)),
     async stop() {
       for (const s of started) s.child.kill('SIGTERM');
@@ -124,8 +135,26 @@ async function startServers(
   };
 }
 
-async function oneRun(kind: Kind, cluster: PgCluster | null, run: number): Promise<{ ms: number; cpu: number }> {
-  const dir = await mkdtemp(join(tmpdir(), 'tgs-bench-'));
+// The statements that took the database's time in the timed window, costliest first.
+async function statementsFrom(database: string): Promise<{ top(): Promise<string> }> {
+  const client = new pg.Client({ connectionString: database });
+  await client.connect();
+  await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+  await client.query('SELECT pg_stat_statements_reset()');
+  return {
+    async top() {
+      const { rows } = await client.query<{ calls: string; total: number; mean: number; query: string }>(
+        `SELECT calls, total_exec_time AS total, mean_exec_time AS mean, regexp_replace(query, '\\s+', ' ', 'g') AS query FROM pg_stat_statements
+         WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database()) ORDER BY total_exec_time DESC LIMIT 8`,
+      );
+      await client.end();
+      return rows.map((r) => `    ${r.total.toFixed(0).padStart(6)} ms ${r.calls.padStart(7)} calls ${r.mean.toFixed(3)} ms  ${r.query.slice(0, 110)}`).join('\n');
+    },
+  };
+}
+
+async function oneRun(kind: Kind, cluster: PgCluster | null, run: number): Promise<{ ms: number; cpu: number; pgCpu: number }> {
+  const dir = await mkdtemp(join(kind === 'sqlite tmpfs' ? TMPFS : tmpdir(), 'tgs-bench-'));
   const servers = await startServers(kind, dir, cluster, run);
   const pools = servers.origins.map((origin) => new Pool(origin, { connections: 32 }));
   const stream = new AbortController();
@@ -174,14 +203,18 @@ async function oneRun(kind: Kind, cluster: PgCluster | null, run: number): Promi
       while (reported < target) await new Promise((resolve) => setTimeout(resolve, 1));
     };
     await queueAndWait(WARM_UP);
+    const statements = STATEMENTS && servers.database !== null ? await statementsFrom(servers.database) : null;
     const cpuBefore = await servers.cpuSeconds();
+    const pgBefore = servers.database === null ? 0 : treeCpuMs(cluster!.pid);
     const started = performance.now();
     await queueAndWait(COUNT);
     const elapsed = performance.now() - started;
     const cpu = (await servers.cpuSeconds()) - cpuBefore;
+    const pgCpu = servers.database === null ? 0 : (treeCpuMs(cluster!.pid) - pgBefore) / 1000;
+    if (statements !== null) process.stderr.write(`${kind}, run ${run + 1}: ${(elapsed / 1000).toFixed(2)} s, PostgreSQL's statements:\n${await statements.top()}\n`);
     stopPhones = true;
     await Promise.all(loops);
-    return { ms: elapsed, cpu };
+    return { ms: elapsed, cpu, pgCpu };
   } finally {
     stopPhones = true;
     stream.abort();
@@ -193,7 +226,9 @@ async function oneRun(kind: Kind, cluster: PgCluster | null, run: number): Promi
 
 const rate = (ms: number) => Math.round(COUNT / (ms / 1000)).toLocaleString('en-US');
 
-const cluster = KINDS.some((kind) => kind.startsWith('postgres')) ? await startCluster() : null;
+const cluster = KINDS.some((kind) => kind.startsWith('postgres'))
+  ? await startCluster({ syncing: true, settings: STATEMENTS ? ['shared_preload_libraries=pg_stat_statements'] : [] })
+  : null;
 // Stopped early, it still stops its servers and its cluster.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
@@ -204,6 +239,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   const times = new Map<Kind, number[]>(KINDS.map((kind) => [kind, []]));
   const cpu = new Map<Kind, number[]>(KINDS.map((kind) => [kind, []]));
+  const pgCpu = new Map<Kind, number[]>(KINDS.map((kind) => [kind, []]));
   for (let run = 0; run < RUNS; run++) {
     // Rotated, so drift on the machine falls on every case alike.
     const order = KINDS.map((_, i) => KINDS[(i + run) % KINDS.length]!);
@@ -211,21 +247,30 @@ try {
       const result = await oneRun(kind, cluster, run);
       times.get(kind)!.push(result.ms);
       cpu.get(kind)!.push(result.cpu);
+      pgCpu.get(kind)!.push(result.pgCpu);
     }
   }
   const bare = spread(times.get('bare')!).median;
   const bareCpu = spread(cpu.get('bare')!).median;
   process.stdout.write(
-    `${COUNT} messages queued -> routed -> polled -> reported by ${PHONES} bare-client phones, one dashboard stream open; ${RUNS} runs, messages/s (min / median / max); CPU seconds of the servers' main threads (median)\n`,
+    `${COUNT} messages queued -> routed -> polled -> reported by ${PHONES} bare-client phones, one dashboard stream open; ${RUNS} runs, messages/s (min / median / max); CPU seconds of the servers' main threads and of PostgreSQL (medians)\n`,
   );
   for (const kind of KINDS) {
     const s = spread(times.get(kind)!);
     const c = spread(cpu.get(kind)!);
     const ratio = kind === 'bare' ? '' : `  ratio ${(s.median / bare).toFixed(2)}x`;
     const cpuRatio = kind === 'bare' ? '' : ` (${(c.median / bareCpu).toFixed(2)}x)`;
+    const database = kind.startsWith('postgres') ? `  postgres cpu ${spread(pgCpu.get(kind)!).median.toFixed(2)} s` : '';
     process.stdout.write(
-      `  ${kind.padEnd(12)} ${rate(s.max).padStart(7)} / ${rate(s.median).padStart(7)} / ${rate(s.min).padStart(7)}  (median ${(s.median / 1000).toFixed(2)} s)${ratio}  cpu ${c.median.toFixed(2)} s${cpuRatio}\n`,
+      `  ${kind.padEnd(12)} ${rate(s.max).padStart(7)} / ${rate(s.median).padStart(7)} / ${rate(s.min).padStart(7)}  (median ${(s.median / 1000).toFixed(2)} s)${ratio}  cpu ${c.median.toFixed(2)} s${cpuRatio}${database}\n`,
     );
+  }
+  // How the processes on one database scale: messages moved against one process's, by median.
+  if (times.has('postgres')) {
+    const one = spread(times.get('postgres')!).median;
+    for (const kind of ['postgres ×2', 'postgres ×4'] as const) {
+      if (times.has(kind)) process.stdout.write(`  ${kind} moves ${(one / spread(times.get(kind)!).median).toFixed(2)}x the messages of one process\n`);
+    }
   }
 } finally {
   await cluster?.stop();

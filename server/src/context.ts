@@ -132,6 +132,9 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
 async function fromOthers(ctx: ServerContext, note: BusNote): Promise<void> {
   switch (note.k) {
     case 'messages':
+      // Read only for this process's dashboards: with none open, each change made
+      // elsewhere would cost a read here for nothing.
+      if (!ctx.events.listened) break;
       for (const message of await ctx.store.messagesByIds(note.ids)) ctx.events.broadcast('message', message);
       break;
     case 'device': {

@@ -73,6 +73,11 @@ export class SseStreams {
     return stream;
   }
 
+  /** Whether any stream is open: what only they would show need not be fetched. */
+  get listened(): boolean {
+    return this.open.size > 0;
+  }
+
   broadcast(event: string, data: unknown): void {
     if (this.open.size === 0) return;
     if (this.pending === '') setImmediate(() => this.flush());

@@ -15,6 +15,11 @@ export const types = {
 
 export const Q = compileAll({ ...SQL, ...OPS_SQL, ...POSTGRES_ONLY }, POSTGRES_DIALECT);
 
+// The fixed statements go as named prepared statements: each connection parses and
+// plans one once, then only binds its values (an unnamed statement is planned again
+// at every call). Statements made at run time (the list's filters) stay unnamed.
+const NAMES = new Map<Compiled, string>(Object.entries(Q).map(([key, compiled]) => [compiled, `tovik_${key}`]));
+
 export type Db = pg.Pool | pg.PoolClient;
 
 /** Runs the compiled statement with its values by name. */
@@ -24,7 +29,9 @@ export function query<R extends pg.QueryResultRow = pg.QueryResultRow, N extends
   params: Values<N>,
   rowMode?: 'array',
 ): Promise<pg.QueryResult<R>> {
-  const values = valuesOf(statement, params);
-  if (rowMode === undefined) return db.query<R>(statement.text, values);
-  return db.query({ text: statement.text, values, rowMode }) as unknown as Promise<pg.QueryResult<R>>;
+  const config: pg.QueryConfig = { text: statement.text, values: valuesOf(statement, params) };
+  const name = NAMES.get(statement);
+  if (name !== undefined) config.name = name;
+  if (rowMode === undefined) return db.query<R>(config);
+  return db.query({ ...config, rowMode }) as unknown as Promise<pg.QueryResult<R>>;
 }

@@ -39,14 +39,24 @@ const SQLITE_DUE = sql`
 const TAKEN_COLUMNS = sql`RETURNING id, "to", body, sim_slot`;
 
 // PostgreSQL locks the rows it picks and skips rows another poll holds, so each
-// message goes to one poll only.
-const POSTGRES_TAKE = sql`UPDATE messages SET status = 'fetched', fetched_at = ${'now'}, updated_at = ${'now'}, device_id = ${'device'} WHERE id IN (
-               SELECT id FROM messages WHERE status = 'pending'
-                 AND ${DUE}
-                 AND (device_id = ${'device'} OR (pinned = 0
-                   AND (device_id IS NULL OR device_id IN (${OFFLINE_DEVICES}))
-                   AND (sim_slot IS NULL OR ((${'slots'}::int >> sim_slot) & 1) = 1)))
-               ORDER BY id LIMIT ${'limit'} FOR UPDATE SKIP LOCKED)
+// message goes to one poll only. The phone's own messages, the unrouted ones and those
+// of phones gone offline are three lookups, each through the pending index by phone
+// (one condition with ORs between them walked every phone's pending messages at each
+// poll); with no phone offline the last one looks for nothing. Those of offline phones
+// are not put in order there: in id order the planner would walk every pending message
+// by status. A paced poll's limit is applied again over the three (rows looked at and
+// not taken are let go at the commit).
+const POSTGRES_TAKE_OVER = sql`status = 'pending' AND pinned = 0 AND (sim_slot IS NULL OR ((${'slots'}::int >> sim_slot) & 1) = 1) AND ${DUE}`;
+const POSTGRES_TAKE = sql`WITH own AS (
+               SELECT id FROM messages WHERE status = 'pending' AND device_id = ${'device'} AND ${DUE} ORDER BY id LIMIT ${'limit'} FOR UPDATE SKIP LOCKED
+             ), unrouted AS (
+               SELECT id FROM messages WHERE device_id IS NULL AND ${POSTGRES_TAKE_OVER} ORDER BY id LIMIT ${'limit'} FOR UPDATE SKIP LOCKED
+             ), left_behind AS (
+               SELECT id FROM messages WHERE device_id = ANY(ARRAY(SELECT id FROM devices WHERE id <> ${'device'} AND (unlinked_at IS NOT NULL OR last_seen IS NULL OR last_seen < ${'since'})))
+                 AND ${POSTGRES_TAKE_OVER} FOR UPDATE SKIP LOCKED
+             )
+             UPDATE messages SET status = 'fetched', fetched_at = ${'now'}, updated_at = ${'now'}, device_id = ${'device'} WHERE id = ANY(ARRAY(
+               SELECT id FROM (SELECT id FROM own UNION ALL SELECT id FROM unrouted UNION ALL SELECT id FROM left_behind) AS due ORDER BY id LIMIT ${'limit'}))
              ${TAKEN_COLUMNS}`;
 
 export const SQL = {

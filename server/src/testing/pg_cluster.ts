@@ -1,11 +1,12 @@
 // A throwaway PostgreSQL cluster for a test run: initdb into a temporary folder, a
-// free port on loopback, trust authentication, no fsync (the data dies with the run),
+// free port on loopback, trust authentication, no fsync (the data dies with the run;
+// a benchmark asks for a cluster that syncs each commit, as a real one does),
 // stopped and removed at the end. initdb refuses to run as root, so as root the
 // cluster belongs to the `postgres` user.
 
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chown, mkdtemp, rm } from 'node:fs/promises';
+import { chown, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,6 +28,8 @@ export function postgresBin(): string | null {
 export interface PgCluster {
   /** Connects as the superuser to the `postgres` database. */
   url: string;
+  /** The postmaster's process id (its backends are its children). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -41,7 +44,7 @@ async function freePort(): Promise<number> {
   });
 }
 
-export async function startCluster(): Promise<PgCluster> {
+export async function startCluster(options: { syncing?: boolean; settings?: readonly string[] } = {}): Promise<PgCluster> {
   const bin = postgresBin();
   if (bin === null) {
     throw new Error(
@@ -63,10 +66,14 @@ export async function startCluster(): Promise<PgCluster> {
   }
   await as('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C']);
   const port = await freePort();
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
-  await as('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', 'start']);
+  const durability = options.syncing === true ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+  const extra = (options.settings ?? []).map((setting) => ` -c ${setting}`).join('');
+  const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${durability} -c max_connections=200${extra}`;
+  await as('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'server.log'), '-w', 'start']);
+  const pid = Number((await readFile(join(data, 'postmaster.pid'), 'utf8')).split('\n')[0]);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    pid,
     async stop() {
       await as('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => {});
       await rm(dir, { recursive: true, force: true });
