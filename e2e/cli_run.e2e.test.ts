@@ -7,7 +7,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '#server/test_server.ts';
+import { testServer, type TestServer } from '#server/testing/test_server.ts';
 import { stopLeftService } from '#testing/run_harness.ts';
 import { until } from '#testing/until.ts';
 import { gateway } from './gateway_bin.ts';

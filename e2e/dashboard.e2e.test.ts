@@ -8,7 +8,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { bearer, linkDevice, testServer } from '#server/test_server.ts';
+import { bearer, linkDevice, testServer } from '#server/testing/test_server.ts';
 import { stopLeftService } from '#testing/run_harness.ts';
 import { dashboardHarness, dashboardPage as openDashboard, deviceCard as card, heartbeat as beat, ROOTS, SHOTS } from './dashboard_harness.ts';
 import { gateway, type GatewayRun } from './gateway_bin.ts';

@@ -3,7 +3,7 @@
 // Unlink (asked first) on a device card, and times on the 24-hour clock.
 
 import { describe, expect, it } from 'vitest';
-import { bearer, linkDevice } from '#server/test_server.ts';
+import { bearer, linkDevice } from '#server/testing/test_server.ts';
 import { dashboardHarness, dashboardPage, deviceCard } from './dashboard_harness.ts';
 
 const harness = dashboardHarness();

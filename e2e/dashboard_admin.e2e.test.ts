@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { Webhook } from 'standardwebhooks';
 import { describe, expect, it } from 'vitest';
 import { systemClock } from '#server/clock.ts';
-import { bearer, linkDevice } from '#server/test_server.ts';
+import { bearer, linkDevice } from '#server/testing/test_server.ts';
 import { dashboardHarness, dashboardPage, SHOTS } from './dashboard_harness.ts';
 
 const harness = dashboardHarness();

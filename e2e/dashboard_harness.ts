@@ -6,9 +6,9 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import type { AppOptions } from '#server/app.ts';
+import type { GatewayAppOptions } from '#server/app.ts';
 import { openSqlite, type SqliteStore } from '#server/storage/sqlite_store.ts';
-import { bearer, testServer, type TestServer } from '#server/test_server.ts';
+import { bearer, testServer, type TestServer } from '#server/testing/test_server.ts';
 import { CHROMIUM, CHROMIUM_ARGS, REPO_ROOT } from './app_build.ts';
 
 export const SHOTS = join(REPO_ROOT, '.tmp', 'e2e');
@@ -19,7 +19,7 @@ export interface Harness {
   server(): TestServer;
   store(): SqliteStore;
   /** A fresh server on loopback; answers its origin ("http://127.0.0.1:PORT/"). */
-  start(options?: Partial<AppOptions>): Promise<string>;
+  start(options?: Partial<GatewayAppOptions>): Promise<string>;
   /** Replaces the running server (a restart on the same data). */
   replace(next: TestServer): void;
   /** Runs after the test, before its server closes. */

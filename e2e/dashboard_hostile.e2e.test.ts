@@ -5,7 +5,7 @@
 
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { bearer, linkDevice } from '#server/test_server.ts';
+import { bearer, linkDevice } from '#server/testing/test_server.ts';
 import { dashboardHarness, dashboardPage, deviceCard, heartbeat, SHOTS } from './dashboard_harness.ts';
 
 const harness = dashboardHarness();

@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, normalize } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { linkDevice, testServer, type TestServer } from '#server/test_server.ts';
+import { linkDevice, testServer, type TestServer } from '#server/testing/test_server.ts';
 import { anchor, docsToc, headings } from '../scripts/docs_toc.ts';
 import { REPO_ROOT } from './app_build.ts';
 

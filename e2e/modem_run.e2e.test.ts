@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '#server/test_server.ts';
+import { testServer, type TestServer } from '#server/testing/test_server.ts';
 import { FakeModem } from '#testing/modem/fake_modem.ts';
 import { PtyPair } from '#testing/modem/pty_pair.ts';
 import { stopLeftService } from '#testing/run_harness.ts';

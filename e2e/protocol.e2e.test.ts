@@ -17,7 +17,7 @@ import { platformError } from '#platform/sim/platform_error.ts';
 import { FakePush } from '#testing/fake_platform.ts';
 import { HttpClient } from '#toolkit/http.ts';
 import { KeyValueStore } from '#toolkit/storage.ts';
-import { testServer, type TestServer } from '#server/test_server.ts';
+import { testServer, type TestServer } from '#server/testing/test_server.ts';
 
 const undici = new UndiciTransport();
 let server: TestServer;

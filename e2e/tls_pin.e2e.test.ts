@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readPid } from '#platform/node/service_files.ts';
-import { testServer, type TestServer } from '#server/test_server.ts';
+import { testServer, type TestServer } from '#server/testing/test_server.ts';
 import { serverTls, type ServerTls } from '#server/tls_certificate.ts';
 import { stopLeftService } from '#testing/run_harness.ts';
 import { until } from '#testing/until.ts';

@@ -6,28 +6,47 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '#server/app.ts';
 import { buildMissing, DASHBOARD_DIST, PHONE_DIST } from '#server/build.ts';
-import { HELP, parseServerOptions, USAGE, UsageError } from '#server/options.ts';
-import { prepareDataDir } from '#server/security/data_dir_mode.ts';
+import { HELP, parseServerOptions, SERVER_USAGE, type ServerOptions } from '#server/options.ts';
+import { prepareDataDir, prepareDbFile } from '#server/security/data_dir_mode.ts';
 import { describeDatabase, openStore } from '#server/storage/open_store.ts';
-import { serverTls, TlsError } from '#server/tls_certificate.ts';
+import { serverTls, TlsError, type ServerTls } from '#server/tls_certificate.ts';
+import { UsageError } from '#toolkit/usage_error.ts';
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
-async function main(): Promise<number> {
+/** The options, or the exit code when there is nothing to serve (help asked for, or a usage error said). */
+function parsed(): ServerOptions | number {
   if (process.argv.includes('--help') || process.argv.includes('-h')) {
     say(HELP);
     return 0;
   }
-  let options;
   try {
-    options = parseServerOptions(process.argv.slice(2));
+    return parseServerOptions(process.argv.slice(2));
   } catch (error) {
     if (error instanceof UsageError) {
-      process.stderr.write(`${error.message}\n${USAGE}\n`);
+      process.stderr.write(`${error.message}\n${SERVER_USAGE}\n`);
       return 2;
     }
     throw error;
   }
+}
+
+/** Where it listens, said once it does. */
+function sayListening(options: ServerOptions, port: number, shared: boolean, tls: ServerTls | null): void {
+  // A wildcard address is no place to open; this machine's loopback is.
+  const shown = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
+  const host = shown.includes(':') ? `[${shown}]` : shown;
+  say(`Data: ${options.dataDir}`);
+  if (shared) say(`Database: ${describeDatabase(options.database, options.dataDir)}`);
+  const scheme = tls ? 'https' : 'http';
+  if (tls) say(`Certificate SHA-256: ${tls.fingerprint} (${tls.source})`);
+  say(`Dashboard: ${scheme}://${host}:${port}/`);
+  say(`Phone: ${scheme}://${host}:${port}/phone/`);
+}
+
+async function main(): Promise<number> {
+  const options = parsed();
+  if (typeof options === 'number') return options;
 
   // Listened for from the start: a stop while the builds run ends them too. Ctrl-C
   // reaches the whole group and npm passes it on again, so a signal may come twice:
@@ -60,7 +79,7 @@ async function main(): Promise<number> {
     process.stderr.write(`${error.message}\n`);
     return 1;
   }
-  const store = await openStore(options.database, options.dataDir);
+  const store = await openStore(options.database, options.dataDir, prepareDbFile);
   const { app } = await buildApp({
     store,
     ...(tls ? { https: { cert: tls.cert, key: tls.key }, tlsPin: tls.fingerprint } : {}),
@@ -83,16 +102,7 @@ async function main(): Promise<number> {
     throw error;
   }
 
-  const port = (app.server.address() as AddressInfo).port;
-  // A wildcard address is no place to open; this machine's loopback is.
-  const shown = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
-  const host = shown.includes(':') ? `[${shown}]` : shown;
-  say(`Data: ${options.dataDir}`);
-  if (store.engine === 'postgres') say(`Database: ${describeDatabase(options.database, options.dataDir)}`);
-  const scheme = tls ? 'https' : 'http';
-  if (tls) say(`Certificate SHA-256: ${tls.fingerprint} (${tls.source})`);
-  say(`Dashboard: ${scheme}://${host}:${port}/`);
-  say(`Phone: ${scheme}://${host}:${port}/phone/`);
+  sayListening(options, (app.server.address() as AddressInfo).port, store.shared, tls ?? null);
 
   if (!stop.signal.aborted) await new Promise((resolve) => stop.signal.addEventListener('abort', resolve, { once: true }));
   say(`Stopping (${stopSignal})...`);

@@ -49,7 +49,7 @@ function importsOf(file: string): Import[] {
 }
 
 const ALL = TOPS.flatMap(sourceFiles).flatMap(importsOf);
-const isTest = (file: string): boolean => /\.test\.tsx?$/.test(file) || file.startsWith('src/testing/');
+const isTest = (file: string): boolean => /\.test\.tsx?$/.test(file) || file.startsWith('src/testing/') || file.startsWith('server/src/testing/');
 const inside = (path: string | null, room: string): boolean => path !== null && (path === room || path.startsWith(`${room}/`));
 const show = (found: Import[]): string[] => found.map(({ file, specifier }) => `${file}: ${specifier}`);
 
@@ -87,6 +87,20 @@ describe('the house rules', () => {
       broken: ({ file, target }: Import) => !isTest(file) && !inside(file, 'e2e') && !inside(file, 'bench') && inside(target, 'src/testing'),
     },
     {
+      rule: "the server's product code never imports the server's test support",
+      broken: ({ file, target }: Import) => inside(file, 'server') && !isTest(file) && inside(target, 'server/src/testing'),
+    },
+    {
+      // The engines stay behind the store's interface: what one can do, the store says.
+      rule: "the server reaches storage through the store's interface, its bus and its opening alone",
+      broken: ({ file, target }: Import) =>
+        inside(file, 'server') &&
+        !isTest(file) &&
+        !inside(file, 'server/src/storage') &&
+        inside(target, 'server/src/storage') &&
+        !['server/src/storage/store.ts', 'server/src/storage/bus.ts', 'server/src/storage/open_store.ts'].includes(target!),
+    },
+    {
       rule: 'no import climbs three folders or more',
       broken: ({ specifier }: Import) => specifier.startsWith('../../../'),
     },
@@ -97,6 +111,19 @@ describe('the house rules', () => {
   it('names a room instead of reaching into it from two floors away', () => {
     const climbing = ALL.filter(({ specifier, target }) => specifier.startsWith('../../') && Object.values(NAMED).some((room) => inside(target, room)));
     expect(show(climbing)).toEqual([]);
+  });
+
+  it('leaves the engines to storage: server code outside it asks the store what it can do', () => {
+    // A name compared outside storage is a second place to change when an engine comes or goes.
+    const comparing = /\bengine\s*[!=]==|[!=]==\s*['"](sqlite|postgres)['"]|\bas\s+(PgStore|SqliteStore)\b/;
+    const found = TOPS.flatMap(sourceFiles)
+      .filter((file) => inside(file, 'server') && !isTest(file) && !inside(file, 'server/src/storage'))
+      .flatMap((file) =>
+        readFileSync(join(ROOT, file), 'utf8')
+          .split('\n')
+          .flatMap((line, i) => (comparing.test(line) ? [`${file}:${i + 1}: ${line.trim()}`] : [])),
+      );
+    expect(found).toEqual([]);
   });
 
   it('resolves every named and relative import to a file', () => {

@@ -1,7 +1,8 @@
 // The dashboard's pages for API keys, webhooks (with their recent deliveries) and the
 // CSV import. Each is a card of its own, added after the page's other cards.
 
-import { call, errorText, type ApiKeyRecord, type DeliveryRecord, type Message } from './api.ts';
+import { errorText } from '#toolkit/error_text.ts';
+import { call, type ApiKeyRecord, type DeliveryRecord, type Message } from './api.ts';
 import { checkRows, inRequests, type CsvRow } from './csv_import.ts';
 import { h } from './dom.ts';
 import { clock } from './format.ts';

@@ -8,7 +8,6 @@ export type { Message } from '#server/messages.ts';
 export type { ApiKeyRecord, DeliveryRecord } from '#server/storage/store.ts';
 
 /** What to show of a failed call or anything else thrown. */
-export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class ApiError extends Error {
   constructor(

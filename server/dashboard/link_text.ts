@@ -13,7 +13,7 @@ function shellWord(text: string): string {
 }
 
 /** `tovik-gateway run --server URL [--pin SHA256] --link CODE`, ready to paste into a shell. */
-export function linkCommand(code: Pick<LinkCode, 'token' | 'server' | 'pin'>, fallbackServer: string): string {
+export function linkCommandLine(code: Pick<LinkCode, 'token' | 'server' | 'pin'>, fallbackServer: string): string {
   const words = ['tovik-gateway', 'run', '--server', shellWord(code.server ?? fallbackServer)];
   if (code.pin !== undefined) words.push('--pin', code.pin);
   words.push('--link', shellWord(code.token));
@@ -24,7 +24,7 @@ let wired = false;
 
 export function showLinkText(code: LinkCode): void {
   byId('link-code').textContent = code.token;
-  byId('link-command').textContent = linkCommand(code, new URL('/api/', location.href).href);
+  byId('link-command').textContent = linkCommandLine(code, new URL('/api/', location.href).href);
   if (wired) return;
   wired = true;
   for (const [button, source] of [

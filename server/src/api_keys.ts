@@ -45,7 +45,7 @@ export class ApiKeys {
     const name = hash.toString('base64');
     const now = Date.now();
     let entry = this.known.get(name);
-    if (entry === undefined || (this.store.engine === 'postgres' && now - entry.at >= SHARED_CACHE_MS)) {
+    if (entry === undefined || (this.store.shared && now - entry.at >= SHARED_CACHE_MS)) {
       const id = await this.store.apiKeyIdByHash(hash);
       if (id === null) {
         this.known.delete(name);

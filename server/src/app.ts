@@ -31,7 +31,7 @@ import type { Store } from './storage/store.ts';
 
 const BODY_LIMIT = 64 * 1024;
 
-export interface AppOptions {
+export interface GatewayAppOptions {
   store: Store;
   /** null: loopback use only, no token asked for. */
   adminToken?: string | null;
@@ -60,7 +60,7 @@ export interface GatewayApp {
   ctx: ServerContext;
 }
 
-export async function buildApp(options: AppOptions): Promise<GatewayApp> {
+export async function buildApp(options: GatewayAppOptions): Promise<GatewayApp> {
   const log = options.log ?? ((line: string) => void process.stdout.write(`${line}\n`));
   const ctx = await serverContext(options.store, options.clock ?? systemClock, log, {
     sweeping: options.sweeping ?? true,

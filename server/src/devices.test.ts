@@ -2,7 +2,7 @@
 // 75 s of silence); the heartbeat cadence is shown only once two gaps agree.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { bearer, linkDevice, testServer, type LinkedDevice, type TestServer } from './test_server.ts';
+import { bearer, linkDevice, testServer, type LinkedDevice, type TestServer } from './testing/test_server.ts';
 
 let server: TestServer;
 afterEach(() => server.close());

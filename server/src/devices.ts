@@ -7,11 +7,10 @@ import { heartbeatInterval, isOnline, OFFLINE_AFTER_S } from './liveness.ts';
 import type { Device } from './schemas.ts';
 import type { DeviceRecord, Store } from './storage/store.ts';
 import { digest } from './secrets.ts';
+import { POLLING_ONLY } from '#toolkit/push_token.ts';
 
 export type { Device } from './schemas.ts';
 
-/** The marker a phone without push messaging sends as its push token. */
-export const POLLING_ONLY = 'device_polling_only';
 
 /** What a heartbeat carries, as the phone sent it. */
 export interface Heartbeat {
@@ -88,7 +87,7 @@ export class Devices {
 
   private cached(key: string): number | undefined {
     const cached = this.tokens.get(key);
-    if (cached && (this.store.engine === 'sqlite' || Date.now() - cached.at < SHARED_TOKEN_CACHE_MS)) return cached.id;
+    if (cached && (!this.store.shared || Date.now() - cached.at < SHARED_TOKEN_CACHE_MS)) return cached.id;
     return undefined;
   }
 

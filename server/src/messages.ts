@@ -10,6 +10,7 @@ import type { Devices } from './devices.ts';
 import type { Message } from './schemas.ts';
 import type { Announce, DeviceRecord, MessageError, MessageFilter, NewMessage, OnceResult, Store } from './storage/store.ts';
 import { slotMask } from './liveness.ts';
+import { UNKNOWN_OUTCOME } from '#toolkit/result_codes.ts';
 
 export type { Message, MessageStatus } from './schemas.ts';
 
@@ -55,8 +56,8 @@ export const DEVICE_UNLINKED: MessageError = {
   code: 'DEVICE_UNLINKED',
   message: 'its phone was unlinked before it fetched the message: nothing was sent',
 };
-export const UNKNOWN_OUTCOME: MessageError = {
-  code: 'RESULT_ERROR_UNKNOWN_OUTCOME',
+export const UNKNOWN_OUTCOME_ERROR: MessageError = {
+  code: UNKNOWN_OUTCOME,
   message: 'retried with no report from its phone (none for 10 minutes, or the phone unlinked): the SMS may have gone out',
 };
 
@@ -179,7 +180,7 @@ export class Messages {
     if (old.status === 'fetched') {
       const fetchedBy = iso(new Date(now.getTime() - STUCK_AFTER_MS));
       failed = await this.announced(
-        (announce) => this.store.failStuck(id, iso(now), fetchedBy, UNKNOWN_OUTCOME, announce),
+        (announce) => this.store.failStuck(id, iso(now), fetchedBy, UNKNOWN_OUTCOME_ERROR, announce),
         (changed) => changed !== null,
       );
       if (failed === null) return 'conflict';

@@ -12,7 +12,7 @@ import openapiTS, { astToString } from 'openapi-typescript';
 import ts from 'typescript';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONTRACT } from './openapi_contract.ts';
-import { testServer, type TestServer } from './test_server.ts';
+import { testServer, type TestServer } from './testing/test_server.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 // The README's example of a client script (docs/ is outside the project's own type check).

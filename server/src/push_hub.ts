@@ -3,6 +3,9 @@
 
 import type { SseStream } from './sse.ts';
 
+/** The push a phone gets when work is waiting; its content does not matter to it. */
+export const WAKE_PUSH = { type: 'wake' } as const;
+
 // Queuing a burst of messages sends one push at its start and one at its end, not
 // one per message: each push makes the phone poll its whole pending list.
 const COALESCE_MS = 500;

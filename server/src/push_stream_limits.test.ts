@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import { request, type Dispatcher } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PushStreamLimits } from './push_stream_limits.ts';
-import { linkDevice, testServer, type TestServer } from './test_server.ts';
+import { linkDevice, testServer, type TestServer } from './testing/test_server.ts';
 
 let server: TestServer;
 let opened: Dispatcher.ResponseData[] = [];

@@ -3,7 +3,7 @@
 // worker listening, a second tab or a reconnect overlaps it briefly), and at most a
 // fixed number in all.
 
-import { POLLING_ONLY } from './devices.ts';
+import { POLLING_ONLY } from '#toolkit/push_token.ts';
 import { StreamPlaces, type Admission, type Refusal } from './security/stream_places.ts';
 import type { Store } from './storage/store.ts';
 

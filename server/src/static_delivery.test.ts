@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../scripts/precompress.ts';
-import { testServer, type TestServer } from './test_server.ts';
+import { testServer, type TestServer } from './testing/test_server.ts';
 
 const SCRIPT = `console.log(${JSON.stringify('a compressible line of script\n'.repeat(200))});\n`;
 const HTML = `<!doctype html><html><head><script type="module" src="./assets/index-AbC12_-z.js"></script></head><body>${'<p>page</p>'.repeat(200)}</body></html>`;

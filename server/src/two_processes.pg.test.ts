@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openPostgres } from './storage/pg_store.ts';
 import { createTestDatabase } from './testing/pg_test_db.ts';
-import { bearer, linkDevice, testServer, type TestServer } from './test_server.ts';
+import { bearer, linkDevice, testServer, type TestServer } from './testing/test_server.ts';
 
 let servers: TestServer[] = [];
 afterEach(async () => {

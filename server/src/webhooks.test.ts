@@ -12,7 +12,7 @@ import { openSqlite } from './storage/sqlite_store.ts';
 import type { Store } from './storage/store.ts';
 import { createTestDatabase, testEngine } from './testing/pg_test_db.ts';
 import { blackHole, receiver, streamingReceiver } from './testing/webhook_receivers.ts';
-import { bearer, linkDevice, testServer, type TestServer } from './test_server.ts';
+import { bearer, linkDevice, testServer, type TestServer } from './testing/test_server.ts';
 
 let server: TestServer;
 let closers: (() => Promise<unknown>)[] = [];

@@ -14,6 +14,7 @@ import type { MessageStatus } from './schemas.ts';
 import { ALLOW_PRIVATE_OPTION, checkedLookup, inwardHost, type Resolve } from './security/webhook_destinations.ts';
 import type { Announce, ClaimedDelivery, NewDelivery, Store, WebhookRecord } from './storage/store.ts';
 import { postOnce } from './webhook_post.ts';
+import { errorText } from '#toolkit/error_text.ts';
 
 export const WEBHOOK_EVENTS = ['message.fetched', 'message.sent', 'message.failed', 'message.expired', 'device.online', 'device.offline'] as const;
 export type WebhookEvent = (typeof WEBHOOK_EVENTS)[number];
@@ -44,9 +45,6 @@ const LANE_WIDTH = 8;
 const RUN_EVERY_MS = 1_000;
 const SECRET_PREFIX = 'whsec_';
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function newSecret(): string {
   return `${SECRET_PREFIX}${randomBytes(24).toString('base64')}`;

@@ -1,14 +1,10 @@
 // The rule every gateway server URL must meet, wherever it comes from (command line,
 // environment, build setting, page origin).
 
+import { isLoopbackHost } from './loopback.ts';
+
 export class ConfigError extends Error {
   override readonly name = 'ConfigError';
-}
-
-const LOOPBACK_HOSTS = new Set(['localhost', '[::1]', '::1']);
-
-function isLoopback(hostname: string): boolean {
-  return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname) || hostname.endsWith('.localhost');
 }
 
 /**
@@ -22,7 +18,7 @@ export function checkServerUrl(text: string): string {
   } catch {
     throw new ConfigError(`Invalid server URL "${text}": not an absolute URL`);
   }
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback(url.hostname))) {
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
     throw new ConfigError(`Invalid server URL "${text}": it must use https:, except for a loopback host such as 127.0.0.1`);
   }
   if (url.username || url.password) throw new ConfigError(`Invalid server URL: it must not carry a user name or password`);

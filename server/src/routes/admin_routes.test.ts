@@ -2,7 +2,7 @@
 // token, and the simulator hooks (push stream, camera picture).
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { bearer, linkDevice, testServer, type TestServer } from '../test_server.ts';
+import { bearer, linkDevice, testServer, type TestServer } from '../testing/test_server.ts';
 
 let server: TestServer;
 

@@ -1,6 +1,7 @@
 // Linked phones as the dashboard and scripts see them: list, rename, pace, unlink, wake.
 
-import { nudgeOnline, WAKE_PUSH } from '../context.ts';
+import { WAKE_PUSH } from '../push_hub.ts';
+import { nudgeOnline } from '../scheduler.ts';
 import { ID_PARAMS } from '../schemas.ts';
 import type { RoutesPlugin } from './plugin.ts';
 

@@ -2,7 +2,7 @@
 // from our own install.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '../test_server.ts';
+import { testServer, type TestServer } from '../testing/test_server.ts';
 
 let server: TestServer;
 afterEach(() => server.close());

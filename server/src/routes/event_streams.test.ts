@@ -5,7 +5,7 @@
 import { request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bearer, testServer, type TestServer } from '../test_server.ts';
+import { bearer, testServer, type TestServer } from '../testing/test_server.ts';
 
 const ADMIN = 'admin-token-0123456789';
 let server: TestServer;

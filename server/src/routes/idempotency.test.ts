@@ -2,7 +2,7 @@
 // again and gets the first answer, and no second SMS is queued.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { linkDevice, testServer, type TestServer } from '../test_server.ts';
+import { linkDevice, testServer, type TestServer } from '../testing/test_server.ts';
 
 let server: TestServer;
 beforeEach(async () => {

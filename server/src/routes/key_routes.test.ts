@@ -2,7 +2,7 @@
 // webhooks; keys themselves are managed with the admin token only.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '../test_server.ts';
+import { testServer, type TestServer } from '../testing/test_server.ts';
 
 const ADMIN = 'admin-token-0123456789';
 let server: TestServer;

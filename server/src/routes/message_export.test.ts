@@ -13,7 +13,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openSqlite } from '../storage/sqlite_store.ts';
 import { testEngine } from '../testing/pg_test_db.ts';
 import { startServerProcess } from '../testing/server_process.ts';
-import { bearer, linkDevice, testServer, type TestServer } from '../test_server.ts';
+import { bearer, linkDevice, testServer, type TestServer } from '../testing/test_server.ts';
 
 let server: TestServer | null = null;
 let child: ChildProcess | null = null;

@@ -3,11 +3,12 @@
 
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
-import { announceQueued, type ServerContext } from '../context.ts';
+import type { ServerContext } from '../context.ts';
+import { announceQueued } from '../scheduler.ts';
 import { QueueError } from '../messages.ts';
 import { ERROR_ANSWER, ID_PARAMS, MESSAGE_SCHEMA, MESSAGE_STATUSES, type Message } from '../schemas.ts';
 import type { MessageFilter } from '../storage/store.ts';
-import type { RoutesPlugin } from './plugin.ts';
+import type { RoutesApp, RoutesPlugin } from './plugin.ts';
 
 const MAX_BULK = 1000;
 /** The body limit of the queue route alone: 1,000 messages of about 4 KB each. */
@@ -134,10 +135,9 @@ async function* csvExport(ctx: ServerContext, filter: MessageFilter): AsyncGener
   }
 }
 
-export const messageRoutes: RoutesPlugin = async (app) => {
+/** POST /messages: one message or a bulk array, at most once per idempotency key. */
+function queueRoute(app: RoutesApp): void {
   const ctx = app.gateway;
-  app.addHook('onRequest', app.guard.checkScripts);
-
   app.post(
     '/messages',
     {
@@ -181,6 +181,12 @@ export const messageRoutes: RoutesPlugin = async (app) => {
       return reply.code(201).type('application/json').send(text as never);
     },
   );
+}
+
+export const messageRoutes: RoutesPlugin = async (app) => {
+  const ctx = app.gateway;
+  app.addHook('onRequest', app.guard.checkScripts);
+  queueRoute(app);
 
   app.get('/messages', { schema: { querystring: LIST_QUERY } }, async (request, reply) => {
     const { limit, status, device_id, to, q, before, format } = request.query;

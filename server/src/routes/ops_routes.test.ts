@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Retention } from '../retention.ts';
 import { openSqlite } from '../storage/sqlite_store.ts';
 import { testEngine } from '../testing/pg_test_db.ts';
-import { bearer, linkDevice, testServer, testStore, type TestServer } from '../test_server.ts';
+import { bearer, linkDevice, testServer, testStore, type TestServer } from '../testing/test_server.ts';
 
 const ADMIN = 'admin-token-0123456789';
 let server: TestServer;

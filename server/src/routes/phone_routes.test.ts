@@ -2,7 +2,7 @@
 // limits and idempotent status reports.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, linkDevice, testServer, type LinkedDevice, type TestServer } from '../test_server.ts';
+import { bearer, linkDevice, testServer, type LinkedDevice, type TestServer } from '../testing/test_server.ts';
 
 let server: TestServer;
 let phone: LinkedDevice;

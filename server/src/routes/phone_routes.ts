@@ -11,7 +11,7 @@ import { checkedSimCards } from '../devices.ts';
 import type { StatusReport } from '../messages.ts';
 import { ID_PARAMS } from '../schemas.ts';
 import { bearerToken, digest, newToken } from '../secrets.ts';
-import type { RoutesPlugin } from './plugin.ts';
+import type { RoutesApp, RoutesPlugin } from './plugin.ts';
 
 // Vitals are stored as sent when they fit a 32-bit column (both engines have one).
 const MAX_STORED_INT = 2 ** 31 - 1;
@@ -103,11 +103,9 @@ function ownDevice(request: FastifyRequest & { params: { id: string } }, reply: 
   return false;
 }
 
-export const phoneRoutes: RoutesPlugin = async (app) => {
+/** POST /devices/link: the scanned code claimed, the phone linked (or linked again) and given its token. */
+function linkRoute(app: RoutesApp): void {
   const ctx = app.gateway;
-  app.decorateRequest('deviceId', 0);
-  const onRequest = authenticate(ctx);
-
   app.post('/devices/link', { schema: { body: LINK_BODY } }, async (request, reply) => {
     if (ctx.failures.refused(request, reply)) return reply;
     const { token } = request.body;
@@ -136,6 +134,36 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
     ctx.live.event('link-code', { used: true });
     return reply.code(201).send({ id: deviceId, token: deviceToken });
   });
+}
+
+/** POST /devices/{id}/heartbeat: battery, signal and SIM cards, what does not fit said and kept as unknown. */
+function heartbeatRoute(app: RoutesApp, onRequest: ReturnType<typeof authenticate>): void {
+  const ctx = app.gateway;
+  app.post('/devices/:id/heartbeat', { onRequest, schema: { params: ID_PARAMS, body: HEARTBEAT_BODY } }, async (request, reply) => {
+    if (!ownDevice(request, reply)) return reply;
+    const { sim_cards } = request.body;
+    const [battery_level, signal_strength] = [request.body.battery_level, request.body.signal_strength].map((value) => {
+      if (Number.isSafeInteger(value) && Math.abs(value) <= MAX_STORED_INT) return value;
+      ctx.log(`Heartbeat of device ${request.deviceId}: ${value} does not fit a stored integer, kept as unknown`);
+      return null;
+    }) as [number | null, number | null];
+    if (sim_cards.length > MAX_SIM_CARDS) {
+      ctx.log(`Heartbeat of device ${request.deviceId}: ${sim_cards.length} SIM cards, kept the first ${MAX_SIM_CARDS}`);
+    }
+    const checked = checkedSimCards(sim_cards.slice(0, MAX_SIM_CARDS));
+    if (checked.wrong.length > 0) ctx.log(`Heartbeat of device ${request.deviceId}: ${checked.wrong.join('; ')}; kept as unknown`);
+    const device = await ctx.devices.recordHeartbeat(request.deviceId, { battery_level, signal_strength, sim_cards: checked.cards });
+    ctx.live.device(device);
+    return reply.send({ last_seen: device.last_seen });
+  });
+}
+
+export const phoneRoutes: RoutesPlugin = async (app) => {
+  const ctx = app.gateway;
+  app.decorateRequest('deviceId', 0);
+  const onRequest = authenticate(ctx);
+
+  linkRoute(app);
 
   app.get('/devices/:id/pending-messages', { onRequest, schema: { params: ID_PARAMS } }, async (request, reply) => {
     if (!ownDevice(request, reply)) return reply;
@@ -178,21 +206,5 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
     return reply.send({ id, status: message.status });
   });
 
-  app.post('/devices/:id/heartbeat', { onRequest, schema: { params: ID_PARAMS, body: HEARTBEAT_BODY } }, async (request, reply) => {
-    if (!ownDevice(request, reply)) return reply;
-    const { sim_cards } = request.body;
-    const [battery_level, signal_strength] = [request.body.battery_level, request.body.signal_strength].map((value) => {
-      if (Number.isSafeInteger(value) && Math.abs(value) <= MAX_STORED_INT) return value;
-      ctx.log(`Heartbeat of device ${request.deviceId}: ${value} does not fit a stored integer, kept as unknown`);
-      return null;
-    }) as [number | null, number | null];
-    if (sim_cards.length > MAX_SIM_CARDS) {
-      ctx.log(`Heartbeat of device ${request.deviceId}: ${sim_cards.length} SIM cards, kept the first ${MAX_SIM_CARDS}`);
-    }
-    const checked = checkedSimCards(sim_cards.slice(0, MAX_SIM_CARDS));
-    if (checked.wrong.length > 0) ctx.log(`Heartbeat of device ${request.deviceId}: ${checked.wrong.join('; ')}; kept as unknown`);
-    const device = await ctx.devices.recordHeartbeat(request.deviceId, { battery_level, signal_strength, sim_cards: checked.cards });
-    ctx.live.device(device);
-    return reply.send({ last_seen: device.last_seen });
-  });
+  heartbeatRoute(app, onRequest);
 };

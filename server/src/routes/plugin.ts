@@ -8,6 +8,9 @@ import type { ServerContext } from '../context.ts';
 /** Options: what the plugin is given when registered, beyond the decorators. */
 export type RoutesPlugin<Options extends Record<string, unknown> = Record<never, never>> = FastifyPluginAsyncJsonSchemaToTs<{ Options: Options }>;
 
+/** The instance a plugin is given: a part of a plugin registers its routes on it. */
+export type RoutesApp = Parameters<RoutesPlugin>[0];
+
 declare module 'fastify' {
   interface FastifyInstance {
     /** The tables, the live streams and the clock. */

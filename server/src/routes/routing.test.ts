@@ -3,7 +3,7 @@
 // Failover when a phone goes offline or is unlinked; renaming, pacing, unlinking.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, linkDevice, testServer, type LinkedDevice, type TestServer } from '../test_server.ts';
+import { bearer, linkDevice, testServer, type LinkedDevice, type TestServer } from '../testing/test_server.ts';
 
 let server: TestServer;
 let woken: string[];

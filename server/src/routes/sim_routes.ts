@@ -2,8 +2,8 @@
 // the picture its simulated camera films (the current link code).
 
 import QRCode from 'qrcode';
-import { WAKE_PUSH } from '../context.ts';
-import { POLLING_ONLY } from '../devices.ts';
+import { WAKE_PUSH } from '../push_hub.ts';
+import { POLLING_ONLY } from '#toolkit/push_token.ts';
 import { isRefusal, refuse } from '../security/stream_places.ts';
 import type { RoutesPlugin } from './plugin.ts';
 

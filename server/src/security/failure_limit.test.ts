@@ -4,7 +4,7 @@
 
 import type { InjectOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '../test_server.ts';
+import { testServer, type TestServer } from '../testing/test_server.ts';
 
 const ADMIN = 'admin-token-0123456789';
 const GUESSER = '203.0.113.7';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '../test_server.ts';
+import { testServer, type TestServer } from '../testing/test_server.ts';
 
 let root = '';
 let server: TestServer;

@@ -4,7 +4,7 @@
 
 import { request } from 'undici';
 import { afterEach, describe, expect, it } from 'vitest';
-import { linkDevice, testServer, type TestServer } from '../test_server.ts';
+import { linkDevice, testServer, type TestServer } from '../testing/test_server.ts';
 
 const ADMIN = 'a-long-enough-admin-token';
 let server: TestServer;

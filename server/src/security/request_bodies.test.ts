@@ -2,7 +2,7 @@
 // heartbeat whose SIM fields have the wrong types kept with those fields unknown.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { bearer, linkDevice, testServer, type TestServer } from '../test_server.ts';
+import { bearer, linkDevice, testServer, type TestServer } from '../testing/test_server.ts';
 
 let server: TestServer;
 

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { digest } from '../secrets.ts';
 import { openSqlite } from '../storage/sqlite_store.ts';
-import { testServer, type TestServer } from '../test_server.ts';
+import { testServer, type TestServer } from '../testing/test_server.ts';
 
 const ADMIN = 'admin-token-0123456789';
 let server: TestServer;

@@ -36,7 +36,7 @@ export class Sessions {
     const name = hash.toString('base64');
     const now = this.clock().getTime();
     let entry = this.known.get(name);
-    if (entry === undefined || (this.store.engine === 'postgres' && Date.now() - entry.at >= SHARED_CACHE_MS)) {
+    if (entry === undefined || (this.store.shared && Date.now() - entry.at >= SHARED_CACHE_MS)) {
       const expiry = await this.store.sessionExpiry(hash);
       if (expiry === null) {
         this.known.delete(name);

@@ -5,7 +5,7 @@
 import type { LookupAddress } from 'node:dns';
 import { afterEach, describe, expect, it } from 'vitest';
 import { receiver } from '../testing/webhook_receivers.ts';
-import { linkDevice, testServer, type TestServer } from '../test_server.ts';
+import { linkDevice, testServer, type TestServer } from '../testing/test_server.ts';
 import { checkedLookup, DestinationRefused, inwardKind, type Resolve } from './webhook_destinations.ts';
 
 let server: TestServer;

@@ -2,7 +2,7 @@
 // when the event rows cannot be written, the change is not kept either (both engines).
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, linkDevice, testServer, type LinkedDevice, type TestServer } from '../test_server.ts';
+import { bearer, linkDevice, testServer, type LinkedDevice, type TestServer } from '../testing/test_server.ts';
 import type { Announce, NewDelivery } from './store.ts';
 
 let server: TestServer;

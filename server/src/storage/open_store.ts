@@ -2,7 +2,6 @@
 // nothing) is the SQLite file in the data folder.
 
 import { join } from 'node:path';
-import { prepareDbFile } from '../security/data_dir_mode.ts';
 import { openPostgres } from './pg_store.ts';
 import { openSqlite } from './sqlite_store.ts';
 import type { Store } from './store.ts';
@@ -18,11 +17,11 @@ function sqliteFile(databaseUrl: string | null, dataDir: string): string {
   return databaseUrl ?? join(dataDir, SQLITE_FILE);
 }
 
-export async function openStore(databaseUrl: string | null, dataDir: string): Promise<Store> {
+/** `prepareFile` makes (or tightens) the SQLite file before SQLite opens it, so it is never readable by others. */
+export async function openStore(databaseUrl: string | null, dataDir: string, prepareFile: (file: string) => void): Promise<Store> {
   if (isPostgresUrl(databaseUrl)) return openPostgres(databaseUrl);
   const file = sqliteFile(databaseUrl, dataDir);
-  // Made (or tightened) before SQLite opens it, so it is never readable by others.
-  prepareDbFile(file);
+  prepareFile(file);
   return openSqlite(file);
 }
 

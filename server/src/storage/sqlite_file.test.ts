@@ -3,17 +3,21 @@
 
 import Database from 'better-sqlite3';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bearer, linkDevice, testServer } from '../test_server.ts';
+import { bearer, linkDevice, testServer } from '../testing/test_server.ts';
 import { pageOwners, readWalFrames } from '../testing/wal_frames.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
 import { listMessagesSql, SQL, SQLITE_ONLY } from './sql.ts';
+import { compile, forDialect, SQLITE_DIALECT, type EngineStatement } from './statement.ts';
 import { openSqlite } from './sqlite_store.ts';
 
 let dir: string;
 afterEach(() => rm(dir, { recursive: true, force: true }));
+
+const sqliteText = (statement: EngineStatement) => compile(forDialect(statement, SQLITE_DIALECT), SQLITE_DIALECT).text;
 
 describe('database file', () => {
   it('keeps devices and messages across a restart, and stores no token in the clear', async () => {
@@ -148,6 +152,22 @@ describe('database file', () => {
     expect(written.filter((name) => name === 'messages_fetched_recent').length).toBeLessThanOrEqual(2);
   });
 
+  // The schema the released migrations make, kept as SQLite records it: a file of any
+  // earlier version, migrated, has exactly it, and so does a new one.
+  it.each([0, 1, 2, 3, 4, 5, 6])('brings a file made at schema %i to the released schema', async (version) => {
+    dir = await mkdtemp(join(tmpdir(), 'tgs-db-'));
+    const file = join(dir, 'gateway.sqlite');
+    const old = new Database(file);
+    for (const migration of SQLITE_MIGRATIONS.slice(0, version)) old.exec(migration);
+    old.pragma(`user_version = ${version}`);
+    old.close();
+    await openSqlite(file).close();
+    const migrated = new Database(file, { readonly: true });
+    const schema = migrated.prepare("SELECT type, name, tbl_name, sql FROM sqlite_schema WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name").all();
+    migrated.close();
+    expect(schema).toEqual(createRequire(import.meta.url)('./fixtures/sqlite_schema_6.json'));
+  });
+
   it('refuses a file from a newer schema instead of guessing', async () => {
     dir = await mkdtemp(join(tmpdir(), 'tgs-db-'));
     const file = join(dir, 'gateway.sqlite');
@@ -158,13 +178,13 @@ describe('database file', () => {
   });
 
   it.each([
-    ['the status filter', listMessagesSql('sqlite', { status: 'pending', limit: 10 }), /USING (COVERING )?INDEX messages_by_status/],
-    ['the device filter', listMessagesSql('sqlite', { device_id: 1, limit: 10 }), /USING (COVERING )?INDEX messages_by_device/],
-    ['the recipient filter', listMessagesSql('sqlite', { to: '+1', limit: 10 }), /USING (COVERING )?INDEX messages_by_recipient/],
-  ])('finds messages by index for %s, not by a scan of the table', async (_case, query, index) => {
+    ['the status filter', { status: 'pending', limit: 10 }, /USING (COVERING )?INDEX messages_by_status/],
+    ['the device filter', { device_id: 1, limit: 10 }, /USING (COVERING )?INDEX messages_by_device/],
+    ['the recipient filter', { to: '+1', limit: 10 }, /USING (COVERING )?INDEX messages_by_recipient/],
+  ])('finds messages by index for %s, not by a scan of the table', async (_case, filter, index) => {
     dir = await mkdtemp(join(tmpdir(), 'tgs-db-'));
     const store = openSqlite(':memory:');
-    const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${query.text}`).all(...(query.values as never[])) as { detail: string }[];
+    const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${sqliteText(listMessagesSql(SQLITE_DIALECT, filter))}`).all(filter) as { detail: string }[];
     await store.close();
     const details = plan.map((step) => step.detail);
     expect(details.join('\n')).toMatch(index);
@@ -176,18 +196,18 @@ describe('database file', () => {
   // nothing (its three lookups merged through sorters cost several times the lookups).
   const due = { now: 'x', device: 1, since: 'x', slots: 255 };
   it.each([
-    ['a poll (its own messages)', SQLITE_ONLY.takeAllPending.sqlite, [{ now: 'x', device: 1 }], 'messages_pending', false],
-    ['a poll (those it takes over)', SQLITE_ONLY.takeOthersPending.sqlite, [due], 'messages_pending', false],
-    ['a paced poll', SQL.takePending.sqlite, [{ ...due, limit: 5 }], 'messages_pending', true],
-    ['the check before a poll', SQLITE_ONLY.anyDue.sqlite, [{ device: 1, since: 'x' }], 'messages_pending', false],
-    ['failover', SQL.releaseOffline.sqlite, [{ now: 'x', since: 'x' }], 'messages_pending', false],
-    ['a push stream opening', SQL.hasPendingForPushToken.sqlite, ['t', 'x'], 'messages_pending', false],
-    ['expiry', SQL.expireDue.sqlite, [{ now: 'x' }], 'messages_expiry', false],
+    ['a poll (its own messages)', SQLITE_ONLY.takeAllPending, { now: 'x', device: 1 }, 'messages_pending', false],
+    ['a poll (those it takes over)', SQLITE_ONLY.takeOthersPending, due, 'messages_pending', false],
+    ['a paced poll', SQL.takePending, { ...due, limit: 5 }, 'messages_pending', true],
+    ['the check before a poll', SQLITE_ONLY.anyDue, { device: 1, since: 'x' }, 'messages_pending', false],
+    ['failover', SQL.releaseOffline, { now: 'x', since: 'x' }, 'messages_pending', false],
+    ['a push stream opening', SQL.hasPendingForPushToken, { token: 't', now: 'x' }, 'messages_pending', false],
+    ['expiry', SQL.expireDue, { now: 'x' }, 'messages_expiry', false],
     // By time, not through the device index (all of the phone's messages ever).
-    ['the pace count', SQL.fetchedSince.sqlite, [1, 'x'], 'messages_fetched_recent', false],
-  ])('looks up only the messages %s may touch, by their own index', (_case, text, values, index, sorts) => {
+    ['the pace count', SQL.fetchedSince, { deviceId: 1, since: 'x' }, 'messages_fetched_recent', false],
+  ])('looks up only the messages %s may touch, by their own index', (_case, statement: EngineStatement, values: object, index, sorts) => {
     const store = openSqlite(':memory:');
-    const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...(values as never[])) as { detail: string }[];
+    const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${sqliteText(statement)}`).all(values) as { detail: string }[];
     store.db.close();
     const lookups = plan.map((step) => step.detail).filter((detail) => /^(SCAN|SEARCH) messages\b/.test(detail));
     expect(lookups.length).toBeGreaterThan(0);

@@ -4,7 +4,8 @@
 
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrateSqlite, SqliteStore } from './sqlite_store.ts';
+import { migrateSqlite } from './sqlite_migrate.ts';
+import { SqliteStore } from './sqlite_store.ts';
 import type { LogSync } from './wal_sync.ts';
 
 class HeldSync implements LogSync {

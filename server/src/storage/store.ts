@@ -3,9 +3,7 @@
 // 8601 texts in UTC, so both engines compare them the same way.
 
 import type { Message, MessageStatus } from '../schemas.ts';
-import type { OpsCounts } from './ops_sql.ts';
-
-export type Engine = 'sqlite' | 'postgres';
+import type { Bus, BusNote } from './bus.ts';
 
 export interface DeviceRecord {
   id: number;
@@ -197,6 +195,15 @@ export interface DeliveryRecord {
   created_at: string;
 }
 
+export interface OpsCounts {
+  /** Messages by status; statuses without messages are absent. */
+  messages: Record<string, number>;
+  /** Webhook deliveries not yet made that will be tried again. */
+  deliveriesWaiting: number;
+  /** Webhook deliveries whose attempts are spent. */
+  deliveriesGivenUp: number;
+}
+
 export interface Snapshot {
   file: string;
   /** Removes the copy. */
@@ -204,7 +211,13 @@ export interface Snapshot {
 }
 
 export interface Store {
-  readonly engine: Engine;
+  /**
+   * Several server processes may share the database: what one keeps in memory (a
+   * credential, a sign-in) another may change meanwhile.
+   */
+  readonly shared: boolean;
+  /** What this process tells the others on the database, and hears from them; alone on it, nobody. */
+  bus(onNote: (note: BusNote) => void, log: (line: string) => void): Promise<Bus>;
   close(): Promise<void>;
 
   addLinkToken(hash: Buffer, createdAt: string, expiresAt: string): Promise<void>;

@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { openPostgres } from '../storage/pg_store.ts';
-import type { Engine, Store } from '../storage/store.ts';
+import type { Engine } from '../storage/statement.ts';
+import type { Store } from '../storage/store.ts';
 
 export const ENGINE_VARIABLE = 'TOVIK_TEST_ENGINE';
 

@@ -15,7 +15,7 @@ import { errorText, failureMessage, readCredentials } from './link_answer.ts';
 import { readLinkToken } from './link_payload.ts';
 import { logSafe, maskSecret, safeBody, screenSafe } from './log_safe.ts';
 
-export const POLLING_ONLY = 'device_polling_only';
+import { POLLING_ONLY } from '#toolkit/push_token.ts';
 
 export class AuthController {
   readonly apiClient = new ApiClient();

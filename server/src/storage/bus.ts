@@ -6,16 +6,15 @@
 
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { PgStore } from './storage/pg_store.ts';
 
-export type Note =
+export type BusNote =
   | { k: 'messages'; ids: number[] }
   | { k: 'device'; id: number }
   | { k: 'event'; event: string; data: unknown }
   | { k: 'wake'; token: string };
 
 export interface Bus {
-  send(note: Note): void;
+  send(note: BusNote): void;
   close(): Promise<void>;
 }
 
@@ -24,14 +23,15 @@ const MAX_PAYLOAD = 7_000;
 
 export const localBus: Bus = { send() {}, async close() {} };
 
-export async function postgresBus(store: PgStore, onNote: (note: Note) => void, log: (line: string) => void): Promise<Bus> {
+/** The bus of the processes on one PostgreSQL database: its own connection listens, the pool notifies. */
+export async function postgresBus(db: { url: string; pool: pg.Pool }, onNote: (note: BusNote) => void, log: (line: string) => void): Promise<Bus> {
   const origin = randomBytes(6).toString('base64url');
   let listener: pg.Client | null = null;
   let closed = false;
-  let queued: Note[] = [];
+  let queued: BusNote[] = [];
 
   const listen = async (): Promise<void> => {
-    const client = new pg.Client({ connectionString: store.url });
+    const client = new pg.Client({ connectionString: db.url });
     client.on('notification', (message) => {
       if (message.channel !== CHANNEL || message.payload === undefined) return;
       let parsed: unknown;
@@ -42,7 +42,7 @@ export async function postgresBus(store: PgStore, onNote: (note: Note) => void, 
       }
       const { o, n } = parsed as { o?: unknown; n?: unknown };
       if (o === origin || !Array.isArray(n)) return;
-      for (const note of n as Note[]) onNote(note);
+      for (const note of n as BusNote[]) onNote(note);
     });
     // A lost listening connection is made again; until then other processes' events wait.
     client.on('error', () => {});
@@ -60,7 +60,7 @@ export async function postgresBus(store: PgStore, onNote: (note: Note) => void, 
     const notes = queued;
     queued = [];
     const chunks: string[] = [];
-    let chunk: Note[] = [];
+    let chunk: BusNote[] = [];
     let size = 0;
     const push = () => {
       if (chunk.length > 0) chunks.push(JSON.stringify({ o: origin, n: chunk }));
@@ -74,7 +74,7 @@ export async function postgresBus(store: PgStore, onNote: (note: Note) => void, 
       size += length;
     }
     push();
-    for (const payload of chunks) await store.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]);
+    for (const payload of chunks) await db.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]);
   };
 
   return {
@@ -91,7 +91,7 @@ export async function postgresBus(store: PgStore, onNote: (note: Note) => void, 
 }
 
 /** Message ids of one turn go together, in pieces that fit a payload. */
-function* split(notes: readonly Note[], dropped: (event: string) => void): Generator<Note> {
+function* split(notes: readonly BusNote[], dropped: (event: string) => void): Generator<BusNote> {
   const ids: number[] = [];
   for (const note of notes) {
     if (note.k === 'messages') ids.push(...note.ids);

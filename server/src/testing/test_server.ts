@@ -3,10 +3,10 @@
 // and (when a real socket is needed) a listener on 127.0.0.1.
 
 import type { AddressInfo } from 'node:net';
-import { buildApp, type AppOptions, type GatewayApp } from './app.ts';
-import { openSqlite } from './storage/sqlite_store.ts';
-import type { Store } from './storage/store.ts';
-import { freshPostgresStore, testEngine } from './testing/pg_test_db.ts';
+import { buildApp, type GatewayAppOptions, type GatewayApp } from '../app.ts';
+import { openSqlite } from '../storage/sqlite_store.ts';
+import type { Store } from '../storage/store.ts';
+import { freshPostgresStore, testEngine } from './pg_test_db.ts';
 
 export interface ManualClock {
   (): Date;
@@ -35,7 +35,7 @@ export async function testStore(): Promise<Store> {
   return testEngine() === 'postgres' ? freshPostgresStore() : openSqlite(':memory:');
 }
 
-export async function testServer(options: Partial<AppOptions> = {}): Promise<TestServer> {
+export async function testServer(options: Partial<GatewayAppOptions> = {}): Promise<TestServer> {
   const clock = manualClock();
   const store = options.store ?? (await testStore());
   const lines: string[] = [];
