@@ -69,7 +69,8 @@ describe('the dashboard\'s actions', { timeout: 60_000 }, () => {
     await row(page, taken).getByRole('button', { name: 'Retry' }).click();
     await expect.poll(() => row(page, taken).getAttribute('data-status')).toBe('failed');
     expect((await server.app.inject({ method: 'GET', url: `/api/messages/${taken}` })).json()).toMatchObject({ status: 'failed', error_code: 'RESULT_ERROR_UNKNOWN_OUTCOME' });
-    expect(await row(page, taken).locator('.note').innerText()).toMatch(/^Queued again as #\d+\.$/);
+    // The row may be drawn anew by the live event before the answer: the note follows the answer.
+    await expect.poll(() => row(page, taken).locator('.note').innerText()).toMatch(/^Queued again as #\d+\.$/);
 
     // Times read on the 24-hour clock, as on the phone's home screen.
     expect(await row(page, pending).locator('td[data-label="Updated"]').innerText()).toMatch(/^([01]?\d|2[0-3]):[0-5]\d:[0-5]\d$/);

@@ -177,15 +177,16 @@ describe('the poller', () => {
   });
 
   it.each([
-    ['a wrong token', (id: number) => ({ device_id: id, device_token: 'not-the-token' })],
-    ['another device\'s id', (id: number, token: string) => ({ device_id: id + 1, device_token: token })],
-  ])('with %s, logs "Poll failed" and forwards nothing', async (_case, credentials) => {
+    ['a wrong token', (id: number) => ({ device_id: id, device_token: 'not-the-token' }), [{ name: 'credentialsAnswer', payload: { refused: true } }]],
+    ['another device\'s id', (id: number, token: string) => ({ device_id: id + 1, device_token: token }), []],
+  ])('with %s, logs "Poll failed" and forwards nothing', async (_case, credentials, events) => {
     const { id, token } = await linkedPhone();
     await admin('POST', '/api/messages', { to: '+111', body: 'x' });
     const service = await serviceContext(credentials(id, token));
     ui.lines.length = 0;
     await service.poll();
-    expect(service.events).toEqual([]);
+    // Nothing to send; a refused token is told to the UI, which shows it on the home screen.
+    expect(service.events).toEqual(events);
     expect(ui.lines).toHaveLength(1);
     expect(ui.lines[0]).toMatch(/^Poll failed: .*status (401|404)/);
   });

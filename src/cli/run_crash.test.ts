@@ -265,7 +265,8 @@ describe('a UI context that ends while sending', { timeout: 60_000 }, () => {
     await pushNow();
     await until(() => ui.offered.length === 10_001, 'the forgotten one, forwarded again');
     expect(ui.offered[10_000]).toBe(10_001);
-    expect(service.lines).toContain('Message 1 already being processed, skipping');
+    // The service's own lines come through its standard output, which may trail the UI's socket.
+    await service.waitFor((l) => l.includes('Message 1 already being processed, skipping'), 'the later poll skipping what was kept');
     expect(reports.size).toBe(0);
     await ui.close();
   });

@@ -36,13 +36,14 @@ function answers(random: () => number): () => TransportResult {
   };
 }
 
-const OWN_LINES = [/^Processing message -?\d+ to .*$/s, /^Message -?\d+ already being processed, skipping$/, /^Poll failed: .+$/s, /^Poll skipped: 4 polls are still waiting for the server$/];
+const OWN_LINES = [/^Processing message -?\d+ to .*$/s, /^Message -?\d+ already being processed, skipping$/, /^Poll failed: .+$/s, /^Poll skipped: 4 polls are still waiting for the server$/, /^Poll: the server accepts this phone's credentials again$/];
 
 describe('_pollMessages against random answers', () => {
   let logs: ReturnType<typeof captureLog>;
   beforeEach(() => {
     logs = captureLog();
     BackgroundHandler._processingMessages.clear();
+    BackgroundHandler._credentialsRefused = null;
   });
   afterEach(() => logs.stop());
 
