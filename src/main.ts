@@ -7,6 +7,7 @@ import { bindUiPlatform, bindUiStore } from '#app/ui_context.ts';
 import { BackgroundHandler } from '#app/data/services/background_handler.ts';
 import { AuthService } from '#app/data/services/auth_service.ts';
 import { SettingsService } from '#app/data/services/settings_service.ts';
+import { DeliveryService } from '#app/data/services/delivery/delivery_service.ts';
 import { AppPages } from '#app/routes/app_pages.ts';
 import { Routes } from '#app/route_names.ts';
 import type { UiPlatform } from '#platform/ports.ts';
@@ -47,6 +48,11 @@ export function putSettingsService(): SettingsService {
   return Get.put(SettingsService, new SettingsService());
 }
 
+/** Step 6b. Permanent; its ledger opens the journal of sends on first use. */
+export function putDeliveryService(platform: UiPlatform): DeliveryService {
+  return Get.put(DeliveryService, new DeliveryService(platform.storageDir));
+}
+
 export async function main(platform: UiPlatform, startShell: StartShell): Promise<void> {
   // 1. The toolkit's link to the platform, before any platform call.
   bindUiPlatform(platform);
@@ -56,6 +62,7 @@ export async function main(platform: UiPlatform, startShell: StartShell): Promis
   await BackgroundHandler.initializeService();
   putAuthService(store);
   putSettingsService();
+  putDeliveryService(platform);
   // 7. The shell, on its home route.
   startShell(appShell());
 }

@@ -11,7 +11,7 @@ import { useServerUrl } from '#app/config.ts';
 import { DEVICE_ID_KEY, DEVICE_TOKEN_KEY, type AuthService } from '#app/data/services/auth_service.ts';
 import type { SettingsService } from '#app/data/services/settings_service.ts';
 import { bindUiPlatform } from '#app/ui_context.ts';
-import { openUiStore, putAuthService, putSettingsService } from '../main.ts';
+import { openUiStore, putAuthService, putDeliveryService, putSettingsService } from '../main.ts';
 
 export interface UiContext {
   platform: FakeUiPlatform;
@@ -45,6 +45,7 @@ export async function startUiContext(options: UiContextOptions): Promise<UiConte
   const { lines, stop } = captureLog();
   const auth = putAuthService(store);
   const settings = putSettingsService();
+  putDeliveryService(platform);
   lines.length = 0;
   return { platform, store, auth, settings, lines, stopLog: stop };
 }

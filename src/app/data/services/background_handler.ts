@@ -10,7 +10,7 @@ import { log } from '#toolkit/log.ts';
 import { logValue } from '#toolkit/log_value.ts';
 import { OldestFirst } from '#toolkit/oldest_first.ts';
 import { KeyValueStore } from '#toolkit/storage.ts';
-import { StatusReports } from '#app/modules/home/controllers/status_reports.ts';
+import { StatusReports } from '#app/data/services/delivery/status_reports.ts';
 import {
   CONNECT_TIMEOUT_MS,
   FORWARDED_IDS_LIMIT,

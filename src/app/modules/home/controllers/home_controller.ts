@@ -14,10 +14,11 @@ import { ApiClient } from '#app/data/providers/api_provider.ts';
 import { AuthService } from '#app/data/services/auth_service.ts';
 import { onEvent, readSendSms } from '#app/data/services/service_events.ts';
 import { SettingsService } from '#app/data/services/settings_service.ts';
-import { uiPlatform, uiStore } from '#app/ui_context.ts';
+import { DeliveryService } from '#app/data/services/delivery/delivery_service.ts';
+import { JOURNAL_UNAVAILABLE_CODE } from '#app/data/services/delivery/sms_ledger.ts';
+import { uiPlatform } from '#app/ui_context.ts';
 import { activityTime, addActivity } from './activity.ts';
 import { heartbeatPayload, readSimCards, reduceSimCard } from './heartbeat.ts';
-import { JOURNAL_UNAVAILABLE_CODE, ledgerOf, SmsLedger } from './sms_ledger.ts';
 
 /** What the home screen, `status` and the log say of a phone whose credentials the server refuses. */
 export const CREDENTIALS_REFUSED_TEXT = "the server refuses this phone's credentials: link again";
@@ -62,7 +63,7 @@ export class HomeController {
   private _timersStopped = false;
   // A new service context forwards every message still pending on the server, also
   // those this context is sending or has sent: each is sent once all the same.
-  private readonly _ledger = ledgerOf(uiStore(), () => new SmsLedger(uiPlatform().storageDir, this.apiClient, logUnhandled('status reports')));
+  private readonly _ledger = Get.find(DeliveryService).ledger;
 
   onInit(): void {
     // Our controllers have no base start hook. All of this runs in one turn, so the

@@ -6,7 +6,7 @@ import { UndiciTransport } from '#platform/node/undici_transport.ts';
 import type { JsonMap, JsonValue, PlatformError } from '#platform/ports.ts';
 import { reply, startLoopback, type Loopback } from '#testing/loopback.ts';
 import { HomeController } from './home_controller.ts';
-import { JOURNAL_FILE, readJournal } from './sms_journal.ts';
+import { JOURNAL_FILE, readJournal } from '#app/data/services/delivery/sms_journal.ts';
 import { deferred, flush, startUiContext, until, type UiContext } from '#testing/ui_context.ts';
 
 const NOW = new Date(2024, 4, 1, 14, 3, 9, 120);

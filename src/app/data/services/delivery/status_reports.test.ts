@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
 import type { HttpTransport, TransportRequest, TransportResult } from '#toolkit/http.ts';
 import { captureLog } from '#toolkit/log.ts';
-import { HomeController } from './home_controller.ts';
+import { HomeController } from '#app/modules/home/controllers/home_controller.ts';
 import { JOURNAL_FILE, readJournal } from './sms_journal.ts';
 import { StatusReports } from './status_reports.ts';
 import { deferred, startUiContext, type UiContext } from '#testing/ui_context.ts';
