@@ -5,7 +5,7 @@ import { AuthService } from '#app/data/services/auth_service.ts';
 import { SettingsService } from '#app/data/services/settings_service.ts';
 import { AppPages } from '#app/routes/app_pages.ts';
 import { uiPlatform, uiStore } from '#app/ui_context.ts';
-import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
+import { MemoryStorageDir } from '#testing/memory/storage_dir.ts';
 import { fakeUiPlatform, offlineTransport, type FakeUiPlatform } from '#testing/fake_platform.ts';
 import { captureLog } from '#toolkit/log.ts';
 import { Get } from '#toolkit/registry.ts';

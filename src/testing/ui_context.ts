@@ -6,7 +6,7 @@ import { Get } from '#toolkit/registry.ts';
 import type { KeyValueStore } from '#toolkit/storage.ts';
 import type { HttpTransport, TransportRequest } from '#toolkit/http.ts';
 import { fakeUiPlatform, type FakeUiPlatform } from './fake_platform.ts';
-import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
+import { MemoryStorageDir } from './memory/storage_dir.ts';
 import { useServerUrl } from '#app/config.ts';
 import { DEVICE_ID_KEY, DEVICE_TOKEN_KEY, type AuthService } from '#app/data/services/auth_service.ts';
 import type { SettingsService } from '#app/data/services/settings_service.ts';

@@ -4,8 +4,8 @@
 
 import type { CellularSignal, DeviceInfo, JsonMap, JsonValue, MethodChannel } from '../ports.ts';
 import { isInt, isJsonMap } from '#toolkit/json.ts';
-import { notImplemented, platformError } from '../sim/platform_error.ts';
-import { SMS_CHANNEL } from '../sim/sms_channel.ts';
+import { notImplemented, platformError } from '../platform_error.ts';
+import { SMS_CHANNEL } from '../channel_names.ts';
 import { Modem, signalLevel, type ModemOptions } from './modem.ts';
 import { INVALID_ARGUMENTS, INVALID_PHONE_NUMBER, INVALID_SIM_SLOT } from './outcome.ts';
 import { AddressError, parseAddress } from './pdu.ts';

@@ -3,7 +3,7 @@
 // what the modem said.
 
 import type { PlatformError } from '../ports.ts';
-import { platformError } from '../sim/platform_error.ts';
+import { platformError } from '../platform_error.ts';
 import { AtError, AtGone, AtNoReference, AtOutOfStep, AtTimeout } from './at_channel.ts';
 
 export const NO_SERVICE = 'RESULT_ERROR_NO_SERVICE';

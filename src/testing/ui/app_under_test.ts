@@ -4,7 +4,7 @@
 import { main } from '../../main.ts';
 import { HomeController } from '#app/modules/home/controllers/home_controller.ts';
 import type { CameraScanner, Detection, JsonMap, ScannerOptions, ScannerSession } from '#platform/ports.ts';
-import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
+import { MemoryStorageDir } from '../memory/storage_dir.ts';
 import { fakeUiPlatform, offlineTransport, type FakeUiPlatform } from '../fake_platform.ts';
 import type { HttpTransport } from '#toolkit/http.ts';
 import { captureLog } from '#toolkit/log.ts';

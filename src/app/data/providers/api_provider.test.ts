@@ -2,7 +2,7 @@
 // anew for every request.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
+import { MemoryStorageDir } from '#testing/memory/storage_dir.ts';
 import { UndiciTransport } from '#platform/node/undici_transport.ts';
 import { reply, startLoopback, type Loopback } from '#testing/loopback.ts';
 import { fakeUiPlatform } from '#testing/fake_platform.ts';

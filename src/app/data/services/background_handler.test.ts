@@ -8,8 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { BackgroundHandler, SERVICE_CONFIG } from './background_handler.ts';
 import { useServerUrl } from '#app/config.ts';
 import { bindUiPlatform } from '#app/ui_context.ts';
-import { InProcessServiceHost } from '#platform/memory/in_process_host.ts';
-import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
+import { InProcessServiceHost } from '#testing/memory/in_process_host.ts';
+import { MemoryStorageDir } from '#testing/memory/storage_dir.ts';
 import { NodeHttpTransport } from '#platform/node/node_http_transport.ts';
 import type { PermissionStatus, PushMessaging, ServiceHandle, StorageDir } from '#platform/ports.ts';
 import { FakePush, fakeUiPlatform, offlineTransport } from '#testing/fake_platform.ts';

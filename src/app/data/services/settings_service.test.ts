@@ -6,7 +6,7 @@ import {
   SettingsService,
 } from './settings_service.ts';
 import { bindUiPlatform, bindUiStore } from '#app/ui_context.ts';
-import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
+import { MemoryStorageDir } from '#testing/memory/storage_dir.ts';
 import { fakeUiPlatform, offlineTransport, type FakeUiPlatform } from '#testing/fake_platform.ts';
 import { captureLog } from '#toolkit/log.ts';
 import { Get } from '#toolkit/registry.ts';

@@ -4,7 +4,7 @@
 // real socket's timers would be faked too.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
+import { MemoryStorageDir } from '#testing/memory/storage_dir.ts';
 import type { HttpTransport, TransportRequest, TransportResult } from '#toolkit/http.ts';
 import { captureLog } from '#toolkit/log.ts';
 import { HomeController } from '#app/modules/home/controllers/home_controller.ts';
