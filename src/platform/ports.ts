@@ -1,5 +1,5 @@
 // One interface per platform facility, types only. App code sees these; only the
-// entry of a target (src/platform/<target>/entry*.ts, src/cli/) picks adapters.
+// composition roots (src/targets/, src/cli/) pick adapters.
 
 import type { JsonMap, JsonValue } from '#toolkit/json.ts';
 

@@ -3,12 +3,12 @@
 // SMS rules hold for the next read or send, and push reaches the worker. Every
 // change is kept in OPFS, so a reload starts with the same phone.
 
-import type { ConnectivityKind, JsonValue } from '../ports.ts';
+import type { ConnectivityKind, JsonValue } from '#platform/ports.ts';
 import { isJsonMap } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
-import { CONNECTIVITY_KINDS, DEFAULT_SIM_CARDS, parseProfile, ProfileError, type SmsRule } from '../sim/profile.ts';
+import { CONNECTIVITY_KINDS, DEFAULT_SIM_CARDS, parseProfile, ProfileError, type SmsRule } from '#platform/sim/profile.ts';
 import type { WebUiTarget } from './web_platform.ts';
-import { saveWebProfile } from './web_profile.ts';
+import { saveWebProfile } from '#platform/web/web_profile.ts';
 import './sim_panel.css';
 
 const SIM_PRESETS: { label: string; value: () => JsonValue }[] = [
