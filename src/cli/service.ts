@@ -6,7 +6,8 @@ import { BackgroundHandler, SERVICE_CONFIG } from '#app/data/services/background
 import { readLaunchSettings, servicePaths, ServiceFileError } from '#platform/node/service_files.ts';
 import { keptPushToken } from '#platform/node/push_token.ts';
 import { StreamPush } from '#platform/node/stream_push.ts';
-import { startServiceProcess, ServiceStartError, type ServiceEntry } from '#platform/node/service_process.ts';
+import type { ServiceEntry } from '#platform/ports.ts';
+import { startServiceProcess, ServiceStartError } from '#platform/node/service_process.ts';
 import { TermuxCommands } from '#platform/termux/commands.ts';
 import { TermuxPush } from '#platform/termux/push.ts';
 import { TermuxServiceKeepAlive } from '#platform/termux/service_keep_alive.ts';

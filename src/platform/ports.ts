@@ -211,6 +211,9 @@ export interface ServiceHandle {
   onOfferEnded?(listener: (msgId: number, end: OfferEnd) => void): Unsubscribe;
 }
 
+/** The service context's entry: what a host calls with its handle in a fresh service context. */
+export type ServiceEntry = (handle: ServiceHandle) => Promise<void>;
+
 export type OfferEnd = { kind: 'released' } | { kind: 'gaveUp'; uiContexts: number };
 
 export interface ServicePlatform {

@@ -16,9 +16,9 @@ import { createRequire } from 'node:module';
 import type { LookupFunction, Socket } from 'node:net';
 import type { ConnectionOptions } from 'node:tls';
 import type { HttpTransport, TransportRequest, TransportResponse, TransportResult } from '../ports.ts';
-import { isJsonContentType, type TransportFailureKind } from '#toolkit/http.ts';
+import { isJsonContentType, MAX_BODY_BYTES, type TransportFailureKind } from '#toolkit/http.ts';
 import { JsonBoundsScan } from '#toolkit/json_bounds.ts';
-import { classifyFailure, CONNECTIONS_PER_ORIGIN, DRAIN_WAIT_MS, MAX_BODY_BYTES, plainPathOn, QUEUE_WAIT_MS } from './transport_shared.ts';
+import { classifyFailure, CONNECTIONS_PER_ORIGIN, DRAIN_WAIT_MS, plainPathOn, QUEUE_WAIT_MS } from './transport_shared.ts';
 import { skipInterimAnswersOnData } from './interim_answers.ts';
 import { guardPinned, PINNED_TLS } from './certificate_pin.ts';
 

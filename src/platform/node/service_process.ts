@@ -4,7 +4,7 @@
 
 import { chmodSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import type { EventListener, JsonMap, OfferEnd, PushMessaging, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
+import type { EventListener, JsonMap, OfferEnd, PushMessaging, ServiceEntry, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
 import { dispatchDecoded } from '#toolkit/dispatch.ts';
 import { isInt } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
@@ -26,7 +26,6 @@ import { decodeLine, eventRecord, readLines, sendBatchesTo, sendRecord } from '.
 import { UiOffers } from './ui_offers.ts';
 import { releaseFolderLock, takeFolderLock } from './folder_lock.ts';
 
-export type ServiceEntry = (handle: ServiceHandle) => Promise<void>;
 
 /** A push client that also takes messages handed to the service socket. */
 export interface DeliverablePush extends PushMessaging {

@@ -9,8 +9,6 @@ export const CONNECTIONS_PER_ORIGIN = 16;
 export const QUEUE_WAIT_MS = 300_000;
 /** How long an unread answer body may take to end when the request has no receive time-out. */
 export const DRAIN_WAIT_MS = 30_000;
-/** The largest answer body taken in: 16 MiB. */
-export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 
 // Only a path URL parsing would leave as it is: no dot segments, nothing to encode, no fragment.
 const PLAIN_PATH = /^(?:\/[\w\-~%]+)*\/?(?:\?[\w\-~%=&]*)?$/;

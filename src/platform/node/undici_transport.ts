@@ -12,8 +12,8 @@
 
 import { Agent, buildConnector, type Dispatcher } from 'undici';
 import type { HttpTransport, TransportRequest, TransportResult } from '../ports.ts';
-import type { TransportFailureKind } from '#toolkit/http.ts';
-import { classifyFailure, CONNECTIONS_PER_ORIGIN, DRAIN_WAIT_MS, MAX_BODY_BYTES, plainPathOn, QUEUE_WAIT_MS } from './transport_shared.ts';
+import { MAX_BODY_BYTES, type TransportFailureKind } from '#toolkit/http.ts';
+import { classifyFailure, CONNECTIONS_PER_ORIGIN, DRAIN_WAIT_MS, plainPathOn, QUEUE_WAIT_MS } from './transport_shared.ts';
 import { skipInterimAnswers } from './interim_answers.ts';
 import { pinMismatch, PINNED_TLS } from './certificate_pin.ts';
 

@@ -2,6 +2,7 @@
 // termux-sms-send once with the text on standard input and confirms the outcome
 // from the phone's own record; "getSimCards" reads termux-telephony-deviceinfo.
 
+import { errorText } from '#toolkit/error_text.ts';
 import type { JsonMap, JsonValue, MethodChannel } from '../ports.ts';
 import { isInt, isJsonMap } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
@@ -197,8 +198,4 @@ function checkArgs(args: JsonValue | undefined): SmsRequest {
   const checked = checkPhoneNumber(phoneNumber);
   if (!checked.ok) throw platformError('INVALID_NUMBER', checked.reason);
   return { number: checked.number, message, simSlot };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -5,10 +5,7 @@
 // that stalls fails with the receive time-out, and it is capped in size.
 
 import type { HttpTransport, TransportRequest, TransportResult } from '../ports.ts';
-import type { TransportFailureKind } from '#toolkit/http.ts';
-
-/** Larger answers fail: no answer of the gateway protocol comes near it. */
-export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+import { MAX_BODY_BYTES, type TransportFailureKind } from '#toolkit/http.ts';
 
 export interface FetchTransportOptions {
   fetch?: typeof fetch;

@@ -2,7 +2,7 @@
 // handle whose events go to the page by postMessage. The context has its own store
 // copy (OPFS), its own fetch client and its own simulated push client.
 
-import type { EventListener, JsonMap, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
+import type { EventListener, JsonMap, ServiceEntry, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
 import { dispatch } from '#toolkit/dispatch.ts';
 import { log } from '#toolkit/log.ts';
 import { FetchTransport } from './fetch_transport.ts';
@@ -20,7 +20,6 @@ interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<ToWorker>) => void): void;
 }
 
-export type ServiceEntry = (handle: ServiceHandle) => Promise<void>;
 
 /**
  * Serves the page's start request and events in this worker, with `entry` as the

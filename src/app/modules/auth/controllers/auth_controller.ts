@@ -11,7 +11,7 @@ import { ApiClient, textForm as storedText } from '#app/data/providers/api_provi
 import { AuthService, DEVICE_TOKEN_KEY } from '#app/data/services/auth_service.ts';
 import { uiPlatform } from '#app/ui_context.ts';
 import { Routes } from '#app/route_names.ts';
-import { errorText, failureMessage, readCredentials } from './link_answer.ts';
+import { failureMessage, readCredentials, stringOf } from './link_answer.ts';
 import { readLinkToken } from './link_payload.ts';
 import { logSafe, maskSecret, safeBody, screenSafe } from './log_safe.ts';
 
@@ -46,7 +46,7 @@ export class AuthController {
           log(`FCM Token: ${maskSecret(pushToken)}`);
         } catch (error) {
           pushToken = null;
-          log(`Failed to get FCM token: ${errorText(error)}`);
+          log(`Failed to get FCM token: ${stringOf(error)}`);
         }
 
         log(`Sending link request to: ${this.apiClient.httpClient.baseUrl}devices/link`);
@@ -86,7 +86,7 @@ export class AuthController {
       } else if (error instanceof HttpFailure && error.description === undefined) {
         // The user is told "Connection error"; the log says what really went wrong
         // (an answer that does not parse, one too large, a broken connection).
-        log(`Link request failed: ${logSafe(errorText(error), secrets)}`);
+        log(`Link request failed: ${logSafe(stringOf(error), secrets)}`);
       }
       // The screen can be photographed or shared like a log: the same redaction.
       const message = failureMessage(error);
@@ -94,7 +94,7 @@ export class AuthController {
       return screenSafe(message, secrets);
     } catch (failure) {
       // Only a fault of our own gets here; the attempt still ends in its snackbar.
-      const message = errorText(failure);
+      const message = stringOf(failure);
       log(`Linking exception details: ${logSafe(message, secrets)}`);
       return screenSafe(message, secrets);
     }
