@@ -4,7 +4,8 @@
 
 import { resolve } from 'node:path';
 import type { ModemChoice } from '#platform/modem/modem_phone.ts';
-import { takeValueOptions, UsageError } from './options.ts';
+import { takeValueOptions } from './options.ts';
+import { UsageError } from '#toolkit/usage_error.ts';
 
 const DEFAULT_BAUD = 115200;
 

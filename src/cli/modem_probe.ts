@@ -6,7 +6,7 @@
 import { Modem, signalLevel, type ModemTimings, type PinState, type SimState, type Smsc } from '#platform/modem/modem.ts';
 import { setLogSink } from '#toolkit/log.ts';
 import { takeModemOptions } from './modem_options.ts';
-import { UsageError } from './options.ts';
+import { UsageError } from '#toolkit/usage_error.ts';
 
 export interface ProbeResult {
   /** The report, one line each (standard output). */

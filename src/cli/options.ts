@@ -1,7 +1,8 @@
 // Options shared by the tovik-gateway commands.
 
-import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
+import { defaultDataDir } from '#toolkit/data_dir.ts';
+import { UsageError } from '#toolkit/usage_error.ts';
 import { loadProfile, ProfileError, type DeviceProfile } from '#platform/sim/profile.ts';
 
 export interface CommonOptions {
@@ -16,10 +17,6 @@ export interface CommonOptions {
   rest: string[];
 }
 
-export class UsageError extends Error {
-  override readonly name = 'UsageError';
-}
-
 /** The simulated phone of --device, or the default one; a fault in the file is a usage error. */
 export async function profileOption(deviceFile: string | undefined): Promise<DeviceProfile> {
   try {
@@ -30,18 +27,12 @@ export async function profileOption(deviceFile: string | undefined): Promise<Dev
   }
 }
 
-/** The data folder: --data-dir, else $XDG_DATA_HOME/tovik-gateway, else ~/.local/share/tovik-gateway. */
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const xdg = env['XDG_DATA_HOME'];
-  return xdg ? join(xdg, 'tovik-gateway') : join(homedir(), '.local', 'share', 'tovik-gateway');
-}
-
 /** Parses --data-dir, --server, --pin and --device (also as --name=value) and leaves the rest. */
 export function parseCommonOptions(args: readonly string[], env: NodeJS.ProcessEnv = process.env): CommonOptions {
   const { values: given, rest } = takeValueOptions(args, ['--data-dir', '--server', '--pin', '--device']);
   const values = Object.fromEntries(given);
   return {
-    dataDir: resolve(values['--data-dir'] ?? defaultDataDir(env)),
+    dataDir: resolve(values['--data-dir'] ?? defaultDataDir('tovik-gateway', env)),
     server: values['--server'],
     pin: values['--pin'],
     deviceFile: values['--device'] === undefined ? undefined : resolve(values['--device']),

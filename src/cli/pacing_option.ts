@@ -2,7 +2,8 @@
 // in its period Android asks the user before each further SMS, and an unattended
 // phone never answers. Elsewhere sends are not paced unless told; 0 turns it off.
 
-import { takeValueOptions, UsageError } from './options.ts';
+import { takeValueOptions } from './options.ts';
+import { UsageError } from '#toolkit/usage_error.ts';
 
 /** Android's own limit: 30 SMS in its period. */
 const TERMUX_MAX_PER_MINUTE = 30;

@@ -13,7 +13,8 @@ import { TermuxPush } from '#platform/termux/push.ts';
 import { TermuxServiceKeepAlive } from '#platform/termux/service_keep_alive.ts';
 import { startCommand } from './command_start.ts';
 import { takeModemOptions } from './modem_options.ts';
-import { optionGiven, parseCommonOptions, profileOption, UsageError } from './options.ts';
+import { optionGiven, parseCommonOptions, profileOption } from './options.ts';
+import { UsageError } from '#toolkit/usage_error.ts';
 import { chooseServer } from './server_choice.ts';
 import { takeTermuxOption } from './termux_option.ts';
 

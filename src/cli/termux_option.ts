@@ -2,7 +2,8 @@
 // Termux unless --device or --modem names another phone, and exclusive with both.
 
 import { insideTermux } from '#platform/termux/environment.ts';
-import { optionGiven, UsageError } from './options.ts';
+import { optionGiven } from './options.ts';
+import { UsageError } from '#toolkit/usage_error.ts';
 
 export interface TermuxChoice {
   termux: boolean;
