@@ -42,7 +42,7 @@ describe('a phone whose credentials the server refuses', () => {
     const said = () => ctx!.lines.filter((line) => line.includes('credentials'));
 
     expect(statusLines(controller)).toContain(REFUSED);
-    expect(controller.credentialsRefused.peek()).toBe(true);
+    expect(controller.telemetry.credentialsRefused.peek()).toBe(true);
     // The next 401, 300 s on, says nothing new.
     await vi.advanceTimersByTimeAsync(300_000);
     await flush();
