@@ -21,26 +21,15 @@ import { UsageError } from '#toolkit/usage_error.ts';
 import { LinkAnswerWatch } from './link_answer.ts';
 import { chooseServer } from './server_choice.ts';
 import { takeTermuxOption } from './termux_option.ts';
+import { takeOptions } from './option_table.ts';
 
 /** How long `link --modem` keeps trying the first AT of a modem that is still starting. */
 export const MODEM_BOOT_WAIT_MS = 30_000;
 
 /** Takes `--link CODE` (or `--link=CODE`) out of `args`. */
 export function takeLinkOption(args: readonly string[]): { code: string | undefined; rest: string[] } {
-  const rest: string[] = [];
-  let code: string | undefined;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg.startsWith('--link=')) code = arg.slice('--link='.length);
-    else if (arg === '--link') code = args[++i] ?? '';
-    else {
-      rest.push(arg);
-      continue;
-    }
-    // An empty code (an unset shell variable) would only be refused by the server.
-    if (code === '') throw new UsageError('--link needs the scanned QR text, or the code the dashboard shows beside it');
-  }
-  return { code, rest };
+  const { values, rest } = takeOptions(args, 'link');
+  return { code: values.at(-1)?.[1], rest };
 }
 
 /**

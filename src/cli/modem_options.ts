@@ -4,7 +4,7 @@
 
 import { resolve } from 'node:path';
 import type { ModemChoice } from '#platform/modem/modem_phone.ts';
-import { takeValueOptions } from './options.ts';
+import { takeOptions } from './option_table.ts';
 import { UsageError } from '#toolkit/usage_error.ts';
 
 const DEFAULT_BAUD = 115200;
@@ -15,7 +15,7 @@ export function takeModemOptions(
   deviceFile: string | undefined,
   env: NodeJS.ProcessEnv = process.env,
 ): { modem: ModemChoice; rest: string[] } {
-  const { values, rest } = takeValueOptions(args, ['--modem', '--baud', '--sim-pin', '--smsc'], { nonEmpty: true });
+  const { values, rest } = takeOptions(args, 'modem');
   const paths = values.filter(([name]) => name === '--modem').map(([, path]) => resolve(path));
   // The last of each counts.
   const last = (option: string): string | undefined => values.findLast(([name]) => name === option)?.[1];
