@@ -5,9 +5,8 @@
 // First: it sets how V8 compiles undici's WebAssembly, before anything compiles it.
 import './wasm_tier.ts';
 import { DEVICE_ID_KEY, DEVICE_TOKEN_KEY } from '#app/data/services/auth_service.ts';
-import { bindUiPlatform } from '#app/ui_context.ts';
 import { Routes } from '#app/route_names.ts';
-import { appShell, openUiStore, putAuthService } from '../main.ts';
+import { appShell, openUiStore, putAuthService, putUiEnvironment } from '../main.ts';
 import { nodeUiPlatform } from '../targets/node/node_platform.ts';
 import { claimUiLock } from '#platform/node/ui_lock.ts';
 import { log } from '#toolkit/log.ts';
@@ -95,8 +94,8 @@ export async function linkCommand(args: string[]): Promise<number> {
   // configured nor connected to: a running service would send its messages to this
   // process, which has nobody to send them, and they would be lost.
   const answers = watchLinkAnswers(target.platform);
-  bindUiPlatform(target.platform);
   const store = await openUiStore(target.platform);
+  putUiEnvironment(target.platform, store);
   putAuthService(store);
   const started = await startHeadless((startShell) => startShell(appShell()), { homeController: false });
 

@@ -4,7 +4,7 @@
 // First: it sets how V8 compiles undici's WebAssembly, before anything compiles it.
 import './wasm_tier.ts';
 import { AuthService } from '#app/data/services/auth_service.ts';
-import { uiStore } from '#app/ui_context.ts';
+import { UiEnvironment } from '#app/ui_context.ts';
 import { main } from '../main.ts';
 import { CONNECTIVITY_KINDS } from '#platform/sim/profile.ts';
 import { nodeUiPlatform, type NodeUiTarget } from '../targets/node/node_platform.ts';
@@ -106,7 +106,7 @@ const STOP_GRACE_MS = 10_000;
  * server, to be sent again by the next service context.
  */
 async function drain(target: NodeUiTarget, shell: HeadlessShell): Promise<void> {
-  const store = uiStore();
+  const { store } = Get.find(UiEnvironment);
   const until = Date.now() + DRAIN_LIMIT_MS;
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   // A start asked for just before (the gateway switch) is let through, then no more

@@ -3,22 +3,22 @@
 // one; the ledger stays here, so the new controller does not send again what the old
 // one sent.
 
-import type { StorageDir } from '#platform/ports.ts';
 import { logUnhandled } from '#toolkit/log.ts';
 import { ApiClient } from '#app/data/providers/api_provider.ts';
+import type { UiEnvironment } from '#app/ui_context.ts';
 import { SmsLedger } from './sms_ledger.ts';
 
 export class DeliveryService {
   private _ledger: SmsLedger | null = null;
 
-  constructor(private readonly storageDir: StorageDir) {}
+  constructor(private readonly env: UiEnvironment) {}
 
   /**
    * Opened on first use, not at registration: a context that never sends (a link)
    * leaves the journal alone, and what it logs while it opens follows the home screen.
    */
   get ledger(): SmsLedger {
-    this._ledger ??= new SmsLedger(this.storageDir, new ApiClient(), logUnhandled('status reports'));
+    this._ledger ??= new SmsLedger(this.env.platform.storageDir, new ApiClient(this.env), logUnhandled('status reports'));
     return this._ledger;
   }
 }

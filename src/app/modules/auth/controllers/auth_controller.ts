@@ -1,6 +1,7 @@
 // The link-device screen's controller: one link attempt at a time, since the camera
 // reports the same code again and again while it stays in view.
 
+import type { UiPlatform } from '#platform/ports.ts';
 import { HttpFailure } from '#toolkit/http.ts';
 import { log } from '#toolkit/log.ts';
 import { Nav } from '#toolkit/navigator.ts';
@@ -9,7 +10,7 @@ import { Rx } from '#toolkit/rx.ts';
 import { Snack } from '#toolkit/snackbar.ts';
 import { ApiClient, textForm as storedText } from '#app/data/providers/api_provider.ts';
 import { AuthService, DEVICE_TOKEN_KEY } from '#app/data/services/auth_service.ts';
-import { uiPlatform } from '#app/ui_context.ts';
+import type { UiEnvironment } from '#app/ui_context.ts';
 import { Routes } from '#app/route_names.ts';
 import { failureMessage, readCredentials, stringOf } from './link_answer.ts';
 import { readLinkToken } from './link_payload.ts';
@@ -18,9 +19,16 @@ import { logSafe, maskSecret, safeBody, screenSafe } from './log_safe.ts';
 import { POLLING_ONLY } from '#toolkit/push_token.ts';
 
 export class AuthController {
-  readonly apiClient = new ApiClient();
+  readonly apiClient: ApiClient;
   readonly authService = Get.find(AuthService);
   readonly isProcessing = new Rx(false);
+  /** The phone's facilities: its name, its push token, and the camera the link screen scans with. */
+  readonly platform: UiPlatform;
+
+  constructor(env: UiEnvironment) {
+    this.apiClient = new ApiClient(env);
+    this.platform = env.platform;
+  }
 
   /** One link attempt for the scanned text `code`; nothing at all while one is running. */
   async linkDevice(code: string): Promise<void> {
@@ -36,12 +44,12 @@ export class AuthController {
         secrets.push(scanned.token);
         if (scanned.line !== null) log(scanned.line);
 
-        const device = await uiPlatform().device.info();
+        const device = await this.platform.device.info();
         const name = `${device.manufacturer} ${device.model}`;
 
         let pushToken: string | null = null;
         try {
-          pushToken = await uiPlatform().push.getToken();
+          pushToken = await this.platform.push.getToken();
           secrets.push(pushToken);
           log(`FCM Token: ${maskSecret(pushToken)}`);
         } catch (error) {

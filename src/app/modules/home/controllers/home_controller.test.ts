@@ -22,7 +22,7 @@ async function setUp(linked = true): Promise<void> {
 }
 
 function start(): HomeController {
-  const controller = new HomeController();
+  const controller = new HomeController(ctx.env);
   controllers.push(controller);
   controller.onInit();
   return controller;
@@ -41,7 +41,7 @@ afterEach(() => {
 describe('start-up', () => {
   it('a fresh controller holds its initial values, fields in declaration order', async () => {
     await setUp();
-    const controller = new HomeController();
+    const controller = new HomeController(ctx.env);
     expect(Object.keys(controller).slice(0, 8)).toEqual(['apiClient', 'authService', 'settingsService', 'telemetry', 'isServiceRunning', 'logs', 'currentMode', 'lastSyncTime']);
     // The telemetry's own fields, with the heartbeat's timers.
     expect(Object.keys(controller.telemetry).filter((key) => !key.startsWith('_')).slice(0, 8)).toEqual([

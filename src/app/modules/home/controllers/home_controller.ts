@@ -2,7 +2,7 @@
 // the service context's start and stop, its events, and SMS dispatch with status
 // reports. Telemetry and the heartbeat are its telemetry controller's.
 
-import { isPlatformError, type JsonMap, type Unsubscribe } from '#platform/ports.ts';
+import { isPlatformError, type JsonMap, type UiPlatform, type Unsubscribe } from '#platform/ports.ts';
 import { isJsonMap } from '#toolkit/json.ts';
 import { log, logUnhandled } from '#toolkit/log.ts';
 import { logValue } from '#toolkit/log_value.ts';
@@ -14,7 +14,7 @@ import { onEvent, readSendSms } from '#app/data/services/service_events.ts';
 import { SettingsService } from '#app/data/services/settings_service.ts';
 import { DeliveryService } from '#app/data/services/delivery/delivery_service.ts';
 import { JOURNAL_UNAVAILABLE_CODE } from '#app/data/services/delivery/sms_ledger.ts';
-import { uiPlatform } from '#app/ui_context.ts';
+import type { UiEnvironment } from '#app/ui_context.ts';
 import { activityTime, addActivity } from './activity.ts';
 import { TelemetryController } from './telemetry_controller.ts';
 
@@ -30,10 +30,10 @@ const SENT_REPORT: JsonMap = Object.freeze({ status: 'sent' });
  * timers afterwards.
  */
 export class HomeController {
-  readonly apiClient = new ApiClient();
+  readonly apiClient: ApiClient;
   readonly authService = Get.find(AuthService);
   readonly settingsService = Get.find(SettingsService);
-  readonly telemetry = new TelemetryController(this.authService, this.settingsService, this.apiClient);
+  readonly telemetry: TelemetryController;
   readonly isServiceRunning = new Rx(false);
   readonly logs = new RxList<JsonMap>();
   readonly currentMode = new Rx('Polling');
@@ -44,6 +44,13 @@ export class HomeController {
   // A new service context forwards every message still pending on the server, also
   // those this context is sending or has sent: each is sent once all the same.
   private readonly _ledger = Get.find(DeliveryService).ledger;
+  private readonly _platform: UiPlatform;
+
+  constructor(env: UiEnvironment) {
+    this._platform = env.platform;
+    this.apiClient = new ApiClient(env);
+    this.telemetry = new TelemetryController(env.platform, this.authService, this.settingsService, this.apiClient);
+  }
 
   onInit(): void {
     // Our controllers have no base start hook. All of this runs in one turn, so the
@@ -53,7 +60,7 @@ export class HomeController {
     this._initLogListener();
     // Where the host can tell, the switch shows whether a service runs, also when one
     // ended by itself and while the host starts it anew.
-    const host = uiPlatform().serviceHost;
+    const host = this._platform.serviceHost;
     const offRunning = host.onRunningChange?.((running) => {
       this.isServiceRunning.value = running;
     });
@@ -89,7 +96,7 @@ export class HomeController {
   // ---- service context ----------------------------------------------------
 
   async _checkServiceStatus(): Promise<void> {
-    const host = uiPlatform().serviceHost;
+    const host = this._platform.serviceHost;
     let running = await host.isRunning();
     if (!running && this.authService.isLoggedIn.peek()) {
       // False when the start was stopped before the service ran (the switch, or a tab
@@ -100,7 +107,7 @@ export class HomeController {
   }
 
   async toggleGateway(): Promise<void> {
-    const host = uiPlatform().serviceHost;
+    const host = this._platform.serviceHost;
     if (await host.isRunning()) {
       host.invoke('stopService');
       this.isServiceRunning.value = false;
@@ -123,7 +130,7 @@ export class HomeController {
   // ---- events from the service context ------------------------------------
 
   _initLogListener(): void {
-    const host = uiPlatform().serviceHost;
+    const host = this._platform.serviceHost;
     this._eventSubscriptions.push(
       onEvent(host, 'onLog', (payload) => {
         if (payload === undefined) return;
@@ -160,7 +167,7 @@ export class HomeController {
     const { to, body, msgId, simSlot } = readSendSms(payload);
     // What an earlier UI context left unreported goes out before any new SMS.
     if (!this._ledger.isReady) await this._ledger.ready;
-    const host = uiPlatform().serviceHost;
+    const host = this._platform.serviceHost;
     // No wait between the check and the record: two runs for one id cannot both pass.
     if (this._ledger.has(msgId)) {
       log(`Message ${msgId} is already being sent or was sent by this gateway; not sending it again`);
@@ -182,7 +189,7 @@ export class HomeController {
   /** Sends one SMS and answers its status report; the native call waits for its intent to be on disk. */
   private async _sendNow(msgId: number, to: string, body: string, simSlot: number | null): Promise<JsonMap> {
     // Its own turn has come: from here an end of this context counts against the message.
-    uiPlatform().serviceHost.taking?.(msgId);
+    this._platform.serviceHost.taking?.(msgId);
     try {
       // On disk before the native call: a UI killed during the send does not send it again.
       await this._ledger.intend(msgId);
@@ -193,7 +200,7 @@ export class HomeController {
       this._recordActivity(to, `failed (${JOURNAL_UNAVAILABLE_CODE})`);
       return { status: 'failed', error_code: JOURNAL_UNAVAILABLE_CODE, error_message: `not sent: the journal of sends could not be written (${reason})` };
     }
-    uiPlatform().serviceHost.taken?.(msgId);
+    this._platform.serviceHost.taken?.(msgId);
     log('=== SENDING SMS ===');
     // The recipient comes from the server, which may send any length of it.
     log(`To: ${logValue(to)}, MsgId: ${msgId}, SimSlot: ${simSlot ?? 'null'}`);
@@ -201,7 +208,7 @@ export class HomeController {
     // Only the native call is guarded: its outcome decides the entry and the report.
     let failure: { error: unknown } | null = null;
     try {
-      await uiPlatform().sms.invokeMethod('sendSms', { phoneNumber: to, message: body, simSlot });
+      await this._platform.sms.invokeMethod('sendSms', { phoneNumber: to, message: body, simSlot });
     } catch (error) {
       failure = { error };
     }

@@ -27,7 +27,7 @@ beforeEach(async () => {
   loopback.handle((_req, res) => reply(res, 200, '{}'));
   ctx = await startUiContext({ transport: new UndiciTransport(), serverUrl: loopback.baseUrl, linked: { id: 7, token: 'tok-7' } });
   // Start-up and its first heartbeat are done, so only each test's own lines and requests remain.
-  controller = new HomeController();
+  controller = new HomeController(ctx.env);
   controller.onInit();
   await until(() => ctx.lines.some((line) => line.startsWith('Starting heartbeat timer')), 'start-up');
   await until(() => ctx.lines.includes('Heartbeat sent successfully'), 'first heartbeat');

@@ -16,7 +16,7 @@ let ctx: UiContext | null = null;
 let controller: HomeController | null = null;
 
 function start(): HomeController {
-  controller = new HomeController();
+  controller = new HomeController(ctx!.env);
   controller.onInit();
   return controller;
 }

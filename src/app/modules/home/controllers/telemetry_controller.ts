@@ -2,7 +2,7 @@
 // and SIM cards, refreshed on a timer and on change, and the heartbeat that carries
 // them; the server's answer to it says whether it still knows this phone.
 
-import type { ConnectivityKind, JsonMap, Unsubscribe } from '#platform/ports.ts';
+import type { ConnectivityKind, JsonMap, UiPlatform, Unsubscribe } from '#platform/ports.ts';
 import { HttpFailure } from '#toolkit/http.ts';
 import { log, logUnhandled } from '#toolkit/log.ts';
 import { ever, Rx, RxList, untracked } from '#toolkit/rx.ts';
@@ -10,7 +10,6 @@ import { STATS_REFRESH_INTERVAL_MS } from '#app/config.ts';
 import type { ApiClient } from '#app/data/providers/api_provider.ts';
 import type { AuthService } from '#app/data/services/auth_service.ts';
 import type { SettingsService } from '#app/data/services/settings_service.ts';
-import { uiPlatform } from '#app/ui_context.ts';
 import { heartbeatPayload, readSimCards, reduceSimCard } from './heartbeat.ts';
 
 /** What the home screen, `status` and the log say of a phone whose credentials the server refuses. */
@@ -40,6 +39,7 @@ export class TelemetryController {
   private _intervalWatcher: Unsubscribe | null = null;
 
   constructor(
+    private readonly _platform: UiPlatform,
     private readonly _authService: AuthService,
     private readonly _settingsService: SettingsService,
     private readonly _apiClient: ApiClient,
@@ -72,7 +72,7 @@ export class TelemetryController {
   }
 
   async _initDeviceStats(): Promise<void> {
-    const { battery, connectivity, permissions, signal } = uiPlatform();
+    const { battery, connectivity, permissions, signal } = this._platform;
     // After each wait: a controller closed meanwhile subscribes and starts nothing more.
     this.batteryLevel.value = await battery.level();
     if (this._closed) return;
@@ -105,7 +105,7 @@ export class TelemetryController {
     await this._updateSimCards();
     if (this._closed || this._timersStopped) return;
     // A SIM card gone or back changes where the server may route: it hears at once.
-    this._simCardsSubscription = uiPlatform().sms.onSimCardsChange?.(() => {
+    this._simCardsSubscription = this._platform.sms.onSimCardsChange?.(() => {
       void this._updateSimCards()
         .then(() => this._sendHeartbeat())
         .catch(logUnhandled('SIM card change'));
@@ -115,7 +115,7 @@ export class TelemetryController {
   }
 
   private async _refreshStats(): Promise<void> {
-    const { battery, signal } = uiPlatform();
+    const { battery, signal } = this._platform;
     this.batteryLevel.value = await battery.level();
     try {
       this.signalStrength.value = await signal.level();
@@ -127,7 +127,7 @@ export class TelemetryController {
 
   async _updateSimCards(): Promise<void> {
     try {
-      const cards = readSimCards(await uiPlatform().sms.invokeMethod('getSimCards'));
+      const cards = readSimCards(await this._platform.sms.invokeMethod('getSimCards'));
       if (cards === null) return;
       this.simCards.assignAll(cards);
       log(`Updated SIM cards: ${cards.length} found`);
