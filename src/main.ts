@@ -4,7 +4,6 @@
 // what they do bring up is done exactly as here.
 
 import { bindUiPlatform, bindUiStore, UiEnvironment } from '#app/ui_context.ts';
-import { serverBaseUrl } from '#app/config.ts';
 import { BackgroundHandler } from '#app/data/services/background_handler.ts';
 import { AuthService } from '#app/data/services/auth_service.ts';
 import { SettingsService } from '#app/data/services/settings_service.ts';
@@ -40,7 +39,7 @@ export async function openUiStore(platform: UiPlatform): Promise<KeyValueStore> 
 }
 
 /** Step 3b. What the bindings hand to the controllers they build: the platform, the store, the server URL in force. */
-export function putUiEnvironment(platform: UiPlatform, store: KeyValueStore, serverUrl: string = serverBaseUrl()): UiEnvironment {
+export function putUiEnvironment(platform: UiPlatform, store: KeyValueStore, serverUrl: string): UiEnvironment {
   return Get.put(UiEnvironment, new UiEnvironment(platform, store, serverUrl));
 }
 
@@ -59,12 +58,13 @@ export function putDeliveryService(env: UiEnvironment): DeliveryService {
   return Get.put(DeliveryService, new DeliveryService(env));
 }
 
-export async function main(platform: UiPlatform, startShell: StartShell): Promise<void> {
+/** `serverUrl`: the server URL in force, checked by the target's entry. */
+export async function main(platform: UiPlatform, startShell: StartShell, serverUrl: string): Promise<void> {
   // 1. The toolkit's link to the platform, before any platform call.
   bindUiPlatform(platform);
   await initializePush(platform);
   const store = await openUiStore(platform);
-  const env = putUiEnvironment(platform, store);
+  const env = putUiEnvironment(platform, store, serverUrl);
   // 4. Configures the service (and connects this context to its events); does not start it.
   await BackgroundHandler.initializeService(platform);
   putAuthService(store);

@@ -17,6 +17,7 @@ import { startHeadless, type HeadlessShell } from './headless_shell.ts';
 import { takeModemOptions } from './modem_options.ts';
 import { parseCommonOptions, profileOption } from './options.ts';
 import { UsageError } from '#toolkit/usage_error.ts';
+import { checkServerUrl } from '#toolkit/server_url.ts';
 import { LinkAnswerWatch } from './link_answer.ts';
 import { chooseServer } from './server_choice.ts';
 import { takeTermuxOption } from './termux_option.ts';
@@ -95,7 +96,7 @@ export async function linkCommand(args: string[]): Promise<number> {
   // process, which has nobody to send them, and they would be lost.
   const answers = watchLinkAnswers(target.platform);
   const store = await openUiStore(target.platform);
-  putUiEnvironment(target.platform, store);
+  putUiEnvironment(target.platform, store, checkServerUrl(server.serverUrl));
   putAuthService(store);
   const started = await startHeadless((startShell) => startShell(appShell()), { homeController: false });
 

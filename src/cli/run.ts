@@ -20,6 +20,7 @@ import { linkAtStart, takeLinkOption, watchLinkAnswers } from './link.ts';
 import { takeModemOptions } from './modem_options.ts';
 import { parseCommonOptions, profileOption } from './options.ts';
 import { UsageError } from '#toolkit/usage_error.ts';
+import { checkServerUrl } from '#toolkit/server_url.ts';
 import { takePacingOption } from './pacing_option.ts';
 import { chooseServer } from './server_choice.ts';
 import { noteRunPid, SERVICE_PID_FILE, STOP_PID_FILE } from './stop.ts';
@@ -43,7 +44,7 @@ export async function runCommand(args: string[]): Promise<number> {
   const linked = (): boolean => Get.isRegistered(AuthService) && Get.find(AuthService).isLoggedIn.peek();
   const target = nodeUiPlatform({ ...options, ...server, profile, termux: phone.termux, restartServiceWhen: linked, modem: modem.modem, maxPerMinute: pacing.maxPerMinute });
   const answers = link.code === undefined ? undefined : watchLinkAnswers(target.platform);
-  const started = await startHeadless((startShell) => main(target.platform, startShell));
+  const started = await startHeadless((startShell) => main(target.platform, startShell, checkServerUrl(server.serverUrl)));
   if (link.code !== undefined) void linkAtStart(started, link.code, answers).catch(logUnhandled('link'));
 
   // Loaded here: the bundle's other commands (the service above all) never read lines.

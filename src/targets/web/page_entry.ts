@@ -75,7 +75,7 @@ async function start(): Promise<void> {
   );
   // Both at once; neither waits for the other.
   const [target, { startUi }] = await Promise.all([platform, import('./page_ui.ts')]);
-  await startUi(target.platform, root);
+  await startUi(target.platform, root, serverUrl);
   simulatorPanel(target);
 }
 
