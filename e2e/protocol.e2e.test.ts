@@ -10,10 +10,10 @@ import { startLinkContext, type LinkContext } from '#testing/link_context.ts';
 import { HomeController } from '#app/modules/home/controllers/home_controller.ts';
 import { heartbeatPayload } from '#app/modules/home/controllers/heartbeat.ts';
 import { startUiContext, type UiContext } from '#testing/ui_context.ts';
-import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
+import { MemoryStorageDir } from '#testing/memory/storage_dir.ts';
 import { UndiciTransport } from '#platform/node/undici_transport.ts';
 import type { JsonMap, ServiceHandle } from '#platform/ports.ts';
-import { platformError } from '#platform/sim/platform_error.ts';
+import { platformError } from '#platform/platform_error.ts';
 import { FakePush } from '#testing/fake_platform.ts';
 import { HttpClient } from '#toolkit/http.ts';
 import { KeyValueStore } from '#toolkit/storage.ts';
@@ -58,7 +58,7 @@ function postLink(api: ApiClient, token: string) {
 }
 
 async function linkedPhone(): Promise<{ api: ApiClient; id: number; token: string }> {
-  const api = new ApiClient();
+  const api = new ApiClient(ui.env);
   const answer = await postLink(api, (await newCode()).token);
   expect(answer.status).toBe(201);
   const { id, token } = answer.data as { id: number; token: string };
@@ -99,18 +99,18 @@ describe('link through the ApiClient', () => {
   });
 
   it.each([
-    ['used', async (token: string) => ((await postLink(new ApiClient(), token)), token), () => 'This link code has already linked a phone: show a new code on the dashboard and scan it'],
+    ['used', async (token: string) => ((await postLink(new ApiClient(ui.env), token)), token), () => 'This link code has already linked a phone: show a new code on the dashboard and scan it'],
     ['expired', async (token: string) => (server.clock.advance(10 * 60 * 1000), token), (expiresAt: string) => `This link code expired at ${expiresAt}: show a new code on the dashboard and scan it`],
     ['cut short', async (token: string) => token.slice(0, -3), () => 'This link code is unknown, used or expired (was it copied whole?): show a new code on the dashboard and scan it'],
   ])('a %s code fails with 401 and a JSON message that says what happened', async (_case, spoil, message) => {
     const { token, expires_at } = await newCode();
-    const failure = await failureOf(postLink(new ApiClient(), await spoil(token)));
+    const failure = await failureOf(postLink(new ApiClient(ui.env), await spoil(token)));
     expect(failure.response?.status).toBe(401);
     expect(failure.response?.data).toEqual({ message: message(expires_at) });
   });
 
   it('a link body of the wrong shape fails with 400 and a message', async () => {
-    const failure = await failureOf(new ApiClient().post('devices/link', { token: 5, name: 'a', model: 'b', fcm_token: 'c' }));
+    const failure = await failureOf(new ApiClient(ui.env).post('devices/link', { token: 5, name: 'a', model: 'b', fcm_token: 'c' }));
     expect(failure.response?.status).toBe(400);
     expect(typeof (failure.response?.data as JsonMap)['message']).toBe('string');
   });
@@ -139,12 +139,12 @@ describe('linkDevice, as the link screen calls it with the scanned text', () => 
     expect(screen.navigator.stack.map((route) => route.name)).toEqual(['/home']);
     expect(device).toMatchObject({ name: 'Acme Phone 1', model: 'Phone 1', push: true });
     // The stored token is the one the server knows.
-    const beat = await new ApiClient().post(`devices/${device!['id']}/heartbeat`, heartbeatPayload(10, 1, []));
+    const beat = await new ApiClient(ui.env).post(`devices/${device!['id']}/heartbeat`, heartbeatPayload(10, 1, []));
     expect(beat.status).toBe(200);
   });
 
   it.each([
-    ['used', async (token: string) => void (await postLink(new ApiClient(), token))],
+    ['used', async (token: string) => void (await postLink(new ApiClient(ui.env), token))],
     ['expired', async () => server.clock.advance(10 * 60 * 1000)],
   ])('a %s code shows "Linking Failed" with the server\'s message and stores nothing', async (_case, spoil) => {
     const code = await newCode();
@@ -221,7 +221,7 @@ describe('status reports and heartbeats from the ApiClient', () => {
     const { id } = await linkedPhone();
     ui.stopLog();
     ui = await startUiContext({ transport: undici, serverUrl: apiBase });
-    const failure = await failureOf(new ApiClient().post(`devices/${id}/heartbeat`, heartbeatPayload(1, 1, [])));
+    const failure = await failureOf(new ApiClient(ui.env).post(`devices/${id}/heartbeat`, heartbeatPayload(1, 1, [])));
     expect(failure.response?.status).toBe(401);
   });
 
@@ -241,7 +241,7 @@ describe('the whole road', () => {
       if ((args as JsonMap)['phoneNumber'] === '+15550000000') throw platformError('1', 'Generic failure');
       return true;
     };
-    const controller = new HomeController();
+    const controller = new HomeController(ui.env);
     controllers.push(controller);
     controller.onInit();
     await admin('POST', '/api/messages', { to: '+15550123456', body: 'Your code is 1234' });

@@ -79,6 +79,11 @@ describe('the house rules', () => {
         inside(file, 'src/app') && !isTest(file) && inside(target, 'src/platform') && target !== 'src/platform/ports.ts',
     },
     {
+      // The delivery of SMS outlives a screen's controller: the screens use the data layer, never the reverse.
+      rule: "the app's data layer imports none of the screens' modules",
+      broken: ({ file, target }: Import) => inside(file, 'src/app/data') && !isTest(file) && inside(target, 'src/app/modules'),
+    },
+    {
       rule: 'the server imports nothing of src/ but the toolkit',
       broken: ({ file, target }: Import) => inside(file, 'server') && inside(target, 'src') && !inside(target, 'src/toolkit'),
     },

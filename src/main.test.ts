@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { main } from './main.ts';
+import { BUILT_IN_SERVER_URL } from '#app/config.ts';
 import type { StartShell } from '#toolkit/navigator.ts';
 import { AuthService } from '#app/data/services/auth_service.ts';
 import { SettingsService } from '#app/data/services/settings_service.ts';
 import { AppPages } from '#app/routes/app_pages.ts';
 import { uiPlatform, uiStore } from '#app/ui_context.ts';
-import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
+import { MemoryStorageDir } from '#testing/memory/storage_dir.ts';
 import { fakeUiPlatform, offlineTransport, type FakeUiPlatform } from '#testing/fake_platform.ts';
 import { captureLog } from '#toolkit/log.ts';
 import { Get } from '#toolkit/registry.ts';
@@ -91,7 +92,7 @@ describe('main', () => {
       });
     }
 
-    await main(platform, () => journal.push('startShell'));
+    await main(platform, () => journal.push('startShell'), BUILT_IN_SERVER_URL);
 
     expect(platformBoundAtPush).toBe(true);
     expect(journal).toEqual([
@@ -117,7 +118,7 @@ describe('main', () => {
     platform.push.available = available;
     const startShell = vi.fn<StartShell>();
 
-    await main(platform, startShell);
+    await main(platform, startShell, BUILT_IN_SERVER_URL);
 
     expect(lines).toEqual(log);
     expect(startShell).toHaveBeenCalledExactlyOnceWith({
@@ -130,7 +131,7 @@ describe('main', () => {
   it('configures the background service after asking for the notification permission, without starting it', async () => {
     const platform = platformWith(null);
 
-    await main(platform, () => undefined);
+    await main(platform, () => undefined, BUILT_IN_SERVER_URL);
 
     expect(platform.permissions.requests).toEqual([['notification']]);
     expect(platform.serviceHost.configureCalls).toBe(1);
@@ -174,9 +175,13 @@ describe('main', () => {
     const platform = platformWith(stored);
     let atShellStart: ReturnType<typeof shellSnapshot> | null = null;
 
-    await main(platform, () => {
-      atShellStart = shellSnapshot(platform);
-    });
+    await main(
+      platform,
+      () => {
+        atShellStart = shellSnapshot(platform);
+      },
+      BUILT_IN_SERVER_URL,
+    );
 
     expect(atShellStart).toEqual(seen);
     // One store for the whole context.
@@ -204,7 +209,7 @@ describe('main', () => {
     breakIt(platform);
     const startShell = vi.fn<StartShell>();
 
-    await expect(main(platform, startShell)).rejects.toThrow(error);
+    await expect(main(platform, startShell, BUILT_IN_SERVER_URL)).rejects.toThrow(error);
 
     expect(startShell).not.toHaveBeenCalled();
     expect(Get.isRegistered(AuthService)).toBe(false);

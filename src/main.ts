@@ -3,10 +3,11 @@
 // one-off commands and the tests that bring up only part of the context, so that
 // what they do bring up is done exactly as here.
 
-import { bindUiPlatform, bindUiStore } from '#app/ui_context.ts';
+import { bindUiPlatform, bindUiStore, UiEnvironment } from '#app/ui_context.ts';
 import { BackgroundHandler } from '#app/data/services/background_handler.ts';
 import { AuthService } from '#app/data/services/auth_service.ts';
 import { SettingsService } from '#app/data/services/settings_service.ts';
+import { DeliveryService } from '#app/data/services/delivery/delivery_service.ts';
 import { AppPages } from '#app/routes/app_pages.ts';
 import { Routes } from '#app/route_names.ts';
 import type { UiPlatform } from '#platform/ports.ts';
@@ -37,25 +38,38 @@ export async function openUiStore(platform: UiPlatform): Promise<KeyValueStore> 
   return store;
 }
 
+/** Step 3b. What the bindings hand to the controllers they build: the platform, the store, the server URL in force. */
+export function putUiEnvironment(platform: UiPlatform, store: KeyValueStore, serverUrl: string): UiEnvironment {
+  return Get.put(UiEnvironment, new UiEnvironment(platform, store, serverUrl));
+}
+
 /** Step 5. Permanent; it loads the credentials at registration. */
 export function putAuthService(store: KeyValueStore): AuthService {
   return Get.put(AuthService, new AuthService(store, new Rx(false)));
 }
 
 /** Step 6. Permanent; it loads the settings and applies the wake lock at registration. */
-export function putSettingsService(): SettingsService {
-  return Get.put(SettingsService, new SettingsService());
+export function putSettingsService({ store, platform }: UiEnvironment): SettingsService {
+  return Get.put(SettingsService, new SettingsService(store, platform.wakeLock));
 }
 
-export async function main(platform: UiPlatform, startShell: StartShell): Promise<void> {
+/** Step 6b. Permanent; its ledger opens the journal of sends on first use. */
+export function putDeliveryService(env: UiEnvironment): DeliveryService {
+  return Get.put(DeliveryService, new DeliveryService(env));
+}
+
+/** `serverUrl`: the server URL in force, checked by the target's entry. */
+export async function main(platform: UiPlatform, startShell: StartShell, serverUrl: string): Promise<void> {
   // 1. The toolkit's link to the platform, before any platform call.
   bindUiPlatform(platform);
   await initializePush(platform);
   const store = await openUiStore(platform);
+  const env = putUiEnvironment(platform, store, serverUrl);
   // 4. Configures the service (and connects this context to its events); does not start it.
-  await BackgroundHandler.initializeService();
+  await BackgroundHandler.initializeService(platform);
   putAuthService(store);
-  putSettingsService();
+  putSettingsService(env);
+  putDeliveryService(env);
   // 7. The shell, on its home route.
   startShell(appShell());
 }

@@ -1,5 +1,7 @@
-// The UI context's link to its platform and its one store, bound by `main` before
-// anything else runs. Every store handle of the context refers to this store.
+// What the UI context is built with: its platform, its one store and the server URL
+// in force, handed by start-up to the services and by the bindings to the controllers
+// and the server client, through their constructors. `main` also records the platform
+// and the store here, first of all, as its start-up's step 1.
 
 import type { UiPlatform } from '#platform/ports.ts';
 import type { KeyValueStore } from '#toolkit/storage.ts';
@@ -23,4 +25,13 @@ export function bindUiStore(next: KeyValueStore): void {
 export function uiStore(): KeyValueStore {
   if (!store) throw new Error('The UI context has no store: main() opens it first');
   return store;
+}
+
+/** Registered at start-up; the bindings hand it to what they build. */
+export class UiEnvironment {
+  constructor(
+    readonly platform: UiPlatform,
+    readonly store: KeyValueStore,
+    readonly serverUrl: string,
+  ) {}
 }

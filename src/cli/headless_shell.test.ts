@@ -44,7 +44,7 @@ afterAll(async () => {
 async function start(): Promise<{ shell: HeadlessShell; platform: FakeUiPlatform }> {
   logs = captureLog();
   const platform = fakeUiPlatform(transport);
-  await main(platform, headlessShell((started) => (shell = started)));
+  await main(platform, headlessShell((started) => (shell = started)), server.baseUrl);
   homes.add(shell!.controller());
   return { shell: shell!, platform };
 }

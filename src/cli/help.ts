@@ -1,33 +1,8 @@
 // `tovik-gateway --help` and `tovik-gateway COMMAND --help`: what each command does,
-// its options with their defaults, and an example. An option is one line of OPTIONS,
-// naming the commands that take it.
+// its options with their defaults, and an example, the options' lines from the one table of
+// options (option_table.ts), which names the commands that take each.
 
-export const COMMAND_NAMES = ['run', 'link', 'service', 'stop', 'push', 'modem'] as const;
-export type CommandName = (typeof COMMAND_NAMES)[number];
-
-const PHONE: readonly CommandName[] = ['run', 'link', 'service'];
-const FOLDER: readonly CommandName[] = ['run', 'link', 'service', 'stop', 'push'];
-
-interface OptionHelp {
-  flag: string;
-  commands: readonly CommandName[];
-  text: string;
-}
-
-const OPTIONS: readonly OptionHelp[] = [
-  { flag: '--data-dir DIR', commands: FOLDER, text: 'data folder (default $XDG_DATA_HOME/tovik-gateway, else ~/.local/share/tovik-gateway)' },
-  { flag: '--server URL', commands: PHONE, text: "the gateway server's API, such as https://gw.example:8443/api/ (default: the link code's server, else TOVIK_SERVER_URL, else the one kept in the data folder)" },
-  { flag: '--pin SHA256', commands: PHONE, text: "trust exactly the server certificate with this SHA-256 (the server prints it; default: the link code's pin, else the one kept with the server)" },
-  { flag: '--link CODE', commands: ['run'], text: 'one link attempt with CODE (the QR text, or the code the dashboard shows) once started' },
-  { flag: '--device FILE', commands: PHONE, text: 'the simulated phone profile, JSON (default: a phone with two SIM cards)' },
-  { flag: '--modem PATH', commands: PHONE, text: 'send real SMS through this AT-command modem; repeatable, the n-th is SIM slot n-1' },
-  { flag: '--baud N', commands: [...PHONE, 'modem'], text: "the modems' serial speed (default 115200)" },
-  { flag: '--sim-pin PIN', commands: ['run', 'link', 'modem'], text: "the modems' SIM PIN, entered once when a SIM asks for it (or TOVIK_SIM_PIN, which keeps it out of ps)" },
-  { flag: '--smsc NUMBER', commands: ['run', 'link', 'modem'], text: "the SMS service centre, set on a modem's SIM that has none (default: the SIM's own)" },
-  { flag: '--termux', commands: PHONE, text: "this Android phone's own SMS through Termux:API (the default inside Termux)" },
-  { flag: '--max-per-minute N', commands: ['run'], text: 'at most N SMS a minute, 0 for no pace (default 30 under Termux, else no pace)' },
-  { flag: '--help', commands: COMMAND_NAMES, text: 'this text' },
-];
+import { COMMAND_NAMES, OPTIONS, type CommandName } from './option_table.ts';
 
 const COMMANDS: Record<CommandName, { usage: string; does: string; example: string }> = {
   run: {
@@ -66,7 +41,10 @@ const COMMANDS: Record<CommandName, { usage: string; does: string; example: stri
 };
 
 function optionLines(command: CommandName): string[] {
-  const options = OPTIONS.filter((option) => option.commands.includes(command));
+  const options = OPTIONS.filter((option) => option.commands.includes(command)).map((option) => ({
+    flag: option.value === undefined ? option.name : `${option.name} ${option.value}`,
+    text: option.help ?? '',
+  }));
   const width = Math.max(...options.map((option) => option.flag.length)) + 2;
   return options.map((option) => `  ${option.flag.padEnd(width)}${option.text}`);
 }

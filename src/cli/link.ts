@@ -5,9 +5,8 @@
 // First: it sets how V8 compiles undici's WebAssembly, before anything compiles it.
 import './wasm_tier.ts';
 import { DEVICE_ID_KEY, DEVICE_TOKEN_KEY } from '#app/data/services/auth_service.ts';
-import { bindUiPlatform } from '#app/ui_context.ts';
 import { Routes } from '#app/route_names.ts';
-import { appShell, openUiStore, putAuthService } from '../main.ts';
+import { appShell, openUiStore, putAuthService, putUiEnvironment } from '../main.ts';
 import { nodeUiPlatform } from '../targets/node/node_platform.ts';
 import { claimUiLock } from '#platform/node/ui_lock.ts';
 import { log } from '#toolkit/log.ts';
@@ -16,30 +15,21 @@ import type { HttpTransport } from '#platform/ports.ts';
 import { startCommand } from './command_start.ts';
 import { startHeadless, type HeadlessShell } from './headless_shell.ts';
 import { takeModemOptions } from './modem_options.ts';
-import { parseCommonOptions, profileOption, UsageError } from './options.ts';
+import { parseCommonOptions, profileOption } from './options.ts';
+import { UsageError } from '#toolkit/usage_error.ts';
+import { checkServerUrl } from '#toolkit/server_url.ts';
 import { LinkAnswerWatch } from './link_answer.ts';
 import { chooseServer } from './server_choice.ts';
 import { takeTermuxOption } from './termux_option.ts';
+import { takeOptions } from './option_table.ts';
 
 /** How long `link --modem` keeps trying the first AT of a modem that is still starting. */
 export const MODEM_BOOT_WAIT_MS = 30_000;
 
 /** Takes `--link CODE` (or `--link=CODE`) out of `args`. */
 export function takeLinkOption(args: readonly string[]): { code: string | undefined; rest: string[] } {
-  const rest: string[] = [];
-  let code: string | undefined;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg.startsWith('--link=')) code = arg.slice('--link='.length);
-    else if (arg === '--link') code = args[++i] ?? '';
-    else {
-      rest.push(arg);
-      continue;
-    }
-    // An empty code (an unset shell variable) would only be refused by the server.
-    if (code === '') throw new UsageError('--link needs the scanned QR text, or the code the dashboard shows beside it');
-  }
-  return { code, rest };
+  const { values, rest } = takeOptions(args, 'link');
+  return { code: values.at(-1)?.[1], rest };
 }
 
 /**
@@ -105,8 +95,8 @@ export async function linkCommand(args: string[]): Promise<number> {
   // configured nor connected to: a running service would send its messages to this
   // process, which has nobody to send them, and they would be lost.
   const answers = watchLinkAnswers(target.platform);
-  bindUiPlatform(target.platform);
   const store = await openUiStore(target.platform);
+  putUiEnvironment(target.platform, store, checkServerUrl(server.serverUrl));
   putAuthService(store);
   const started = await startHeadless((startShell) => startShell(appShell()), { homeController: false });
 

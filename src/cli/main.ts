@@ -2,8 +2,9 @@
 
 import { ConfigError } from '#toolkit/server_url.ts';
 import { ServiceFileError } from '#platform/node/service_files.ts';
-import { commandHelp, USAGE, wantsHelp, type CommandName } from './help.ts';
-import { UsageError } from './options.ts';
+import { commandHelp, USAGE, wantsHelp } from './help.ts';
+import type { CommandName } from './option_table.ts';
+import { UsageError } from '#toolkit/usage_error.ts';
 import { capYoungGeneration } from './young_generation.ts';
 
 type Command = (args: string[]) => Promise<number>;

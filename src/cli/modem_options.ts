@@ -3,27 +3,19 @@
 // slot n-1; the PIN and the service centre go to every modem.
 
 import { resolve } from 'node:path';
-import { takeValueOptions, UsageError } from './options.ts';
+import type { ModemChoice } from '#platform/modem/modem_phone.ts';
+import { takeOptions } from './option_table.ts';
+import { UsageError } from '#toolkit/usage_error.ts';
 
 const DEFAULT_BAUD = 115200;
-
-export interface ModemOptions {
-  /** Serial ports in slot order; empty when no modem is used. */
-  paths: string[];
-  baudRate: number;
-  /** Entered when a SIM asks for its PIN; never logged or shown. */
-  simPin?: string;
-  /** The service centre set where a SIM holds none. */
-  smsc?: string;
-}
 
 /** Takes --modem, --baud, --sim-pin and --smsc (also as --name=value) out of `args`; refuses them beside --device. */
 export function takeModemOptions(
   args: readonly string[],
   deviceFile: string | undefined,
   env: NodeJS.ProcessEnv = process.env,
-): { modem: ModemOptions; rest: string[] } {
-  const { values, rest } = takeValueOptions(args, ['--modem', '--baud', '--sim-pin', '--smsc'], { nonEmpty: true });
+): { modem: ModemChoice; rest: string[] } {
+  const { values, rest } = takeOptions(args, 'modem');
   const paths = values.filter(([name]) => name === '--modem').map(([, path]) => resolve(path));
   // The last of each counts.
   const last = (option: string): string | undefined => values.findLast(([name]) => name === option)?.[1];

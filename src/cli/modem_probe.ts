@@ -6,7 +6,8 @@
 import { Modem, signalLevel, type ModemTimings, type PinState, type SimState, type Smsc } from '#platform/modem/modem.ts';
 import { setLogSink } from '#toolkit/log.ts';
 import { takeModemOptions } from './modem_options.ts';
-import { UsageError } from './options.ts';
+import { OPTIONS } from './option_table.ts';
+import { UsageError } from '#toolkit/usage_error.ts';
 
 export interface ProbeResult {
   /** The report, one line each (standard output). */
@@ -84,7 +85,7 @@ export async function probeModem(
   }
 }
 
-const VALUE_OPTIONS = ['--baud', '--sim-pin', '--smsc'];
+const VALUE_OPTIONS: readonly string[] = OPTIONS.filter((option) => option.commands.includes('modem') && option.value !== undefined).map((option) => option.name);
 
 export async function modemCommand(args: string[]): Promise<number> {
   // PATH is positional here; the options are checked as for run.

@@ -1,7 +1,9 @@
 // Options shared by the tovik-gateway commands.
 
-import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
+import { defaultDataDir } from '#toolkit/data_dir.ts';
+import { UsageError } from '#toolkit/usage_error.ts';
+import { takeOptions } from './option_table.ts';
 import { loadProfile, ProfileError, type DeviceProfile } from '#platform/sim/profile.ts';
 
 export interface CommonOptions {
@@ -16,10 +18,6 @@ export interface CommonOptions {
   rest: string[];
 }
 
-export class UsageError extends Error {
-  override readonly name = 'UsageError';
-}
-
 /** The simulated phone of --device, or the default one; a fault in the file is a usage error. */
 export async function profileOption(deviceFile: string | undefined): Promise<DeviceProfile> {
   try {
@@ -30,53 +28,15 @@ export async function profileOption(deviceFile: string | undefined): Promise<Dev
   }
 }
 
-/** The data folder: --data-dir, else $XDG_DATA_HOME/tovik-gateway, else ~/.local/share/tovik-gateway. */
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const xdg = env['XDG_DATA_HOME'];
-  return xdg ? join(xdg, 'tovik-gateway') : join(homedir(), '.local', 'share', 'tovik-gateway');
-}
-
 /** Parses --data-dir, --server, --pin and --device (also as --name=value) and leaves the rest. */
 export function parseCommonOptions(args: readonly string[], env: NodeJS.ProcessEnv = process.env): CommonOptions {
-  const { values: given, rest } = takeValueOptions(args, ['--data-dir', '--server', '--pin', '--device']);
+  const { values: given, rest } = takeOptions(args, 'common');
   const values = Object.fromEntries(given);
   return {
-    dataDir: resolve(values['--data-dir'] ?? defaultDataDir(env)),
+    dataDir: resolve(values['--data-dir'] ?? defaultDataDir('tovik-gateway', env)),
     server: values['--server'],
     pin: values['--pin'],
     deviceFile: values['--device'] === undefined ? undefined : resolve(values['--device']),
     rest,
   };
-}
-
-/**
- * Takes the options of `names` that carry a value, as `--name value` or `--name=value`,
- * out of `args`: their values in the order given, and the other arguments in order.
- * One without its value (or, with `nonEmpty`, with an empty one) is a usage error.
- */
-export function takeValueOptions(
-  args: readonly string[],
-  names: readonly string[],
-  { nonEmpty = false }: { nonEmpty?: boolean } = {},
-): { values: Array<[name: string, value: string]>; rest: string[] } {
-  const values: Array<[string, string]> = [];
-  const rest: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    const eq = arg.indexOf('=');
-    const name = eq > 0 ? arg.slice(0, eq) : arg;
-    if (!names.includes(name)) {
-      rest.push(arg);
-      continue;
-    }
-    const value = eq > 0 ? arg.slice(eq + 1) : args[++i];
-    if (value === undefined || (nonEmpty && value === '')) throw new UsageError(`${name} needs a value`);
-    values.push([name, value]);
-  }
-  return { values, rest };
-}
-
-/** Whether `args` hold the option `name`, alone or as `name=value`. */
-export function optionGiven(args: readonly string[], name: string): boolean {
-  return args.some((arg) => arg === name || arg.startsWith(`${name}=`));
 }

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { reply, startLoopback, type Loopback } from '#testing/loopback.ts';
 import { endRuns, linkedDataDir, startRun, type Run } from '#testing/run_harness.ts';
 import { until } from '#testing/until.ts';
-import { UsageError } from './options.ts';
+import { UsageError } from '#toolkit/usage_error.ts';
 import { takePacingOption } from './pacing_option.ts';
 
 describe('--max-per-minute', () => {

@@ -4,7 +4,8 @@ import { connect } from 'node:net';
 import { isJsonMap, type JsonMap } from '#toolkit/json.ts';
 import { encodePush } from '#platform/node/service_wire.ts';
 import { servicePaths, ServiceFileError } from '#platform/node/service_files.ts';
-import { parseCommonOptions, UsageError } from './options.ts';
+import { parseCommonOptions } from './options.ts';
+import { UsageError } from '#toolkit/usage_error.ts';
 
 export async function pushCommand(args: string[]): Promise<number> {
   // No server is involved: a server URL from the environment must not make this fail.

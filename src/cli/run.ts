@@ -4,7 +4,7 @@
 // First: it sets how V8 compiles undici's WebAssembly, before anything compiles it.
 import './wasm_tier.ts';
 import { AuthService } from '#app/data/services/auth_service.ts';
-import { uiStore } from '#app/ui_context.ts';
+import { UiEnvironment } from '#app/ui_context.ts';
 import { main } from '../main.ts';
 import { CONNECTIVITY_KINDS } from '#platform/sim/profile.ts';
 import { nodeUiPlatform, type NodeUiTarget } from '../targets/node/node_platform.ts';
@@ -18,7 +18,9 @@ import { startCommand } from './command_start.ts';
 import { startHeadless, type HeadlessShell } from './headless_shell.ts';
 import { linkAtStart, takeLinkOption, watchLinkAnswers } from './link.ts';
 import { takeModemOptions } from './modem_options.ts';
-import { parseCommonOptions, profileOption, UsageError } from './options.ts';
+import { parseCommonOptions, profileOption } from './options.ts';
+import { UsageError } from '#toolkit/usage_error.ts';
+import { checkServerUrl } from '#toolkit/server_url.ts';
 import { takePacingOption } from './pacing_option.ts';
 import { chooseServer } from './server_choice.ts';
 import { noteRunPid, SERVICE_PID_FILE, STOP_PID_FILE } from './stop.ts';
@@ -42,7 +44,7 @@ export async function runCommand(args: string[]): Promise<number> {
   const linked = (): boolean => Get.isRegistered(AuthService) && Get.find(AuthService).isLoggedIn.peek();
   const target = nodeUiPlatform({ ...options, ...server, profile, termux: phone.termux, restartServiceWhen: linked, modem: modem.modem, maxPerMinute: pacing.maxPerMinute });
   const answers = link.code === undefined ? undefined : watchLinkAnswers(target.platform);
-  const started = await startHeadless((startShell) => main(target.platform, startShell));
+  const started = await startHeadless((startShell) => main(target.platform, startShell, checkServerUrl(server.serverUrl)));
   if (link.code !== undefined) void linkAtStart(started, link.code, answers).catch(logUnhandled('link'));
 
   // Loaded here: the bundle's other commands (the service above all) never read lines.
@@ -105,7 +107,7 @@ const STOP_GRACE_MS = 10_000;
  * server, to be sent again by the next service context.
  */
 async function drain(target: NodeUiTarget, shell: HeadlessShell): Promise<void> {
-  const store = uiStore();
+  const { store } = Get.find(UiEnvironment);
   const until = Date.now() + DRAIN_LIMIT_MS;
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   // A start asked for just before (the gateway switch) is let through, then no more

@@ -8,7 +8,7 @@ import { normalizePin } from '#platform/node/certificate_pin.ts';
 import { ensureDataDir, replaceWhole } from '#platform/node/service_files.ts';
 import { checkServerUrl } from '#toolkit/server_url.ts';
 import { isJsonMap } from '#toolkit/json.ts';
-import { UsageError } from './options.ts';
+import { UsageError } from '#toolkit/usage_error.ts';
 
 export const SERVER_FILE = 'server.json';
 

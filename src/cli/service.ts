@@ -6,13 +6,16 @@ import { BackgroundHandler, SERVICE_CONFIG } from '#app/data/services/background
 import { readLaunchSettings, servicePaths, ServiceFileError } from '#platform/node/service_files.ts';
 import { keptPushToken } from '#platform/node/push_token.ts';
 import { StreamPush } from '#platform/node/stream_push.ts';
-import { startServiceProcess, ServiceStartError, type ServiceEntry } from '#platform/node/service_process.ts';
+import type { ServiceEntry } from '#platform/ports.ts';
+import { startServiceProcess, ServiceStartError } from '#platform/node/service_process.ts';
 import { TermuxCommands } from '#platform/termux/commands.ts';
 import { TermuxPush } from '#platform/termux/push.ts';
 import { TermuxServiceKeepAlive } from '#platform/termux/service_keep_alive.ts';
 import { startCommand } from './command_start.ts';
 import { takeModemOptions } from './modem_options.ts';
-import { optionGiven, parseCommonOptions, profileOption, UsageError } from './options.ts';
+import { parseCommonOptions, profileOption } from './options.ts';
+import { optionGiven, takeOptions } from './option_table.ts';
+import { UsageError } from '#toolkit/usage_error.ts';
 import { chooseServer } from './server_choice.ts';
 import { takeTermuxOption } from './termux_option.ts';
 
@@ -31,12 +34,11 @@ export async function runService(args: string[], entry: ServiceEntry, env: NodeJ
   let awaitUiMs = UNASKED_AWAIT_UI_MS;
   // The service context sends no SMS: the modems stay with the UI context, which holds their ports.
   const phone = takeTermuxOption(args, takeModemOptions(options.rest, options.deviceFile).rest, env);
-  const rest = [...phone.rest];
-  const at = rest.indexOf('--await-ui');
-  if (at >= 0) {
-    awaitUiMs = Number(rest[at + 1]);
+  const { values, rest } = takeOptions(phone.rest, 'service');
+  const asked = values[0]?.[1];
+  if (asked !== undefined) {
+    awaitUiMs = Number(asked);
     if (!Number.isInteger(awaitUiMs) || awaitUiMs < 0) throw new UsageError('--await-ui needs a whole number of milliseconds');
-    rest.splice(at, 2);
   }
   if (rest.length > 0) throw new UsageError(`unexpected argument ${rest[0]}`);
   const fail = (message: string): number => {

@@ -36,13 +36,13 @@ describe('a phone whose credentials the server refuses', () => {
   it('says so on status and once per change in the log, and stops saying it when the server takes them again', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     ctx = await startUiContext({ transport: heartbeatAnswers(401, 401, 200), serverUrl: 'http://127.0.0.1:9/api/', linked: { id: 7, token: 'tok-7' } });
-    controller = new HomeController();
+    controller = new HomeController(ctx!.env);
     controller.onInit();
     await flush();
     const said = () => ctx!.lines.filter((line) => line.includes('credentials'));
 
     expect(statusLines(controller)).toContain(REFUSED);
-    expect(controller.credentialsRefused.peek()).toBe(true);
+    expect(controller.telemetry.credentialsRefused.peek()).toBe(true);
     // The next 401, 300 s on, says nothing new.
     await vi.advanceTimersByTimeAsync(300_000);
     await flush();
@@ -57,7 +57,7 @@ describe('a phone whose credentials the server refuses', () => {
   it.each([500, 403])('a heartbeat answered %i says nothing of the credentials', async (status) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     ctx = await startUiContext({ transport: heartbeatAnswers(status), serverUrl: 'http://127.0.0.1:9/api/', linked: { id: 7, token: 'tok-7' } });
-    controller = new HomeController();
+    controller = new HomeController(ctx!.env);
     controller.onInit();
     await flush();
     expect(statusLines(controller)).not.toContain(REFUSED);

@@ -1,6 +1,7 @@
 // The `status` command's text: the home screen's texts, in its order, as plain lines.
 
-import { CREDENTIALS_REFUSED_TEXT, type HomeController } from '#app/modules/home/controllers/home_controller.ts';
+import type { HomeController } from '#app/modules/home/controllers/home_controller.ts';
+import { CREDENTIALS_REFUSED_TEXT } from '#app/modules/home/controllers/telemetry_controller.ts';
 import {
   activityBadge,
   activityLine,
@@ -31,7 +32,7 @@ export function statusLines(controller: HomeController): string[] {
   const badge = modeBadge(controller.currentMode.peek());
   lines.push(
     `${gatewayTitle(running)} ${switchText(running)}`,
-    ...(controller.credentialsRefused.peek() ? [CREDENTIALS_REFUSED_TEXT] : []),
+    ...(controller.telemetry.credentialsRefused.peek() ? [CREDENTIALS_REFUSED_TEXT] : []),
     `${badge.text} (${badge.color}) ${syncText(controller.lastSyncTime.peek())}`,
     `Stay Online ${switchText(alwaysActive)}`,
     stayOnlineSubtitle(alwaysActive),
@@ -45,8 +46,8 @@ export function statusLines(controller: HomeController): string[] {
   }
   lines.push(
     'HARDWARE STATUS',
-    `Battery: ${controller.batteryLevel.peek()}% | Signal: ${signalLabel(controller.signalStrength.peek())} | ` +
-      `Network: ${connectivityText(controller.connectivityResult.peek())} | SIM Slots: ${controller.simCards.value.length} Active`,
+    `Battery: ${controller.telemetry.batteryLevel.peek()}% | Signal: ${signalLabel(controller.telemetry.signalStrength.peek())} | ` +
+      `Network: ${connectivityText(controller.telemetry.connectivityResult.peek())} | SIM Slots: ${controller.telemetry.simCards.value.length} Active`,
     'RECENT ACTIVITY',
   );
   const logs = controller.logs.value;

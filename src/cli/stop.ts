@@ -6,7 +6,8 @@ import { readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { releaseFolderLock, takeFolderLock } from '#platform/node/folder_lock.ts';
 import { pidAlive, readPid } from '#platform/node/service_files.ts';
-import { parseCommonOptions, UsageError } from './options.ts';
+import { parseCommonOptions } from './options.ts';
+import { UsageError } from '#toolkit/usage_error.ts';
 
 export const RUN_PID_FILE = 'run.pid';
 export const SERVICE_PID_FILE = 'service.pid';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UsageError } from './options.ts';
+import { UsageError } from '#toolkit/usage_error.ts';
 import { takeTermuxOption } from './termux_option.ts';
 
 const INSIDE = { TERMUX_VERSION: '0.118.1', PREFIX: '/data/data/com.termux/files/usr' };

@@ -2,7 +2,8 @@
 // Termux unless --device or --modem names another phone, and exclusive with both.
 
 import { insideTermux } from '#platform/termux/environment.ts';
-import { optionGiven, UsageError } from './options.ts';
+import { optionGiven, takeOptions } from './option_table.ts';
+import { UsageError } from '#toolkit/usage_error.ts';
 
 export interface TermuxChoice {
   termux: boolean;
@@ -15,8 +16,8 @@ export interface TermuxChoice {
  * --device and --modem. Inside Termux without either, says so in one line on stderr.
  */
 export function takeTermuxOption(args: readonly string[], rest: readonly string[], env: NodeJS.ProcessEnv = process.env, say: (line: string) => void = (line) => void process.stderr.write(`${line}\n`)): TermuxChoice {
-  const left = rest.filter((arg) => arg !== '--termux');
-  const asked = left.length !== rest.length;
+  const { switches, rest: left } = takeOptions(rest, 'termux');
+  const asked = switches.has('--termux');
   const other = optionGiven(args, '--device') ? '--device' : optionGiven(args, '--modem') ? '--modem' : null;
   if (asked && other) throw new UsageError(`--termux and ${other} exclude each other: the gateway drives one phone`);
   if (asked) return { termux: true, rest: left };

@@ -1,5 +1,5 @@
 // One interface per platform facility, types only. App code sees these; only the
-// entry of a target (src/platform/<target>/entry*.ts, src/cli/) picks adapters.
+// composition roots (src/targets/, src/cli/) pick adapters.
 
 import type { JsonMap, JsonValue } from '#toolkit/json.ts';
 
@@ -210,6 +210,9 @@ export interface ServiceHandle {
    */
   onOfferEnded?(listener: (msgId: number, end: OfferEnd) => void): Unsubscribe;
 }
+
+/** The service context's entry: what a host calls with its handle in a fresh service context. */
+export type ServiceEntry = (handle: ServiceHandle) => Promise<void>;
 
 export type OfferEnd = { kind: 'released' } | { kind: 'gaveUp'; uiContexts: number };
 

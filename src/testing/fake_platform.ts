@@ -25,7 +25,7 @@ import type {
   WakeLock,
 } from '#platform/ports.ts';
 import type { HttpTransport } from '#toolkit/http.ts';
-import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
+import { MemoryStorageDir } from './memory/storage_dir.ts';
 
 export class FakeServiceHost implements BackgroundServiceHost {
   running = false;

@@ -6,16 +6,18 @@ import { Get } from '#toolkit/registry.ts';
 import type { KeyValueStore } from '#toolkit/storage.ts';
 import type { HttpTransport, TransportRequest } from '#toolkit/http.ts';
 import { fakeUiPlatform, type FakeUiPlatform } from './fake_platform.ts';
-import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
+import { MemoryStorageDir } from './memory/storage_dir.ts';
 import { useServerUrl } from '#app/config.ts';
 import { DEVICE_ID_KEY, DEVICE_TOKEN_KEY, type AuthService } from '#app/data/services/auth_service.ts';
 import type { SettingsService } from '#app/data/services/settings_service.ts';
-import { bindUiPlatform } from '#app/ui_context.ts';
-import { openUiStore, putAuthService, putSettingsService } from '../main.ts';
+import type { UiEnvironment } from '#app/ui_context.ts';
+import { openUiStore, putAuthService, putDeliveryService, putSettingsService, putUiEnvironment } from '../main.ts';
 
 export interface UiContext {
   platform: FakeUiPlatform;
   store: KeyValueStore;
+  /** What a test hands to the controllers it builds, as the bindings do. */
+  env: UiEnvironment;
   auth: AuthService;
   settings: SettingsService;
   /** Log lines written after the services started. */
@@ -34,7 +36,6 @@ export interface UiContextOptions {
 
 export async function startUiContext(options: UiContextOptions): Promise<UiContext> {
   const platform = fakeUiPlatform(options.transport, options.storageDir);
-  bindUiPlatform(platform);
   const store = await openUiStore(platform);
   if (options.linked) {
     await store.write(DEVICE_ID_KEY, options.linked.id);
@@ -43,10 +44,12 @@ export async function startUiContext(options: UiContextOptions): Promise<UiConte
   useServerUrl(options.serverUrl);
   Get.reset();
   const { lines, stop } = captureLog();
+  const env = putUiEnvironment(platform, store, options.serverUrl);
   const auth = putAuthService(store);
-  const settings = putSettingsService();
+  const settings = putSettingsService(env);
+  putDeliveryService(env);
   lines.length = 0;
-  return { platform, store, auth, settings, lines, stopLog: stop };
+  return { platform, store, env, auth, settings, lines, stopLog: stop };
 }
 
 /** Answers every request with an empty 200 and keeps it; for tests where the wire does not matter. */

@@ -42,6 +42,9 @@ export type TransportResult =
   /** `reason` is the platform's own description of what failed. */
   | { ok: false; kind: TransportFailureKind; reason: string };
 
+/** The largest answer body a transport takes in, 16 MiB: no answer of the gateway protocol comes near it. */
+export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+
 export interface HttpTransport {
   /** Never rejects: every failure comes back as a result. */
   send(request: TransportRequest): Promise<TransportResult>;

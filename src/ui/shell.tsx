@@ -49,7 +49,7 @@ function applyDocumentSettings(title: string): void {
   for (const [name, value] of Object.entries(schemeCssVariables(lightScheme()))) html.style.setProperty(name, value);
 }
 
-/** Starts the shell in `root`: `main(platform, webShell(document.getElementById('app')!))`. */
+/** Starts the shell in `root`: `main(platform, webShell(document.getElementById('app')!), serverUrl)`. */
 export function webShell(root: HTMLElement, options: WebShellOptions = {}): StartShell {
   return ({ title, initialRoute, routes }) => {
     applyDocumentSettings(title);

@@ -3,7 +3,7 @@
 // its SIM and network, sending the PDUs of an SMS one message after another, and
 // opening the port again when the modem comes back after a re-plug.
 
-import { platformError } from '../sim/platform_error.ts';
+import { platformError } from '../platform_error.ts';
 import { log } from '#toolkit/log.ts';
 import { AtChannel, AtError, AtGone, AtOutOfStep, AtTimeout } from './at_channel.ts';
 import { MODEM_GONE, GENERIC_FAILURE, sendOutcome } from './outcome.ts';

@@ -4,11 +4,19 @@
 
 import type { CellularSignal, DeviceInfo, JsonMap, JsonValue, MethodChannel } from '../ports.ts';
 import { isInt, isJsonMap } from '#toolkit/json.ts';
-import { notImplemented, platformError } from '../sim/platform_error.ts';
-import { SMS_CHANNEL } from '../sim/sms_channel.ts';
+import { notImplemented, platformError } from '../platform_error.ts';
+import { SMS_CHANNEL } from '../channel_names.ts';
 import { Modem, signalLevel, type ModemOptions } from './modem.ts';
+import type { SetupOptions } from './modem_setup.ts';
 import { INVALID_ARGUMENTS, INVALID_PHONE_NUMBER, INVALID_SIM_SLOT } from './outcome.ts';
 import { AddressError, parseAddress } from './pdu.ts';
+
+/** The modems a command picks: their serial ports in slot order, and what goes to every one of them. */
+export interface ModemChoice extends SetupOptions {
+  /** Empty when no modem is used. */
+  paths: readonly string[];
+  baudRate: number;
+}
 
 export class ModemPhone {
   readonly modems: readonly Modem[];

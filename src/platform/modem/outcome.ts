@@ -3,7 +3,8 @@
 // what the modem said.
 
 import type { PlatformError } from '../ports.ts';
-import { platformError } from '../sim/platform_error.ts';
+import { UNKNOWN_OUTCOME } from '#toolkit/result_codes.ts';
+import { platformError } from '../platform_error.ts';
 import { AtError, AtGone, AtNoReference, AtOutOfStep, AtTimeout } from './at_channel.ts';
 
 export const NO_SERVICE = 'RESULT_ERROR_NO_SERVICE';
@@ -11,8 +12,6 @@ export const RADIO_OFF = 'RESULT_ERROR_RADIO_OFF';
 export const GENERIC_FAILURE = 'RESULT_ERROR_GENERIC_FAILURE';
 /** No answer in time: the SMS may or may not have gone out. */
 export const MODEM_TIMEOUT = 'MODEM_TIMEOUT';
-/** The PDU went to the modem, but its answer says neither sent nor failed. */
-export const UNKNOWN_OUTCOME = 'RESULT_ERROR_UNKNOWN_OUTCOME';
 /** The modem is unplugged, or went away during the send. */
 export const MODEM_GONE = 'MODEM_GONE';
 export const INVALID_PHONE_NUMBER = 'INVALID_PHONE_NUMBER';

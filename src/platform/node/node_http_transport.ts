@@ -16,9 +16,9 @@ import { createRequire } from 'node:module';
 import type { LookupFunction, Socket } from 'node:net';
 import type { ConnectionOptions } from 'node:tls';
 import type { HttpTransport, TransportRequest, TransportResponse, TransportResult } from '../ports.ts';
-import { isJsonContentType, type TransportFailureKind } from '#toolkit/http.ts';
+import { isJsonContentType, MAX_BODY_BYTES, type TransportFailureKind } from '#toolkit/http.ts';
 import { JsonBoundsScan } from '#toolkit/json_bounds.ts';
-import { classifyFailure, CONNECTIONS_PER_ORIGIN, DRAIN_WAIT_MS, MAX_BODY_BYTES, plainPathOn, QUEUE_WAIT_MS } from './transport_shared.ts';
+import { classifyFailure, CONNECTIONS_PER_ORIGIN, DRAIN_WAIT_MS, headerMap, plainPathOn, QUEUE_WAIT_MS } from './transport_shared.ts';
 import { skipInterimAnswersOnData } from './interim_answers.ts';
 import { guardPinned, PINNED_TLS } from './certificate_pin.ts';
 
@@ -388,15 +388,5 @@ class OutgoingExchange {
     if (this.scan) response.boundsChecked = true;
     this.finish({ ok: true, response });
   }
-}
-
-function headerMap(raw: readonly string[]): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = raw[i]!.toLowerCase();
-    const value = raw[i + 1]!;
-    headers[name] = headers[name] === undefined ? value : `${headers[name]}, ${value}`;
-  }
-  return headers;
 }
 

@@ -4,7 +4,7 @@
 
 import { chmodSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import type { EventListener, JsonMap, OfferEnd, PushMessaging, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
+import type { EventListener, JsonMap, OfferEnd, PushMessaging, ServiceEntry, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
 import { dispatchDecoded } from '#toolkit/dispatch.ts';
 import { isInt } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
@@ -26,7 +26,6 @@ import { decodeLine, eventRecord, readLines, sendBatchesTo, sendRecord } from '.
 import { UiOffers } from './ui_offers.ts';
 import { releaseFolderLock, takeFolderLock } from './folder_lock.ts';
 
-export type ServiceEntry = (handle: ServiceHandle) => Promise<void>;
 
 /** A push client that also takes messages handed to the service socket. */
 export interface DeliverablePush extends PushMessaging {
@@ -84,46 +83,15 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
   await claim(paths);
 
   const connections = new Set<Socket>();
-  // The connections that said hello: the UIs, to which the events go. A `push`
-  // command's connection is none of them.
   const uis = new Set<Socket>();
   const listeners = new NamedListeners<EventListener>();
   const push: DeliverablePush = 'deliver' in options.push ? options.push : new SimPush(options.push);
-  let early: { name: string; payload: JsonMap | undefined }[] | null = [];
   let uiArrived!: () => void;
   const firstUi = new Promise<void>((resolve) => (uiArrived = resolve));
   const platform: ServicePlatform = { push, storageDir: new NodeStorageDir(paths.dataDir), http: new NodeHttpTransport({ pin: options.pin ?? null }) };
   const handle = new NodeServiceHandle(platform, listeners, uis, () => void stop());
-  const server = createServer((socket) => {
-    connections.add(socket);
-    // A UI that goes away mid-write must not take the service with it.
-    socket.on('error', () => socket.destroy());
-    socket.on('close', () => {
-      connections.delete(socket);
-      // A UI that ended leaves what it had not taken up to the others, or to the next one.
-      if (uis.delete(socket)) handle.offers.uiEnded(socket);
-    });
-    readLines(socket, (line) => {
-      const message = decodeLine(line);
-      if (message.kind === 'event') {
-        // Before the entry has subscribed (it waits for the UI's hello), events are
-        // kept and handed over right after: a stop sent meanwhile must not be lost.
-        if (early) early.push(message);
-        else dispatchDecoded(listeners, message.name, message.payload);
-      } else if (message.kind === 'hello') {
-        if (message.batches) sendBatchesTo(socket);
-        uis.add(socket);
-        handle.offers.handOverKept(socket);
-        uiArrived();
-      } else if (message.kind === 'taken') {
-        handle.offers.taken(message.msgId);
-      } else if (message.kind === 'taking') {
-        handle.offers.takingUp(socket, message.msgId);
-      } else if (message.kind === 'push') {
-        if (!push.deliver(message.data)) log('Simulated push message dropped: the device profile has no push support');
-      } else log(`Ignored a malformed line on the service socket: ${message.reason}`);
-    });
-  });
+  const wire: ServiceWire = { connections, uis, listeners, push, handle, early: [], uiArrived };
+  const server = createServer((socket) => serveConnection(socket, wire));
 
   try {
     await listen(server, paths.socket);
@@ -173,11 +141,55 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
   // The entry's subscriptions stay in place when its set-up fails part-way.
   options.entry(handle).catch((error: unknown) => log(`Service entry failed: ${String(error)}`));
   // The entry subscribes before its first wait, so the kept events find their listeners.
-  const kept = early;
-  early = null;
+  const kept = wire.early ?? [];
+  wire.early = null;
   for (const event of kept) dispatchDecoded(listeners, event.name, event.payload);
 
   return { paths, stopped, stop };
+}
+
+/** What the service's connections share with the service: its UIs, its listeners and the events kept for the entry. */
+interface ServiceWire {
+  connections: Set<Socket>;
+  /** The connections that said hello: the UIs, to which the events go. A `push` command's connection is none of them. */
+  uis: Set<Socket>;
+  listeners: NamedListeners<EventListener>;
+  push: DeliverablePush;
+  handle: NodeServiceHandle;
+  /** Events that came before the entry subscribed; null once they were handed over. */
+  early: { name: string; payload: JsonMap | undefined }[] | null;
+  uiArrived: () => void;
+}
+
+function serveConnection(socket: Socket, wire: ServiceWire): void {
+  wire.connections.add(socket);
+  // A UI that goes away mid-write must not take the service with it.
+  socket.on('error', () => socket.destroy());
+  socket.on('close', () => {
+    wire.connections.delete(socket);
+    // A UI that ended leaves what it had not taken up to the others, or to the next one.
+    if (wire.uis.delete(socket)) wire.handle.offers.uiEnded(socket);
+  });
+  readLines(socket, (line) => {
+    const message = decodeLine(line);
+    if (message.kind === 'event') {
+      // Before the entry has subscribed (it waits for the UI's hello), events are
+      // kept and handed over right after: a stop sent meanwhile must not be lost.
+      if (wire.early) wire.early.push(message);
+      else dispatchDecoded(wire.listeners, message.name, message.payload);
+    } else if (message.kind === 'hello') {
+      if (message.batches) sendBatchesTo(socket);
+      wire.uis.add(socket);
+      wire.handle.offers.handOverKept(socket);
+      wire.uiArrived();
+    } else if (message.kind === 'taken') {
+      wire.handle.offers.taken(message.msgId);
+    } else if (message.kind === 'taking') {
+      wire.handle.offers.takingUp(socket, message.msgId);
+    } else if (message.kind === 'push') {
+      if (!wire.push.deliver(message.data)) log('Simulated push message dropped: the device profile has no push support');
+    } else log(`Ignored a malformed line on the service socket: ${message.reason}`);
+  });
 }
 
 class NodeServiceHandle implements ServiceHandle {

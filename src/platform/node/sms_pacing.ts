@@ -6,7 +6,7 @@
 import type { JsonValue, MethodChannel, PlatformError } from '../ports.ts';
 import { isJsonMap } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
-import { platformError } from '../sim/platform_error.ts';
+import { platformError } from '../platform_error.ts';
 
 const WINDOW_MS = 60_000;
 

@@ -1,5 +1,5 @@
-// What both node transports share: their bounds, the path of a URL to a server they
-// already know, and how they name a request that failed before it had an answer.
+// What both node transports share: their bounds, their answers' header map, the path of a URL
+// to a server they already know, and how they name a request that failed before it had an answer.
 
 import type { TransportResult } from '../ports.ts';
 
@@ -9,8 +9,17 @@ export const CONNECTIONS_PER_ORIGIN = 16;
 export const QUEUE_WAIT_MS = 300_000;
 /** How long an unread answer body may take to end when the request has no receive time-out. */
 export const DRAIN_WAIT_MS = 30_000;
-/** The largest answer body taken in: 16 MiB. */
-export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+/** Raw header lines as one map of lower-case names; a repeated header's values joined with ", ". */
+export function headerMap<T>(raw: readonly T[], text: (part: T) => string = String): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = text(raw[i]!).toLowerCase();
+    const value = text(raw[i + 1]!);
+    headers[name] = headers[name] === undefined ? value : `${headers[name]}, ${value}`;
+  }
+  return headers;
+}
 
 // Only a path URL parsing would leave as it is: no dot segments, nothing to encode, no fragment.
 const PLAIN_PATH = /^(?:\/[\w\-~%]+)*\/?(?:\?[\w\-~%=&]*)?$/;

@@ -12,8 +12,8 @@
 
 import { Agent, buildConnector, type Dispatcher } from 'undici';
 import type { HttpTransport, TransportRequest, TransportResult } from '../ports.ts';
-import type { TransportFailureKind } from '#toolkit/http.ts';
-import { classifyFailure, CONNECTIONS_PER_ORIGIN, DRAIN_WAIT_MS, MAX_BODY_BYTES, plainPathOn, QUEUE_WAIT_MS } from './transport_shared.ts';
+import { MAX_BODY_BYTES, type TransportFailureKind } from '#toolkit/http.ts';
+import { classifyFailure, CONNECTIONS_PER_ORIGIN, DRAIN_WAIT_MS, headerMap, plainPathOn, QUEUE_WAIT_MS } from './transport_shared.ts';
 import { skipInterimAnswers } from './interim_answers.ts';
 import { pinMismatch, PINNED_TLS } from './certificate_pin.ts';
 
@@ -184,7 +184,7 @@ class PendingRequest implements Dispatcher.DispatchHandler {
     // An interim answer (103 Early Hints) comes before the real one.
     if (statusCode < 200) return true;
     this.status = statusCode;
-    this.headers = headerMap(rawHeaders);
+    this.headers = headerMap(rawHeaders, (part) => part.toString('latin1'));
     if (this.successBodyUnread && statusCode <= 299) {
       // Done: the status is all the caller reads. The body is drained unkept, so
       // the connection stays usable, and cut off if it is too large (see onData).
@@ -225,15 +225,5 @@ class PendingRequest implements Dispatcher.DispatchHandler {
     clearTimeout(this.drain);
     this.finish(this.stopped ? { ok: false, ...this.stopped } : classifyFailure(error, CONNECT_TIMEOUT));
   }
-}
-
-function headerMap(raw: readonly Buffer[]): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = raw[i]!.toString('latin1').toLowerCase();
-    const value = raw[i + 1]!.toString('latin1');
-    headers[name] = headers[name] === undefined ? value : `${headers[name]}, ${value}`;
-  }
-  return headers;
 }
 

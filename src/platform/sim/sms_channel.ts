@@ -5,10 +5,9 @@
 import type { JsonMap, JsonValue, MethodChannel } from '../ports.ts';
 import { isInt, isJsonMap } from '#toolkit/json.ts';
 import type { OutboxSink } from './outbox.ts';
-import { notImplemented, platformError } from './platform_error.ts';
+import { SMS_CHANNEL } from '../channel_names.ts';
+import { notImplemented, platformError } from '../platform_error.ts';
 import { smsResultFor, type DeviceProfile, type SmsResult } from './profile.ts';
-
-export const SMS_CHANNEL = 'com.tovik.gateway/sms';
 
 interface SmsRequest {
   phoneNumber: string;

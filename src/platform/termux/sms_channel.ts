@@ -2,12 +2,13 @@
 // termux-sms-send once with the text on standard input and confirms the outcome
 // from the phone's own record; "getSimCards" reads termux-telephony-deviceinfo.
 
+import { errorText } from '#toolkit/error_text.ts';
 import type { JsonMap, JsonValue, MethodChannel } from '../ports.ts';
 import { isInt, isJsonMap } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
 import { notSent } from '../node/sms_pacing.ts';
-import { notImplemented, platformError } from '../sim/platform_error.ts';
-import { SMS_CHANNEL } from '../sim/sms_channel.ts';
+import { notImplemented, platformError } from '../platform_error.ts';
+import { SMS_CHANNEL } from '../channel_names.ts';
 import { failureOf, jsonAnswer } from './answers.ts';
 import { TermuxMissingError, TermuxTimeoutError, type TermuxCommands } from './commands.ts';
 import { checkPhoneNumber } from './phone_number.ts';
@@ -197,8 +198,4 @@ function checkArgs(args: JsonValue | undefined): SmsRequest {
   const checked = checkPhoneNumber(phoneNumber);
   if (!checked.ok) throw platformError('INVALID_NUMBER', checked.reason);
   return { number: checked.number, message, simSlot };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

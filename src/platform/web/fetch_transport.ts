@@ -5,10 +5,7 @@
 // that stalls fails with the receive time-out, and it is capped in size.
 
 import type { HttpTransport, TransportRequest, TransportResult } from '../ports.ts';
-import type { TransportFailureKind } from '#toolkit/http.ts';
-
-/** Larger answers fail: no answer of the gateway protocol comes near it. */
-export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+import { MAX_BODY_BYTES, type TransportFailureKind } from '#toolkit/http.ts';
 
 export interface FetchTransportOptions {
   fetch?: typeof fetch;
@@ -26,31 +23,20 @@ export class FetchTransport implements HttpTransport {
   }
 
   async send(req: TransportRequest): Promise<TransportResult> {
-    const abort = new AbortController();
-    let fired: TransportFailureKind | null = null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = (ms: number, kind: TransportFailureKind): void => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        fired = kind;
-        abort.abort();
-      }, ms);
-    };
-    const failed = (kind: TransportFailureKind, reason: string): TransportResult => ({ ok: false, kind, reason });
-
+    const timer = new RequestTimer();
     const headers = { ...req.headers };
     // The platform computes it from the body; a hand-set one is refused or ignored.
     delete headers['content-length'];
 
-    if (req.receiveTimeoutMs === null) arm(req.connectTimeoutMs, 'connectTimeout');
-    else arm(req.receiveTimeoutMs, 'receiveTimeout');
+    if (req.receiveTimeoutMs === null) timer.arm(req.connectTimeoutMs, 'connectTimeout');
+    else timer.arm(req.receiveTimeoutMs, 'receiveTimeout');
     let response: Response;
     try {
       response = await this.fetch(req.url, {
         method: req.method,
         headers,
         ...(req.body ? { body: req.body as Uint8Array<ArrayBuffer> } : {}),
-        signal: abort.signal,
+        signal: timer.abort.signal,
         // The device token travels in its header only: no cookies of the origin ride along.
         credentials: 'omit',
         cache: 'no-store',
@@ -58,15 +44,15 @@ export class FetchTransport implements HttpTransport {
         redirect: 'manual',
       });
     } catch (error) {
-      clearTimeout(timer);
-      if (fired) return failed(fired, reasonOf(error));
+      timer.clear();
+      if (timer.fired) return failed(timer.fired, reasonOf(error));
       return failed(isConnectionError(error) ? 'connectionError' : 'other', reasonOf(error));
     }
 
     // A browser shows a redirect it did not follow only as an opaque answer, without
     // status or body; Node's fetch shows the 3xx itself, which fails like any other status.
     if (response.type === 'opaqueredirect') {
-      clearTimeout(timer);
+      timer.clear();
       return failed('other', 'the server answered with a redirect, which is not followed');
     }
 
@@ -75,18 +61,25 @@ export class FetchTransport implements HttpTransport {
 
     if (req.successBodyUnread && response.status >= 200 && response.status <= 299) {
       // The status is all the caller reads: the body is not taken in, whatever its size.
-      clearTimeout(timer);
+      timer.clear();
       void response.body?.cancel().catch(() => undefined);
       return { ok: true, response: { status: response.status, headers: responseHeaders, body: new Uint8Array(0) } };
     }
 
+    const body = await this.readBody(response, req, timer);
+    if (!(body instanceof Uint8Array)) return body;
+    return { ok: true, response: { status: response.status, headers: responseHeaders, body } };
+  }
+
+  /** The whole body, read under the idle timer and the size cap; or how reading it failed. */
+  private async readBody(response: Response, req: TransportRequest, timer: RequestTimer): Promise<Uint8Array | TransportResult> {
     const chunks: Uint8Array[] = [];
     let size = 0;
     const reader = response.body?.getReader();
     try {
       while (reader) {
-        if (req.receiveTimeoutMs === null) clearTimeout(timer);
-        else arm(req.receiveTimeoutMs, 'receiveTimeout');
+        if (req.receiveTimeoutMs === null) timer.clear();
+        else timer.arm(req.receiveTimeoutMs, 'receiveTimeout');
         const { done, value } = await reader.read();
         if (done) break;
         size += value.byteLength;
@@ -97,11 +90,11 @@ export class FetchTransport implements HttpTransport {
         chunks.push(value);
       }
     } catch (error) {
-      if (fired) return failed(fired, reasonOf(error));
+      if (timer.fired) return failed(timer.fired, reasonOf(error));
       // A connection broken while the body is read.
       return failed('other', reasonOf(error));
     } finally {
-      clearTimeout(timer);
+      timer.clear();
     }
 
     const body = new Uint8Array(size);
@@ -110,8 +103,31 @@ export class FetchTransport implements HttpTransport {
       body.set(chunk, at);
       at += chunk.byteLength;
     }
-    return { ok: true, response: { status: response.status, headers: responseHeaders, body } };
+    return body;
   }
+}
+
+/** One timer for the whole request: it aborts the fetch and says which time-out fired. */
+class RequestTimer {
+  readonly abort = new AbortController();
+  fired: TransportFailureKind | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  arm(ms: number, kind: TransportFailureKind): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.fired = kind;
+      this.abort.abort();
+    }, ms);
+  }
+
+  clear(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+function failed(kind: TransportFailureKind, reason: string): TransportResult {
+  return { ok: false, kind, reason };
 }
 
 // Failures to open a connection, as Node's socket layer names them.

@@ -4,12 +4,13 @@
 
 import { checkServerUrl } from '#toolkit/server_url.ts';
 
-export function builtServerUrl(): string | null {
+/** The server URL the build put in, checked there; null when it fixed none. */
+function serverUrlOfBuild(): string | null {
   return typeof __TOVIK_SERVER_URL__ === 'string' ? __TOVIK_SERVER_URL__ : null;
 }
 
 /** Checked as every server URL is: https:, or http: on a loopback host. */
-export function webServerUrl(origin: string, built: string | null = builtServerUrl()): string {
+export function webServerUrl(origin: string, built: string | null = serverUrlOfBuild()): string {
   return checkServerUrl(built ?? new URL('/api/', origin).href);
 }
 

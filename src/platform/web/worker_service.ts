@@ -2,7 +2,7 @@
 // handle whose events go to the page by postMessage. The context has its own store
 // copy (OPFS), its own fetch client and its own simulated push client.
 
-import type { EventListener, JsonMap, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
+import type { EventListener, JsonMap, ServiceEntry, ServiceHandle, ServicePlatform, Unsubscribe } from '../ports.ts';
 import { dispatch } from '#toolkit/dispatch.ts';
 import { log } from '#toolkit/log.ts';
 import { FetchTransport } from './fetch_transport.ts';
@@ -20,7 +20,6 @@ interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<ToWorker>) => void): void;
 }
 
-export type ServiceEntry = (handle: ServiceHandle) => Promise<void>;
 
 /**
  * Serves the page's start request and events in this worker, with `entry` as the
@@ -31,41 +30,9 @@ export function runServiceWorker(entry: ServiceEntry, serverUrl: string): void {
   const listeners = new NamedListeners<EventListener>();
   let push: WebSimPush | null = null;
   let started = false;
-  let stopped = false;
   // Events that come before the entry has subscribed (while the start waits for the
   // token) are kept and handed over right after: a stop sent meanwhile must not be lost.
   let early: { name: string; payload: JsonMap | undefined }[] | null = [];
-
-  class WorkerServiceHandle implements ServiceHandle {
-    readonly isAndroid = false;
-
-    constructor(readonly platform: ServicePlatform) {}
-
-    on(name: string, listener: EventListener): Unsubscribe {
-      return listeners.add(name, listener);
-    }
-
-    invoke(name: string, payload?: JsonMap): void {
-      if (stopped) return;
-      const text = encodePayload(payload);
-      scope.postMessage({ type: 'event', name, ...(text === undefined ? {} : { payload: text }) });
-    }
-
-    stopSelf(): void {
-      if (stopped) return;
-      stopped = true;
-      scope.postMessage({ type: 'stopped' });
-      scope.close();
-    }
-
-    setAsForegroundService(): void {
-      throw new Error('setAsForegroundService: foreground mode exists on Android only');
-    }
-
-    setAsBackgroundService(): void {
-      throw new Error('setAsBackgroundService: background mode exists on Android only');
-    }
-  }
 
   // The simulator's push switch as last heard, also while the start still waits.
   let pushAvailable = false;
@@ -77,7 +44,7 @@ export function runServiceWorker(entry: ServiceEntry, serverUrl: string): void {
     // The token is needed before the entry runs; without OPFS the entry fails at its store anyway.
     const token = await simPushToken(storageDir);
     push = new WebSimPush({ available: pushAvailable, token }, serverUrl);
-    const handle = new WorkerServiceHandle({ push, storageDir, http: new FetchTransport() });
+    const handle = new WorkerServiceHandle({ push, storageDir, http: new FetchTransport() }, listeners, scope);
     // Subscribed before the entry's first wait: a stop sent right after the start is heard.
     const running = entry(handle);
     // Started first: a kept stop then ends a context the page knows has started.
@@ -127,4 +94,41 @@ export function runServiceWorker(entry: ServiceEntry, serverUrl: string): void {
     event.preventDefault();
     log(`Unhandled error: ${String(event.reason)}`);
   });
+}
+
+/** The service context's handle in the worker: its events go to the page. */
+class WorkerServiceHandle implements ServiceHandle {
+  readonly isAndroid = false;
+  private stopped = false;
+
+  constructor(
+    readonly platform: ServicePlatform,
+    private readonly listeners: NamedListeners<EventListener>,
+    private readonly scope: WorkerScope,
+  ) {}
+
+  on(name: string, listener: EventListener): Unsubscribe {
+    return this.listeners.add(name, listener);
+  }
+
+  invoke(name: string, payload?: JsonMap): void {
+    if (this.stopped) return;
+    const text = encodePayload(payload);
+    this.scope.postMessage({ type: 'event', name, ...(text === undefined ? {} : { payload: text }) });
+  }
+
+  stopSelf(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.scope.postMessage({ type: 'stopped' });
+    this.scope.close();
+  }
+
+  setAsForegroundService(): void {
+    throw new Error('setAsForegroundService: foreground mode exists on Android only');
+  }
+
+  setAsBackgroundService(): void {
+    throw new Error('setAsBackgroundService: background mode exists on Android only');
+  }
 }

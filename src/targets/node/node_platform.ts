@@ -17,7 +17,7 @@ import { NodeConnectivity } from '#platform/node/connectivity.ts';
 import { NodeServiceHost } from '#platform/node/service_host.ts';
 import { NodeStorageDir } from '#platform/node/storage_dir.ts';
 import { UndiciTransport } from '#platform/node/undici_transport.ts';
-import { ModemPhone } from '#platform/modem/modem_phone.ts';
+import { ModemPhone, type ModemChoice } from '#platform/modem/modem_phone.ts';
 import { PacedSmsChannel } from '#platform/node/sms_pacing.ts';
 
 export interface NodeUiTarget {
@@ -49,7 +49,7 @@ export function nodeUiPlatform(options: {
   /** Whether a service that ended without being stopped is started anew (the phone is linked). */
   restartServiceWhen?: () => boolean;
   /** Serial ports of AT-command modems (slot order), in place of the simulated phone's SMS, SIM cards, signal and name. */
-  modem?: { paths: readonly string[]; baudRate: number; simPin?: string; smsc?: string; bootWaitMs?: number };
+  modem?: ModemChoice & { bootWaitMs?: number };
   /** At most this many SMS a minute (--max-per-minute); none or null: not paced. */
   maxPerMinute?: number | null;
 }): NodeUiTarget {

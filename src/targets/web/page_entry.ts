@@ -10,7 +10,7 @@
 import { useServerUrl } from '#app/config.ts';
 import { log } from '#toolkit/log.ts';
 import { webServerUrl } from '#platform/web/server_url.ts';
-import { webUiPlatform, type WebUiTarget } from '#platform/web/web_platform.ts';
+import { webUiPlatform, type WebUiTarget } from './web_platform.ts';
 // The stylesheets are the first script's, so that they load with the page (the
 // second script's own would come as a sheet of their own, after it). Widgets first,
 // then the screens that refine them.
@@ -38,7 +38,7 @@ function simulatorPanel(target: WebUiTarget): void {
   const wide = matchMedia(WIDE);
   let mounted: Promise<void> | null = null;
   const mount = (): Promise<void> =>
-    (mounted ??= import('#platform/web/sim_panel.ts')
+    (mounted ??= import('./sim_panel.ts')
       .then(({ mountSimPanel }) => mountSimPanel(panel, target))
       .catch((error: unknown) => log(`Simulator panel failed to load: ${String(error)}`)));
   const setOpen = (open: boolean): void => {
@@ -75,7 +75,7 @@ async function start(): Promise<void> {
   );
   // Both at once; neither waits for the other.
   const [target, { startUi }] = await Promise.all([platform, import('./page_ui.ts')]);
-  await startUi(target.platform, root);
+  await startUi(target.platform, root, serverUrl);
   simulatorPanel(target);
 }
 

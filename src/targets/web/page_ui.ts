@@ -5,6 +5,6 @@ import type { UiPlatform } from '#platform/ports.ts';
 import { webShell } from '#ui/shell.tsx';
 import { main } from '../../main.ts';
 
-export async function startUi(platform: UiPlatform, root: HTMLElement): Promise<void> {
-  await main(platform, webShell(root));
+export async function startUi(platform: UiPlatform, root: HTMLElement, serverUrl: string): Promise<void> {
+  await main(platform, webShell(root), serverUrl);
 }

@@ -2,9 +2,10 @@
 // on the fake platform, with the web shell rendering into a fresh element.
 
 import { main } from '../../main.ts';
+import { BUILT_IN_SERVER_URL } from '#app/config.ts';
 import { HomeController } from '#app/modules/home/controllers/home_controller.ts';
 import type { CameraScanner, Detection, JsonMap, ScannerOptions, ScannerSession } from '#platform/ports.ts';
-import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
+import { MemoryStorageDir } from '../memory/storage_dir.ts';
 import { fakeUiPlatform, offlineTransport, type FakeUiPlatform } from '../fake_platform.ts';
 import type { HttpTransport } from '#toolkit/http.ts';
 import { captureLog } from '#toolkit/log.ts';
@@ -46,7 +47,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> 
   root.className = 'app-under-test';
   document.body.append(root);
   let shell: WebShell | null = null;
-  await main(platform, webShell(root, { onStarted: (started) => (shell = started) }));
+  await main(platform, webShell(root, { onStarted: (started) => (shell = started) }), BUILT_IN_SERVER_URL);
   const started = shell as WebShell | null;
   if (!started) throw new Error('the shell did not start');
   return {

@@ -1,25 +1,25 @@
-// The UI context's access to the gateway server: the built-in base URL, 10-second
+// The UI context's access to the gateway server: the server URL in force, 10-second
 // time-outs, and the stored device token on every request.
 
 import { HttpClient, type HttpResponse } from '#toolkit/http.ts';
 import type { JsonMap } from '#toolkit/json.ts';
 import type { KeyValueStore } from '#toolkit/storage.ts';
-import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS, serverBaseUrl } from '#app/config.ts';
-import { uiPlatform, uiStore } from '#app/ui_context.ts';
+import { CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS } from '#app/config.ts';
+import type { UiEnvironment } from '#app/ui_context.ts';
 import { DEVICE_TOKEN_KEY } from '#app/data/services/auth_service.ts';
 
 export class ApiClient {
   readonly httpClient: HttpClient;
   readonly storage: KeyValueStore;
 
-  constructor() {
+  constructor({ serverUrl, platform, store }: UiEnvironment) {
     this.httpClient = new HttpClient({
-      baseUrl: serverBaseUrl(),
+      baseUrl: serverUrl,
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
       receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
-      transport: uiPlatform().http,
+      transport: platform.http,
     });
-    this.storage = uiStore();
+    this.storage = store;
     this.httpClient.requestHooks.push(({ request }) => {
       // Read anew for each request, so a token written by login is on the very next one.
       const token = this.storage.read(DEVICE_TOKEN_KEY);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AuthService, DEVICE_ID_KEY, DEVICE_TOKEN_KEY } from './auth_service.ts';
-import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
+import { MemoryStorageDir } from '#testing/memory/storage_dir.ts';
 import { captureLog } from '#toolkit/log.ts';
 import { KeyValueStore } from '#toolkit/storage.ts';
 import { Rx } from '#toolkit/rx.ts';

@@ -7,9 +7,8 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackgroundHandler, SERVICE_CONFIG } from './background_handler.ts';
 import { useServerUrl } from '#app/config.ts';
-import { bindUiPlatform } from '#app/ui_context.ts';
-import { InProcessServiceHost } from '#platform/memory/in_process_host.ts';
-import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
+import { InProcessServiceHost } from '#testing/memory/in_process_host.ts';
+import { MemoryStorageDir } from '#testing/memory/storage_dir.ts';
 import { NodeHttpTransport } from '#platform/node/node_http_transport.ts';
 import type { PermissionStatus, PushMessaging, ServiceHandle, StorageDir } from '#platform/ports.ts';
 import { FakePush, fakeUiPlatform, offlineTransport } from '#testing/fake_platform.ts';
@@ -500,9 +499,8 @@ describe('initializeService', () => {
     const platform = fakeUiPlatform(offlineTransport);
     if (status === undefined) delete platform.permissions.statuses.notification;
     else platform.permissions.statuses.notification = status;
-    bindUiPlatform(platform);
 
-    await BackgroundHandler.initializeService();
+    await BackgroundHandler.initializeService(platform);
 
     expect(platform.permissions.requests).toEqual([['notification']]);
     expect(logs.lines).toEqual(lines);
@@ -525,9 +523,8 @@ describe('initializeService', () => {
     const platform = fakeUiPlatform(offlineTransport);
     let answer!: (statuses: { notification: PermissionStatus }) => void;
     platform.permissions.request = () => new Promise((resolve) => (answer = resolve));
-    bindUiPlatform(platform);
 
-    const done = BackgroundHandler.initializeService();
+    const done = BackgroundHandler.initializeService(platform);
     await flush();
     expect(platform.serviceHost.configureCalls).toBe(0);
     answer({ notification: 'granted' });

@@ -3,14 +3,14 @@
 // static because the host finds the entry again in a fresh process by name, bound to
 // no object and to nothing of the UI context.
 
-import type { OfferEnd, PushMessage, PushMessaging, ServiceConfig, ServiceHandle } from '#platform/ports.ts';
+import type { OfferEnd, PushMessage, PushMessaging, ServiceConfig, ServiceHandle, UiPlatform } from '#platform/ports.ts';
 import { HttpClient, HttpFailure } from '#toolkit/http.ts';
 import { isInt, isJsonMap, type JsonValue } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
 import { logValue } from '#toolkit/log_value.ts';
 import { OldestFirst } from '#toolkit/oldest_first.ts';
 import { KeyValueStore } from '#toolkit/storage.ts';
-import { StatusReports } from '#app/modules/home/controllers/status_reports.ts';
+import { StatusReports } from '#app/data/services/delivery/status_reports.ts';
 import {
   CONNECT_TIMEOUT_MS,
   FORWARDED_IDS_LIMIT,
@@ -20,7 +20,6 @@ import {
   SERVICE_RECEIVE_TIMEOUT_MS,
   serverBaseUrl,
 } from '#app/config.ts';
-import { uiPlatform } from '#app/ui_context.ts';
 import { textForm } from '../providers/api_provider.ts';
 import { DEVICE_ID_KEY, DEVICE_TOKEN_KEY } from './auth_service.ts';
 import { emitEvent, emitSendSms, isMessageId, onEvent } from './service_events.ts';
@@ -70,8 +69,7 @@ export class BackgroundHandler {
   static _credentialsRefused: boolean | null = null;
 
   /** UI context: hands the host the configuration; does not start the service. */
-  static async initializeService(): Promise<void> {
-    const platform = uiPlatform();
+  static async initializeService(platform: UiPlatform): Promise<void> {
     const statuses = await platform.permissions.request(['notification']);
     const status = statuses.notification;
     if (status === undefined || status === 'denied') {

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BackgroundHandler } from './background_handler.ts';
 import type { JsonMap, JsonValue, ServiceHandle } from '#platform/ports.ts';
-import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
+import { MemoryStorageDir } from '#testing/memory/storage_dir.ts';
 import { HttpClient, type HttpTransport, type TransportResult } from '#toolkit/http.ts';
 import { captureLog } from '#toolkit/log.ts';
 import { KeyValueStore } from '#toolkit/storage.ts';

@@ -5,8 +5,7 @@ import {
   KEEP_SCREEN_ON_KEY,
   SettingsService,
 } from './settings_service.ts';
-import { bindUiPlatform, bindUiStore } from '#app/ui_context.ts';
-import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
+import { MemoryStorageDir } from '#testing/memory/storage_dir.ts';
 import { fakeUiPlatform, offlineTransport, type FakeUiPlatform } from '#testing/fake_platform.ts';
 import { captureLog } from '#toolkit/log.ts';
 import { Get } from '#toolkit/registry.ts';
@@ -35,13 +34,11 @@ async function startedOn(
 ) {
   if (stored) dir.files.set('store.json', JSON.stringify(stored));
   const store = await KeyValueStore.open(dir);
-  bindUiStore(store);
   const platform = fakeUiPlatform(offlineTransport, dir);
   prepare(platform);
-  bindUiPlatform(platform);
   const captured = captureLog();
   stopCapture = captured.stop;
-  const settings = Get.put(SettingsService, new SettingsService());
+  const settings = Get.put(SettingsService, new SettingsService(store, platform.wakeLock));
   return { settings, store, dir, wakeLock: platform.wakeLock, lines: captured.lines };
 }
 

@@ -6,7 +6,7 @@ import { log } from '#toolkit/log.ts';
 import type { KeyValueStore } from '#toolkit/storage.ts';
 import { isInt } from '#toolkit/json.ts';
 import { HEARTBEAT_SECONDS_ALWAYS_ACTIVE, HEARTBEAT_SECONDS_DEFAULT } from '#app/config.ts';
-import { uiPlatform, uiStore } from '#app/ui_context.ts';
+import type { WakeLock } from '#platform/ports.ts';
 
 export const ALWAYS_ACTIVE_MODE_KEY = 'always_active_mode';
 export const KEEP_SCREEN_ON_KEY = 'keep_screen_on';
@@ -17,10 +17,14 @@ export const HEARTBEAT_INTERVAL_KEY = 'heartbeat_interval_seconds';
 const MAX_TIMER_SECONDS = Math.floor((2 ** 31 - 1) / 1000);
 
 export class SettingsService {
-  readonly storage: KeyValueStore = uiStore();
   readonly alwaysActiveMode = new Rx(false);
   readonly keepScreenOn = new Rx(false);
   readonly heartbeatIntervalSeconds = new Rx(HEARTBEAT_SECONDS_DEFAULT);
+
+  constructor(
+    readonly storage: KeyValueStore,
+    private readonly wakeLock: WakeLock,
+  ) {}
 
   onInit(): void {
     this._loadSettings();
@@ -59,7 +63,7 @@ export class SettingsService {
   }
 
   _applyWakeLock(): void {
-    const wakeLock = uiPlatform().wakeLock;
+    const wakeLock = this.wakeLock;
     // Issued and not waited for; a refusal must not become an unhandled rejection.
     if (this.alwaysActiveMode.peek() && this.keepScreenOn.peek()) {
       void wakeLock.enable().catch((error: unknown) => log(`Wake lock request failed: ${String(error)}`));

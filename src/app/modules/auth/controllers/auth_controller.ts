@@ -1,6 +1,7 @@
 // The link-device screen's controller: one link attempt at a time, since the camera
 // reports the same code again and again while it stays in view.
 
+import type { UiPlatform } from '#platform/ports.ts';
 import { HttpFailure } from '#toolkit/http.ts';
 import { log } from '#toolkit/log.ts';
 import { Nav } from '#toolkit/navigator.ts';
@@ -9,18 +10,25 @@ import { Rx } from '#toolkit/rx.ts';
 import { Snack } from '#toolkit/snackbar.ts';
 import { ApiClient, textForm as storedText } from '#app/data/providers/api_provider.ts';
 import { AuthService, DEVICE_TOKEN_KEY } from '#app/data/services/auth_service.ts';
-import { uiPlatform } from '#app/ui_context.ts';
+import type { UiEnvironment } from '#app/ui_context.ts';
 import { Routes } from '#app/route_names.ts';
-import { errorText, failureMessage, readCredentials } from './link_answer.ts';
+import { failureMessage, readCredentials, stringOf } from './link_answer.ts';
 import { readLinkToken } from './link_payload.ts';
 import { logSafe, maskSecret, safeBody, screenSafe } from './log_safe.ts';
 
 import { POLLING_ONLY } from '#toolkit/push_token.ts';
 
 export class AuthController {
-  readonly apiClient = new ApiClient();
+  readonly apiClient: ApiClient;
   readonly authService = Get.find(AuthService);
   readonly isProcessing = new Rx(false);
+  /** The phone's facilities: its name, its push token, and the camera the link screen scans with. */
+  readonly platform: UiPlatform;
+
+  constructor(env: UiEnvironment) {
+    this.apiClient = new ApiClient(env);
+    this.platform = env.platform;
+  }
 
   /** One link attempt for the scanned text `code`; nothing at all while one is running. */
   async linkDevice(code: string): Promise<void> {
@@ -36,17 +44,17 @@ export class AuthController {
         secrets.push(scanned.token);
         if (scanned.line !== null) log(scanned.line);
 
-        const device = await uiPlatform().device.info();
+        const device = await this.platform.device.info();
         const name = `${device.manufacturer} ${device.model}`;
 
         let pushToken: string | null = null;
         try {
-          pushToken = await uiPlatform().push.getToken();
+          pushToken = await this.platform.push.getToken();
           secrets.push(pushToken);
           log(`FCM Token: ${maskSecret(pushToken)}`);
         } catch (error) {
           pushToken = null;
-          log(`Failed to get FCM token: ${errorText(error)}`);
+          log(`Failed to get FCM token: ${stringOf(error)}`);
         }
 
         log(`Sending link request to: ${this.apiClient.httpClient.baseUrl}devices/link`);
@@ -86,7 +94,7 @@ export class AuthController {
       } else if (error instanceof HttpFailure && error.description === undefined) {
         // The user is told "Connection error"; the log says what really went wrong
         // (an answer that does not parse, one too large, a broken connection).
-        log(`Link request failed: ${logSafe(errorText(error), secrets)}`);
+        log(`Link request failed: ${logSafe(stringOf(error), secrets)}`);
       }
       // The screen can be photographed or shared like a log: the same redaction.
       const message = failureMessage(error);
@@ -94,7 +102,7 @@ export class AuthController {
       return screenSafe(message, secrets);
     } catch (failure) {
       // Only a fault of our own gets here; the attempt still ends in its snackbar.
-      const message = errorText(failure);
+      const message = stringOf(failure);
       log(`Linking exception details: ${logSafe(message, secrets)}`);
       return screenSafe(message, secrets);
     }

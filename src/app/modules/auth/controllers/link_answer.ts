@@ -45,11 +45,11 @@ export function failureMessage(error: unknown): string {
     if (isJsonMap(data) && typeof data['message'] === 'string' && Object.hasOwn(data, 'message')) return data['message'];
     return `Server error: ${status}`;
   }
-  return errorText(error);
+  return stringOf(error);
 }
 
 /** An error's text form, even for a value whose own conversion throws. */
-export function errorText(error: unknown): string {
+export function stringOf(error: unknown): string {
   try {
     return String(error);
   } catch {

@@ -10,7 +10,6 @@ import { AppBar, Scaffold } from '#ui/app_bar.tsx';
 import { Obx } from '#ui/obx.tsx';
 import { CircularProgress } from '#ui/progress.tsx';
 import { ScannerView } from '#ui/scanner_view.tsx';
-import { uiPlatform } from '#app/ui_context.ts';
 import { AuthController } from '../controllers/auth_controller.ts';
 
 /** Back camera, torch off, a 250 ms pause after each reported detection (repeats are not filtered). */
@@ -25,7 +24,7 @@ export class AuthView {
     return (
       <Scaffold className="auth" appBar={<AppBar title="Link Device" centerTitle />}>
         <div className="auth-body">
-          <ScannerView scanner={uiPlatform().scanner} options={SCANNER_OPTIONS} onDetect={(detection) => this._onDetect(detection)} />
+          <ScannerView scanner={this.controller.platform.scanner} options={SCANNER_OPTIONS} onDetect={(detection) => this._onDetect(detection)} />
           <div className="scan-frame" data-testid="scan-frame" />
           <div className="scan-hint">Scan the QR code on your dashboard</div>
           <Obx label="overlay">

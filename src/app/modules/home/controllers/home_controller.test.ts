@@ -22,7 +22,7 @@ async function setUp(linked = true): Promise<void> {
 }
 
 function start(): HomeController {
-  const controller = new HomeController();
+  const controller = new HomeController(ctx.env);
   controllers.push(controller);
   controller.onInit();
   return controller;
@@ -41,19 +41,15 @@ afterEach(() => {
 describe('start-up', () => {
   it('a fresh controller holds its initial values, fields in declaration order', async () => {
     await setUp();
-    const controller = new HomeController();
-    expect(Object.keys(controller).slice(0, 14)).toEqual([
-      'apiClient',
-      'authService',
-      'settingsService',
+    const controller = new HomeController(ctx.env);
+    expect(Object.keys(controller).slice(0, 8)).toEqual(['apiClient', 'authService', 'settingsService', 'telemetry', 'isServiceRunning', 'logs', 'currentMode', 'lastSyncTime']);
+    // The telemetry's own fields, with the heartbeat's timers.
+    expect(Object.keys(controller.telemetry).filter((key) => !key.startsWith('_')).slice(0, 8)).toEqual([
       'batteryLevel',
       'connectivityResult',
       'signalStrength',
-      'isServiceRunning',
-      'logs',
-      'currentMode',
-      'lastSyncTime',
       'simCards',
+      'credentialsRefused',
       'connectivitySubscription',
       'heartbeatTimer',
       'statsTimer',
@@ -61,16 +57,16 @@ describe('start-up', () => {
     expect(controller.authService).toBe(ctx.auth);
     expect(controller.settingsService).toBe(ctx.settings);
     expect({
-      battery: controller.batteryLevel.value,
-      connectivity: controller.connectivityResult.value,
-      signal: controller.signalStrength.value,
+      battery: controller.telemetry.batteryLevel.value,
+      connectivity: controller.telemetry.connectivityResult.value,
+      signal: controller.telemetry.signalStrength.value,
       running: controller.isServiceRunning.value,
       logs: controller.logs.value,
       mode: controller.currentMode.value,
       lastSync: controller.lastSyncTime.value,
-      sims: controller.simCards.value,
+      sims: controller.telemetry.simCards.value,
     }).toEqual({ battery: 0, connectivity: 'none', signal: 0, running: false, logs: [], mode: 'Polling', lastSync: null, sims: [] });
-    expect([controller.connectivitySubscription, controller.heartbeatTimer, controller.statsTimer]).toEqual([null, null, null]);
+    expect([controller.telemetry.connectivitySubscription, controller.telemetry.heartbeatTimer, controller.telemetry.statsTimer]).toEqual([null, null, null]);
   });
 
   it('subscribes the four events in order before the service context can start', async () => {
@@ -98,8 +94,8 @@ describe('start-up', () => {
     ctx.platform.sms.handler = async () => [{ slot_index: 0, phone_number: '+15550100', operator: 'Tovik', is_active: true }];
     const controller = start();
     await flush();
-    expect([controller.batteryLevel.value, controller.connectivityResult.value, controller.signalStrength.value]).toEqual([64, 'mobile', 2]);
-    expect(controller.simCards.value).toHaveLength(1);
+    expect([controller.telemetry.batteryLevel.value, controller.telemetry.connectivityResult.value, controller.telemetry.signalStrength.value]).toEqual([64, 'mobile', 2]);
+    expect(controller.telemetry.simCards.value).toHaveLength(1);
     expect(ctx.platform.permissions.requests).toEqual([['location', 'phone', 'sms']]);
     expect(ctx.lines.slice(0, 3)).toEqual([
       'SMS permission status: granted',
@@ -112,7 +108,7 @@ describe('start-up', () => {
     ctx.platform.battery.changeState();
     ctx.platform.connectivity.change('wifi');
     await flush();
-    expect([controller.batteryLevel.value, controller.connectivityResult.value]).toEqual([55, 'wifi']);
+    expect([controller.telemetry.batteryLevel.value, controller.telemetry.connectivityResult.value]).toEqual([55, 'wifi']);
   });
 
   it('SMS permission not granted: logs the warning and goes on with telemetry and heartbeats', async () => {
@@ -132,7 +128,7 @@ describe('start-up', () => {
     ctx.platform.signal.error = new Error('no modem');
     const controller = start();
     await flush();
-    expect(controller.signalStrength.value).toBe(0);
+    expect(controller.telemetry.signalStrength.value).toBe(0);
     expect(ctx.lines).toContain('Error getting initial signal strength: Error: no modem');
     expect(JSON.parse(new TextDecoder().decode(transport.requests[0]!.body))).toMatchObject({ signal_strength: 0 });
   });
@@ -275,7 +271,7 @@ describe('service events', () => {
     ctx.lines.length = 0;
     for (const refused of [true, true, false]) ctx.platform.serviceHost.emit('credentialsAnswer', { refused });
     ctx.platform.serviceHost.emit('credentialsAnswer', { refused: 'yes' });
-    expect(controller.credentialsRefused.value).toBe(false);
+    expect(controller.telemetry.credentialsRefused.value).toBe(false);
     expect(ctx.lines).toEqual([
       "Poll: the server refuses this phone's credentials: link again (401)",
       "Poll: the server accepts this phone's credentials again",

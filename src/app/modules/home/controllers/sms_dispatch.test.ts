@@ -6,7 +6,7 @@ import { UndiciTransport } from '#platform/node/undici_transport.ts';
 import type { JsonMap, JsonValue, PlatformError } from '#platform/ports.ts';
 import { reply, startLoopback, type Loopback } from '#testing/loopback.ts';
 import { HomeController } from './home_controller.ts';
-import { JOURNAL_FILE, readJournal } from './sms_journal.ts';
+import { JOURNAL_FILE, readJournal } from '#app/data/services/delivery/sms_journal.ts';
 import { deferred, flush, startUiContext, until, type UiContext } from '#testing/ui_context.ts';
 
 const NOW = new Date(2024, 4, 1, 14, 3, 9, 120);
@@ -27,7 +27,7 @@ beforeEach(async () => {
   loopback.handle((_req, res) => reply(res, 200, '{}'));
   ctx = await startUiContext({ transport: new UndiciTransport(), serverUrl: loopback.baseUrl, linked: { id: 7, token: 'tok-7' } });
   // Start-up and its first heartbeat are done, so only each test's own lines and requests remain.
-  controller = new HomeController();
+  controller = new HomeController(ctx.env);
   controller.onInit();
   await until(() => ctx.lines.some((line) => line.startsWith('Starting heartbeat timer')), 'start-up');
   await until(() => ctx.lines.includes('Heartbeat sent successfully'), 'first heartbeat');

@@ -16,7 +16,7 @@ let ctx: UiContext | null = null;
 let controller: HomeController | null = null;
 
 function start(): HomeController {
-  controller = new HomeController();
+  controller = new HomeController(ctx!.env);
   controller.onInit();
   return controller;
 }
@@ -112,7 +112,7 @@ describe('heartbeat cadence', () => {
     c.platform.sms.simCardsChanged();
     await flush();
     expect(heartbeats()).toBe(2);
-    expect(gateway.simCards.value).toEqual([]);
+    expect(gateway.telemetry.simCards.value).toEqual([]);
     const last = transport.requests.filter((r) => new URL(r.url).pathname === '/api/devices/7/heartbeat').at(-1)!;
     expect(JSON.parse(new TextDecoder().decode(last.body)).sim_cards).toEqual([]);
     gateway.onClose();
@@ -153,8 +153,8 @@ describe('telemetry refresh every 30 s', () => {
     c.platform.sms.handler = async () => [SIM, { ...SIM, slot_index: 1 }];
     await vi.advanceTimersByTimeAsync(30_000);
     await flush();
-    expect(gateway.batteryLevel.value).toBe(41);
-    expect(gateway.simCards.value).toHaveLength(2);
+    expect(gateway.telemetry.batteryLevel.value).toBe(41);
+    expect(gateway.telemetry.simCards.value).toHaveLength(2);
     expect(c.lines).toEqual(['Error getting signal strength: Error: modem asleep', 'Updated SIM cards: 2 found']);
   });
 
@@ -171,7 +171,7 @@ describe('telemetry refresh every 30 s', () => {
     c.platform.battery.levelValue = 12;
     await vi.advanceTimersByTimeAsync(30_000);
     await flush();
-    expect(gateway.batteryLevel.value).toBe(12);
+    expect(gateway.telemetry.batteryLevel.value).toBe(12);
     expect(simReads()).toBe(before + 1);
   });
 
@@ -190,7 +190,7 @@ describe('telemetry refresh every 30 s', () => {
     c.platform.sms.handler = answer;
     await vi.advanceTimersByTimeAsync(30_000);
     await flush();
-    expect(gateway.simCards.value).toEqual(cards === 'kept' ? [SIM] : cards);
+    expect(gateway.telemetry.simCards.value).toEqual(cards === 'kept' ? [SIM] : cards);
     expect(c.lines).toEqual(lines);
   });
 });

@@ -177,7 +177,7 @@ describe('linked layout', () => {
   it.each([5, -1])('a signal level of %i shows Unknown', async (level) => {
     await open(noTelemetry({ linked: true }));
     await expect.element(page.getByText('No Signal')).toBeVisible();
-    controller().signalStrength.value = level;
+    controller().telemetry.signalStrength.value = level;
     await vi.waitFor(() => expect(tileValue('Signal')).toBe('Unknown'));
   });
 });
@@ -187,12 +187,12 @@ describe('a phone whose credentials the server refuses', () => {
     const { shell } = await open(noTelemetry({ linked: true }));
     await expect.element(page.getByText('Gateway Active')).toBeVisible();
     expect(region('credentials-refused')).toBeNull();
-    controller()._credentialsAnswer(true);
+    controller().telemetry._credentialsAnswer(true);
     await expect.element(page.getByText("the server refuses this phone's credentials: link again")).toBeVisible();
     await page.getByRole('button', { name: 'Link Again' }).click();
     await vi.waitFor(() => expect(shell.navigator.current?.name).toBe('/auth'));
     shell.navigator.back();
-    controller()._credentialsAnswer(false);
+    controller().telemetry._credentialsAnswer(false);
     await vi.waitFor(() => expect(region('credentials-refused')).toBeNull());
   });
 });
@@ -278,7 +278,7 @@ describe('watched regions', () => {
     const renders: string[] = [];
     const stop = onRegionRender((label) => renders.push(label));
     try {
-      controller().simCards.assignAll([{ slot_index: 0 }]);
+      controller().telemetry.simCards.assignAll([{ slot_index: 0 }]);
       await vi.waitFor(() => expect(tileValue('SIM Slots')).toBe('1 Active'));
       expect(renders).toEqual(['body', 'status', 'credentials', 'stayOnline', 'battery', 'signal', 'network', 'activity']);
     } finally {

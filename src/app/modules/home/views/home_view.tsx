@@ -14,7 +14,8 @@ import type { SymbolName } from '#ui/icons/symbols.ts';
 import { Obx } from '#ui/obx.tsx';
 import { Switch } from '#ui/switch.tsx';
 import { Routes } from '#app/route_names.ts';
-import { CREDENTIALS_REFUSED_TEXT, HomeController } from '../controllers/home_controller.ts';
+import { HomeController } from '../controllers/home_controller.ts';
+import { CREDENTIALS_REFUSED_TEXT } from '../controllers/telemetry_controller.ts';
 import {
   activityBadge,
   activityLine,
@@ -115,7 +116,7 @@ export class HomeView {
 
   /** Only while the server refuses this phone's credentials: the way back is a new link. */
   _buildCredentialsRefused(): ReactNode {
-    if (!this.controller.credentialsRefused.value) return null;
+    if (!this.controller.telemetry.credentialsRefused.value) return null;
     return (
       <section className="card credentials-card" data-testid="credentials-refused" role="alert" style={{ borderColor: Colors.failure }}>
         <Icon name="error" size={24} color={Colors.failure} />
@@ -178,14 +179,14 @@ export class HomeView {
     const controller = this.controller;
     return (
       <div className="stats-grid" data-testid="hardware-stats">
-        <Obx label="battery">{() => this._buildStatItem('Battery', `${this.controller.batteryLevel.value}%`, 'battery_full', Colors.blue)}</Obx>
+        <Obx label="battery">{() => this._buildStatItem('Battery', `${this.controller.telemetry.batteryLevel.value}%`, 'battery_full', Colors.blue)}</Obx>
         <Obx label="signal">
-          {() => this._buildStatItem('Signal', signalLabel(this.controller.signalStrength.value), 'signal_cellular_alt', Colors.amber)}
+          {() => this._buildStatItem('Signal', signalLabel(this.controller.telemetry.signalStrength.value), 'signal_cellular_alt', Colors.amber)}
         </Obx>
         <Obx label="network">
-          {() => this._buildStatItem('Network', this._getConnectivityText(this.controller.connectivityResult.value), 'wifi_tethering', Colors.purple)}
+          {() => this._buildStatItem('Network', this._getConnectivityText(this.controller.telemetry.connectivityResult.value), 'wifi_tethering', Colors.purple)}
         </Obx>
-        {this._buildStatItem('SIM Slots', simSlotsText(controller.simCards.length), 'sim_card', Colors.green)}
+        {this._buildStatItem('SIM Slots', simSlotsText(controller.telemetry.simCards.length), 'sim_card', Colors.green)}
       </div>
     );
   }

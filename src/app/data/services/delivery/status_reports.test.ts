@@ -4,10 +4,10 @@
 // real socket's timers would be faked too.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
+import { MemoryStorageDir } from '#testing/memory/storage_dir.ts';
 import type { HttpTransport, TransportRequest, TransportResult } from '#toolkit/http.ts';
 import { captureLog } from '#toolkit/log.ts';
-import { HomeController } from './home_controller.ts';
+import { HomeController } from '#app/modules/home/controllers/home_controller.ts';
 import { JOURNAL_FILE, readJournal } from './sms_journal.ts';
 import { StatusReports } from './status_reports.ts';
 import { deferred, startUiContext, type UiContext } from '#testing/ui_context.ts';
@@ -65,7 +65,7 @@ const controllers: HomeController[] = [];
 async function start(storageDir = new MemoryStorageDir()): Promise<void> {
   ctx?.stopLog();
   ctx = await startUiContext({ transport, serverUrl: SERVER, linked: { id: 7, token: 'tok-7' }, storageDir });
-  controller = new HomeController();
+  controller = new HomeController(ctx.env);
   controllers.push(controller);
   controller.onInit();
   await until(() => ctx.lines.some((line) => line.startsWith('Starting heartbeat timer')), 'start-up');
@@ -240,7 +240,7 @@ describe('the same message twice in one UI context', () => {
     ctx.platform.serviceHost.emit('sendSms', sms(12));
     await until(() => transport.statusPosts.length === 1, 'the report');
     controller.onClose();
-    const second = new HomeController();
+    const second = new HomeController(ctx.env);
     controllers.push(second);
     second.onInit();
     ctx.platform.serviceHost.emit('sendSms', sms(12));

@@ -3,12 +3,12 @@
 // SMS rules hold for the next read or send, and push reaches the worker. Every
 // change is kept in OPFS, so a reload starts with the same phone.
 
-import type { ConnectivityKind, JsonValue } from '../ports.ts';
+import type { ConnectivityKind, JsonValue } from '#platform/ports.ts';
 import { isJsonMap } from '#toolkit/json.ts';
 import { log } from '#toolkit/log.ts';
-import { CONNECTIVITY_KINDS, DEFAULT_SIM_CARDS, parseProfile, ProfileError, type SmsRule } from '../sim/profile.ts';
+import { CONNECTIVITY_KINDS, DEFAULT_SIM_CARDS, parseProfile, ProfileError, type SmsRule } from '#platform/sim/profile.ts';
 import type { WebUiTarget } from './web_platform.ts';
-import { saveWebProfile } from './web_profile.ts';
+import { saveWebProfile } from '#platform/web/web_profile.ts';
 import './sim_panel.css';
 
 const SIM_PRESETS: { label: string; value: () => JsonValue }[] = [
@@ -54,14 +54,29 @@ function outcomeText(outcome: JsonValue): string {
   return JSON.stringify(outcome);
 }
 
+/** Saves the profile as it is now, after any save still under way. */
+type Save = () => void;
+
 export async function mountSimPanel(container: HTMLElement, target: WebUiTarget): Promise<void> {
-  const { phone, profile, storageDir } = target;
+  const { profile, storageDir } = target;
   let saving: Promise<void> = Promise.resolve();
   const save = (): void => {
     // One save after another, each with the profile as it is then.
     saving = saving.then(() => saveWebProfile(storageDir, profile)).catch((error: unknown) => log(`Simulator panel: the profile was not kept: ${String(error)}`));
   };
+  const telemetry = await telemetrySection(target, save);
+  container.replaceChildren(
+    el('h2', { textContent: 'Simulated phone' }),
+    telemetry,
+    simCardsSection(target, save),
+    smsSection(target, save),
+    pushSection(target, save),
+    outboxSection(target),
+  );
+  container.hidden = false;
+}
 
+async function telemetrySection({ phone, profile }: WebUiTarget, save: Save): Promise<HTMLElement> {
   // Battery: the browser's own until the slider is moved.
   const level = await phone.battery.level();
   const batteryValue = el('output', { textContent: `${level}%` });
@@ -97,7 +112,10 @@ export async function mountSimPanel(container: HTMLElement, target: WebUiTarget)
     profile.connectivity = kind;
     save();
   });
+  return el('section', {}, el('h3', { textContent: 'Telemetry' }), field('Battery', el('div', { className: 'sim-row' }, battery, batteryValue), batterySource), field('Signal', signal), field('Network', network));
+}
 
+function simCardsSection({ phone, profile }: WebUiTarget, save: Save): HTMLElement {
   const presetIndex = SIM_PRESETS.findIndex((preset) => JSON.stringify(preset.value()) === JSON.stringify(profile.simCards));
   const simCards = select(
     [...SIM_PRESETS.map((preset, i) => ({ value: String(i), label: preset.label })), ...(presetIndex < 0 ? [{ value: 'custom', label: 'As the profile says' }] : [])],
@@ -110,8 +128,11 @@ export async function mountSimPanel(container: HTMLElement, target: WebUiTarget)
     profile.simCards = preset.value();
     save();
   });
+  return el('section', {}, el('h3', { textContent: 'SIM cards' }), field('Cards', simCards));
+}
 
-  // SMS: a delay and the rules, first match wins.
+/** SMS: a delay and the rules, first match wins. */
+function smsSection({ phone, profile }: WebUiTarget, save: Save): HTMLElement {
   const delay = el('input', { type: 'number', min: '0', step: '100', value: String(profile.sms.delayMs) });
   const rulesList = el('div', { className: 'sim-rules' });
   const smsError = el('p', { className: 'sim-error', hidden: true });
@@ -136,72 +157,83 @@ export async function mountSimPanel(container: HTMLElement, target: WebUiTarget)
     }
   };
   const addRule = (rule?: SmsRule): void => {
-    const to = el('input', { type: 'text', className: 'sim-rule__to', placeholder: '+15550100 or /regex/', value: rule?.to ?? '' });
-    const kindOf = (r: SmsRule['result'] | undefined): ResultKind => (r === undefined || r === 'sent' ? 'sent' : 'code' in r ? 'code' : 'error');
-    const kind = select<ResultKind>(
-      [
-        { value: 'sent', label: 'sent' },
-        { value: 'code', label: 'fails with code' },
-        { value: 'error', label: 'throws' },
-      ],
-      kindOf(rule?.result ?? (rule ? undefined : { code: 'GENERIC_FAILURE', message: null })),
-    );
-    const result = rule?.result;
-    const code = el('input', { type: 'text', className: 'sim-rule__code', placeholder: 'code', value: result && result !== 'sent' && 'code' in result ? result.code : 'GENERIC_FAILURE' });
-    const message = el('input', {
-      type: 'text',
-      className: 'sim-rule__message',
-      placeholder: 'message (none if empty)',
-      value: result && result !== 'sent' ? ('code' in result ? (result.message ?? '') : result.error) : '',
-    });
-    const remove = el('button', { type: 'button', className: 'sim-icon-button sim-rule__remove', title: 'Remove rule', textContent: '×' });
-    remove.setAttribute('aria-label', 'Remove rule');
-    kind.className = 'sim-rule__kind';
-    // Named by its label alone: a label wrapping a field would add the field's value to its name.
-    const labelled = (text: string, control: HTMLElement, className: string): HTMLLabelElement => {
-      const label = el('span', { className: 'sim-rule__label', textContent: text, id: `sim-rule-label-${++labelCount}` });
-      control.setAttribute('aria-labelledby', label.id);
-      return el('label', { className: `sim-rule__field ${className}` }, label, control);
-    };
-    const codeField = labelled('Code', code, 'sim-rule__code-field');
-    const messageField = labelled('Message', message, 'sim-rule__message-field');
-    const row = el('div', { className: 'sim-rule' }, labelled('To', to, 'sim-rule__to-field'), remove, labelled('Result', kind, 'sim-rule__kind-field'), codeField, messageField);
-    const entry: RuleRow = { to, kind, code, message, row };
-    const showFields = (): void => {
-      codeField.hidden = kind.value !== 'code';
-      messageField.hidden = kind.value === 'sent';
-    };
-    showFields();
-    kind.addEventListener('change', () => {
-      showFields();
-      applySms();
-    });
-    // As typed: the next SMS follows the rule without leaving the field first.
-    for (const input of [to, code, message]) input.addEventListener('input', applySms);
-    remove.addEventListener('click', () => {
+    const entry = ruleRow(rule, applySms, () => {
       rows.splice(rows.indexOf(entry), 1);
-      row.remove();
+      entry.row.remove();
       applySms();
     });
     rows.push(entry);
-    rulesList.append(row);
+    rulesList.append(entry.row);
   };
   for (const rule of profile.sms.rules) addRule(rule);
   delay.addEventListener('input', applySms);
   const addButton = el('button', { type: 'button', className: 'sim-button', textContent: 'Add rule' });
   addButton.addEventListener('click', () => addRule());
+  return el('section', {}, el('h3', { textContent: 'SMS' }), field('Delay (ms)', delay), rulesList, addButton, smsError);
+}
 
-  // Push: the page's client and the worker's follow the switch.
+/** One rule's row; without a rule, a new one that fails with a code. Each change calls `changed`. */
+function ruleRow(rule: SmsRule | undefined, changed: () => void, removed: () => void): RuleRow {
+  const to = el('input', { type: 'text', className: 'sim-rule__to', placeholder: '+15550100 or /regex/', value: rule?.to ?? '' });
+  const kindOf = (r: SmsRule['result'] | undefined): ResultKind => (r === undefined || r === 'sent' ? 'sent' : 'code' in r ? 'code' : 'error');
+  const kind = select<ResultKind>(
+    [
+      { value: 'sent', label: 'sent' },
+      { value: 'code', label: 'fails with code' },
+      { value: 'error', label: 'throws' },
+    ],
+    kindOf(rule?.result ?? (rule ? undefined : { code: 'GENERIC_FAILURE', message: null })),
+  );
+  const result = rule?.result;
+  const code = el('input', { type: 'text', className: 'sim-rule__code', placeholder: 'code', value: result && result !== 'sent' && 'code' in result ? result.code : 'GENERIC_FAILURE' });
+  const message = el('input', {
+    type: 'text',
+    className: 'sim-rule__message',
+    placeholder: 'message (none if empty)',
+    value: result && result !== 'sent' ? ('code' in result ? (result.message ?? '') : result.error) : '',
+  });
+  const remove = el('button', { type: 'button', className: 'sim-icon-button sim-rule__remove', title: 'Remove rule', textContent: '×' });
+  remove.setAttribute('aria-label', 'Remove rule');
+  kind.className = 'sim-rule__kind';
+  // Named by its label alone: a label wrapping a field would add the field's value to its name.
+  const labelled = (text: string, control: HTMLElement, className: string): HTMLLabelElement => {
+    const label = el('span', { className: 'sim-rule__label', textContent: text, id: `sim-rule-label-${++labelCount}` });
+    control.setAttribute('aria-labelledby', label.id);
+    return el('label', { className: `sim-rule__field ${className}` }, label, control);
+  };
+  const codeField = labelled('Code', code, 'sim-rule__code-field');
+  const messageField = labelled('Message', message, 'sim-rule__message-field');
+  const row = el('div', { className: 'sim-rule' }, labelled('To', to, 'sim-rule__to-field'), remove, labelled('Result', kind, 'sim-rule__kind-field'), codeField, messageField);
+  const showFields = (): void => {
+    codeField.hidden = kind.value !== 'code';
+    messageField.hidden = kind.value === 'sent';
+  };
+  showFields();
+  kind.addEventListener('change', () => {
+    showFields();
+    changed();
+  });
+  // As typed: the next SMS follows the rule without leaving the field first.
+  for (const input of [to, code, message]) input.addEventListener('input', changed);
+  remove.addEventListener('click', removed);
+  return { to, kind, code, message, row };
+}
+
+/** Push: the page's client and the worker's follow the switch. */
+function pushSection(target: WebUiTarget, save: Save): HTMLElement {
   const pushOn = el('input', { type: 'checkbox', checked: target.pushSettings.available });
   pushOn.addEventListener('change', () => {
     target.push.setAvailable(pushOn.checked);
     target.serviceHost.pushChanged();
-    profile.push.available = pushOn.checked;
+    target.profile.push.available = pushOn.checked;
     save();
   });
   const token = el('code', { className: 'sim-token', textContent: target.pushSettings.token });
+  return el('section', {}, el('h3', { textContent: 'Push' }), el('label', { className: 'sim-check' }, pushOn, ' Push messages available'), field('Token', token));
+}
 
-  // The outbox: what the phone was asked to send, newest first.
+/** The outbox: what the phone was asked to send, newest first. */
+function outboxSection(target: WebUiTarget): HTMLElement {
   const outbox = el('ol', { className: 'sim-outbox' });
   const showOutbox = (): void => {
     outbox.replaceChildren(
@@ -219,14 +251,5 @@ export async function mountSimPanel(container: HTMLElement, target: WebUiTarget)
   };
   showOutbox();
   target.outbox.watch(showOutbox);
-
-  container.replaceChildren(
-    el('h2', { textContent: 'Simulated phone' }),
-    el('section', {}, el('h3', { textContent: 'Telemetry' }), field('Battery', el('div', { className: 'sim-row' }, battery, batteryValue), batterySource), field('Signal', signal), field('Network', network)),
-    el('section', {}, el('h3', { textContent: 'SIM cards' }), field('Cards', simCards)),
-    el('section', {}, el('h3', { textContent: 'SMS' }), field('Delay (ms)', delay), rulesList, addButton, smsError),
-    el('section', {}, el('h3', { textContent: 'Push' }), el('label', { className: 'sim-check' }, pushOn, ' Push messages available'), field('Token', token)),
-    el('section', {}, el('h3', { textContent: 'Outbox' }), outbox),
-  );
-  container.hidden = false;
+  return el('section', {}, el('h3', { textContent: 'Outbox' }), outbox);
 }

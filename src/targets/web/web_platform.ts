@@ -3,21 +3,21 @@
 // fetch for HTTP, the browser's wake lock, notification permission and camera, and
 // the service context in a dedicated worker.
 
-import type { UiPlatform } from '../ports.ts';
-import type { DeviceProfile } from '../sim/profile.ts';
-import { SimPhone } from '../sim/phone.ts';
-import { WebBattery } from './battery.ts';
-import { WebConnectivity } from './connectivity.ts';
-import { LaterCameraScanner, LaterFetchTransport } from './loaded_later.ts';
-import { OpfsOutbox } from './opfs_outbox.ts';
-import { OpfsStorageDir } from './opfs_storage_dir.ts';
+import type { UiPlatform } from '#platform/ports.ts';
+import type { DeviceProfile } from '#platform/sim/profile.ts';
+import { SimPhone } from '#platform/sim/phone.ts';
+import { WebBattery } from '#platform/web/battery.ts';
+import { WebConnectivity } from '#platform/web/connectivity.ts';
+import { LaterCameraScanner, LaterFetchTransport } from '#platform/web/loaded_later.ts';
+import { OpfsOutbox } from '#platform/web/opfs_outbox.ts';
+import { OpfsStorageDir } from '#platform/web/opfs_storage_dir.ts';
 import { STORE_FILE } from '#toolkit/storage.ts';
-import { WebPermissions } from './permissions.ts';
-import { simEndpoint } from './server_url.ts';
-import { WebServiceHost } from './service_host.ts';
-import { WebWakeLock } from './wake_lock.ts';
-import { loadWebProfile } from './web_profile.ts';
-import { simPushToken, WebSimPush, type LivePushSettings } from './web_push.ts';
+import { WebPermissions } from '#platform/web/permissions.ts';
+import { simEndpoint } from '#platform/web/server_url.ts';
+import { WebServiceHost } from '#platform/web/service_host.ts';
+import { WebWakeLock } from '#platform/web/wake_lock.ts';
+import { loadWebProfile } from '#platform/web/web_profile.ts';
+import { simPushToken, WebSimPush, type LivePushSettings } from '#platform/web/web_push.ts';
 
 export interface WebUiTarget {
   platform: UiPlatform;

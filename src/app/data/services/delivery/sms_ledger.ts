@@ -1,9 +1,8 @@
 // What one UI context knows of the messages it has handled: the ids it is sending
 // or has sent, the sends whose outcome is not known yet, and the status reports that
 // have not reached the server; the journal in the data folder is their durable copy.
-// A link replaces the home controller with a new one; the ledger stays with the
-// context, so the new controller does not send again what the old one sent. The
-// controller talks to the ledger alone.
+// The delivery service holds one for the whole context; the home controller talks
+// to the ledger alone.
 //
 // At most once across a crash: a send is on record (its intent, durable) before the
 // native call. A context that finds an intent without an outcome in the journal does
@@ -13,14 +12,13 @@
 import type { JsonMap, StorageDir } from '#platform/ports.ts';
 import { log } from '#toolkit/log.ts';
 import { OldestFirst } from '#toolkit/oldest_first.ts';
-import type { KeyValueStore } from '#toolkit/storage.ts';
+import { UNKNOWN_OUTCOME } from '#toolkit/result_codes.ts';
 import { SMS_IDS_LIMIT } from '#app/config.ts';
 import type { ApiClient } from '#app/data/providers/api_provider.ts';
 import { doneLine, intentLine, JOURNAL_FILE, reportLine, SmsJournal } from './sms_journal.ts';
 import { SendLanes } from './send_lanes.ts';
 import { StatusReports } from './status_reports.ts';
 
-export const UNKNOWN_OUTCOME_CODE = 'RESULT_ERROR_UNKNOWN_OUTCOME';
 export const UNKNOWN_OUTCOME_MESSAGE = 'the gateway stopped while sending; the SMS may have gone out';
 /** A send whose intent could not be made durable: it was not made, so a crash cannot repeat it. */
 export const JOURNAL_UNAVAILABLE_CODE = 'JOURNAL_UNAVAILABLE';
@@ -67,9 +65,9 @@ export class SmsLedger {
     for (const id of this.reports.keptIds()) this.ids.add(id);
     for (const id of state.intents) {
       this.ids.add(id);
-      log(`Message ${id} was being sent when the gateway stopped; not sending it again, reporting it failed (${UNKNOWN_OUTCOME_CODE})`);
+      log(`Message ${id} was being sent when the gateway stopped; not sending it again, reporting it failed (${UNKNOWN_OUTCOME})`);
       // Kept and sent by the replay below, with the reports left from before.
-      this.reports.keep(id, { status: 'failed', error_code: UNKNOWN_OUTCOME_CODE, error_message: UNKNOWN_OUTCOME_MESSAGE });
+      this.reports.keep(id, { status: 'failed', error_code: UNKNOWN_OUTCOME, error_message: UNKNOWN_OUTCOME_MESSAGE });
     }
     // Rewritten now, while no message waits on the journal: the lines noted above are
     // among the live ones it writes.
@@ -137,13 +135,4 @@ export class SmsLedger {
     for (const [id, body] of this.reports.entries()) lines.push(reportLine(id, body));
     return lines;
   }
-}
-
-const ledgers = new WeakMap<KeyValueStore, SmsLedger>();
-
-/** The ledger of the UI context whose store this is; made on first use. */
-export function ledgerOf(store: KeyValueStore, make: () => SmsLedger): SmsLedger {
-  let ledger = ledgers.get(store);
-  if (!ledger) ledgers.set(store, (ledger = make()));
-  return ledger;
 }

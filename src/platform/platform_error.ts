@@ -1,6 +1,6 @@
 // Failures of the simulated native side, in the shape a real native side reports them.
 
-import type { PlatformError } from '../ports.ts';
+import type { PlatformError } from './ports.ts';
 
 export function platformError(code: string, message: string | null): PlatformError {
   const error: PlatformError = { kind: 'PlatformException', code, message };

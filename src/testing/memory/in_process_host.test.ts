@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { captureLog } from '#toolkit/log.ts';
 import { InProcessServiceHost } from './in_process_host.ts';
 import { MemoryStorageDir } from './storage_dir.ts';
-import type { JsonMap, ServiceConfig, ServiceHandle, ServicePlatform } from '../ports.ts';
-import { FakePush, offlineTransport } from '#testing/fake_platform.ts';
+import type { JsonMap, ServiceConfig, ServiceHandle, ServicePlatform } from '#platform/ports.ts';
+import { FakePush, offlineTransport } from '../fake_platform.ts';
 
 const CONFIG: ServiceConfig = {
   onStart: 'Entry.onStart',

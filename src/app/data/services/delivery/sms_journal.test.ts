@@ -2,7 +2,7 @@
 // leave in it, how many writes a burst costs, and what a compaction keeps.
 
 import { describe, expect, it } from 'vitest';
-import { MemoryStorageDir } from '#platform/memory/storage_dir.ts';
+import { MemoryStorageDir } from '#testing/memory/storage_dir.ts';
 import { captureLog } from '#toolkit/log.ts';
 import { doneLine, intentLine, JOURNAL_FILE, LEGACY_REPORTS_FILE, readJournal, reportLine, SmsJournal } from './sms_journal.ts';
 

@@ -1,7 +1,7 @@
 // An in-memory store folder for tests: files survive as long as the object, so two
 // contexts (two stores) can open the same one, and a crash can be staged.
 
-import type { StorageDir } from '../ports.ts';
+import type { StorageDir } from '#platform/ports.ts';
 
 export class MemoryStorageDir implements StorageDir {
   readonly files = new Map<string, string>();

@@ -19,7 +19,7 @@ import type {
   ServiceHandle,
   ServicePlatform,
   Unsubscribe,
-} from '../ports.ts';
+} from '#platform/ports.ts';
 
 export interface InProcessHostOptions {
   /** Builds the adapters of one service context; called once per start. */
