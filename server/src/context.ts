@@ -8,6 +8,7 @@ import { LinkTokens } from './link_tokens.ts';
 import { Messages } from './messages.ts';
 import { PushHub, WAKE_PUSH } from './push_hub.ts';
 import { PushStreamLimits } from './push_stream_limits.ts';
+import { ReceivedMessages } from './received_messages.ts';
 import { Scheduler } from './scheduler.ts';
 import { FailureLimit } from './security/failure_limit.ts';
 import { Sessions } from './security/sessions.ts';
@@ -25,6 +26,8 @@ export interface ServerContext {
   clock: Clock;
   devices: Devices;
   messages: Messages;
+  /** What the phones received and handed on. */
+  received: ReceivedMessages;
   linkTokens: LinkTokens;
   webhooks: Webhooks;
   apiKeys: ApiKeys;
@@ -68,6 +71,7 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
     clock,
     devices,
     messages: new Messages(store, devices, clock, webhooks),
+    received: new ReceivedMessages(store, clock, webhooks),
     linkTokens: new LinkTokens(store, clock),
     webhooks,
     apiKeys: new ApiKeys(store, clock),

@@ -12,6 +12,7 @@ import type { StatusReport } from '../messages.ts';
 import { ID_PARAMS } from '../schemas.ts';
 import { bearerToken, digest, newToken } from '../secrets.ts';
 import type { RoutesApp, RoutesPlugin } from './plugin.ts';
+import { receivedPostRoute } from './received_routes.ts';
 
 // Vitals are stored as sent when they fit a 32-bit column (both engines have one).
 const MAX_STORED_INT = 2 ** 31 - 1;
@@ -53,6 +54,13 @@ const HEARTBEAT_BODY = {
 } as const;
 
 const NOT_LINKED = 'Missing or invalid device token';
+
+/**
+ * The extensions of the protocol this server understands, named on the link answer and
+ * on every pending-messages answer; a phone uses one only while its server names it.
+ */
+export const FEATURES_HEADER = 'x-tovik-features';
+export const FEATURES = ['received-messages'] as const;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -132,7 +140,7 @@ function linkRoute(app: RoutesApp): void {
     ctx.devices.forget(deviceId);
     ctx.live.device((await ctx.devices.find(deviceId))!);
     ctx.live.event('link-code', { used: true });
-    return reply.code(201).send({ id: deviceId, token: deviceToken });
+    return reply.code(201).header(FEATURES_HEADER, FEATURES.join(', ')).send({ id: deviceId, token: deviceToken });
   });
 }
 
@@ -166,6 +174,7 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
   linkRoute(app);
 
   app.get('/devices/:id/pending-messages', { onRequest, schema: { params: ID_PARAMS } }, async (request, reply) => {
+    reply.header(FEATURES_HEADER, FEATURES.join(', '));
     if (!ownDevice(request, reply)) return reply;
     const device = await ctx.devices.recent(request.deviceId);
     if (device === null) return reply.code(404).send({ message: `Device ${request.params.id} not found` });
@@ -207,4 +216,5 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
   });
 
   heartbeatRoute(app, onRequest);
+  receivedPostRoute(app, onRequest, ownDevice);
 };

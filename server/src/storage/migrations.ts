@@ -88,6 +88,23 @@ function sharedMigrations(t: ColumnTypes): string[] {
     expires_at TEXT NOT NULL
   );
   `,
+  // Messages the phones received and handed on: one row per phone and phone-made id, so
+  // a post repeated after a lost answer finds its row and adds nothing.
+  `
+  CREATE TABLE received_messages (
+    id          ${t.id},
+    device_id   ${t.ref} NOT NULL REFERENCES devices(id),
+    phone_id    TEXT NOT NULL,
+    "from"      TEXT NOT NULL,
+    body        TEXT NOT NULL,
+    received_at TEXT NOT NULL,
+    sim_slot    INTEGER,
+    created_at  TEXT NOT NULL,
+    UNIQUE (device_id, phone_id)
+  );
+  CREATE INDEX received_by_device ON received_messages (device_id, id);
+  CREATE INDEX received_by_sender ON received_messages ("from", id);
+  `,
   ];
 }
 

@@ -8,13 +8,18 @@ import { postgresBus, type Bus, type BusNote } from './bus.ts';
 import { migratePostgres } from './pg_migrate.ts';
 import { query, Q, types, type Db } from './pg_query.ts';
 import { lastListedIdSql, listMessagesSql } from './sql.ts';
-import { compile, POSTGRES_DIALECT, type Compiled, type Values } from './statement.ts';
+import { listReceivedSql, RECEIVED_SQL } from './received_sql.ts';
+import type { ReceivedMessage } from '../received_schema.ts';
+import { compile, compileAll, POSTGRES_DIALECT, type Compiled, type Values } from './statement.ts';
 import type {
   Announce, ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, OpsCounts, WebhookRecord,
   DeviceRecord, HeartbeatRecord, LinkRequest, MessageError, MessageFilter, NewMessage, OnceRequest, OnceResult, StatusUpdate, Store, Taken, TakeRequest, TakenRow,
+  NewReceived, ReceivedFilter,
 } from './store.ts';
 import { pacedSince } from './store.ts';
 import { TurnBatch } from './turn_batch.ts';
+
+const R = compileAll(RECEIVED_SQL, POSTGRES_DIALECT);
 
 export async function openPostgres(url: string): Promise<PgStore> {
   const pool = new pg.Pool({ connectionString: url, max: 10, types });
@@ -296,6 +301,24 @@ export class PgStore implements Store {
 
   releaseOffline(now: string, onlineSince: string): Promise<Message[]> {
     return this.rows<Message, 'now' | 'since'>(Q.releaseOffline, { now, since: onlineSince });
+  }
+
+  insertReceived(deviceId: number, rows: readonly NewReceived[], at: string, announce: ((added: readonly ReceivedMessage[]) => NewDelivery[]) | null): Promise<ReceivedMessage[]> {
+    return this.changing(announce !== null, async (db) => {
+      const column = <K extends keyof NewReceived>(key: K) => rows.map((r) => r[key]);
+      const added = (
+        await query<ReceivedMessage>(db, R.insertReceived, {
+          device_id: deviceId, phone_id: column('phone_id'), from: column('from'), body: column('body'), received_at: column('received_at'), sim_slot: column('sim_slot'),
+          created_at: at,
+        })
+      ).rows.sort((a, b) => a.id - b.id);
+      if (announce !== null && added.length > 0) await this.addDeliveriesWith(db, announce(added));
+      return added;
+    });
+  }
+
+  listReceived(filter: ReceivedFilter): Promise<ReceivedMessage[]> {
+    return this.rows<ReceivedMessage, string>(compile(listReceivedSql(POSTGRES_DIALECT, filter), POSTGRES_DIALECT), filter);
   }
 
   markOnline(id: number, online: boolean, deliveries: readonly NewDelivery[]): Promise<boolean> {

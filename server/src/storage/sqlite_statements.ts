@@ -89,12 +89,12 @@ export function sqliteStatements(db: Database.Database) {
 }
 
 /** The statement of a message list, prepared once per combination of filters, on first use. */
-export function listStatements(db: Database.Database): (statement: Statement) => Database.Statement<[object], Message> {
-  const lists = new Map<string, Database.Statement<[object], Message>>();
+export function listStatements<R = Message>(db: Database.Database): (statement: Statement) => Database.Statement<[object], R> {
+  const lists = new Map<string, Database.Statement<[object], R>>();
   return (statement) => {
     const text = sqliteText(statement);
     let prepared = lists.get(text);
-    if (prepared === undefined) lists.set(text, (prepared = db.prepare<[object], Message>(text)));
+    if (prepared === undefined) lists.set(text, (prepared = db.prepare<[object], R>(text)));
     return prepared;
   };
 }

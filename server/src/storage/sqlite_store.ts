@@ -7,6 +7,8 @@ import { localBus, type Bus } from './bus.ts';
 import { GroupCommit } from './sqlite_group_commit.ts';
 import { migrateSqlite } from './sqlite_migrate.ts';
 import { snapshotSqlite } from './sqlite_snapshot.ts';
+import { sqliteReceived } from './sqlite_received.ts';
+import type { ReceivedMessage } from '../received_schema.ts';
 import { listStatements, sqliteStatements, type SqliteStatements } from './sqlite_statements.ts';
 import { lastListedIdSql, listMessagesSql } from './sql.ts';
 import { SQLITE_DIALECT, type Statement } from './statement.ts';
@@ -16,6 +18,7 @@ import { pacedSince } from './store.ts';
 import type {
   Announce, ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, OpsCounts, WebhookRecord,
   DeviceRecord, HeartbeatRecord, LinkRequest, MessageError, MessageFilter, NewMessage, OnceRequest, OnceResult, Snapshot, StatusUpdate, Store, Taken, TakeRequest, TakenRow,
+  NewReceived, ReceivedFilter,
 } from './store.ts';
 
 export type SqliteDb = Database.Database;
@@ -69,6 +72,7 @@ export class SqliteStore implements Store {
   private readonly commits: GroupCommit;
   private readonly s: SqliteStatements;
   private readonly lists: (statement: Statement) => Database.Statement<[object], Message>;
+  private readonly received: ReturnType<typeof sqliteReceived>;
 
   constructor(
     readonly db: SqliteDb,
@@ -80,6 +84,7 @@ export class SqliteStore implements Store {
     this.commits = new GroupCommit(db, walSync, checkpointer);
     this.s = sqliteStatements(db);
     this.lists = listStatements(db);
+    this.received = sqliteReceived(db);
   }
 
   private write<T>(run: () => T, single = false): Promise<T> {
@@ -291,6 +296,18 @@ export class SqliteStore implements Store {
 
   releaseOffline(now: string, onlineSince: string): Promise<Message[]> {
     return this.write(() => this.s.releaseOffline.all({ now, since: onlineSince }));
+  }
+
+  insertReceived(deviceId: number, rows: readonly NewReceived[], at: string, announce: ((added: readonly ReceivedMessage[]) => NewDelivery[]) | null): Promise<ReceivedMessage[]> {
+    return this.write(() => {
+      const added = this.received.insertNow(deviceId, rows, at);
+      if (announce !== null && added.length > 0) this.addDeliveriesNow(announce(added));
+      return added;
+    });
+  }
+
+  async listReceived(filter: ReceivedFilter): Promise<ReceivedMessage[]> {
+    return this.received.list(filter);
   }
 
   markOnline(id: number, online: boolean, deliveries: readonly NewDelivery[]): Promise<boolean> {

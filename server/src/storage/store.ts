@@ -3,6 +3,7 @@
 // 8601 texts in UTC, so both engines compare them the same way.
 
 import type { Message, MessageStatus } from '../schemas.ts';
+import type { ReceivedMessage } from '../received_schema.ts';
 import type { Bus, BusNote } from './bus.ts';
 
 export interface DeviceRecord {
@@ -133,6 +134,31 @@ export interface MessageFilter {
   to?: string | undefined;
   /** Part of the text. */
   text?: string | undefined;
+  /** Cursor: only ids below it (the list is newest first). */
+  before?: number | undefined;
+  limit: number;
+}
+
+/** A message a phone received, as it handed it on. */
+export interface NewReceived {
+  /** The phone's own id of it: a repeat of the same id from the same phone is the same message. */
+  phone_id: string;
+  from: string;
+  body: string;
+  received_at: string;
+  sim_slot: number | null;
+}
+
+export interface ReceivedFilter {
+  device_id?: number | undefined;
+  /** Exact sender. */
+  from?: string | undefined;
+  /** Part of the text. */
+  text?: string | undefined;
+  /** Received at or after then. */
+  since?: string | undefined;
+  /** Received before then. */
+  until?: string | undefined;
   /** Cursor: only ids below it (the list is newest first). */
   before?: number | undefined;
   limit: number;
@@ -273,6 +299,13 @@ export interface Store {
   fetchedSince(deviceId: number, since: string): Promise<{ count: number; oldest: string | null }>;
   /** Unpinned pending messages of phones not heard from since then go back to waiting for any phone. */
   releaseOffline(now: string, onlineSince: string): Promise<Message[]>;
+
+  /**
+   * Stores the phone's received messages, each once: those new to the server come back
+   * (in the order given), with their announcements added in the same transaction.
+   */
+  insertReceived(deviceId: number, rows: readonly NewReceived[], at: string, announce: ((added: readonly ReceivedMessage[]) => NewDelivery[]) | null): Promise<ReceivedMessage[]>;
+  listReceived(filter: ReceivedFilter): Promise<ReceivedMessage[]>;
 
   /** Sets the online mark announced for the device; true when it changed, and then the deliveries are added with it. */
   markOnline(id: number, online: boolean, deliveries: readonly NewDelivery[]): Promise<boolean>;
