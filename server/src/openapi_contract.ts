@@ -66,7 +66,7 @@ const DELIVERY = {
   },
 } as const;
 const FEATURES = {
-  'x-tovik-features': { description: 'The extensions of the protocol the server understands, comma-separated (received-messages)', schema: { type: 'string' } },
+  'x-tovik-features': { description: 'The extensions of the protocol the server understands, comma-separated (delivery-reports, received-messages)', schema: { type: 'string' } },
 };
 const STATUS_ANSWER = { type: 'object', required: ['status'], properties: { status: { type: 'string' } } } as const;
 const EVENT_STREAM = { 'text/event-stream': { schema: { type: 'string' } } };
@@ -94,7 +94,7 @@ export const CONTRACT: Record<string, Operation> = {
       200: json('Taken (a report for a message no longer outstanding is taken and ignored)', {
         type: 'object', required: ['id', 'status'], properties: { id: { type: 'integer' }, status: { type: 'string' } },
       }),
-      400: BAD, 401: UNAUTHORISED, 404: MISSING, 409: error('The message was never handed to this phone'), 415: NOT_JSON,
+      400: BAD, 401: UNAUTHORISED, 404: MISSING, 409: error('The message was never handed to this phone (or, for a delivery report, it was not reported sent)'), 415: NOT_JSON,
     },
   },
   'POST /api/devices/:id/heartbeat': {

@@ -16,7 +16,7 @@ import type { Announce, ClaimedDelivery, NewDelivery, Store, WebhookRecord } fro
 import { postOnce } from './webhook_post.ts';
 import { errorText } from '#toolkit/error_text.ts';
 
-export const WEBHOOK_EVENTS = ['message.fetched', 'message.sent', 'message.failed', 'message.expired', 'device.online', 'device.offline', 'message.received'] as const;
+export const WEBHOOK_EVENTS = ['message.fetched', 'message.sent', 'message.failed', 'message.expired', 'device.online', 'device.offline', 'message.received', 'message.delivered', 'message.undelivered'] as const;
 export type WebhookEvent = (typeof WEBHOOK_EVENTS)[number];
 
 /** The event a message's new status announces. */
@@ -25,6 +25,8 @@ const MESSAGE_EVENTS: Partial<Record<MessageStatus, WebhookEvent>> = {
   sent: 'message.sent',
   failed: 'message.failed',
   expired: 'message.expired',
+  delivered: 'message.delivered',
+  undelivered: 'message.undelivered',
 };
 
 function takes(hook: WebhookRecord, type: WebhookEvent): boolean {

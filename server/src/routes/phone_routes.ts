@@ -11,6 +11,8 @@ import { checkedSimCards } from '../devices.ts';
 import type { StatusReport } from '../messages.ts';
 import { ID_PARAMS } from '../schemas.ts';
 import { bearerToken, digest, newToken } from '../secrets.ts';
+import { deliveryReported } from './delivery_route.ts';
+import { withoutNul } from './phone_text.ts';
 import type { RoutesApp, RoutesPlugin } from './plugin.ts';
 import { receivedPostRoute } from './received_routes.ts';
 
@@ -35,9 +37,11 @@ const STATUS_BODY = {
   type: 'object',
   required: ['status'],
   properties: {
-    status: { type: 'string', enum: ['sent', 'failed'] },
+    status: { type: 'string', enum: ['sent', 'failed', 'delivered', 'undelivered'] },
     error_code: { type: ['string', 'null'] },
     error_message: { type: ['string', 'null'] },
+    /** With delivered: when the network says it reached the recipient. */
+    delivered_at: { type: ['string', 'null'], maxLength: 64 },
   },
 } as const;
 
@@ -60,7 +64,7 @@ const NOT_LINKED = 'Missing or invalid device token';
  * on every pending-messages answer; a phone uses one only while its server names it.
  */
 export const FEATURES_HEADER = 'x-tovik-features';
-export const FEATURES = ['received-messages'] as const;
+export const FEATURES = ['delivery-reports', 'received-messages'] as const;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -97,11 +101,6 @@ function authenticate(ctx: ServerContext) {
     // Settled, the promise lets the request go on; refused, it is answered first.
     return ctx.devices.idByToken(token).then((id) => void accept(request, reply, id));
   };
-}
-
-/** PostgreSQL text cannot hold NUL; the phone's texts keep their length with U+FFFD instead. */
-function withoutNul(text: string | null): string | null {
-  return text === null || !text.includes('\u0000') ? text : text.replaceAll('\u0000', '\uFFFD');
 }
 
 /** The path names the token's own device; else 404 (another device's id looks unknown). */
@@ -191,6 +190,7 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
   app.post('/messages/:id/status', { onRequest, schema: { params: ID_PARAMS, body: STATUS_BODY } }, async (request, reply) => {
     const id = Number(request.params.id);
     const { status } = request.body;
+    if (status === 'delivered' || status === 'undelivered') return deliveryReported(ctx, request.deviceId, id, { ...request.body, status }, reply);
     const report: StatusReport =
       status === 'sent'
         ? { status, error_code: null, error_message: null }

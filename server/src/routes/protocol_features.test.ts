@@ -10,7 +10,7 @@ let server: TestServer;
 beforeEach(async () => (server = await testServer()));
 afterEach(() => server.close());
 
-const FEATURES = 'received-messages';
+const FEATURES = 'delivery-reports, received-messages';
 
 describe('a phone of the base protocol alone', () => {
   it('links, polls, reports and beats as before, and is told what the server understands on the link and every poll', async () => {

@@ -6,6 +6,7 @@ import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fast
 import { iso } from '../clock.ts';
 import { ID_PARAMS } from '../schemas.ts';
 import type { NewReceived, ReceivedFilter } from '../storage/store.ts';
+import { withoutNul } from './phone_text.ts';
 import type { RoutesApp, RoutesPlugin } from './plugin.ts';
 
 /** Messages one post takes. */
@@ -46,11 +47,6 @@ const LIST_QUERY = {
     before: { type: 'string', pattern: '^[0-9]{1,15}$' },
   },
 } as const;
-
-/** PostgreSQL text cannot hold NUL; the phone's texts keep their length with U+FFFD instead. */
-function withoutNul(text: string): string {
-  return text.includes('\u0000') ? text.replaceAll('\u0000', '\uFFFD') : text;
-}
 
 type Authenticate = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void | Promise<void>;
 type OwnDevice = (request: FastifyRequest & { params: { id: string } }, reply: FastifyReply) => boolean;

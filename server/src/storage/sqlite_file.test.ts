@@ -154,7 +154,7 @@ describe('database file', () => {
 
   // The schema the released migrations make, kept as SQLite records it: a file of any
   // earlier version, migrated, has exactly it, and so does a new one.
-  it.each([0, 1, 2, 3, 4, 5, 6, 7])('brings a file made at schema %i to the released schema', async (version) => {
+  it.each([0, 1, 2, 3, 4, 5, 6, 7, 8])('brings a file made at schema %i to the released schema', async (version) => {
     dir = await mkdtemp(join(tmpdir(), 'tgs-db-'));
     const file = join(dir, 'gateway.sqlite');
     const old = new Database(file);
@@ -165,7 +165,7 @@ describe('database file', () => {
     const migrated = new Database(file, { readonly: true });
     const schema = migrated.prepare("SELECT type, name, tbl_name, sql FROM sqlite_schema WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name").all();
     migrated.close();
-    expect(schema).toEqual(createRequire(import.meta.url)('./fixtures/sqlite_schema_7.json'));
+    expect(schema).toEqual(createRequire(import.meta.url)('./fixtures/sqlite_schema_8.json'));
   });
 
   it('refuses a file from a newer schema instead of guessing', async () => {

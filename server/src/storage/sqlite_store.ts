@@ -8,6 +8,7 @@ import { GroupCommit } from './sqlite_group_commit.ts';
 import { migrateSqlite } from './sqlite_migrate.ts';
 import { snapshotSqlite } from './sqlite_snapshot.ts';
 import { sqliteReceived } from './sqlite_received.ts';
+import { sqliteDelivery } from './sqlite_delivery.ts';
 import type { ReceivedMessage } from '../received_schema.ts';
 import { listStatements, sqliteStatements, type SqliteStatements } from './sqlite_statements.ts';
 import { lastListedIdSql, listMessagesSql } from './sql.ts';
@@ -18,7 +19,7 @@ import { pacedSince } from './store.ts';
 import type {
   Announce, ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, OpsCounts, WebhookRecord,
   DeviceRecord, HeartbeatRecord, LinkRequest, MessageError, MessageFilter, NewMessage, OnceRequest, OnceResult, Snapshot, StatusUpdate, Store, Taken, TakeRequest, TakenRow,
-  NewReceived, ReceivedFilter,
+  NewReceived, ReceivedFilter, DeliveryUpdate,
 } from './store.ts';
 
 export type SqliteDb = Database.Database;
@@ -73,6 +74,7 @@ export class SqliteStore implements Store {
   private readonly s: SqliteStatements;
   private readonly lists: (statement: Statement) => Database.Statement<[object], Message>;
   private readonly received: ReturnType<typeof sqliteReceived>;
+  private readonly delivery: ReturnType<typeof sqliteDelivery>;
 
   constructor(
     readonly db: SqliteDb,
@@ -85,6 +87,7 @@ export class SqliteStore implements Store {
     this.s = sqliteStatements(db);
     this.lists = listStatements(db);
     this.received = sqliteReceived(db);
+    this.delivery = sqliteDelivery(db);
   }
 
   private write<T>(run: () => T, single = false): Promise<T> {
@@ -182,7 +185,7 @@ export class SqliteStore implements Store {
   }
 
   private insertNow(rows: readonly NewMessage[]): Message[] {
-    return rows.map((m) => this.s.insertMessage.get({ ...m, pinned: m.pinned ? 1 : 0 })!);
+    return rows.map((m) => this.s.insertMessage.get({ ...m, pinned: m.pinned ? 1 : 0, delivery_report: m.delivery_report === true ? 1 : 0 })!);
   }
 
   insertMessagesOnce(rows: readonly NewMessage[], once: OnceRequest): Promise<OnceResult> {
@@ -260,6 +263,18 @@ export class SqliteStore implements Store {
         }),
       single,
     );
+  }
+
+  reportDelivery(u: DeliveryUpdate): Promise<Message | null> {
+    return this.write(() => {
+      const changed = this.delivery.report.get(u) ?? null;
+      if (changed !== null) this.announce([changed], u.announce);
+      return changed;
+    }, u.announce === null);
+  }
+
+  async askingReports(ids: readonly number[]): Promise<number[]> {
+    return this.delivery.asking.all({ ids: JSON.stringify(ids) }).map((row) => row.id);
   }
 
   failStuck(id: number, at: string, fetchedBy: string, error: MessageError, announce: Announce | null): Promise<Message | null> {

@@ -37,6 +37,8 @@ export interface NewMessage {
   expires_at: string | null;
   retry_of: number | null;
   created_at: string;
+  /** The phone is to ask the network for a status report (absent: not). */
+  delivery_report?: boolean | undefined;
 }
 
 /** A queue request sent with an idempotency key. */
@@ -91,6 +93,18 @@ export interface StatusUpdate {
   id: number;
   deviceId: number;
   status: 'sent' | 'failed';
+  error_code: string | null;
+  error_message: string | null;
+  at: string;
+  announce: Announce | null;
+}
+
+/** The network's word on a sent message, as its phone reports it. */
+export interface DeliveryUpdate {
+  id: number;
+  deviceId: number;
+  status: 'delivered' | 'undelivered';
+  delivered_at: string | null;
   error_code: string | null;
   error_message: string | null;
   at: string;
@@ -286,6 +300,10 @@ export interface Store {
   takePending(request: TakeRequest, announce: Announce | null): Promise<Taken>;
   /** For each update, the message changed, or null when it was not this device's outstanding message. */
   reportStatus(updates: readonly StatusUpdate[]): Promise<(Message | null)[]>;
+  /** The message changed, or null when it was not this device's message reported sent. */
+  reportDelivery(update: DeliveryUpdate): Promise<Message | null>;
+  /** Those of the messages that ask for a delivery report. */
+  askingReports(ids: readonly number[]): Promise<number[]>;
   /** Fails a fetched message fetched at or before `fetchedBy`, or whose phone is unlinked; null when it is not such a one. */
   failStuck(id: number, at: string, fetchedBy: string, error: MessageError, announce: Announce | null): Promise<Message | null>;
   /** The cancelled message, or null when it was not pending. */
@@ -337,7 +355,7 @@ export interface Store {
   /** Throws when the database does not answer. */
   ping(): Promise<void>;
   opsCounts(): Promise<OpsCounts>;
-  /** Removes up to `limit` sent, failed, expired and cancelled messages last changed before then; how many went. */
+  /** Removes up to `limit` finished messages (sent, failed, expired, cancelled, delivered, undelivered) last changed before then; how many went. */
   removeFinished(before: string, limit: number): Promise<number>;
   /** A consistent copy of the whole database in a file of its own; engines that cannot copy themselves leave it out. */
   snapshot?(): Promise<Snapshot>;
