@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { bearer, linkDevice, testServer } from '../testing/test_server.ts';
 import { pageOwners, readWalFrames } from '../testing/wal_frames.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
+import { listReceivedSql } from './received_sql.ts';
 import { listMessagesSql, SQL, SQLITE_ONLY } from './sql.ts';
 import { compile, forDialect, SQLITE_DIALECT, type EngineStatement } from './statement.ts';
 import { openSqlite } from './sqlite_store.ts';
@@ -189,6 +190,19 @@ describe('database file', () => {
     const details = plan.map((step) => step.detail);
     expect(details.join('\n')).toMatch(index);
     expect(details.filter((detail) => /^SCAN messages\b(?! USING)/.test(detail))).toEqual([]);
+  });
+
+  it.each([
+    ['the device filter', { device_id: 1, limit: 10 }, /USING (COVERING )?INDEX received_by_device/],
+    ['the sender filter', { from: '+1', limit: 10 }, /USING (COVERING )?INDEX received_by_sender/],
+  ])('finds received messages by index for %s, not by a scan of the table', async (_case, filter, index) => {
+    dir = await mkdtemp(join(tmpdir(), 'tgs-db-'));
+    const store = openSqlite(':memory:');
+    const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${sqliteText(listReceivedSql(SQLITE_DIALECT, filter))}`).all(filter) as { detail: string }[];
+    store.db.close();
+    const details = plan.map((step) => step.detail);
+    expect(details.join('\n')).toMatch(index);
+    expect(details.filter((detail) => /^SCAN received_messages\b(?! USING)/.test(detail))).toEqual([]);
   });
 
   // The status index would serve these too, by walking every pending message of every
