@@ -87,7 +87,7 @@ export function receivedPostRoute(app: RoutesApp, onRequest: Authenticate, ownDe
         };
       });
       const added = rows.length === 0 ? [] : await ctx.received.take(deviceId, rows);
-      for (const message of added) ctx.live.event('message-received', message);
+      ctx.live.received(added);
       return reply.send({ ids: [...new Set(request.body.map((item) => item.id))] });
     },
   );

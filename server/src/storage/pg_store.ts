@@ -334,6 +334,10 @@ export class PgStore implements Store {
     return this.rows<ReceivedMessage, string>(compile(listReceivedSql(POSTGRES_DIALECT, filter), POSTGRES_DIALECT), filter);
   }
 
+  receivedByIds(ids: readonly number[]): Promise<ReceivedMessage[]> {
+    return this.rows<ReceivedMessage, 'ids'>(R.receivedByIds, { ids });
+  }
+
   markOnline(id: number, online: boolean, deliveries: readonly NewDelivery[]): Promise<boolean> {
     return this.changing(deliveries.length > 0, async (db) => {
       const changed = (await query(db, Q.markOnline, { online: online ? 1 : 0, id })).rows.length > 0;

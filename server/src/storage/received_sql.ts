@@ -19,6 +19,11 @@ export const RECEIVED_SQL = {
              ORDER BY n
              ON CONFLICT (device_id, phone_id) DO NOTHING RETURNING ${RECEIVED_COLUMNS}`,
   },
+  // SQLite takes the list as JSON text, PostgreSQL as an array.
+  receivedByIds: {
+    sqlite: sql`SELECT ${RECEIVED_COLUMNS} FROM received_messages WHERE id IN (SELECT value FROM json_each(${'ids'})) ORDER BY id`,
+    postgres: sql`SELECT ${RECEIVED_COLUMNS} FROM received_messages WHERE id = ANY(${'ids'}::bigint[]) ORDER BY id`,
+  },
 } as const satisfies Record<string, EngineStatement>;
 
 // Only the conditions asked for, as for the messages list; values always travel as parameters.

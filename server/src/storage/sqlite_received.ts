@@ -11,6 +11,7 @@ import type { NewReceived, ReceivedFilter } from './store.ts';
 export function sqliteReceived(db: Database.Database) {
   const insert = db.prepare<[object], ReceivedMessage>(sqliteText(RECEIVED_SQL.insertReceived));
   const lists = listStatements<ReceivedMessage>(db);
+  const byIds = db.prepare<[object], ReceivedMessage>(sqliteText(RECEIVED_SQL.receivedByIds));
   return {
     /** Inside a write: the rows new to the server (a repeat returns nothing). */
     insertNow(deviceId: number, rows: readonly NewReceived[], at: string): ReceivedMessage[] {
@@ -23,6 +24,9 @@ export function sqliteReceived(db: Database.Database) {
     },
     list(filter: ReceivedFilter): ReceivedMessage[] {
       return lists(listReceivedSql(SQLITE_DIALECT, filter)).all(filter);
+    },
+    byIds(ids: readonly number[]): ReceivedMessage[] {
+      return byIds.all({ ids: JSON.stringify(ids) });
     },
   };
 }

@@ -325,6 +325,10 @@ export class SqliteStore implements Store {
     return this.received.list(filter);
   }
 
+  async receivedByIds(ids: readonly number[]): Promise<ReceivedMessage[]> {
+    return this.received.byIds(ids);
+  }
+
   markOnline(id: number, online: boolean, deliveries: readonly NewDelivery[]): Promise<boolean> {
     return this.write(() => {
       const changed = this.s.markOnline.get({ online: online ? 1 : 0, id }) !== undefined;

@@ -324,6 +324,7 @@ export interface Store {
    */
   insertReceived(deviceId: number, rows: readonly NewReceived[], at: string, announce: ((added: readonly ReceivedMessage[]) => NewDelivery[]) | null): Promise<ReceivedMessage[]>;
   listReceived(filter: ReceivedFilter): Promise<ReceivedMessage[]>;
+  receivedByIds(ids: readonly number[]): Promise<ReceivedMessage[]>;
 
   /** Sets the online mark announced for the device; true when it changed, and then the deliveries are added with it. */
   markOnline(id: number, online: boolean, deliveries: readonly NewDelivery[]): Promise<boolean>;
