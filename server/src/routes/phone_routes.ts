@@ -63,8 +63,8 @@ const NOT_LINKED = 'Missing or invalid device token';
  * The extensions of the protocol this server understands, named on the link answer and
  * on every pending-messages answer; a phone uses one only while its server names it.
  */
-export const FEATURES_HEADER = 'x-tovik-features';
-export const FEATURES = ['delivery-reports', 'received-messages'] as const;
+const FEATURES_HEADER = 'X-Tovik-Features';
+const FEATURES = ['delivery-reports', 'received-messages'] as const;
 
 declare module 'fastify' {
   interface FastifyRequest {
