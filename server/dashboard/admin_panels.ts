@@ -7,7 +7,7 @@ import { checkRows, inRequests, type CsvRow } from './csv_import.ts';
 import { h } from './dom.ts';
 import { clock } from './format.ts';
 
-const EVENTS = ['message.fetched', 'message.sent', 'message.failed', 'message.expired', 'device.online', 'device.offline'] as const;
+const EVENTS = ['message.fetched', 'message.sent', 'message.failed', 'message.expired', 'device.online', 'device.offline', 'message.received', 'message.delivered', 'message.undelivered'] as const;
 // One request at most: the server's 1,000 messages, in a body of 60 KB (the server takes
 // more bytes; small requests let the progress line move).
 const BULK_LIMIT = 1000;

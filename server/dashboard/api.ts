@@ -5,6 +5,7 @@
 export type { Device } from '#server/devices.ts';
 export type { LinkCode } from '#server/link_tokens.ts';
 export type { Message } from '#server/messages.ts';
+export type { ReceivedMessage } from '#server/received_schema.ts';
 export type { ApiKeyRecord, DeliveryRecord } from '#server/storage/store.ts';
 
 /** What to show of a failed call or anything else thrown. */

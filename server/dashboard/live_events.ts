@@ -1,8 +1,9 @@
 // The server's event stream: each event changes the state and draws what it touched;
 // a stream that comes back reads the lists anew.
 
-import { call, type Device, type Message } from './api.ts';
+import { call, type Device, type Message, type ReceivedMessage } from './api.ts';
 import type { DashboardState } from './dashboard_state.ts';
+import type { Inbox } from './inbox.ts';
 import type { PageActions } from './page_actions.ts';
 import type { Renderers } from './renderers.ts';
 import type { ServerState } from './server_state.ts';
@@ -17,6 +18,7 @@ export interface LiveParts {
   server: ServerState;
   /** The admin panels' part: a webhook's delivery attempted. */
   deliveryAttempted(webhookId: number): void;
+  inbox: Inbox;
 }
 
 const data = <T>(event: Event): T => JSON.parse((event as MessageEvent<string>).data) as T;
@@ -31,6 +33,7 @@ export function connect(parts: LiveParts): void {
       .loadAll()
       .then(() => server.up())
       .catch(actions.handle);
+    parts.inbox.load().catch(actions.handle);
   });
   events.addEventListener('error', () => {
     view.live('offline');
@@ -59,6 +62,7 @@ export function connect(parts: LiveParts): void {
   events.addEventListener('webhook-delivery', (event) => {
     parts.deliveryAttempted(data<{ webhook_id: number }>(event).webhook_id);
   });
+  events.addEventListener('message-received', (event) => parts.inbox.received(data<ReceivedMessage>(event)));
   events.addEventListener('device-unlinked', (event) => {
     state.devices.delete(data<{ id: number }>(event).id);
     view.devices();

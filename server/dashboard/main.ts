@@ -6,6 +6,7 @@
 import { mountAdminPanels } from './admin_panels.ts';
 import { DashboardState, type DashboardNotes } from './dashboard_state.ts';
 import { dashboardElements } from './elements.ts';
+import { mountInbox } from './inbox.ts';
 import { connect } from './live_events.ts';
 import { Notes } from './notes.ts';
 import { PageActions } from './page_actions.ts';
@@ -42,7 +43,8 @@ const panels = mountAdminPanels((queued) => {
   view.messagesSoon();
 });
 view.devices();
-connect({ state, view, actions, server, deliveryAttempted: (webhookId) => panels.deliveryAttempted(webhookId) });
+const inbox = mountInbox((id) => state.devices.get(id)?.name ?? `Device ${id}`);
+connect({ state, view, actions, server, deliveryAttempted: (webhookId) => panels.deliveryAttempted(webhookId), inbox });
 
 // Stuck marks age without events.
 setInterval(() => view.messages(), 30_000);

@@ -20,6 +20,8 @@ function message(id: number, status: Message['status'], updated_at: string, more
     retry_of: null,
     created_at: '2026-01-15T10:00:00.000Z',
     updated_at,
+    delivery_report: false,
+    delivered_at: null,
     ...more,
   };
 }

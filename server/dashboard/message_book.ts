@@ -5,8 +5,9 @@
 import type { Message } from './api.ts';
 
 // A status moves one way: pending (moving between phones as they come and go), then
-// fetched, then one that never changes again.
-const STAGE: Record<Message['status'], number> = { pending: 0, fetched: 1, sent: 2, failed: 2, expired: 2, cancelled: 2 };
+// fetched, then one that never changes again, except sent, which a delivery report
+// may follow.
+const STAGE: Record<Message['status'], number> = { pending: 0, fetched: 1, sent: 2, failed: 2, expired: 2, cancelled: 2, delivered: 3, undelivered: 3 };
 
 /**
  * Whether `incoming` is at least as new as `known`: a later stage, or the same stage

@@ -118,7 +118,7 @@ export function messageRow(message: Message, { deviceName, deviceKnown, note, on
   const stuck = stuckMinutes(message, new Date());
   const status = h('span', { class: `pill ${message.status}${stuck === null ? '' : ' stuck'}`, title: stuck === null ? undefined : 'Fetched by its phone, no report since' }, stuck === null ? message.status : `stuck · ${stuck} min`);
   const detail =
-    message.status === 'failed'
+    message.status === 'failed' || message.status === 'undelivered'
       ? h('div', { class: 'error-detail', title: message.error_message ?? '' }, cut([message.error_code === null ? null : `code ${message.error_code}`, message.error_message].filter((p) => p !== null).join(': ')) || 'no details')
       : null;
   return h(

@@ -18,6 +18,7 @@ import { linkRoutes } from './routes/link_routes.ts';
 import { messageRoutes } from './routes/message_routes.ts';
 import { opsRoutes } from './routes/ops_routes.ts';
 import { phoneRoutes } from './routes/phone_routes.ts';
+import { receivedRoutes } from './routes/received_routes.ts';
 import { sessionRoutes } from './routes/session_routes.ts';
 import { simRoutes } from './routes/sim_routes.ts';
 import { securityHeaders } from './security/headers.ts';
@@ -125,7 +126,7 @@ export async function buildApp(options: GatewayAppOptions): Promise<GatewayApp> 
   });
 
   // The phone's routes check the device token; every other /api group the admin guard.
-  for (const routes of [phoneRoutes, sessionRoutes, linkRoutes, messageRoutes, deviceRoutes, eventRoutes, webhookRoutes, keyRoutes, docsRoutes]) {
+  for (const routes of [phoneRoutes, sessionRoutes, linkRoutes, messageRoutes, receivedRoutes, deviceRoutes, eventRoutes, webhookRoutes, keyRoutes, docsRoutes]) {
     await app.register(routes, { prefix: '/api' });
   }
   await app.register(simRoutes, { prefix: '/sim' });

@@ -8,6 +8,7 @@ import { LinkTokens } from './link_tokens.ts';
 import { Messages } from './messages.ts';
 import { PushHub, WAKE_PUSH } from './push_hub.ts';
 import { PushStreamLimits } from './push_stream_limits.ts';
+import { ReceivedMessages, type ReceivedMessage } from './received_messages.ts';
 import { Scheduler } from './scheduler.ts';
 import { FailureLimit } from './security/failure_limit.ts';
 import { Sessions } from './security/sessions.ts';
@@ -25,6 +26,8 @@ export interface ServerContext {
   clock: Clock;
   devices: Devices;
   messages: Messages;
+  /** What the phones received and handed on. */
+  received: ReceivedMessages;
   linkTokens: LinkTokens;
   webhooks: Webhooks;
   apiKeys: ApiKeys;
@@ -46,6 +49,8 @@ export interface ServerContext {
   live: {
     messages(messages: readonly Message[]): void;
     device(device: Device): void;
+    /** Received messages new to the server. */
+    received(messages: readonly ReceivedMessage[]): void;
     /** A small event that every process shows as it is. */
     event(name: string, data: unknown): void;
   };
@@ -68,6 +73,7 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
     clock,
     devices,
     messages: new Messages(store, devices, clock, webhooks),
+    received: new ReceivedMessages(store, clock, webhooks),
     linkTokens: new LinkTokens(store, clock),
     webhooks,
     apiKeys: new ApiKeys(store, clock),
@@ -89,6 +95,10 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
       device(device) {
         ctx.events.broadcast('device', device);
         bus.send({ k: 'device', id: device.id });
+      },
+      received(messages) {
+        for (const message of messages) ctx.events.broadcast('message-received', message);
+        if (messages.length > 0) bus.send({ k: 'received', ids: messages.map((message) => message.id) });
       },
       event(name, data) {
         ctx.events.broadcast(name, data);
@@ -136,6 +146,9 @@ async function fromOthers(ctx: ServerContext, note: BusNote): Promise<void> {
       // elsewhere would cost a read here for nothing.
       if (!ctx.events.listened) break;
       for (const message of await ctx.store.messagesByIds(note.ids)) ctx.events.broadcast('message', message);
+      break;
+    case 'received':
+      for (const message of await ctx.store.receivedByIds(note.ids)) ctx.events.broadcast('message-received', message);
       break;
     case 'device': {
       ctx.devices.forget(note.id);

@@ -1,5 +1,6 @@
 // A server killed between a change and the webhook event announcing it keeps both or
-// neither: the real server process is SIGKILLed in the middle of a status report, at
+// neither: the real server process is SIGKILLed in the middle of a status report (or of
+// a phone's post of received messages), at
 // the moment it would have lost the event, then started again, and the phone sends the
 // report again as it does when its answer never came. The event must be there once.
 // SQLite: strace holds back the sync of the log and the process is killed while it
@@ -144,5 +145,34 @@ describe('webhook events under a kill', { timeout: 60_000 }, () => {
     expect((await call(second.origin, 'GET', `/api/messages/${queued.id}`)).data.status).toBe('sent');
     const deliveries = (await call(second.origin, 'GET', `/api/webhooks/${hook.data.id}/deliveries`)).data as { type: string }[];
     expect(deliveries.map((delivery) => delivery.type)).toEqual(['message.sent']);
+  });
+
+  it('stores a received message once, with one message.received event, when the server is killed before it answers and the phone posts again', async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tgs-events-'));
+    const dataDir = join(dir, 'data');
+    const postgres = testEngine() === 'postgres';
+    const database = postgres ? await createTestDatabase() : null;
+    const killer = database === null ? null : await killingProxy(database);
+    const first = await startServer(dataDir, killer?.url ?? null);
+
+    const hook = await call(first.origin, 'POST', '/api/webhooks', { url: 'http://127.0.0.1:9/events', events: ['message.received'] });
+    expect(hook.status).toBe(201);
+    const code = (await call(first.origin, 'POST', '/api/link-tokens')).data.token as string;
+    const phone = (await call(first.origin, 'POST', '/api/devices/link', { token: code, name: 'Acme One', model: 'One', fcm_token: 'device_polling_only' })).data;
+    const post = [{ id: 'sms-1', from: '+15550000009', body: 'STOP', received_at: '2026-01-15T09:00:00Z', sim_slot: 0 }];
+
+    const pid = first.child.pid!;
+    const killed = killer === null ? (await nextCommitWritten(pid, join(dataDir, 'gateway.sqlite-wal'))).written.then(() => process.kill(pid, 'SIGKILL')) : killer.arm(pid);
+    const answer = call(first.origin, 'POST', `/api/devices/${phone.id}/received-messages`, post, phone.token);
+    await killed;
+    await expect(answer).rejects.toThrow();
+    await first.exited;
+
+    const second = await startServer(dataDir, database);
+    expect((await call(second.origin, 'POST', `/api/devices/${phone.id}/received-messages`, post, phone.token)).data).toEqual({ ids: ['sms-1'] });
+    const stored = (await call(second.origin, 'GET', '/api/received-messages')).data as { phone_id: string }[];
+    expect(stored.map((message) => message.phone_id)).toEqual(['sms-1']);
+    const deliveries = (await call(second.origin, 'GET', `/api/webhooks/${hook.data.id}/deliveries`)).data as { type: string }[];
+    expect(deliveries.map((delivery) => delivery.type)).toEqual(['message.received']);
   });
 });

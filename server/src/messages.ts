@@ -22,10 +22,21 @@ export interface QueueRequest {
   /** ISO 8601: held back until then. */
   send_at?: string | undefined;
   ttl_seconds?: number | undefined;
+  /** The phone is to ask the network for a status report. */
+  delivery_report?: boolean | undefined;
 }
 
 export interface StatusReport {
   status: 'sent' | 'failed';
+  error_code: string | null;
+  error_message: string | null;
+}
+
+/** What the network said of a sent message, as the phone reports it. */
+export interface DeliveryReport {
+  status: 'delivered' | 'undelivered';
+  /** When it reached the recipient (delivered only). */
+  delivered_at: string | null;
   error_code: string | null;
   error_message: string | null;
 }
@@ -156,6 +167,7 @@ export class Messages {
         expires_at: ttl === undefined ? null : iso(new Date(start + ttl * 1000)),
         retry_of: null,
         created_at: iso(now),
+        delivery_report: request.delivery_report === true,
       });
     }
     return rows;
@@ -203,6 +215,7 @@ export class Messages {
         expires_at: null,
         retry_of: old.id,
         created_at: iso(now),
+        delivery_report: old.delivery_report,
       },
     ]);
     return { message: message!, failed };
@@ -248,16 +261,28 @@ export class Messages {
         this.store.takePending({ deviceId: device.id, now: iso(now), onlineSince: this.devices.onlineSince(), slotMask: slotMask(device.sim_cards), pace }, announce),
       (taken) => taken.rows.length > 0,
     );
+    // A message that asks for a delivery report says so in a key of its own, which a
+    // phone that knows nothing of reports ignores.
+    const reports = rows.length === 0 ? null : new Set(await this.store.askingReports(rows.map((row) => row[0])));
     let json = '[';
     const ids: number[] = [];
     for (let i = 0; i < rows.length; i++) {
       const [id, to, body, simSlot] = rows[i]!;
       ids.push(id);
-      json += `${i === 0 ? '' : ','}{"id":${id},"to":${JSON.stringify(to)},"body":${JSON.stringify(body)},"sim_slot":${simSlot === null ? 'null' : simSlot}}`;
+      const report = reports!.has(id) ? ',"delivery_report":true' : '';
+      json += `${i === 0 ? '' : ','}{"id":${id},"to":${JSON.stringify(to)},"body":${JSON.stringify(body)},"sim_slot":${simSlot === null ? 'null' : simSlot}${report}}`;
     }
     json += ']';
     // The pace stopped the hand-out (or may stop the next): wake the phone when a slot opens.
     return { json, ids, nextSlotAt: pacedSince === null ? null : Date.parse(pacedSince) + PACING_WINDOW_MS };
+  }
+
+  /** The changed message, or null when it was not this phone's message reported sent. */
+  async reportDelivery(id: number, deviceId: number, report: DeliveryReport): Promise<Message | null> {
+    return this.announced(
+      (announce) => this.store.reportDelivery({ id, deviceId, ...report, at: iso(this.clock()), announce }),
+      (changed) => changed !== null,
+    );
   }
 
   /** The changed message, or null when it was not this phone's outstanding message. */

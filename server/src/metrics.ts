@@ -11,7 +11,7 @@ import type { OpsCounts } from './storage/store.ts';
 export const METRICS_CONTENT_TYPE = Registry.PROMETHEUS_CONTENT_TYPE;
 
 // Every status a message can have: a status without messages is still a series, at 0.
-const STATUSES = ['pending', 'fetched', 'sent', 'failed', 'expired', 'cancelled'] as const;
+const STATUSES = ['pending', 'fetched', 'sent', 'failed', 'expired', 'cancelled', 'delivered', 'undelivered'] as const;
 
 interface Reading {
   counts: OpsCounts;

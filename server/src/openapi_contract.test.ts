@@ -65,7 +65,7 @@ describe('the OpenAPI document', () => {
     }
     // Open routes say so; the phone's say which token.
     for (const name of ['POST /api/devices/link', 'POST /api/session', 'GET /sim/push/{token}', 'GET /healthz', 'GET /readyz']) expect(by(name).security, name).toEqual([]);
-    for (const name of ['GET /api/devices/{id}/pending-messages', 'POST /api/messages/{id}/status', 'POST /api/devices/{id}/heartbeat']) expect(by(name).security, name).toEqual([{ device: [] }]);
+    for (const name of ['GET /api/devices/{id}/pending-messages', 'POST /api/messages/{id}/status', 'POST /api/devices/{id}/heartbeat', 'POST /api/devices/{id}/received-messages']) expect(by(name).security, name).toEqual([{ device: [] }]);
     expect(by('GET /api/messages').security).toBeUndefined();
     const list = by('GET /api/messages').responses['200'] as { content: Record<string, unknown>; headers: Record<string, unknown> };
     expect(Object.keys(list.content)).toEqual(['application/json', 'text/csv']);

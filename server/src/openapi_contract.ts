@@ -8,6 +8,7 @@ import type { FastifySchema } from 'fastify';
 import { LINK_CODE_SCHEMA } from './link_tokens.ts';
 import { KEY_SCHEMA, NEW_KEY_SCHEMA } from './routes/key_routes.ts';
 import { WEBHOOK_SCHEMA } from './routes/webhook_routes.ts';
+import { RECEIVED_SCHEMA } from './received_schema.ts';
 import { DEVICE_SCHEMA, ERROR_ANSWER, MESSAGE_SCHEMA } from './schemas.ts';
 
 type Schema = Record<string, unknown>;
@@ -64,6 +65,9 @@ const DELIVERY = {
     created_at: { type: 'string', format: 'date-time' },
   },
 } as const;
+const FEATURES = {
+  'x-tovik-features': { description: 'The extensions of the protocol the server understands, comma-separated (delivery-reports, received-messages)', schema: { type: 'string' } },
+};
 const STATUS_ANSWER = { type: 'object', required: ['status'], properties: { status: { type: 'string' } } } as const;
 const EVENT_STREAM = { 'text/event-stream': { schema: { type: 'string' } } };
 
@@ -72,14 +76,17 @@ export const CONTRACT: Record<string, Operation> = {
   'POST /api/devices/link': {
     operationId: 'linkDevice', tag: 'phone', summary: 'Link a phone with the code of the QR', auth: 'none',
     answers: {
-      201: json('Linked: the device id and its token', { type: 'object', required: ['id', 'token'], properties: { id: { type: 'integer' }, token: { type: 'string' } } }),
+      201: {
+        ...json('Linked: the device id and its token', { type: 'object', required: ['id', 'token'], properties: { id: { type: 'integer' }, token: { type: 'string' } } }),
+        headers: FEATURES,
+      },
       400: BAD, 401: error('The code is unknown, used or expired'), 415: NOT_JSON,
       429: error('Too many failed links from this address: wait Retry-After seconds'),
     },
   },
   'GET /api/devices/:id/pending-messages': {
     operationId: 'pendingMessages', tag: 'phone', summary: 'Take the messages waiting for this phone (each is handed out once)', auth: 'device',
-    answers: { 200: json('The messages, in queue order', PENDING), 401: UNAUTHORISED, 404: MISSING },
+    answers: { 200: { ...json('The messages, in queue order', PENDING), headers: FEATURES }, 401: UNAUTHORISED, 404: MISSING },
   },
   'POST /api/messages/:id/status': {
     operationId: 'reportStatus', tag: 'phone', summary: "Report a message's outcome", auth: 'device',
@@ -87,7 +94,7 @@ export const CONTRACT: Record<string, Operation> = {
       200: json('Taken (a report for a message no longer outstanding is taken and ignored)', {
         type: 'object', required: ['id', 'status'], properties: { id: { type: 'integer' }, status: { type: 'string' } },
       }),
-      400: BAD, 401: UNAUTHORISED, 404: MISSING, 409: error('The message was never handed to this phone'), 415: NOT_JSON,
+      400: BAD, 401: UNAUTHORISED, 404: MISSING, 409: error('The message was never handed to this phone (or, for a delivery report, it was not reported sent)'), 415: NOT_JSON,
     },
   },
   'POST /api/devices/:id/heartbeat': {
@@ -95,6 +102,13 @@ export const CONTRACT: Record<string, Operation> = {
     answers: {
       200: json('Recorded', { type: 'object', required: ['last_seen'], properties: { last_seen: { type: ['string', 'null'], format: 'date-time' } } }),
       400: BAD, 401: UNAUTHORISED, 404: MISSING, 415: NOT_JSON,
+    },
+  },
+  'POST /api/devices/:id/received-messages': {
+    operationId: 'handOnReceived', tag: 'phone', summary: 'Hand on messages the phone received (up to 100; each stored once by its id)', auth: 'device',
+    answers: {
+      200: json('Taken: every id of the post, new or seen before', { type: 'object', required: ['ids'], properties: { ids: { type: 'array', items: { type: 'string' } } } }),
+      400: BAD, 401: UNAUTHORISED, 404: MISSING, 413: TOO_LARGE, 415: NOT_JSON,
     },
   },
 
@@ -151,6 +165,17 @@ export const CONTRACT: Record<string, Operation> = {
   'POST /api/messages/:id/retry': {
     operationId: 'retryMessage', tag: 'messages', summary: 'Queue a failed or expired message again, as a new message',
     answers: { 201: json('The new message (its retry_of names the old one)', MESSAGE_SCHEMA), 400: BAD, 401: UNAUTHORISED, 404: MISSING, 409: error('Neither failed nor expired') },
+  },
+  'GET /api/received-messages': {
+    operationId: 'listReceived', tag: 'messages', summary: 'Messages the phones received, newest first, with filters and a cursor',
+    answers: {
+      200: {
+        description: 'A page of received messages',
+        schema: { type: 'array', items: RECEIVED_SCHEMA },
+        headers: { 'x-next-cursor': { description: 'Present on a full page: pass it as `before` for the next one', schema: { type: 'string' } } },
+      },
+      400: BAD, 401: UNAUTHORISED,
+    },
   },
 
   // Devices.

@@ -16,7 +16,7 @@ export const ERROR_ANSWER = {
   properties: { message: { type: 'string' } },
 } as const;
 
-export const MESSAGE_STATUSES = ['pending', 'fetched', 'sent', 'failed', 'expired', 'cancelled'] as const;
+export const MESSAGE_STATUSES = ['pending', 'fetched', 'sent', 'failed', 'expired', 'cancelled', 'delivered', 'undelivered'] as const;
 
 const TIME = { type: ['string', 'null'], format: 'date-time' } as const;
 
@@ -24,7 +24,7 @@ export const MESSAGE_SCHEMA = {
   type: 'object',
   required: [
     'id', 'device_id', 'to', 'body', 'sim_slot', 'status', 'error_code', 'error_message', 'encoding', 'segments',
-    'send_at', 'expires_at', 'fetched_at', 'retry_of', 'created_at', 'updated_at',
+    'send_at', 'expires_at', 'fetched_at', 'retry_of', 'created_at', 'updated_at', 'delivery_report', 'delivered_at',
   ],
   additionalProperties: false,
   properties: {
@@ -45,6 +45,10 @@ export const MESSAGE_SCHEMA = {
     retry_of: { type: ['integer', 'null'] },
     created_at: { type: 'string', format: 'date-time' },
     updated_at: { type: 'string', format: 'date-time' },
+    /** The phone was asked to send it with a request for a status report from the network. */
+    delivery_report: { type: 'boolean' },
+    /** When the network said it reached the recipient (status delivered), else null. */
+    delivered_at: TIME,
   },
 } as const;
 

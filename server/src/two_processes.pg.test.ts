@@ -119,6 +119,21 @@ describe('two servers on one PostgreSQL database', () => {
     await live.cancel();
   });
 
+  it("shows on one server's live stream a long received message a phone handed to the other", async () => {
+    const [a, b] = await pair();
+    const phone = await linkDevice(a);
+    const live = await stream(await a.listen(), 'api/events');
+    await live.until(/retry: 2000/);
+    // Longer than a notification between the processes may carry.
+    const body = 'reply '.repeat(2000);
+    const post = [{ id: 'in-1', from: '+15550009', body, received_at: '2026-01-15T09:00:00Z', sim_slot: 0 }];
+    const answer = await b.app.inject({ method: 'POST', url: `/api/devices/${phone.id}/received-messages`, headers: bearer(phone.token), payload: post });
+    expect(answer.statusCode).toBe(200);
+    const event = await live.until(/event: message-received\ndata: .*/);
+    expect(JSON.parse(event.split('\ndata: ')[1]!)).toMatchObject({ phone_id: 'in-1', body });
+    await live.cancel();
+  });
+
   it('refuses on one server the token of a phone unlinked on the other', async () => {
     const [a, b] = await pair();
     const phone = await linkDevice(a);

@@ -51,7 +51,7 @@ describe('webhook registration', () => {
   it.each([
     ['an ftp URL', { url: 'ftp://example.org/x', events: ['message.sent'] }],
     ['no URL at all', { url: 'not a url', events: ['message.sent'] }],
-    ['an unknown event', { url: 'https://example.org/x', events: ['message.delivered'] }],
+    ['an unknown event', { url: 'https://example.org/x', events: ['message.read'] }],
     ['no events', { url: 'https://example.org/x', events: [] }],
   ])('refuses %s with 400', async (_case, payload) => {
     server = await testServer();

@@ -16,7 +16,7 @@ import type { Announce, ClaimedDelivery, NewDelivery, Store, WebhookRecord } fro
 import { postOnce } from './webhook_post.ts';
 import { errorText } from '#toolkit/error_text.ts';
 
-export const WEBHOOK_EVENTS = ['message.fetched', 'message.sent', 'message.failed', 'message.expired', 'device.online', 'device.offline'] as const;
+export const WEBHOOK_EVENTS = ['message.fetched', 'message.sent', 'message.failed', 'message.expired', 'device.online', 'device.offline', 'message.received', 'message.delivered', 'message.undelivered'] as const;
 export type WebhookEvent = (typeof WEBHOOK_EVENTS)[number];
 
 /** The event a message's new status announces. */
@@ -25,6 +25,8 @@ const MESSAGE_EVENTS: Partial<Record<MessageStatus, WebhookEvent>> = {
   sent: 'message.sent',
   failed: 'message.failed',
   expired: 'message.expired',
+  delivered: 'message.delivered',
+  undelivered: 'message.undelivered',
 };
 
 function takes(hook: WebhookRecord, type: WebhookEvent): boolean {
@@ -163,6 +165,15 @@ export class Webhooks {
   async deliveries(type: WebhookEvent, items: readonly unknown[]): Promise<NewDelivery[]> {
     if (items.length === 0) return [];
     return this.rows((await this.list()).filter((hook) => takes(hook, type)), type, items);
+  }
+
+  /**
+   * What announces items as events of one type, for the store to run inside the change's
+   * transaction; null when no webhook takes the type.
+   */
+  async announcerOf<T>(type: WebhookEvent): Promise<((items: readonly T[]) => NewDelivery[]) | null> {
+    const taking = (await this.list()).filter((hook) => takes(hook, type));
+    return taking.length === 0 ? null : (items) => this.rows(taking, type, items);
   }
 
   /**

@@ -10,7 +10,7 @@ afterEach(() => server.close());
 
 const MESSAGE_KEYS = [
   'id', 'device_id', 'to', 'body', 'sim_slot', 'status', 'error_code', 'error_message', 'encoding', 'segments',
-  'send_at', 'expires_at', 'fetched_at', 'retry_of', 'created_at', 'updated_at',
+  'send_at', 'expires_at', 'fetched_at', 'retry_of', 'created_at', 'updated_at', 'delivery_report', 'delivered_at',
 ];
 const DEVICE_KEYS = [
   'id', 'name', 'model', 'linked_at', 'last_seen', 'battery_level', 'signal_strength', 'sim_cards', 'heartbeat_interval', 'max_per_minute', 'online', 'push', 'listening',

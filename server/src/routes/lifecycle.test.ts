@@ -237,8 +237,8 @@ describe('listing', () => {
     const csv = await get('format=csv&q=code');
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
     const [header, row, end] = csv.body.split('\r\n');
-    expect(header).toBe('id,device_id,to,body,sim_slot,status,error_code,error_message,encoding,segments,send_at,expires_at,fetched_at,retry_of,created_at,updated_at');
-    expect(row).toBe(`3,${phone.id},'+111,"your code, ""1234""",,pending,,,gsm7,1,,,,,${server.clock().toISOString()},${server.clock().toISOString()}`);
+    expect(header).toBe('id,device_id,to,body,sim_slot,status,error_code,error_message,encoding,segments,send_at,expires_at,fetched_at,retry_of,created_at,updated_at,delivery_report,delivered_at');
+    expect(row).toBe(`3,${phone.id},'+111,"your code, ""1234""",,pending,,,gsm7,1,,,,,${server.clock().toISOString()},${server.clock().toISOString()},false,`);
     expect(end).toBe('');
   });
 });

@@ -28,6 +28,7 @@ const QUEUE_ITEM = {
     device_id: { type: 'integer', minimum: 1 },
     send_at: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}', maxLength: 40 },
     ttl_seconds: { type: 'integer', minimum: 1, maximum: MAX_TTL_SECONDS },
+    delivery_report: { type: 'boolean', description: 'Ask the network for a status report: the message then becomes delivered or undelivered after sent' },
   },
 } as const;
 

@@ -165,6 +165,22 @@ describe('retention', () => {
     await retention.stop();
   });
 
+  it('removes delivered and undelivered messages as finished too', async () => {
+    await start({ adminToken: ADMIN });
+    const phone = await linkDevice(server, {}, ADMIN);
+    const queued = await server.app.inject({ method: 'POST', url: '/api/messages', headers: bearer(ADMIN), payload: [{ to: '+1', body: 'a', delivery_report: true }, { to: '+2', body: 'b', delivery_report: true }] });
+    const [delivered, undelivered] = queued.json<{ id: number }[]>().map((m) => m.id);
+    await server.app.inject({ method: 'GET', url: `/api/devices/${phone.id}/pending-messages`, headers: bearer(phone.token) });
+    for (const [id, outcome] of [[delivered, { status: 'delivered', delivered_at: '2026-01-15T10:00:05Z' }], [undelivered, { status: 'undelivered', error_code: '70', error_message: null }]] as const) {
+      await server.app.inject({ method: 'POST', url: `/api/messages/${id}/status`, headers: bearer(phone.token), payload: { status: 'sent' } });
+      expect((await server.app.inject({ method: 'POST', url: `/api/messages/${id}/status`, headers: bearer(phone.token), payload: outcome })).statusCode).toBe(200);
+    }
+    server.clock.advance(8 * 24 * 3600_000);
+    const lines: string[] = [];
+    await new Retention(server.ctx.store, server.clock, (line) => lines.push(line), 7).pass();
+    expect(lines).toEqual(['Retention: removed 2 finished messages older than 7 days']);
+  });
+
   it('keeps going past one batch', async () => {
     await start({ adminToken: ADMIN });
     const ids: number[] = [];

@@ -236,7 +236,7 @@ describe('bad bodies', () => {
     ['link with a numeric token', link({ token: 123, name: 'a', model: 'b', fcm_token: 'c' })],
     ['link without fcm_token', link({ token: 't', name: 'a', model: 'b' })],
     ['link body that is a list', link([1, 2])],
-    ['status that is neither sent nor failed', status({ status: 'delivered' })],
+    ['status that is none the phone reports', status({ status: 'read' })],
     ['status without status', status({ error_code: '1' })],
     ['status with a numeric error_code', status({ status: 'failed', error_code: 1 })],
     ['heartbeat with the battery as text', beat({ ...HEARTBEAT, battery_level: '80' })],

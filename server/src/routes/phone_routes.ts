@@ -11,7 +11,10 @@ import { checkedSimCards } from '../devices.ts';
 import type { StatusReport } from '../messages.ts';
 import { ID_PARAMS } from '../schemas.ts';
 import { bearerToken, digest, newToken } from '../secrets.ts';
+import { deliveryReported } from './delivery_route.ts';
+import { withoutNul } from './phone_text.ts';
 import type { RoutesApp, RoutesPlugin } from './plugin.ts';
+import { receivedPostRoute } from './received_routes.ts';
 
 // Vitals are stored as sent when they fit a 32-bit column (both engines have one).
 const MAX_STORED_INT = 2 ** 31 - 1;
@@ -34,9 +37,11 @@ const STATUS_BODY = {
   type: 'object',
   required: ['status'],
   properties: {
-    status: { type: 'string', enum: ['sent', 'failed'] },
+    status: { type: 'string', enum: ['sent', 'failed', 'delivered', 'undelivered'] },
     error_code: { type: ['string', 'null'] },
     error_message: { type: ['string', 'null'] },
+    /** With delivered: when the network says it reached the recipient. */
+    delivered_at: { type: ['string', 'null'], maxLength: 64 },
   },
 } as const;
 
@@ -53,6 +58,13 @@ const HEARTBEAT_BODY = {
 } as const;
 
 const NOT_LINKED = 'Missing or invalid device token';
+
+/**
+ * The extensions of the protocol this server understands, named on the link answer and
+ * on every pending-messages answer; a phone uses one only while its server names it.
+ */
+const FEATURES_HEADER = 'X-Tovik-Features';
+const FEATURES = ['delivery-reports', 'received-messages'] as const;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -91,11 +103,6 @@ function authenticate(ctx: ServerContext) {
   };
 }
 
-/** PostgreSQL text cannot hold NUL; the phone's texts keep their length with U+FFFD instead. */
-function withoutNul(text: string | null): string | null {
-  return text === null || !text.includes('\u0000') ? text : text.replaceAll('\u0000', '\uFFFD');
-}
-
 /** The path names the token's own device; else 404 (another device's id looks unknown). */
 function ownDevice(request: FastifyRequest & { params: { id: string } }, reply: FastifyReply): boolean {
   if (Number(request.params.id) === request.deviceId) return true;
@@ -132,7 +139,7 @@ function linkRoute(app: RoutesApp): void {
     ctx.devices.forget(deviceId);
     ctx.live.device((await ctx.devices.find(deviceId))!);
     ctx.live.event('link-code', { used: true });
-    return reply.code(201).send({ id: deviceId, token: deviceToken });
+    return reply.code(201).header(FEATURES_HEADER, FEATURES.join(', ')).send({ id: deviceId, token: deviceToken });
   });
 }
 
@@ -166,6 +173,7 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
   linkRoute(app);
 
   app.get('/devices/:id/pending-messages', { onRequest, schema: { params: ID_PARAMS } }, async (request, reply) => {
+    reply.header(FEATURES_HEADER, FEATURES.join(', '));
     if (!ownDevice(request, reply)) return reply;
     const device = await ctx.devices.recent(request.deviceId);
     if (device === null) return reply.code(404).send({ message: `Device ${request.params.id} not found` });
@@ -182,6 +190,7 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
   app.post('/messages/:id/status', { onRequest, schema: { params: ID_PARAMS, body: STATUS_BODY } }, async (request, reply) => {
     const id = Number(request.params.id);
     const { status } = request.body;
+    if (status === 'delivered' || status === 'undelivered') return deliveryReported(ctx, request.deviceId, id, { ...request.body, status }, reply);
     const report: StatusReport =
       status === 'sent'
         ? { status, error_code: null, error_message: null }
@@ -207,4 +216,5 @@ export const phoneRoutes: RoutesPlugin = async (app) => {
   });
 
   heartbeatRoute(app, onRequest);
+  receivedPostRoute(app, onRequest, ownDevice);
 };

@@ -9,6 +9,8 @@ import pg from 'pg';
 
 export type BusNote =
   | { k: 'messages'; ids: number[] }
+  /** Received messages new to the server: a long text would not fit a payload as data. */
+  | { k: 'received'; ids: number[] }
   | { k: 'device'; id: number }
   | { k: 'event'; event: string; data: unknown }
   | { k: 'wake'; token: string };

@@ -11,5 +11,5 @@ export const OPS_SQL = {
              FROM webhook_deliveries WHERE delivered_at IS NULL`,
   // Finished messages only, a bounded number at a time, so one pass never holds the
   // database for long; through the status index rather than a scan of every message.
-  removeFinished: sql`DELETE FROM messages WHERE id IN (SELECT id FROM messages WHERE status IN ('sent', 'failed', 'expired', 'cancelled') AND updated_at < ${'before'} LIMIT ${'limit'})`,
+  removeFinished: sql`DELETE FROM messages WHERE id IN (SELECT id FROM messages WHERE status IN ('sent', 'failed', 'expired', 'cancelled', 'delivered', 'undelivered') AND updated_at < ${'before'} LIMIT ${'limit'})`,
 } as const satisfies Record<string, EngineStatement>;

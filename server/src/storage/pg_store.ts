@@ -8,13 +8,19 @@ import { postgresBus, type Bus, type BusNote } from './bus.ts';
 import { migratePostgres } from './pg_migrate.ts';
 import { query, Q, types, type Db } from './pg_query.ts';
 import { lastListedIdSql, listMessagesSql } from './sql.ts';
-import { compile, POSTGRES_DIALECT, type Compiled, type Values } from './statement.ts';
+import { listReceivedSql, RECEIVED_SQL } from './received_sql.ts';
+import { DELIVERY_SQL } from './delivery_sql.ts';
+import type { ReceivedMessage } from '../received_schema.ts';
+import { compile, compileAll, POSTGRES_DIALECT, type Compiled, type Values } from './statement.ts';
 import type {
   Announce, ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, OpsCounts, WebhookRecord,
   DeviceRecord, HeartbeatRecord, LinkRequest, MessageError, MessageFilter, NewMessage, OnceRequest, OnceResult, StatusUpdate, Store, Taken, TakeRequest, TakenRow,
+  NewReceived, ReceivedFilter, DeliveryUpdate,
 } from './store.ts';
 import { pacedSince } from './store.ts';
 import { TurnBatch } from './turn_batch.ts';
+
+const R = compileAll({ ...RECEIVED_SQL, ...DELIVERY_SQL }, POSTGRES_DIALECT);
 
 export async function openPostgres(url: string): Promise<PgStore> {
   const pool = new pg.Pool({ connectionString: url, max: 10, types });
@@ -154,7 +160,7 @@ export class PgStore implements Store {
       await query<Message>(db, Q.insertMessages, {
         device_id: column('device_id'), pinned: all.map((m) => (m.pinned ? 1 : 0)), to: column('to'), body: column('body'), sim_slot: column('sim_slot'),
         encoding: column('encoding'), segments: column('segments'), send_at: column('send_at'), expires_at: column('expires_at'), retry_of: column('retry_of'),
-        created_at: column('created_at'),
+        created_at: column('created_at'), delivery_report: all.map((m) => m.delivery_report === true),
       })
     ).rows;
     return inserted.sort((a, b) => a.id - b.id);
@@ -261,6 +267,18 @@ export class PgStore implements Store {
     );
   }
 
+  reportDelivery(u: DeliveryUpdate): Promise<Message | null> {
+    return this.changing(u.announce !== null, async (db) => {
+      const changed = (await query<Message>(db, R.reportDelivery, u)).rows[0] ?? null;
+      if (changed !== null && u.announce !== null) await this.addDeliveriesWith(db, u.announce([changed]));
+      return changed;
+    });
+  }
+
+  async askingReports(ids: readonly number[]): Promise<number[]> {
+    return (await this.rows<{ id: number }, 'ids'>(R.askingReports, { ids })).map((row) => row.id);
+  }
+
   failStuck(id: number, at: string, fetchedBy: string, error: MessageError, announce: Announce | null): Promise<Message | null> {
     return this.changing(announce !== null, async (db) => {
       const failed = (await query<Message>(db, Q.failStuck, { ...error, at, id, fetchedBy })).rows[0] ?? null;
@@ -296,6 +314,28 @@ export class PgStore implements Store {
 
   releaseOffline(now: string, onlineSince: string): Promise<Message[]> {
     return this.rows<Message, 'now' | 'since'>(Q.releaseOffline, { now, since: onlineSince });
+  }
+
+  insertReceived(deviceId: number, rows: readonly NewReceived[], at: string, announce: ((added: readonly ReceivedMessage[]) => NewDelivery[]) | null): Promise<ReceivedMessage[]> {
+    return this.changing(announce !== null, async (db) => {
+      const column = <K extends keyof NewReceived>(key: K) => rows.map((r) => r[key]);
+      const added = (
+        await query<ReceivedMessage>(db, R.insertReceived, {
+          device_id: deviceId, phone_id: column('phone_id'), from: column('from'), body: column('body'), received_at: column('received_at'), sim_slot: column('sim_slot'),
+          created_at: at,
+        })
+      ).rows.sort((a, b) => a.id - b.id);
+      if (announce !== null && added.length > 0) await this.addDeliveriesWith(db, announce(added));
+      return added;
+    });
+  }
+
+  listReceived(filter: ReceivedFilter): Promise<ReceivedMessage[]> {
+    return this.rows<ReceivedMessage, string>(compile(listReceivedSql(POSTGRES_DIALECT, filter), POSTGRES_DIALECT), filter);
+  }
+
+  receivedByIds(ids: readonly number[]): Promise<ReceivedMessage[]> {
+    return this.rows<ReceivedMessage, 'ids'>(R.receivedByIds, { ids });
   }
 
   markOnline(id: number, online: boolean, deliveries: readonly NewDelivery[]): Promise<boolean> {

@@ -6,9 +6,9 @@ import { forDialect, joinSql, sql, sqlText, type Dialect, type EngineStatement, 
 /** The columns of a message as the API shows it (`pinned` stays inside). */
 const MESSAGE_COLUMN_NAMES = [
   'id', 'device_id', '"to"', 'body', 'sim_slot', 'status', 'error_code', 'error_message', 'encoding', 'segments', 'send_at', 'expires_at', 'fetched_at', 'retry_of',
-  'created_at', 'updated_at',
+  'created_at', 'updated_at', 'delivery_report', 'delivered_at',
 ] as const;
-const MESSAGE_COLUMNS = sqlText(MESSAGE_COLUMN_NAMES.join(', '));
+export const MESSAGE_COLUMNS = sqlText(MESSAGE_COLUMN_NAMES.join(', '));
 
 const DEVICE_COLUMNS = sql`id, name, model, fcm_token, token_hash, linked_at, last_seen, heartbeat_gap_s, heartbeat_prev_gap_s, battery_level, signal_strength, sim_cards, max_per_minute, last_heartbeat_at`;
 
@@ -107,14 +107,14 @@ export const SQL = {
   // PostgreSQL inserts a whole batch in one statement (one round trip): the columns
   // travel as arrays. SQLite runs its prepared statement once per row in one transaction.
   insertMessages: {
-    sqlite: sql`INSERT INTO messages (device_id, pinned, "to", body, sim_slot, status, encoding, segments, send_at, expires_at, retry_of, created_at, updated_at)
-             VALUES (${'device_id'}, ${'pinned'}, ${'to'}, ${'body'}, ${'sim_slot'}, 'pending', ${'encoding'}, ${'segments'}, ${'send_at'}, ${'expires_at'}, ${'retry_of'}, ${'created_at'}, ${'created_at'})
+    sqlite: sql`INSERT INTO messages (device_id, pinned, "to", body, sim_slot, status, encoding, segments, send_at, expires_at, retry_of, created_at, updated_at, delivery_report)
+             VALUES (${'device_id'}, ${'pinned'}, ${'to'}, ${'body'}, ${'sim_slot'}, 'pending', ${'encoding'}, ${'segments'}, ${'send_at'}, ${'expires_at'}, ${'retry_of'}, ${'created_at'}, ${'created_at'}, ${'delivery_report'})
              RETURNING ${MESSAGE_COLUMNS}`,
-    postgres: sql`INSERT INTO messages (device_id, pinned, "to", body, sim_slot, status, encoding, segments, send_at, expires_at, retry_of, created_at, updated_at)
-             SELECT d, p, t, b, s, 'pending', e, g, sa, ea, r, c, c
+    postgres: sql`INSERT INTO messages (device_id, pinned, "to", body, sim_slot, status, encoding, segments, send_at, expires_at, retry_of, created_at, updated_at, delivery_report)
+             SELECT d, p, t, b, s, 'pending', e, g, sa, ea, r, c, c, dr
              FROM unnest(${'device_id'}::bigint[], ${'pinned'}::int[], ${'to'}::text[], ${'body'}::text[], ${'sim_slot'}::int[], ${'encoding'}::text[], ${'segments'}::int[],
-                         ${'send_at'}::text[], ${'expires_at'}::text[], ${'retry_of'}::bigint[], ${'created_at'}::text[])
-               WITH ORDINALITY AS x(d, p, t, b, s, e, g, sa, ea, r, c, n)
+                         ${'send_at'}::text[], ${'expires_at'}::text[], ${'retry_of'}::bigint[], ${'created_at'}::text[], ${'delivery_report'}::boolean[])
+               WITH ORDINALITY AS x(d, p, t, b, s, e, g, sa, ea, r, c, dr, n)
              ORDER BY n RETURNING ${MESSAGE_COLUMNS}`,
   },
   idempotencyKey: sql`SELECT body_hash, answer, created_at FROM idempotency_keys WHERE request_key = ${'key'}`,

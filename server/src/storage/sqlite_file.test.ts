@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { bearer, linkDevice, testServer } from '../testing/test_server.ts';
 import { pageOwners, readWalFrames } from '../testing/wal_frames.ts';
 import { SQLITE_MIGRATIONS } from './migrations.ts';
+import { listReceivedSql } from './received_sql.ts';
 import { listMessagesSql, SQL, SQLITE_ONLY } from './sql.ts';
 import { compile, forDialect, SQLITE_DIALECT, type EngineStatement } from './statement.ts';
 import { openSqlite } from './sqlite_store.ts';
@@ -154,7 +155,7 @@ describe('database file', () => {
 
   // The schema the released migrations make, kept as SQLite records it: a file of any
   // earlier version, migrated, has exactly it, and so does a new one.
-  it.each([0, 1, 2, 3, 4, 5, 6])('brings a file made at schema %i to the released schema', async (version) => {
+  it.each([0, 1, 2, 3, 4, 5, 6, 7, 8])('brings a file made at schema %i to the released schema', async (version) => {
     dir = await mkdtemp(join(tmpdir(), 'tgs-db-'));
     const file = join(dir, 'gateway.sqlite');
     const old = new Database(file);
@@ -165,7 +166,7 @@ describe('database file', () => {
     const migrated = new Database(file, { readonly: true });
     const schema = migrated.prepare("SELECT type, name, tbl_name, sql FROM sqlite_schema WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name").all();
     migrated.close();
-    expect(schema).toEqual(createRequire(import.meta.url)('./fixtures/sqlite_schema_6.json'));
+    expect(schema).toEqual(createRequire(import.meta.url)('./fixtures/sqlite_schema_8.json'));
   });
 
   it('refuses a file from a newer schema instead of guessing', async () => {
@@ -189,6 +190,19 @@ describe('database file', () => {
     const details = plan.map((step) => step.detail);
     expect(details.join('\n')).toMatch(index);
     expect(details.filter((detail) => /^SCAN messages\b(?! USING)/.test(detail))).toEqual([]);
+  });
+
+  it.each([
+    ['the device filter', { device_id: 1, limit: 10 }, /USING (COVERING )?INDEX received_by_device/],
+    ['the sender filter', { from: '+1', limit: 10 }, /USING (COVERING )?INDEX received_by_sender/],
+  ])('finds received messages by index for %s, not by a scan of the table', async (_case, filter, index) => {
+    dir = await mkdtemp(join(tmpdir(), 'tgs-db-'));
+    const store = openSqlite(':memory:');
+    const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${sqliteText(listReceivedSql(SQLITE_DIALECT, filter))}`).all(filter) as { detail: string }[];
+    store.db.close();
+    const details = plan.map((step) => step.detail);
+    expect(details.join('\n')).toMatch(index);
+    expect(details.filter((detail) => /^SCAN received_messages\b(?! USING)/.test(detail))).toEqual([]);
   });
 
   // The status index would serve these too, by walking every pending message of every

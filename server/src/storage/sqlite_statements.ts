@@ -85,16 +85,38 @@ export function sqliteStatements(db: Database.Database) {
   s.takePending.raw(true);
   s.takeAllPending.raw(true);
   s.takeOthersPending.raw(true);
+  for (const statement of Object.values(s)) withBooleans(statement);
   return s;
 }
 
+/** Message columns SQLite keeps as 0 or 1, and the API shows as true or false (PostgreSQL has the type). */
+const BOOLEAN_COLUMNS = ['delivery_report'];
+
+/** A statement whose rows carry such a column hands them on with booleans there. */
+export function withBooleans(statement: Database.Statement<never[]>): void {
+  if (!statement.reader) return;
+  const columns = statement.columns().map((column) => column.name).filter((name) => BOOLEAN_COLUMNS.includes(name));
+  if (columns.length === 0) return;
+  const fix = (row: unknown): unknown => {
+    if (typeof row === 'object' && row !== null && !Array.isArray(row)) for (const name of columns) (row as Record<string, unknown>)[name] = (row as Record<string, unknown>)[name] === 1;
+    return row;
+  };
+  const get = statement.get.bind(statement);
+  const all = statement.all.bind(statement);
+  Object.assign(statement, { get: (...params: never[]) => fix(get(...params)), all: (...params: never[]) => all(...params).map(fix) });
+}
+
 /** The statement of a message list, prepared once per combination of filters, on first use. */
-export function listStatements(db: Database.Database): (statement: Statement) => Database.Statement<[object], Message> {
-  const lists = new Map<string, Database.Statement<[object], Message>>();
+export function listStatements<R = Message>(db: Database.Database): (statement: Statement) => Database.Statement<[object], R> {
+  const lists = new Map<string, Database.Statement<[object], R>>();
   return (statement) => {
     const text = sqliteText(statement);
     let prepared = lists.get(text);
-    if (prepared === undefined) lists.set(text, (prepared = db.prepare<[object], Message>(text)));
+    if (prepared === undefined) {
+      prepared = db.prepare<[object], R>(text);
+      withBooleans(prepared as unknown as Database.Statement<never[]>);
+      lists.set(text, prepared);
+    }
     return prepared;
   };
 }

@@ -7,6 +7,9 @@ import { localBus, type Bus } from './bus.ts';
 import { GroupCommit } from './sqlite_group_commit.ts';
 import { migrateSqlite } from './sqlite_migrate.ts';
 import { snapshotSqlite } from './sqlite_snapshot.ts';
+import { sqliteReceived } from './sqlite_received.ts';
+import { sqliteDelivery } from './sqlite_delivery.ts';
+import type { ReceivedMessage } from '../received_schema.ts';
 import { listStatements, sqliteStatements, type SqliteStatements } from './sqlite_statements.ts';
 import { lastListedIdSql, listMessagesSql } from './sql.ts';
 import { SQLITE_DIALECT, type Statement } from './statement.ts';
@@ -16,6 +19,7 @@ import { pacedSince } from './store.ts';
 import type {
   Announce, ApiKeyRecord, ClaimedDelivery, DeliveryOutcome, DeliveryRecord, NewDelivery, OpsCounts, WebhookRecord,
   DeviceRecord, HeartbeatRecord, LinkRequest, MessageError, MessageFilter, NewMessage, OnceRequest, OnceResult, Snapshot, StatusUpdate, Store, Taken, TakeRequest, TakenRow,
+  NewReceived, ReceivedFilter, DeliveryUpdate,
 } from './store.ts';
 
 export type SqliteDb = Database.Database;
@@ -69,6 +73,8 @@ export class SqliteStore implements Store {
   private readonly commits: GroupCommit;
   private readonly s: SqliteStatements;
   private readonly lists: (statement: Statement) => Database.Statement<[object], Message>;
+  private readonly received: ReturnType<typeof sqliteReceived>;
+  private readonly delivery: ReturnType<typeof sqliteDelivery>;
 
   constructor(
     readonly db: SqliteDb,
@@ -80,6 +86,8 @@ export class SqliteStore implements Store {
     this.commits = new GroupCommit(db, walSync, checkpointer);
     this.s = sqliteStatements(db);
     this.lists = listStatements(db);
+    this.received = sqliteReceived(db);
+    this.delivery = sqliteDelivery(db);
   }
 
   private write<T>(run: () => T, single = false): Promise<T> {
@@ -177,7 +185,7 @@ export class SqliteStore implements Store {
   }
 
   private insertNow(rows: readonly NewMessage[]): Message[] {
-    return rows.map((m) => this.s.insertMessage.get({ ...m, pinned: m.pinned ? 1 : 0 })!);
+    return rows.map((m) => this.s.insertMessage.get({ ...m, pinned: m.pinned ? 1 : 0, delivery_report: m.delivery_report === true ? 1 : 0 })!);
   }
 
   insertMessagesOnce(rows: readonly NewMessage[], once: OnceRequest): Promise<OnceResult> {
@@ -257,6 +265,18 @@ export class SqliteStore implements Store {
     );
   }
 
+  reportDelivery(u: DeliveryUpdate): Promise<Message | null> {
+    return this.write(() => {
+      const changed = this.delivery.report.get(u) ?? null;
+      if (changed !== null) this.announce([changed], u.announce);
+      return changed;
+    }, u.announce === null);
+  }
+
+  async askingReports(ids: readonly number[]): Promise<number[]> {
+    return this.delivery.asking.all({ ids: JSON.stringify(ids) }).map((row) => row.id);
+  }
+
   failStuck(id: number, at: string, fetchedBy: string, error: MessageError, announce: Announce | null): Promise<Message | null> {
     return this.write(() => {
       const failed = this.s.failStuck.get({ ...error, at, id, fetchedBy }) ?? null;
@@ -291,6 +311,22 @@ export class SqliteStore implements Store {
 
   releaseOffline(now: string, onlineSince: string): Promise<Message[]> {
     return this.write(() => this.s.releaseOffline.all({ now, since: onlineSince }));
+  }
+
+  insertReceived(deviceId: number, rows: readonly NewReceived[], at: string, announce: ((added: readonly ReceivedMessage[]) => NewDelivery[]) | null): Promise<ReceivedMessage[]> {
+    return this.write(() => {
+      const added = this.received.insertNow(deviceId, rows, at);
+      if (announce !== null && added.length > 0) this.addDeliveriesNow(announce(added));
+      return added;
+    });
+  }
+
+  async listReceived(filter: ReceivedFilter): Promise<ReceivedMessage[]> {
+    return this.received.list(filter);
+  }
+
+  async receivedByIds(ids: readonly number[]): Promise<ReceivedMessage[]> {
+    return this.received.byIds(ids);
   }
 
   markOnline(id: number, online: boolean, deliveries: readonly NewDelivery[]): Promise<boolean> {

@@ -3,6 +3,7 @@
 // 8601 texts in UTC, so both engines compare them the same way.
 
 import type { Message, MessageStatus } from '../schemas.ts';
+import type { ReceivedMessage } from '../received_schema.ts';
 import type { Bus, BusNote } from './bus.ts';
 
 export interface DeviceRecord {
@@ -36,6 +37,8 @@ export interface NewMessage {
   expires_at: string | null;
   retry_of: number | null;
   created_at: string;
+  /** The phone is to ask the network for a status report (absent: not). */
+  delivery_report?: boolean | undefined;
 }
 
 /** A queue request sent with an idempotency key. */
@@ -96,6 +99,18 @@ export interface StatusUpdate {
   announce: Announce | null;
 }
 
+/** The network's word on a sent message, as its phone reports it. */
+export interface DeliveryUpdate {
+  id: number;
+  deviceId: number;
+  status: 'delivered' | 'undelivered';
+  delivered_at: string | null;
+  error_code: string | null;
+  error_message: string | null;
+  at: string;
+  announce: Announce | null;
+}
+
 export interface TakeRequest {
   deviceId: number;
   now: string;
@@ -133,6 +148,31 @@ export interface MessageFilter {
   to?: string | undefined;
   /** Part of the text. */
   text?: string | undefined;
+  /** Cursor: only ids below it (the list is newest first). */
+  before?: number | undefined;
+  limit: number;
+}
+
+/** A message a phone received, as it handed it on. */
+export interface NewReceived {
+  /** The phone's own id of it: a repeat of the same id from the same phone is the same message. */
+  phone_id: string;
+  from: string;
+  body: string;
+  received_at: string;
+  sim_slot: number | null;
+}
+
+export interface ReceivedFilter {
+  device_id?: number | undefined;
+  /** Exact sender. */
+  from?: string | undefined;
+  /** Part of the text. */
+  text?: string | undefined;
+  /** Received at or after then. */
+  since?: string | undefined;
+  /** Received before then. */
+  until?: string | undefined;
   /** Cursor: only ids below it (the list is newest first). */
   before?: number | undefined;
   limit: number;
@@ -260,6 +300,10 @@ export interface Store {
   takePending(request: TakeRequest, announce: Announce | null): Promise<Taken>;
   /** For each update, the message changed, or null when it was not this device's outstanding message. */
   reportStatus(updates: readonly StatusUpdate[]): Promise<(Message | null)[]>;
+  /** The message changed, or null when it was not this device's message reported sent. */
+  reportDelivery(update: DeliveryUpdate): Promise<Message | null>;
+  /** Those of the messages that ask for a delivery report. */
+  askingReports(ids: readonly number[]): Promise<number[]>;
   /** Fails a fetched message fetched at or before `fetchedBy`, or whose phone is unlinked; null when it is not such a one. */
   failStuck(id: number, at: string, fetchedBy: string, error: MessageError, announce: Announce | null): Promise<Message | null>;
   /** The cancelled message, or null when it was not pending. */
@@ -273,6 +317,14 @@ export interface Store {
   fetchedSince(deviceId: number, since: string): Promise<{ count: number; oldest: string | null }>;
   /** Unpinned pending messages of phones not heard from since then go back to waiting for any phone. */
   releaseOffline(now: string, onlineSince: string): Promise<Message[]>;
+
+  /**
+   * Stores the phone's received messages, each once: those new to the server come back
+   * (in the order given), with their announcements added in the same transaction.
+   */
+  insertReceived(deviceId: number, rows: readonly NewReceived[], at: string, announce: ((added: readonly ReceivedMessage[]) => NewDelivery[]) | null): Promise<ReceivedMessage[]>;
+  listReceived(filter: ReceivedFilter): Promise<ReceivedMessage[]>;
+  receivedByIds(ids: readonly number[]): Promise<ReceivedMessage[]>;
 
   /** Sets the online mark announced for the device; true when it changed, and then the deliveries are added with it. */
   markOnline(id: number, online: boolean, deliveries: readonly NewDelivery[]): Promise<boolean>;
@@ -304,7 +356,7 @@ export interface Store {
   /** Throws when the database does not answer. */
   ping(): Promise<void>;
   opsCounts(): Promise<OpsCounts>;
-  /** Removes up to `limit` sent, failed, expired and cancelled messages last changed before then; how many went. */
+  /** Removes up to `limit` finished messages (sent, failed, expired, cancelled, delivered, undelivered) last changed before then; how many went. */
   removeFinished(before: string, limit: number): Promise<number>;
   /** A consistent copy of the whole database in a file of its own; engines that cannot copy themselves leave it out. */
   snapshot?(): Promise<Snapshot>;
