@@ -75,8 +75,11 @@ describe('two tabs of the web app', () => {
     await second.goto(gateway.phoneUrl);
     await until(() => gateway!.statuses.size === COUNT);
     // Every report says sent: the second tab took none of the first's sends under way for a crash's.
-    const bodies = () => gateway!.requests.filter((request) => request.path.startsWith('/api/messages/')).map((request) => request.body);
-    expect(bodies()).toEqual(Array(COUNT).fill('{"status":"sent"}'));
+    // A report may go twice (a retry, or the report sent again when the service offers a message
+    // this tab already sent); the server takes a repeat and changes nothing.
+    const reports = () => gateway!.requests.filter((request) => request.path.startsWith('/api/messages/'));
+    const reported = () => ({ messages: new Set(reports().map((r) => r.path)).size, bodies: [...new Set(reports().map((r) => r.body))] });
+    expect(reported()).toEqual({ messages: COUNT, bodies: ['{"status":"sent"}'] });
     expect(secondLines).toContain('The journal of sends is in use by another tab of this browser; this tab sends nothing until that tab closes');
 
     // The first tab closes: the second takes the journal and the service over, and
@@ -89,7 +92,7 @@ describe('two tabs of the web app', () => {
     gateway.push(token, { reason: 'new-message' });
     await until(() => gateway!.statuses.has(COUNT + 1));
     expect(gateway.statuses.get(COUNT + 1)).toEqual({ status: 'sent' });
-    expect(bodies()).toEqual(Array(COUNT + 1).fill('{"status":"sent"}'));
+    expect(reported()).toEqual({ messages: COUNT + 1, bodies: ['{"status":"sent"}'] });
     expect(secondLines.filter((line) => line.includes('was being sent when the gateway stopped'))).toEqual([]);
     expect([...firstLines, ...secondLines].filter((line) => line.startsWith('pageerror'))).toEqual([]);
   }, 120_000);

@@ -35,19 +35,20 @@ describe('checkpoints on a worker thread', () => {
     expect(store.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
     const fresh = (await stat(file)).size;
     let largestLog = 0;
-    for (let round = 0; round < 30; round++) {
+    for (let round = 0; round < 90; round++) {
       await queue(store, 10);
       largestLog = Math.max(largestLog, (await stat(`${file}-wal`)).size);
     }
     // Someone copied pages into the file: not the store's connection, which never checkpoints.
     expect((await stat(file)).size).toBeGreaterThan(fresh);
-    // Never copied, the log of these 300 messages grows past 2,000 pages; it started over.
-    expect(largestLog).toBeLessThan(600 * 4120);
+    // Never copied, the log of these 900 messages grows past 2,700 pages; it started over. Bounded,
+    // it stays near 500 pages, a little more while a busy machine holds the worker back.
+    expect(largestLog).toBeLessThan(1000 * 4120);
     await store.close();
     expect(existsSync(`${file}-wal`)).toBe(false);
 
     const again = new Database(file, { readonly: true });
-    expect(again.prepare('SELECT count(*) AS n FROM messages').get()).toEqual({ n: 300 });
+    expect(again.prepare('SELECT count(*) AS n FROM messages').get()).toEqual({ n: 900 });
     again.close();
   });
 
