@@ -22,6 +22,7 @@ import {
 } from '#app/config.ts';
 import { textForm } from '../providers/api_provider.ts';
 import { DEVICE_ID_KEY, DEVICE_TOKEN_KEY } from './auth_service.ts';
+import { ServerFeatures } from './server_features.ts';
 import { emitEvent, emitSendSms, isMessageId, onEvent } from './service_events.ts';
 
 /** What the host keeps; Android only, no settings for other platforms. */
@@ -67,6 +68,8 @@ export class BackgroundHandler {
   static _forgotten = 0;
   /** Whether the server refused this context's last poll's credentials; null before the first answer. */
   static _credentialsRefused: boolean | null = null;
+  /** The extensions this context's server named in its last pending-messages answer. */
+  static readonly _features = new ServerFeatures();
 
   /** UI context: hands the host the configuration; does not start the service. */
   static async initializeService(platform: UiPlatform): Promise<void> {
@@ -84,6 +87,7 @@ export class BackgroundHandler {
     // reuses the module, so start each context from nothing here too.
     BackgroundHandler._processingMessages.clear();
     BackgroundHandler._forgotten = 0;
+    BackgroundHandler._features.set([]);
 
     // 1. This context's own adapters, handed in by the host.
     const { push, storageDir, http } = service.platform;
@@ -163,6 +167,12 @@ export class BackgroundHandler {
       }
       BackgroundHandler._credentials(service, false, null);
       if (response.status !== 200) return;
+      // Told on every answer that names any, so a UI that connects later learns them
+      // too; a server that names none hears of nothing new.
+      const changed = BackgroundHandler._features.take(response.headers);
+      if (changed || BackgroundHandler._features.list.length > 0) {
+        emitEvent(service, 'serverFeatures', { features: [...BackgroundHandler._features.list] });
+      }
       if (response.data === null) return;
       const messages = Array.isArray(response.data) ? response.data : [];
 

@@ -1,6 +1,7 @@
 // The events between the UI context and the service context, with the payload each one
 // is emitted with: the seven of the protocol, and credentialsAnswer, with which the
-// service tells the UI whether the server took its last poll's credentials. Arriving payloads are JSON and are checked by their
+// service tells the UI whether the server took its last poll's credentials, and
+// serverFeatures, the extensions its server named. Arriving payloads are JSON and are checked by their
 // listeners: a listener gets `JsonMap | undefined`, never a trusted shape.
 
 import type { EventListener, JsonMap, Unsubscribe } from '#platform/ports.ts';
@@ -49,6 +50,8 @@ export interface ServiceEventPayloads {
   setAsForeground: undefined;
   setAsBackground: undefined;
   credentialsAnswer: { refused: boolean };
+  /** The protocol extensions the server named in its last pending-messages answer. */
+  serverFeatures: { features: string[] };
 }
 
 export type ServiceEventName = keyof ServiceEventPayloads;

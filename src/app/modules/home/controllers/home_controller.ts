@@ -158,6 +158,13 @@ export class HomeController {
         if (typeof refused !== 'boolean') return log(`Ignored credentialsAnswer event: "refused" is not true or false: ${logValue(payload)}`);
         this.telemetry._credentialsAnswer(refused, 'Poll');
       }),
+      onEvent(host, 'serverFeatures', (payload) => {
+        const features = isJsonMap(payload) ? payload['features'] : undefined;
+        if (!Array.isArray(features) || !features.every((name) => typeof name === 'string')) {
+          return log(`Ignored serverFeatures event: "features" is not a list of names: ${logValue(payload)}`);
+        }
+        this.authService.features.set(features);
+      }),
     );
   }
 
