@@ -105,6 +105,19 @@ export interface MethodChannel {
    * called on each such change, so the phone can tell its server at once.
    */
   onSimCardsChange?(listener: () => void): Unsubscribe;
+  /**
+   * Where the network's delivery reports reach the phone: one per SMS sent with
+   * `deliveryReport: true` (and its `msgId`) in the "sendSms" arguments.
+   */
+  onDeliveryReport?(listener: (report: DeliveryReport) => void): Unsubscribe;
+}
+
+/** What the network said of a sent SMS: `at` is ISO 8601; `code` the network's status when not delivered. */
+export interface DeliveryReport {
+  msgId: number;
+  delivered: boolean;
+  at: string;
+  code: string | null;
 }
 
 // ---- camera barcode scanner -----------------------------------------------

@@ -569,3 +569,20 @@ describe('protocol extensions', () => {
     expect(await pollsWith(headers)).toEqual(events);
   });
 });
+
+describe('a message that asks for a delivery report', () => {
+  it.each([
+    ['a server that names delivery-reports', 'delivery-reports', `${SMS_ONE.slice(0, -1)},"deliveryReport":true}`],
+    ['a server of the base protocol', undefined, SMS_ONE],
+    ['a server that names only other extensions', 'received-messages', SMS_ONE],
+  ])('is forwarded from %s with the flag only where it is understood', async (_name, header, event) => {
+    server.handle((_req, res) => {
+      res.writeHead(200, header === undefined ? { 'content-type': 'application/json' } : { 'content-type': 'application/json', 'x-tovik-features': header });
+      res.end(list({ ...ONE, delivery_report: true }));
+    });
+    const rig = await startRig();
+    await rig.host.entryDone();
+    await until(() => rig.sms().length === 1);
+    expect(rig.sms()).toEqual([event]);
+  });
+});

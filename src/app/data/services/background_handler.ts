@@ -22,8 +22,8 @@ import {
 } from '#app/config.ts';
 import { textForm } from '../providers/api_provider.ts';
 import { DEVICE_ID_KEY, DEVICE_TOKEN_KEY } from './auth_service.ts';
-import { ServerFeatures } from './server_features.ts';
-import { emitEvent, emitSendSms, isMessageId, onEvent } from './service_events.ts';
+import { DELIVERY_REPORTS, ServerFeatures } from './server_features.ts';
+import { emitEvent, emitSendSms, isMessageId, onEvent, type SendSmsPayload } from './service_events.ts';
 
 /** What the host keeps; Android only, no settings for other platforms. */
 export const SERVICE_CONFIG: ServiceConfig = Object.freeze({
@@ -199,7 +199,10 @@ export class BackgroundHandler {
         // Recorded before the emit, and kept whatever becomes of the event.
         BackgroundHandler._remember(id);
         log(`Processing message ${id} to ${logValue(to)}`);
-        emitSendSms(service, { to, body, msgId: id, simSlot });
+        const payload: SendSmsPayload = { to, body, msgId: id, simSlot };
+        // Only for a server that understands the report it asks for.
+        if (element['delivery_report'] === true && BackgroundHandler._features.has(DELIVERY_REPORTS)) payload.deliveryReport = true;
+        emitSendSms(service, payload);
       }
     } catch (error) {
       // A phone the server no longer knows polls in vain: said once, and told to the UI.

@@ -80,7 +80,7 @@ describe('start-up', () => {
       return startService();
     };
     const controller = start();
-    expect(on.mock.calls.map(([name]) => name)).toEqual(['onLog', 'updateNotificationMode', 'onPushReceived', 'sendSms', 'credentialsAnswer']);
+    expect(on.mock.calls.map(([name]) => name)).toEqual(['onLog', 'updateNotificationMode', 'onPushReceived', 'sendSms', 'credentialsAnswer', 'serverFeatures']);
     expect(controller.isServiceRunning.value).toBe(false);
     await flush();
     expect(sendSmsListenersAtStart).toBe(1);
