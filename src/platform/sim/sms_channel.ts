@@ -2,7 +2,8 @@
 // arguments as a native side would, answers by the profile's rules after its delay,
 // and records every SMS it handled in the outbox.
 
-import type { DeliveryReport, JsonMap, JsonValue, MethodChannel, Unsubscribe } from '../ports.ts';
+import type { DeliveryReport, JsonMap, JsonValue, MethodChannel, ReceivedSms, Unsubscribe } from '../ports.ts';
+import type { SimInbox } from './inbox.ts';
 import { isInt, isJsonMap } from '#toolkit/json.ts';
 import type { OutboxSink } from './outbox.ts';
 import { SMS_CHANNEL } from '../channel_names.ts';
@@ -25,7 +26,13 @@ export class SimSmsChannel implements MethodChannel {
   constructor(
     private readonly profile: Pick<DeviceProfile, 'simCards' | 'sms'>,
     private readonly outbox: OutboxSink | null,
+    /** Where received SMS are kept; without one the phone receives none. */
+    readonly inbox: SimInbox | null = null,
   ) {}
+
+  onSmsReceived(listener: (sms: ReceivedSms) => Promise<void>): Unsubscribe {
+    return this.inbox?.onSmsReceived(listener) ?? (() => undefined);
+  }
 
   onDeliveryReport(listener: (report: DeliveryReport) => void): Unsubscribe {
     this.deliveryListeners.add(listener);

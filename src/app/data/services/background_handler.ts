@@ -98,6 +98,10 @@ export class BackgroundHandler {
       onEvent(service, 'setAsBackground', () => service.setAsBackgroundService());
     }
     onEvent(service, 'stopService', () => service.stopSelf());
+    onEvent(service, 'featuresWanted', () => {
+      const { list } = BackgroundHandler._features;
+      if (list.length > 0) emitEvent(service, 'serverFeatures', { features: [...list] });
+    });
 
     // 4. Without push the context still polls on its timer.
     try {

@@ -56,6 +56,8 @@ export interface ServiceEventPayloads {
   credentialsAnswer: { refused: boolean };
   /** The protocol extensions the server named in its last pending-messages answer. */
   serverFeatures: { features: string[] };
+  /** From a UI context that starts while the service runs: tell me serverFeatures now, not at the next poll. */
+  featuresWanted: undefined;
 }
 
 export type ServiceEventName = keyof ServiceEventPayloads;

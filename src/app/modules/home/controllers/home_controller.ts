@@ -15,7 +15,8 @@ import { SettingsService } from '#app/data/services/settings_service.ts';
 import { DeliveryService } from '#app/data/services/delivery/delivery_service.ts';
 import { JOURNAL_UNAVAILABLE_CODE } from '#app/data/services/delivery/sms_ledger.ts';
 import { DeliveryReports } from '#app/data/services/delivery/delivery_reports.ts';
-import { DELIVERY_REPORTS } from '#app/data/services/server_features.ts';
+import { DELIVERY_REPORTS, RECEIVED_MESSAGES } from '#app/data/services/server_features.ts';
+import { ReceivedForwarder } from '#app/data/services/received/received_forwarder.ts';
 import type { UiEnvironment } from '#app/ui_context.ts';
 import { activityTime, addActivity } from './activity.ts';
 import { TelemetryController } from './telemetry_controller.ts';
@@ -82,6 +83,15 @@ export class HomeController {
       void this._deliveryReports.take(report).catch(logUnhandled('deliveryReport'));
     });
     if (offDelivery) this._eventSubscriptions.push(offDelivery);
+    const received = new ReceivedForwarder({
+      post: (path, body) => this.apiClient.httpClient.post(path, body),
+      understood: () => this.authService.features.has(RECEIVED_MESSAGES),
+      deviceId: () => this.authService.deviceId,
+    });
+    const offReceived = this._platform.sms.onSmsReceived?.((sms) => received.take(sms));
+    if (offReceived) this._eventSubscriptions.push(offReceived);
+    // A service already running has heard its server; a new one tells on its first poll.
+    void host.isRunning().then((running) => running && host.invoke('featuresWanted'), logUnhandled('featuresWanted'));
     this._loginWatcher = ever(this.authService.isLoggedIn, (loggedIn) => {
       if (loggedIn) void this._checkServiceStatus().catch(logUnhandled('_checkServiceStatus'));
     });
