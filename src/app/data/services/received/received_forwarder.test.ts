@@ -51,6 +51,19 @@ describe('ReceivedForwarder', () => {
     expect((posts[2]!.body as unknown[])[0]).toEqual({ id: 'p-200', from: '+1555', body: 'text 200', received_at: '2027-01-04T02:00:00.000Z', sim_slot: null });
   });
 
+  it('says an outage once, and the hand-over after it', async () => {
+    let down = true;
+    const { forwarder: f } = forwarder(true, (body) => (down ? new Error('connection refused') : allIds(body)));
+    await outcomes([f.take(sms(1))]);
+    await outcomes([f.take(sms(1))]);
+    down = false;
+    await outcomes([f.take(sms(1))]);
+    expect(logs.lines).toEqual([
+      'Received messages not handed to the server (1): Error: connection refused; kept, tried again every few seconds',
+      'Received messages handed to the server: 1',
+    ]);
+  });
+
   it.each([
     ['a failed post keeps them all', () => new Error('connection refused'), ['Error: connection refused', 'Error: connection refused']],
     ['an answer naming one keeps the other', () => ({ ids: ['p-1'] }), ['taken', 'not acknowledged: p-2']],

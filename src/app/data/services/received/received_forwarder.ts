@@ -27,6 +27,8 @@ export class ReceivedForwarder {
   private waiting: Waiting[] = [];
   private scheduled = false;
   private saidKept = false;
+  /** Whether the last post failed: an outage is said once, not at every hand-over. */
+  private failing = false;
 
   constructor(private readonly deps: ReceivedForwarderDeps) {}
 
@@ -61,11 +63,13 @@ export class ReceivedForwarder {
       const ids = (response.data as { ids?: unknown } | null)?.ids;
       taken = new Set(Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []);
     } catch (error) {
-      log(`Received messages not handed to the server (${batch.length}): ${String(error)}; kept, tried again later`);
+      if (!this.failing) log(`Received messages not handed to the server (${batch.length}): ${String(error)}; kept, tried again every few seconds`);
+      this.failing = true;
       const failure = new Error(String(error));
       for (const { settle } of batch) settle(failure);
       return;
     }
+    this.failing = false;
     const missing = batch.filter(({ sms }) => !taken.has(sms.id));
     if (missing.length > 0) log(`The server's answer names ${batch.length - missing.length} of ${batch.length} received messages; the others are kept and tried again later`);
     else log(`Received messages handed to the server: ${batch.length}`);
