@@ -23,6 +23,7 @@ function listen(inbox: SimInbox, answer: (sms: ReceivedSms) => Promise<void>) {
 describe('SimInbox', () => {
   it('hands on what it receives, keeps a refused one for the next look, and never hands an acknowledged one again', async () => {
     const dir = new MemoryStorageDir();
+    const logs = captureLog();
     const inbox = new SimInbox(dir);
     let accept = false;
     const handed = listen(inbox, async () => {
@@ -48,6 +49,8 @@ describe('SimInbox', () => {
     await flush();
     await flush();
     expect(again).toEqual([]);
+    logs.stop();
+    expect(logs.lines).toEqual([`SMS received from "+15550100001" (${sms.id})`]);
   });
 
   it('takes the lines after one torn by a crash, and says so of a damaged line', async () => {
