@@ -169,8 +169,12 @@ describe('the poller', () => {
     await service.poll();
     await service.poll();
     expect(service.events).toEqual([
+      // Before the messages of the answer that names them, so the UI knows them when it sends.
+      { name: 'serverFeatures', payload: { features: ['delivery-reports', 'received-messages'] } },
       { name: 'sendSms', payload: { to: '+111', body: 'first', msgId: 1, simSlot: 1 } },
       { name: 'sendSms', payload: { to: '+222', body: 'second', msgId: 2, simSlot: null } },
+      // Told again on every answer, for a UI that connects later.
+      { name: 'serverFeatures', payload: { features: ['delivery-reports', 'received-messages'] } },
     ]);
     // The server hands each message to one poll only: the second finds nothing new.
     expect(ui.lines).toEqual(['Processing message 1 to +111', 'Processing message 2 to +222']);

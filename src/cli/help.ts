@@ -33,6 +33,11 @@ const COMMANDS: Record<CommandName, { usage: string; does: string; example: stri
     does: 'Hands the running background service one simulated push message (default {}), which makes it poll at once.',
     example: 'tovik-gateway push \'{"kind":"wake"}\'',
   },
+  receive: {
+    usage: 'tovik-gateway receive FROM TEXT [--data-dir DIR]',
+    does: 'Hands the simulated phone of the data folder an incoming SMS: kept there until its server has it, and handed on while the phone runs.',
+    example: "tovik-gateway receive +15550123456 'STOP'",
+  },
   modem: {
     usage: 'tovik-gateway modem PATH [--baud N] [--sim-pin PIN] [--smsc NUMBER]',
     does: 'Probes one AT-command modem: exit 0 ready to send, 1 answers but cannot send, 2 cannot open or no answer.',

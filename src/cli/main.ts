@@ -16,6 +16,7 @@ const commands: Record<string, () => Promise<Command>> = {
   push: async () => (await import('./push.ts')).pushCommand,
   modem: async () => (await import('./modem_probe.ts')).modemCommand,
   stop: async () => (await import('./stop.ts')).stopCommand,
+  receive: async () => (await import('./receive.ts')).receiveCommand,
 };
 
 async function cli(argv: string[]): Promise<number> {

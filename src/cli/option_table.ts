@@ -6,7 +6,7 @@
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { UsageError } from '#toolkit/usage_error.ts';
 
-export const COMMAND_NAMES = ['run', 'link', 'service', 'stop', 'push', 'modem'] as const;
+export const COMMAND_NAMES = ['run', 'link', 'service', 'stop', 'push', 'modem', 'receive'] as const;
 export type CommandName = (typeof COMMAND_NAMES)[number];
 
 export type OptionGroup = 'common' | 'link' | 'modem' | 'termux' | 'pacing' | 'service' | 'help';
@@ -26,7 +26,7 @@ export interface OptionSpec {
 }
 
 const PHONE: readonly CommandName[] = ['run', 'link', 'service'];
-const FOLDER: readonly CommandName[] = ['run', 'link', 'service', 'stop', 'push'];
+const FOLDER: readonly CommandName[] = ['run', 'link', 'service', 'stop', 'push', 'receive'];
 
 export const OPTIONS: readonly OptionSpec[] = [
   { name: '--data-dir', value: 'DIR', group: 'common', commands: FOLDER, help: 'data folder (default $XDG_DATA_HOME/tovik-gateway, else ~/.local/share/tovik-gateway)' },

@@ -105,6 +105,34 @@ export interface MethodChannel {
    * called on each such change, so the phone can tell its server at once.
    */
   onSimCardsChange?(listener: () => void): Unsubscribe;
+  /**
+   * Where the network's delivery reports reach the phone: one per SMS sent with
+   * `deliveryReport: true` (and its `msgId`) in the "sendSms" arguments.
+   */
+  onDeliveryReport?(listener: (report: DeliveryReport) => void): Unsubscribe;
+  /**
+   * Where the phone receives SMS: each is handed to the listener, whose promise
+   * settles once the server has acknowledged it. The channel keeps a message until
+   * then (across a restart) and hands it again later when the promise rejects.
+   */
+  onSmsReceived?(listener: (sms: ReceivedSms) => Promise<void>): Unsubscribe;
+}
+
+/** An SMS the phone received: `id` is the phone's own, kept with it; `receivedAt` is ISO 8601. */
+export interface ReceivedSms {
+  id: string;
+  from: string;
+  body: string;
+  receivedAt: string;
+  simSlot: number | null;
+}
+
+/** What the network said of a sent SMS: `at` is ISO 8601; `code` the network's status when not delivered. */
+export interface DeliveryReport {
+  msgId: number;
+  delivered: boolean;
+  at: string;
+  code: string | null;
 }
 
 // ---- camera barcode scanner -----------------------------------------------

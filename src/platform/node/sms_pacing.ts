@@ -19,6 +19,8 @@ export interface SmsPacingOptions {
 export class PacedSmsChannel implements MethodChannel {
   readonly name: string;
   readonly onSimCardsChange?: MethodChannel['onSimCardsChange'];
+  readonly onDeliveryReport?: MethodChannel['onDeliveryReport'];
+  readonly onSmsReceived?: MethodChannel['onSmsReceived'];
   /** Sends waiting for their turn. */
   waiting = 0;
   private readonly perMinute: number;
@@ -38,6 +40,8 @@ export class PacedSmsChannel implements MethodChannel {
     this.name = inner.name;
     // Pacing holds sends back; what the channel says of its SIM cards passes straight on.
     if (inner.onSimCardsChange) this.onSimCardsChange = (listener) => inner.onSimCardsChange!(listener);
+    if (inner.onDeliveryReport) this.onDeliveryReport = (listener) => inner.onDeliveryReport!(listener);
+    if (inner.onSmsReceived) this.onSmsReceived = (listener) => inner.onSmsReceived!(listener);
     this.perMinute = options.perMinute;
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));

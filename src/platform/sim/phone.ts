@@ -2,7 +2,8 @@
 // profile, with the controls the headless runtime drives (battery N, signal N,
 // network KIND) and read-backs for it and for tests.
 
-import type { Battery, Connectivity, ConnectivityKind, DeviceInfo, JsonValue, WakeLock } from '../ports.ts';
+import type { Battery, Connectivity, ConnectivityKind, DeviceInfo, JsonValue, StorageDir, WakeLock } from '../ports.ts';
+import { SimInbox } from './inbox.ts';
 import { Outbox, type OutboxSink } from './outbox.ts';
 import { SimPermissions } from './permissions.ts';
 import type { DeviceProfile } from './profile.ts';
@@ -18,6 +19,8 @@ export interface SimPhoneOptions {
   battery?: Battery;
   /** The machine's own network, followed when the profile gives no kind. */
   connectivity?: Connectivity;
+  /** The data folder, where received SMS are kept until the server has them; without it none are received. */
+  inboxDir?: StorageDir;
 }
 
 class SimWakeLock implements WakeLock {
@@ -54,7 +57,7 @@ export class SimPhone {
     const info = { manufacturer: p.manufacturer, model: p.model };
     this.device = { info: async () => ({ ...info }) };
     this.outbox = options.outbox ?? (options.outboxPath === undefined ? null : new Outbox(options.outboxPath));
-    this.sms = new SimSmsChannel(p, this.outbox);
+    this.sms = new SimSmsChannel(p, this.outbox, options.inboxDir ? new SimInbox(options.inboxDir) : null);
   }
 
   /** Sets the charge (0-100) and fires a battery-state change. */

@@ -15,7 +15,7 @@ describe('parseProfile', () => {
       simCards: DEFAULT_SIM_CARDS,
       push: { available: true, token: undefined },
       permissions: { notification: 'granted', sms: 'granted' },
-      sms: { delayMs: 0, rules: [] },
+      sms: { delayMs: 0, rules: [], deliveryRules: [] },
     });
   });
 
@@ -29,7 +29,11 @@ describe('parseProfile', () => {
       simCards: 'error',
       push: { token: null },
       permissions: { sms: 'permanentlyDenied' },
-      sms: { delayMs: 250, rules: [{ to: 15550001, result: { code: 'NO_SERVICE' } }, { to: '/^\\+44/' }] },
+      sms: {
+        delayMs: 250,
+        rules: [{ to: 15550001, result: { code: 'NO_SERVICE' } }, { to: '/^\\+44/' }],
+        deliveryRules: [{ to: 15550002, result: { undelivered: 34 }, delayMs: 500 }, { to: '/^\\+44/' }],
+      },
     });
     expect(p).toMatchObject({ manufacturer: 'Acme', model: 'X1', battery: 15, signal: 'error', connectivity: 'mobile', simCards: 'error' });
     expect(p.push).toEqual({ available: true, token: null });
@@ -39,6 +43,10 @@ describe('parseProfile', () => {
       rules: [
         { to: '15550001', result: { code: 'NO_SERVICE', message: null } },
         { to: '/^\\+44/', result: 'sent' },
+      ],
+      deliveryRules: [
+        { to: '15550002', result: { undelivered: '34' }, delayMs: 500 },
+        { to: '/^\\+44/', result: 'delivered', delayMs: 0 },
       ],
     });
   });
@@ -70,6 +78,12 @@ describe('parseProfile', () => {
     [{ sms: { rules: [{ to: '1', result: 'failed' }] } }, 'device profile: "sms.rules[0].result" must be "sent", {"code", "message"} or {"error"}'],
     [{ sms: { rules: [{ to: '1', result: null }] } }, 'device profile: "sms.rules[0].result" must be "sent", {"code", "message"} or {"error"}'],
     [{ sms: { rules: [{ to: '1', result: { code: 'X', message: 5 } }] } }, 'device profile: "sms.rules[0].result.message" must be text or null'],
+    [{ sms: { deliveryRules: {} } }, 'device profile: "sms.deliveryRules" must be a list'],
+    [{ sms: { deliveryRules: [{ to: '1', result: 'undelivered' }] } }, 'device profile: "sms.deliveryRules[0].result" must be "delivered" or {"undelivered": code}'],
+    [{ sms: { deliveryRules: [{ to: '1', result: { undelivered: null } }] } }, 'device profile: "sms.deliveryRules[0].result" must be "delivered" or {"undelivered": code}'],
+    [{ sms: { deliveryRules: [{ to: '/(/' }] } }, 'device profile: "sms.deliveryRules[0].to" must be a valid regular expression'],
+    [{ sms: { deliveryRules: [{ to: '1', delayMs: -5 }] } }, 'device profile: "sms.deliveryRules[0].delayMs" must be a number of milliseconds from 0 to 2147483647'],
+    [{ sms: { deliveryRules: [{ to: '1', after: 5 }] } }, 'device profile: unknown key "sms.deliveryRules[0].after"'],
     [{ batery: 50 }, 'device profile: unknown key "batery"'],
     [{ permissions: { location: 'denied' } }, 'device profile: unknown key "permissions.location"'],
     [{ sms: { delay: 5 } }, 'device profile: unknown key "sms.delay"'],

@@ -12,6 +12,17 @@ export interface SmsRule {
   result: SmsResult;
 }
 
+/** What the network says of a sent SMS whose sender asked for a delivery report. */
+export type DeliveryResult = 'delivered' | { undelivered: string };
+
+export interface DeliveryRule {
+  /** A number matched exactly, or "/regex/" matched against the recipient. */
+  to: string;
+  result: DeliveryResult;
+  /** How long after the send the report comes. */
+  delayMs: number;
+}
+
 export interface DeviceProfile {
   manufacturer: string;
   model: string;
@@ -26,7 +37,7 @@ export interface DeviceProfile {
   /** `token` undefined (not given): the phone's own random token, kept where the phone keeps its data. */
   push: { available: boolean; token: string | null | undefined };
   permissions: { notification: PermissionStatus; sms: PermissionStatus };
-  sms: { delayMs: number; rules: SmsRule[] };
+  sms: { delayMs: number; rules: SmsRule[]; deliveryRules: DeliveryRule[] };
 }
 
 export const CONNECTIVITY_KINDS: readonly ConnectivityKind[] = ['none', 'wifi', 'mobile', 'ethernet', 'bluetooth', 'vpn', 'other'];
@@ -49,7 +60,7 @@ export function defaultProfile(): DeviceProfile {
     simCards: structuredClone(DEFAULT_SIM_CARDS),
     push: { available: true, token: undefined },
     permissions: { notification: 'granted', sms: 'granted' },
-    sms: { delayMs: 0, rules: [] },
+    sms: { delayMs: 0, rules: [], deliveryRules: [] },
   };
 }
 
@@ -111,7 +122,7 @@ export function parseProfile(value: unknown): DeviceProfile {
   if ('sms' in value) {
     const sms = value['sms'];
     if (!isJsonMap(sms)) return fail('sms', 'an object');
-    checkKeys(sms, ['delayMs', 'rules'], 'sms.');
+    checkKeys(sms, ['delayMs', 'rules', 'deliveryRules'], 'sms.');
     if ('delayMs' in sms) {
       const d = sms['delayMs'];
       p.sms.delayMs = typeof d === 'number' && d >= 0 && d <= MAX_DELAY_MS ? d : fail('sms.delayMs', `a number of milliseconds from 0 to ${MAX_DELAY_MS}`);
@@ -121,6 +132,11 @@ export function parseProfile(value: unknown): DeviceProfile {
       if (!Array.isArray(rules)) return fail('sms.rules', 'a list');
       p.sms.rules = rules.map((rule, i) => parseRule(rule, `sms.rules[${i}]`));
     }
+    if ('deliveryRules' in sms) {
+      const rules = sms['deliveryRules'];
+      if (!Array.isArray(rules)) return fail('sms.deliveryRules', 'a list');
+      p.sms.deliveryRules = rules.map((rule, i) => parseDeliveryRule(rule, `sms.deliveryRules[${i}]`));
+    }
   }
   return p;
 }
@@ -129,9 +145,7 @@ function isPattern(to: string): boolean {
   return to.length > 2 && to.startsWith('/') && to.endsWith('/');
 }
 
-function parseRule(rule: JsonValue, key: string): SmsRule {
-  if (!isJsonMap(rule)) return fail(key, 'an object');
-  checkKeys(rule, ['to', 'result'], `${key}.`);
+function parseTo(rule: JsonMap, key: string): string {
   const to = rule['to'];
   const text = typeof to === 'number' ? String(to) : typeof to === 'string' ? to : fail(`${key}.to`, 'a number or "/regex/"');
   if (isPattern(text)) {
@@ -141,6 +155,27 @@ function parseRule(rule: JsonValue, key: string): SmsRule {
       fail(`${key}.to`, 'a valid regular expression');
     }
   }
+  return text;
+}
+
+function parseDeliveryRule(rule: JsonValue, key: string): DeliveryRule {
+  if (!isJsonMap(rule)) return fail(key, 'an object');
+  checkKeys(rule, ['to', 'result', 'delayMs'], `${key}.`);
+  const to = parseTo(rule, key);
+  const r = 'result' in rule ? rule['result'] : 'delivered';
+  let result: DeliveryResult;
+  if (r === 'delivered') result = 'delivered';
+  else if (isJsonMap(r) && (typeof r['undelivered'] === 'string' || typeof r['undelivered'] === 'number')) result = { undelivered: String(r['undelivered']) };
+  else return fail(`${key}.result`, '"delivered" or {"undelivered": code}');
+  const d = 'delayMs' in rule ? rule['delayMs'] : 0;
+  const delayMs = typeof d === 'number' && d >= 0 && d <= MAX_DELAY_MS ? d : fail(`${key}.delayMs`, `a number of milliseconds from 0 to ${MAX_DELAY_MS}`);
+  return { to, result, delayMs };
+}
+
+function parseRule(rule: JsonValue, key: string): SmsRule {
+  if (!isJsonMap(rule)) return fail(key, 'an object');
+  checkKeys(rule, ['to', 'result'], `${key}.`);
+  const text = parseTo(rule, key);
   const r = 'result' in rule ? rule['result'] : 'sent';
   let result: SmsResult;
   if (r === 'sent') result = 'sent';
@@ -155,11 +190,16 @@ function parseRule(rule: JsonValue, key: string): SmsRule {
 const patterns = new Map<string, RegExp>();
 
 /** True when a rule's "to" matches the recipient. */
-export function ruleMatches(rule: SmsRule, phoneNumber: string): boolean {
+export function ruleMatches(rule: { to: string }, phoneNumber: string): boolean {
   if (!isPattern(rule.to)) return rule.to === phoneNumber;
   let pattern = patterns.get(rule.to);
   if (!pattern) patterns.set(rule.to, (pattern = new RegExp(rule.to.slice(1, -1))));
   return pattern.test(phoneNumber);
+}
+
+/** The first delivery rule matching the recipient decides; without one the SMS is delivered at once. */
+export function deliveryFor(rules: readonly DeliveryRule[], phoneNumber: string): { result: DeliveryResult; delayMs: number } {
+  return rules.find((rule) => ruleMatches(rule, phoneNumber)) ?? { result: 'delivered', delayMs: 0 };
 }
 
 /** The first rule matching the recipient decides; without one the SMS is sent. */

@@ -2,26 +2,42 @@
 // arguments as a native side would, answers by the profile's rules after its delay,
 // and records every SMS it handled in the outbox.
 
-import type { JsonMap, JsonValue, MethodChannel } from '../ports.ts';
+import type { DeliveryReport, JsonMap, JsonValue, MethodChannel, ReceivedSms, Unsubscribe } from '../ports.ts';
+import type { SimInbox } from './inbox.ts';
 import { isInt, isJsonMap } from '#toolkit/json.ts';
 import type { OutboxSink } from './outbox.ts';
 import { SMS_CHANNEL } from '../channel_names.ts';
 import { notImplemented, platformError } from '../platform_error.ts';
-import { smsResultFor, type DeviceProfile, type SmsResult } from './profile.ts';
+import { deliveryFor, smsResultFor, type DeviceProfile, type SmsResult } from './profile.ts';
 
 interface SmsRequest {
   phoneNumber: string;
   message: string;
   simSlot: number | null;
+  /** The message whose delivery report is asked for; null: none asked. */
+  reportFor: number | null;
 }
 
 export class SimSmsChannel implements MethodChannel {
   readonly name = SMS_CHANNEL;
 
+  private readonly deliveryListeners = new Set<(report: DeliveryReport) => void>();
+
   constructor(
     private readonly profile: Pick<DeviceProfile, 'simCards' | 'sms'>,
     private readonly outbox: OutboxSink | null,
+    /** Where received SMS are kept; without one the phone receives none. */
+    readonly inbox: SimInbox | null = null,
   ) {}
+
+  onSmsReceived(listener: (sms: ReceivedSms) => Promise<void>): Unsubscribe {
+    return this.inbox?.onSmsReceived(listener) ?? (() => undefined);
+  }
+
+  onDeliveryReport(listener: (report: DeliveryReport) => void): Unsubscribe {
+    this.deliveryListeners.add(listener);
+    return () => this.deliveryListeners.delete(listener);
+  }
 
   /** "sendSms" calls not ended yet. */
   inFlight = 0;
@@ -70,9 +86,23 @@ export class SimSmsChannel implements MethodChannel {
     // No timer and no extra turn for the usual zero delay.
     if (this.profile.sms.delayMs > 0) await delay(this.profile.sms.delayMs);
     await this.record(request, result);
-    if (result === 'sent') return null;
+    if (result === 'sent') {
+      if (request.reportFor !== null) this.reportLater(request.reportFor, request.phoneNumber);
+      return null;
+    }
     if ('code' in result) throw platformError(result.code, result.message);
     throw new Error(result.error);
+  }
+
+  /** The network's report by the profile's delivery rules, after the rule's delay. */
+  private reportLater(msgId: number, phoneNumber: string): void {
+    const { result, delayMs } = deliveryFor(this.profile.sms.deliveryRules, phoneNumber);
+    void delay(delayMs).then(() => {
+      const at = new Date().toISOString();
+      const report: DeliveryReport =
+        result === 'delivered' ? { msgId, delivered: true, at, code: null } : { msgId, delivered: false, at, code: result.undelivered };
+      for (const listener of this.deliveryListeners) listener(report);
+    });
   }
 
   /** No slot lets the phone choose; a slot must name one of the SIM cards the phone reports. */
@@ -98,7 +128,10 @@ function checkArgs(args: JsonValue | undefined): SmsRequest {
   if (!('simSlot' in map)) throw invalid('"simSlot" is missing');
   const simSlot = map['simSlot'];
   if (simSlot !== null && !isInt(simSlot)) throw invalid('"simSlot" must be an integer or null');
-  return { phoneNumber, message, simSlot: simSlot ?? null };
+  // Asked for with the message's id, which the report names; otherwise an unknown key, ignored.
+  const msgId = map['msgId'];
+  const reportFor = map['deliveryReport'] === true && isInt(msgId) ? msgId : null;
+  return { phoneNumber, message, simSlot: simSlot ?? null, reportFor };
 }
 
 function delay(ms: number): Promise<void> {

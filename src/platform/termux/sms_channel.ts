@@ -47,6 +47,7 @@ export class TermuxSmsChannel implements MethodChannel {
   inFlight = 0;
   private readonly watch: RecordWatch;
   private unconfirmedSaid = false;
+  private noReportSaid = false;
   private readonly confirmWaitMs: number;
   private readonly sendTimeoutMs: number;
   // One termux-sms-send at a time: each is a process, and Android asks about a burst.
@@ -71,6 +72,11 @@ export class TermuxSmsChannel implements MethodChannel {
     switch (method) {
       case 'sendSms':
         this.inFlight++;
+        // termux-sms-send hears nothing back from the network: asked for a report, it has none to give.
+        if (isJsonMap(args) && args['deliveryReport'] === true && !this.noReportSaid) {
+          this.noReportSaid = true;
+          log('Delivery reports are not available under Termux: termux-sms-send gives none, so messages are reported sent and never delivered');
+        }
         try {
           return await this.sendSms(checkArgs(args));
         } finally {

@@ -91,6 +91,7 @@ export function nodeUiPlatform(options: {
   }
   const phone = new SimPhone(options.profile, {
     outboxPath: join(options.dataDir, 'sim-outbox.jsonl'),
+    inboxDir: common.storageDir,
     battery: new NodeBattery(),
     connectivity: new NodeConnectivity(),
   });

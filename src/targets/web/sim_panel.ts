@@ -71,6 +71,7 @@ export async function mountSimPanel(container: HTMLElement, target: WebUiTarget)
     simCardsSection(target, save),
     smsSection(target, save),
     pushSection(target, save),
+    receiveSection(target),
     outboxSection(target),
   );
   container.hidden = false;
@@ -146,7 +147,9 @@ function smsSection({ phone, profile }: WebUiTarget, save: Save): HTMLElement {
     });
     try {
       // The same checks as a --device file: a fault names its key.
-      const checked = parseProfile({ sms: { delayMs: Number(delay.value), rules: rules.filter((rule) => rule.to !== '') } }).sms;
+      // The delivery rules come from the profile file alone; the panel keeps them as they are.
+      const deliveryRules = profile.sms.deliveryRules as unknown as JsonValue;
+      const checked = parseProfile({ sms: { delayMs: Number(delay.value), rules: rules.filter((rule) => rule.to !== ''), deliveryRules } }).sms;
       smsError.hidden = true;
       phone.setSms(checked);
       profile.sms = checked;
@@ -230,6 +233,35 @@ function pushSection(target: WebUiTarget, save: Save): HTMLElement {
   });
   const token = el('code', { className: 'sim-token', textContent: target.pushSettings.token });
   return el('section', {}, el('h3', { textContent: 'Push' }), el('label', { className: 'sim-check' }, pushOn, ' Push messages available'), field('Token', token));
+}
+
+/** "Receive an SMS": one incoming SMS for the phone, kept in OPFS until the server has it. */
+function receiveSection({ phone }: WebUiTarget): HTMLElement {
+  const from = el('input', { type: 'tel', placeholder: '+15550123456' });
+  const text = el('input', { type: 'text', placeholder: 'STOP' });
+  const note = el('p', { className: 'sim-note', textContent: '' });
+  const button = el('button', { type: 'submit', className: 'sim-button', textContent: 'Receive' });
+  const form = el('form', {}, field('From', from), field('Text', text), button, note);
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const inbox = phone.sms.inbox;
+    if (from.value.trim() === '') {
+      note.textContent = 'Give the number it comes from';
+      return;
+    }
+    if (inbox === null) return;
+    void inbox.receive(from.value.trim(), text.value).then(
+      (sms) => {
+        note.textContent = `Received from ${sms.from} (${sms.id})`;
+        text.value = '';
+      },
+      (error: unknown) => {
+        note.textContent = `Not received: ${String(error)}`;
+        log(`Simulator panel: the SMS was not kept: ${String(error)}`);
+      },
+    );
+  });
+  return el('section', {}, el('h3', { textContent: 'Receive an SMS' }), form);
 }
 
 /** The outbox: what the phone was asked to send, newest first. */

@@ -50,6 +50,7 @@ export async function webUiPlatform(serverUrl: string, createWorker: () => Worke
     battery: battery ?? undefined,
     connectivity: new WebConnectivity(),
     outbox,
+    inboxDir: storageDir,
   });
   const push = new WebSimPush(pushSettings);
   const serviceHost = new WebServiceHost({

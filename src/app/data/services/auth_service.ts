@@ -4,11 +4,15 @@
 import { Rx } from '#toolkit/rx.ts';
 import type { KeyValueStore } from '#toolkit/storage.ts';
 import { isInt } from '#toolkit/json.ts';
+import { ServerFeatures } from './server_features.ts';
 
 export const DEVICE_ID_KEY = 'device_id';
 export const DEVICE_TOKEN_KEY = 'device_token';
 
 export class AuthService {
+  /** What the linked server understands, as its last answer to this context said. */
+  readonly features = new ServerFeatures();
+
   constructor(
     readonly storage: KeyValueStore,
     readonly isLoggedIn: Rx<boolean> = new Rx(false),

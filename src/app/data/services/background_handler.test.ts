@@ -532,3 +532,57 @@ describe('initializeService', () => {
     expect(platform.serviceHost.configureCalls).toBe(1);
   });
 });
+
+describe('protocol extensions', () => {
+  async function pollsWith(headers: (string | undefined)[]) {
+    let answer = 0;
+    server.handle((_req, res) => {
+      const value = headers[Math.min(answer++, headers.length - 1)];
+      res.writeHead(200, value === undefined ? { 'content-type': 'application/json' } : { 'content-type': 'application/json', 'x-tovik-features': value });
+      res.end('[]');
+    });
+    const rig = await startRig();
+    rig.host.on('serverFeatures', (payload) => rig.events.push(`serverFeatures ${JSON.stringify(payload)}`));
+    await rig.host.entryDone();
+    await until(() => server.requests.length === 1);
+    for (let poll = 2; poll <= headers.length; poll++) {
+      await vi.advanceTimersByTimeAsync(30_000);
+      await until(() => server.requests.length === poll);
+    }
+    await flush();
+    await flush();
+    return rig.events.filter((event) => event.startsWith('serverFeatures'));
+  }
+
+  it.each([
+    ['a server that never names any tells the UI nothing', [undefined, undefined], []],
+    [
+      'names are told on every answer that has them, and their end once',
+      [' Delivery-Reports,received-messages , ', 'delivery-reports', undefined, undefined],
+      [
+        'serverFeatures {"features":["delivery-reports","received-messages"]}',
+        'serverFeatures {"features":["delivery-reports"]}',
+        'serverFeatures {"features":[]}',
+      ],
+    ],
+  ])('%s', async (_name, headers, events) => {
+    expect(await pollsWith(headers)).toEqual(events);
+  });
+});
+
+describe('a message that asks for a delivery report', () => {
+  it.each([
+    ['a server that names delivery-reports', 'delivery-reports', `${SMS_ONE.slice(0, -1)},"deliveryReport":true}`],
+    ['a server of the base protocol', undefined, SMS_ONE],
+    ['a server that names only other extensions', 'received-messages', SMS_ONE],
+  ])('is forwarded from %s with the flag only where it is understood', async (_name, header, event) => {
+    server.handle((_req, res) => {
+      res.writeHead(200, header === undefined ? { 'content-type': 'application/json' } : { 'content-type': 'application/json', 'x-tovik-features': header });
+      res.end(list({ ...ONE, delivery_report: true }));
+    });
+    const rig = await startRig();
+    await rig.host.entryDone();
+    await until(() => rig.sms().length === 1);
+    expect(rig.sms()).toEqual([event]);
+  });
+});

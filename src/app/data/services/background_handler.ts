@@ -22,7 +22,8 @@ import {
 } from '#app/config.ts';
 import { textForm } from '../providers/api_provider.ts';
 import { DEVICE_ID_KEY, DEVICE_TOKEN_KEY } from './auth_service.ts';
-import { emitEvent, emitSendSms, isMessageId, onEvent } from './service_events.ts';
+import { DELIVERY_REPORTS, ServerFeatures } from './server_features.ts';
+import { emitEvent, emitSendSms, isMessageId, onEvent, type SendSmsPayload } from './service_events.ts';
 
 /** What the host keeps; Android only, no settings for other platforms. */
 export const SERVICE_CONFIG: ServiceConfig = Object.freeze({
@@ -67,6 +68,8 @@ export class BackgroundHandler {
   static _forgotten = 0;
   /** Whether the server refused this context's last poll's credentials; null before the first answer. */
   static _credentialsRefused: boolean | null = null;
+  /** The extensions this context's server named in its last pending-messages answer. */
+  static readonly _features = new ServerFeatures();
 
   /** UI context: hands the host the configuration; does not start the service. */
   static async initializeService(platform: UiPlatform): Promise<void> {
@@ -84,6 +87,7 @@ export class BackgroundHandler {
     // reuses the module, so start each context from nothing here too.
     BackgroundHandler._processingMessages.clear();
     BackgroundHandler._forgotten = 0;
+    BackgroundHandler._features.set([]);
 
     // 1. This context's own adapters, handed in by the host.
     const { push, storageDir, http } = service.platform;
@@ -94,6 +98,10 @@ export class BackgroundHandler {
       onEvent(service, 'setAsBackground', () => service.setAsBackgroundService());
     }
     onEvent(service, 'stopService', () => service.stopSelf());
+    onEvent(service, 'featuresWanted', () => {
+      const { list } = BackgroundHandler._features;
+      if (list.length > 0) emitEvent(service, 'serverFeatures', { features: [...list] });
+    });
 
     // 4. Without push the context still polls on its timer.
     try {
@@ -163,6 +171,12 @@ export class BackgroundHandler {
       }
       BackgroundHandler._credentials(service, false, null);
       if (response.status !== 200) return;
+      // Told on every answer that names any, so a UI that connects later learns them
+      // too; a server that names none hears of nothing new.
+      const changed = BackgroundHandler._features.take(response.headers);
+      if (changed || BackgroundHandler._features.list.length > 0) {
+        emitEvent(service, 'serverFeatures', { features: [...BackgroundHandler._features.list] });
+      }
       if (response.data === null) return;
       const messages = Array.isArray(response.data) ? response.data : [];
 
@@ -189,7 +203,10 @@ export class BackgroundHandler {
         // Recorded before the emit, and kept whatever becomes of the event.
         BackgroundHandler._remember(id);
         log(`Processing message ${id} to ${logValue(to)}`);
-        emitSendSms(service, { to, body, msgId: id, simSlot });
+        const payload: SendSmsPayload = { to, body, msgId: id, simSlot };
+        // Only for a server that understands the report it asks for.
+        if (element['delivery_report'] === true && BackgroundHandler._features.has(DELIVERY_REPORTS)) payload.deliveryReport = true;
+        emitSendSms(service, payload);
       }
     } catch (error) {
       // A phone the server no longer knows polls in vain: said once, and told to the UI.

@@ -111,6 +111,11 @@ export class SmsLedger {
     return this.reports.report(msgId, body);
   }
 
+  /** Settles once the message's status report, if one is kept, has reached the server. */
+  reported(msgId: number): Promise<void> {
+    return this.reports.reported(msgId);
+  }
+
   /** A message forwarded again: its report, if still unreported, goes out again now. */
   resend(msgId: number): void {
     this.reports.resend(msgId);

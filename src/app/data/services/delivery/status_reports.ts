@@ -27,6 +27,7 @@ export class StatusReports {
   private readonly failures = new Map<number, number>();
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
   private readonly inFlight = new Set<number>();
+  private readonly waiters = new Map<number, (() => void)[]>();
   private stopped = false;
 
   constructor(
@@ -67,6 +68,16 @@ export class StatusReports {
     return this.kept.has(msgId);
   }
 
+  /** Settles once the message's kept report has reached the server (at once when none is kept). */
+  reported(msgId: number): Promise<void> {
+    if (!this.kept.has(msgId)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const list = this.waiters.get(msgId) ?? [];
+      list.push(resolve);
+      this.waiters.set(msgId, list);
+    });
+  }
+
   /** Keeps the report and sends it; resolves once this first attempt is answered or has failed. */
   report(msgId: number, body: JsonMap): Promise<void> {
     // The server hears of an outcome only once it is on record: a crash after the
@@ -104,7 +115,7 @@ export class StatusReports {
       return;
     }
     this.inFlight.delete(msgId);
-    log(body['status'] === 'sent' ? `Message ${msgId} status updated successfully` : `Message ${msgId} failure status updated`);
+    log(body['status'] === 'failed' ? `Message ${msgId} failure status updated` : `Message ${msgId} status updated successfully`);
     this.forget(msgId);
   }
 
@@ -135,6 +146,8 @@ export class StatusReports {
     if (!this.kept.delete(msgId)) return;
     this.failures.delete(msgId);
     this.copy.done(msgId);
+    for (const resolve of this.waiters.get(msgId) ?? []) resolve();
+    this.waiters.delete(msgId);
   }
 
   private dropOldest(): void {

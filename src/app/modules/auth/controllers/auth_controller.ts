@@ -70,6 +70,7 @@ export class AuthController {
 
         if (response.status === 201) {
           const { id, token } = readCredentials(response.data);
+          this.authService.features.take(response.headers);
           this.authService.login(id, token);
           log(`Linking successful! Device ID: ${id}`);
           Nav.offAllNamed(Routes.HOME);

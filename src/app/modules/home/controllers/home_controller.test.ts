@@ -80,7 +80,7 @@ describe('start-up', () => {
       return startService();
     };
     const controller = start();
-    expect(on.mock.calls.map(([name]) => name)).toEqual(['onLog', 'updateNotificationMode', 'onPushReceived', 'sendSms', 'credentialsAnswer']);
+    expect(on.mock.calls.map(([name]) => name)).toEqual(['onLog', 'updateNotificationMode', 'onPushReceived', 'sendSms', 'credentialsAnswer', 'serverFeatures']);
     expect(controller.isServiceRunning.value).toBe(false);
     await flush();
     expect(sendSmsListenersAtStart).toBe(1);
@@ -187,7 +187,11 @@ describe('switches', () => {
     const controller = start();
     await flush();
     await controller.toggleGateway();
-    expect(ctx.platform.serviceHost.sent).toEqual([{ name: 'stopService', payload: undefined }]);
+    // The first asks the running service for its server's extensions at start-up.
+    expect(ctx.platform.serviceHost.sent).toEqual([
+      { name: 'featuresWanted', payload: undefined },
+      { name: 'stopService', payload: undefined },
+    ]);
     expect(controller.isServiceRunning.value).toBe(false);
   });
 

@@ -10,10 +10,13 @@ import { Get } from '#toolkit/registry.ts';
 import { ever, Rx, RxList } from '#toolkit/rx.ts';
 import { ApiClient } from '#app/data/providers/api_provider.ts';
 import { AuthService } from '#app/data/services/auth_service.ts';
-import { onEvent, readSendSms } from '#app/data/services/service_events.ts';
+import { onEvent, readSendSms, type SendSmsPayload } from '#app/data/services/service_events.ts';
 import { SettingsService } from '#app/data/services/settings_service.ts';
 import { DeliveryService } from '#app/data/services/delivery/delivery_service.ts';
 import { JOURNAL_UNAVAILABLE_CODE } from '#app/data/services/delivery/sms_ledger.ts';
+import { DeliveryReports } from '#app/data/services/delivery/delivery_reports.ts';
+import { DELIVERY_REPORTS, RECEIVED_MESSAGES } from '#app/data/services/server_features.ts';
+import { ReceivedForwarder } from '#app/data/services/received/received_forwarder.ts';
 import type { UiEnvironment } from '#app/ui_context.ts';
 import { activityTime, addActivity } from './activity.ts';
 import { TelemetryController } from './telemetry_controller.ts';
@@ -45,10 +48,21 @@ export class HomeController {
   // those this context is sending or has sent: each is sent once all the same.
   private readonly _ledger = Get.find(DeliveryService).ledger;
   private readonly _platform: UiPlatform;
+  /** Sends taken up by this controller and not yet reported once: a delivery report waits for its send's. */
+  private readonly _sendsUnderWay = new Map<number, Promise<void>>();
+  private readonly _deliveryReports: DeliveryReports;
 
   constructor(env: UiEnvironment) {
     this._platform = env.platform;
     this.apiClient = new ApiClient(env);
+    this._deliveryReports = new DeliveryReports({
+      post: (msgId, body) => this.apiClient.post(`messages/${msgId}/status`, body, { successBodyUnread: true }),
+      understood: () => this.authService.features.has(DELIVERY_REPORTS),
+      sentReported: async (msgId) => {
+        await this._sendsUnderWay.get(msgId);
+        await this._ledger.reported(msgId);
+      },
+    });
     this.telemetry = new TelemetryController(env.platform, this.authService, this.settingsService, this.apiClient);
   }
 
@@ -65,6 +79,19 @@ export class HomeController {
       this.isServiceRunning.value = running;
     });
     if (offRunning) this._eventSubscriptions.push(offRunning);
+    const offDelivery = this._platform.sms.onDeliveryReport?.((report) => {
+      void this._deliveryReports.take(report).catch(logUnhandled('deliveryReport'));
+    });
+    if (offDelivery) this._eventSubscriptions.push(offDelivery);
+    const received = new ReceivedForwarder({
+      post: (path, body) => this.apiClient.httpClient.post(path, body),
+      understood: () => this.authService.features.has(RECEIVED_MESSAGES),
+      deviceId: () => this.authService.deviceId,
+    });
+    const offReceived = this._platform.sms.onSmsReceived?.((sms) => received.take(sms));
+    if (offReceived) this._eventSubscriptions.push(offReceived);
+    // A service already running has heard its server; a new one tells on its first poll.
+    void host.isRunning().then((running) => running && host.invoke('featuresWanted'), logUnhandled('featuresWanted'));
     this._loginWatcher = ever(this.authService.isLoggedIn, (loggedIn) => {
       if (loggedIn) void this._checkServiceStatus().catch(logUnhandled('_checkServiceStatus'));
     });
@@ -77,6 +104,7 @@ export class HomeController {
   stopTimers(): void {
     this.telemetry.stopTimers();
     this._ledger.stop();
+    this._deliveryReports.stop();
   }
 
   /** Settles once the journal of sends and unreported reports holds every change made so far. */
@@ -158,13 +186,21 @@ export class HomeController {
         if (typeof refused !== 'boolean') return log(`Ignored credentialsAnswer event: "refused" is not true or false: ${logValue(payload)}`);
         this.telemetry._credentialsAnswer(refused, 'Poll');
       }),
+      onEvent(host, 'serverFeatures', (payload) => {
+        const features = isJsonMap(payload) ? payload['features'] : undefined;
+        if (!Array.isArray(features) || !features.every((name) => typeof name === 'string')) {
+          return log(`Ignored serverFeatures event: "features" is not a list of names: ${logValue(payload)}`);
+        }
+        this.authService.features.set(features);
+      }),
     );
   }
 
   // ---- SMS dispatch -------------------------------------------------------
 
   async _handleSendSms(payload: JsonMap): Promise<void> {
-    const { to, body, msgId, simSlot } = readSendSms(payload);
+    const sms = readSendSms(payload);
+    const { msgId } = sms;
     // What an earlier UI context left unreported goes out before any new SMS.
     if (!this._ledger.isReady) await this._ledger.ready;
     const host = this._platform.serviceHost;
@@ -178,7 +214,19 @@ export class HomeController {
     }
     // Taken up at once, so a repeat stops above; sent once its SIM slot is free.
     this._ledger.claim(msgId);
-    const report = await this._ledger.lanes.run(simSlot, () => this._sendNow(msgId, to, body, simSlot));
+    const done = this._sendAndReport(sms);
+    this._sendsUnderWay.set(msgId, done);
+    try {
+      await done;
+    } finally {
+      this._sendsUnderWay.delete(msgId);
+    }
+  }
+
+  private async _sendAndReport({ to, body, msgId, simSlot, deliveryReport }: SendSmsPayload): Promise<void> {
+    // Asked of the SMS channel only while the server understands the answer.
+    const askReport = deliveryReport === true && this.authService.features.has(DELIVERY_REPORTS);
+    const report = await this._ledger.lanes.run(simSlot, () => this._sendNow(msgId, to, body, simSlot, askReport));
     // The context ended while it waited for its slot: never sent nor taken, so the
     // service offers it to the next UI context.
     if (report === null) return log(`Message ${msgId} not sent: the gateway is stopping`);
@@ -187,7 +235,7 @@ export class HomeController {
   }
 
   /** Sends one SMS and answers its status report; the native call waits for its intent to be on disk. */
-  private async _sendNow(msgId: number, to: string, body: string, simSlot: number | null): Promise<JsonMap> {
+  private async _sendNow(msgId: number, to: string, body: string, simSlot: number | null, askReport: boolean): Promise<JsonMap> {
     // Its own turn has come: from here an end of this context counts against the message.
     this._platform.serviceHost.taking?.(msgId);
     try {
@@ -208,7 +256,9 @@ export class HomeController {
     // Only the native call is guarded: its outcome decides the entry and the report.
     let failure: { error: unknown } | null = null;
     try {
-      await this._platform.sms.invokeMethod('sendSms', { phoneNumber: to, message: body, simSlot });
+      const args: JsonMap = { phoneNumber: to, message: body, simSlot };
+      if (askReport) Object.assign(args, { deliveryReport: true, msgId });
+      await this._platform.sms.invokeMethod('sendSms', args);
     } catch (error) {
       failure = { error };
     }
