@@ -11,6 +11,7 @@ import { prepareDataDir, prepareDbFile } from '#server/security/data_dir_mode.ts
 import { describeDatabase, openStore } from '#server/storage/open_store.ts';
 import { serverTls, TlsError, type ServerTls } from '#server/tls_certificate.ts';
 import { UsageError } from '#toolkit/usage_error.ts';
+import { errorText } from '#toolkit/error_text.ts';
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 
@@ -116,7 +117,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${errorText(error)}\n`);
     process.exit(1);
   },
 );

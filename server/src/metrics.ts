@@ -7,6 +7,7 @@ import { collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 import type { ServerContext } from './context.ts';
 import type { Device } from './schemas.ts';
 import type { OpsCounts } from './storage/store.ts';
+import { errorText } from '#toolkit/error_text.ts';
 
 export const METRICS_CONTENT_TYPE = Registry.PROMETHEUS_CONTENT_TYPE;
 
@@ -85,7 +86,7 @@ export class ServerMetrics {
     try {
       return { counts: await this.ctx.store.opsCounts(), devices: await this.ctx.devices.list() };
     } catch (error) {
-      this.ctx.log(`Metrics: the database did not answer: ${error instanceof Error ? error.message : String(error)}`);
+      this.ctx.log(`Metrics: the database did not answer: ${errorText(error)}`);
       return null;
     }
   }

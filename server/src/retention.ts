@@ -5,6 +5,7 @@
 import type { ServerLog } from './context.ts';
 import type { Clock } from './clock.ts';
 import type { Store } from './storage/store.ts';
+import { errorText } from '#toolkit/error_text.ts';
 
 const EVERY_MS = 60 * 60 * 1000;
 const BATCH = 1000;
@@ -45,7 +46,7 @@ export class Retention {
     try {
       for (let n = BATCH; n === BATCH; removed += n) n = await this.store.removeFinished(before, BATCH);
     } catch (error) {
-      this.log(`Retention: removing finished messages older than ${this.days} days failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`Retention: removing finished messages older than ${this.days} days failed: ${errorText(error)}`);
     }
     if (removed > 0) this.log(`Retention: removed ${removed} finished messages older than ${this.days} days`);
   }

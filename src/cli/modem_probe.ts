@@ -8,6 +8,7 @@ import { setLogSink } from '#toolkit/log.ts';
 import { takeModemOptions } from './modem_options.ts';
 import { OPTIONS } from './option_table.ts';
 import { UsageError } from '#toolkit/usage_error.ts';
+import { errorText } from '#toolkit/error_text.ts';
 
 export interface ProbeResult {
   /** The report, one line each (standard output). */
@@ -51,7 +52,7 @@ export async function probeModem(
     try {
       await modem.connectOnce();
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorText(error);
       return { lines: [], failure: text.includes(path) ? text : `${path}: ${text}`, code: 2 };
     }
     const identity = modem.identity;

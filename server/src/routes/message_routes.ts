@@ -9,6 +9,7 @@ import { QueueError } from '../messages.ts';
 import { ERROR_ANSWER, ID_PARAMS, MESSAGE_SCHEMA, MESSAGE_STATUSES, type Message } from '../schemas.ts';
 import type { MessageFilter } from '../storage/store.ts';
 import type { RoutesApp, RoutesPlugin } from './plugin.ts';
+import { errorText } from '#toolkit/error_text.ts';
 
 const MAX_BULK = 1000;
 /** The body limit of the queue route alone: 1,000 messages of about 4 KB each. */
@@ -131,7 +132,7 @@ async function* csvExport(ctx: ServerContext, filter: MessageFilter): AsyncGener
       before = batch[batch.length - 1]!.id;
     }
   } catch (error) {
-    ctx.log(`CSV export cut off after ${written} rows: ${error instanceof Error ? error.message : String(error)}`);
+    ctx.log(`CSV export cut off after ${written} rows: ${errorText(error)}`);
     throw error;
   }
 }

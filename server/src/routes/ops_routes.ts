@@ -5,6 +5,7 @@
 import { createReadStream } from 'node:fs';
 import { METRICS_CONTENT_TYPE, type ServerMetrics } from '../metrics.ts';
 import type { RoutesPlugin } from './plugin.ts';
+import { errorText } from '#toolkit/error_text.ts';
 
 export const opsRoutes: RoutesPlugin<{ metrics: ServerMetrics }> = async (app, { metrics }) => {
   const store = app.gateway.store;
@@ -17,7 +18,7 @@ export const opsRoutes: RoutesPlugin<{ metrics: ServerMetrics }> = async (app, {
         await store.ping();
         return { status: 'ready' };
       } catch (error) {
-        return reply.code(503).send({ message: `The database does not answer: ${error instanceof Error ? error.message : String(error)}` });
+        return reply.code(503).send({ message: `The database does not answer: ${errorText(error)}` });
       }
     },
   );

@@ -4,6 +4,7 @@
 
 import type { SerialPortOpenOptions } from 'serialport';
 import { hangUpAware } from './hang_up_binding.ts';
+import { errorText } from '#toolkit/error_text.ts';
 
 export interface SerialLink {
   readonly path: string;
@@ -35,7 +36,7 @@ function serialport(): Promise<SerialPortModule> {
 /** Why an open failed, in words that point at the usual fix. */
 function openFailure(path: string, error: unknown): string {
   // The binding's messages carry an "Error: " of their own.
-  const text = (error instanceof Error ? error.message : String(error)).replace(/^Error: /, '');
+  const text = errorText(error).replace(/^Error: /, '');
   if (/ENOENT|No such file/i.test(text)) return `${path} does not exist (is the modem plugged in?)`;
   if (/EACCES|Permission denied/i.test(text)) return `permission denied on ${path} (add the user to the dialout group)`;
   if (/EBUSY|lock|temporarily unavailable/i.test(text)) return `${path} is busy (another program, such as ModemManager, holds it)`;

@@ -2,6 +2,7 @@
 // to a server they already know, and how they name a request that failed before it had an answer.
 
 import type { TransportResult } from '../ports.ts';
+import { errorText } from '#toolkit/error_text.ts';
 
 /** Keep-alive connections per server; more requests wait for one of them. */
 export const CONNECTIONS_PER_ORIGIN = 16;
@@ -63,5 +64,5 @@ function platformReason(error: unknown): string {
     const parts = error.errors.map((part: unknown) => (part instanceof Error ? part.message : String(part)));
     if (parts.length > 0) return parts.join('; ');
   }
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }

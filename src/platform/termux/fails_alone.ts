@@ -5,6 +5,7 @@
 
 import type { Battery, Connectivity, ConnectivityKind, Unsubscribe } from '../ports.ts';
 import { log } from '#toolkit/log.ts';
+import { errorText } from '#toolkit/error_text.ts';
 
 class LastGood<T> {
   // The failure last said; a streak of equal failures is one line.
@@ -21,7 +22,7 @@ class LastGood<T> {
       this.value = await read();
       this.said = null;
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorText(error);
       if (this.said !== text) {
         this.said = text;
         log(`${this.what} cannot be read, so it stays ${this.shown(this.value)}: ${text}`);

@@ -7,6 +7,7 @@
 
 import { log } from '#toolkit/log.ts';
 import { entriesFor, type RecordedSms, type SmsRecord } from './sms_record.ts';
+import { errorText } from '#toolkit/error_text.ts';
 
 /**
  * What the record said by the end of the wait: filed as sent or failed, still in
@@ -143,7 +144,7 @@ export class RecordWatch {
 
   // One line per streak of failed reads, not one a second.
   private sayFailure(error: unknown): void {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorText(error);
     if (this.failureSaid === text) return;
     this.failureSaid = text;
     log(`The phone's SMS record cannot be read while ${this.waiters.length} SMS wait for their outcome; looking again every ${this.options.pollMs / 1000} s: ${text}`);

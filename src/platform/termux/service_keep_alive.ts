@@ -5,6 +5,7 @@ import { log } from '#toolkit/log.ts';
 import type { TermuxCommands } from './commands.ts';
 import { TermuxNotification, type NotificationTexts } from './notification.ts';
 import { TermuxWakeLock } from './wake_lock.ts';
+import { errorText } from '#toolkit/error_text.ts';
 
 export class TermuxServiceKeepAlive {
   private readonly wakeLock: TermuxWakeLock;
@@ -22,22 +23,18 @@ export class TermuxServiceKeepAlive {
 
   /** Takes the lock and shows the notification; a failure of either is a line, and the service runs on. */
   async start(): Promise<void> {
-    await this.wakeLock.enable().catch((error: unknown) => log(`The service could not take the wake lock, so Android may stop it in the background: ${message(error)}`));
+    await this.wakeLock.enable().catch((error: unknown) => log(`The service could not take the wake lock, so Android may stop it in the background: ${errorText(error)}`));
     try {
       await this.notification.show(this.texts);
       this.shown = true;
     } catch (error) {
-      log(`The service's notification could not be shown: ${message(error)}`);
+      log(`The service's notification could not be shown: ${errorText(error)}`);
     }
   }
 
   async stop(): Promise<void> {
-    if (this.shown) await this.notification.remove(this.texts.id).catch((error: unknown) => log(`The service's notification could not be removed: ${message(error)}`));
+    if (this.shown) await this.notification.remove(this.texts.id).catch((error: unknown) => log(`The service's notification could not be removed: ${errorText(error)}`));
     this.shown = false;
-    await this.wakeLock.disable().catch((error: unknown) => log(`The service could not release the wake lock: ${message(error)}`));
+    await this.wakeLock.disable().catch((error: unknown) => log(`The service could not release the wake lock: ${errorText(error)}`));
   }
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

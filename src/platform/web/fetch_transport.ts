@@ -6,6 +6,7 @@
 
 import type { HttpTransport, TransportRequest, TransportResult } from '../ports.ts';
 import { MAX_BODY_BYTES, type TransportFailureKind } from '#toolkit/http.ts';
+import { errorText } from '#toolkit/error_text.ts';
 
 export interface FetchTransportOptions {
   fetch?: typeof fetch;
@@ -155,7 +156,7 @@ function reasonOf(error: unknown): string {
   const cause = (error as { cause?: unknown }).cause;
   if (cause instanceof Error && cause.message) return cause.message;
   if (error instanceof TypeError && cause === undefined && /^Failed to fetch\.?$/.test(error.message)) return BROWSER_NO_REASON;
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 function formatBytes(bytes: number): string {

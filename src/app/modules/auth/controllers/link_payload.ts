@@ -3,6 +3,7 @@
 
 import { isJsonMap } from '#toolkit/json.ts';
 import { kindOf } from './json_kind.ts';
+import { errorText } from '#toolkit/error_text.ts';
 
 export interface ScannedToken {
   token: string;
@@ -31,7 +32,7 @@ export function readLinkToken(code: string): ScannedToken {
  */
 function syntaxErrorText(error: unknown, code: string): string {
   const name = error instanceof Error ? error.name : 'SyntaxError';
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   const quotesInput = / is not valid JSON$/.test(message) || (code.length >= 4 && message.includes(code));
   return `${name}: ${quotesInput ? 'Unexpected token in JSON' : message}`;
 }

@@ -20,6 +20,7 @@ import { ReceivedForwarder } from '#app/data/services/received/received_forwarde
 import type { UiEnvironment } from '#app/ui_context.ts';
 import { activityTime, addActivity } from './activity.ts';
 import { TelemetryController } from './telemetry_controller.ts';
+import { errorText } from '#toolkit/error_text.ts';
 
 // The report of nearly every message: one object for all, never changed.
 const SENT_REPORT: JsonMap = Object.freeze({ status: 'sent' });
@@ -243,7 +244,7 @@ export class HomeController {
       await this._ledger.intend(msgId);
     } catch (error) {
       // Without its intent a crash during the send would send it twice: not sent at all.
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       log(`Message ${msgId} not sent: its send could not be put on record in the journal (${reason}); reporting it failed (${JOURNAL_UNAVAILABLE_CODE})`);
       this._recordActivity(to, `failed (${JOURNAL_UNAVAILABLE_CODE})`);
       return { status: 'failed', error_code: JOURNAL_UNAVAILABLE_CODE, error_message: `not sent: the journal of sends could not be written (${reason})` };
