@@ -130,9 +130,17 @@ function webhooksCard(): { card: HTMLElement; attempted: (webhookId: number) => 
   void refresh();
   setInterval(() => void refresh(), 15_000);
   // Each attempt, as the server records it: that webhook's list is read again.
+  // Read again at most once per webhook while a read is under way: a burst of attempts is one read.
+  const reading = new Set<number>();
   const attempted = (webhookId: number) => {
     const shownHook = shownDeliveries.get(webhookId);
-    if (shownHook !== undefined) void deliveries(shownHook.hook, shownHook.into).catch(() => {});
+    if (shownHook === undefined || reading.has(webhookId)) return;
+    reading.add(webhookId);
+    setTimeout(() => {
+      void deliveries(shownHook.hook, shownHook.into)
+        .catch(() => {})
+        .finally(() => reading.delete(webhookId));
+    }, 200);
   };
   return { card: card('webhooks-card', 'Webhooks', form, shown, error, list), attempted };
 }

@@ -124,7 +124,17 @@ export async function serverContext(store: Store, clock: Clock, log: ServerLog, 
   };
   const scheduler = new Scheduler(ctx, clock, log);
   // The dashboard's webhook card shows each attempt as it is recorded.
-  ctx.webhooks.onAttempt = (webhookId) => ctx.live.event('webhook-delivery', { webhook_id: webhookId });
+  // A burst of attempts (a poll's events times its webhooks) is told once per webhook and turn.
+  const attempted = new Set<number>();
+  ctx.webhooks.onAttempt = (webhookId) => {
+    if (attempted.size === 0) {
+      setImmediate(() => {
+        for (const id of attempted) ctx.live.event('webhook-delivery', { webhook_id: id });
+        attempted.clear();
+      });
+    }
+    attempted.add(webhookId);
+  };
   // The dashboard shows whether a wake-up reaches a phone: tell it when that changes.
   // Push streams are this process's own, so this is told to its dashboards alone.
   push.onListeningChange((token) => {
