@@ -181,9 +181,9 @@ describe('the poller', () => {
   });
 
   it.each([
-    ['a wrong token', (id: number) => ({ device_id: id, device_token: 'not-the-token' }), [{ name: 'credentialsAnswer', payload: { refused: true } }]],
-    ['another device\'s id', (id: number, token: string) => ({ device_id: id + 1, device_token: token }), []],
-  ])('with %s, logs "Poll failed" and forwards nothing', async (_case, credentials, events) => {
+    ['a wrong token', (id: number) => ({ device_id: id, device_token: 'not-the-token' }), [{ name: 'credentialsAnswer', payload: { refused: true } }], ["Poll: the server refuses this phone's credentials: link again (401)"]],
+    ['another device\'s id', (id: number, token: string) => ({ device_id: id + 1, device_token: token }), [], []],
+  ])('with %s, logs "Poll failed" and forwards nothing', async (_case, credentials, events, said) => {
     const { id, token } = await linkedPhone();
     await admin('POST', '/api/messages', { to: '+111', body: 'x' });
     const service = await serviceContext(credentials(id, token));
@@ -191,8 +191,9 @@ describe('the poller', () => {
     await service.poll();
     // Nothing to send; a refused token is told to the UI, which shows it on the home screen.
     expect(service.events).toEqual(events);
-    expect(ui.lines).toHaveLength(1);
+    expect(ui.lines).toHaveLength(1 + said.length);
     expect(ui.lines[0]).toMatch(/^Poll failed: .*status (401|404)/);
+    expect(ui.lines.slice(1)).toEqual(said);
   });
 });
 

@@ -153,7 +153,7 @@ describe('_pollMessages', () => {
     ['a list sent as text/plain', 200, list(ONE), 'text/plain', [], []],
     ['201 with a list', 201, list(ONE), 'application/json', [], []],
     ['204', 204, '', 'application/json', [], []],
-    ['401', 401, '{"message":"bad token"}', 'application/json', [`${failed(401)}; the server refuses this phone's credentials: link again`], []],
+    ['401', 401, '{"message":"bad token"}', 'application/json', [failed(401), "Poll: the server refuses this phone's credentials: link again (401)"], []],
     ['404', 404, 'not found', 'text/plain', [failed(404)], []],
     ['500', 500, '', 'application/json', [failed(500)], []],
     ['an id as text', 200, list({ ...ONE, id: '7' }), 'application/json', [format('0: "id" must be a positive integer, got "7"')], []],
@@ -250,7 +250,7 @@ describe('onStart', () => {
     expect(rig.sms()).toEqual([SMS_ONE, SMS_TWO]);
   });
 
-  it('tells the UI at each poll the server refuses, logs it once, and once more when it takes the credentials again', async () => {
+  it('tells the UI at each poll the server refuses, says the change once beside each poll\'s own line, and once more when it takes the credentials again', async () => {
     let refuse = true;
     server.handle((_req, res) => (refuse ? reply(res, 401, '{"message":"Missing or invalid device token"}') : reply(res, 200, '[]')));
     const rig = await startRig();
@@ -267,7 +267,9 @@ describe('onStart', () => {
     const answers = rig.events.filter((event) => event.startsWith('credentialsAnswer'));
     expect(answers).toEqual(['credentialsAnswer {"refused":true}', 'credentialsAnswer {"refused":true}', 'credentialsAnswer {"refused":false}']);
     expect(logs.lines).toEqual([
-      `Poll failed: HttpFailure: status 401 for GET ${pendingUrl()}; the server refuses this phone's credentials: link again`,
+      `Poll failed: HttpFailure: status 401 for GET ${pendingUrl()}`,
+      "Poll: the server refuses this phone's credentials: link again (401)",
+      `Poll failed: HttpFailure: status 401 for GET ${pendingUrl()}`,
       "Poll: the server accepts this phone's credentials again",
     ]);
   });

@@ -169,7 +169,7 @@ export class BackgroundHandler {
       } finally {
         BackgroundHandler._pollsWaiting--;
       }
-      BackgroundHandler._credentials(service, false, null);
+      BackgroundHandler._credentials(service, false);
       if (response.status !== 200) return;
       // Told on every answer that names any, so a UI that connects later learns them
       // too; a server that names none hears of nothing new.
@@ -209,18 +209,18 @@ export class BackgroundHandler {
         emitSendSms(service, payload);
       }
     } catch (error) {
-      // A phone the server no longer knows polls in vain: said once, and told to the UI.
-      if (error instanceof HttpFailure && error.response?.status === 401) return BackgroundHandler._credentials(service, true, error);
       log(`Poll failed: ${String(error)}`);
+      // A phone the server no longer knows polls in vain: told to the UI, said once per change.
+      if (error instanceof HttpFailure && error.response?.status === 401) BackgroundHandler._credentials(service, true);
     }
   }
 
   /** Tells the UI every time (a UI that connects later hears it too); logs only a change. */
-  static _credentials(service: ServiceHandle, refused: boolean, error: HttpFailure | null): void {
+  static _credentials(service: ServiceHandle, refused: boolean): void {
     const changed = BackgroundHandler._credentialsRefused !== refused;
     const before = BackgroundHandler._credentialsRefused;
     BackgroundHandler._credentialsRefused = refused;
-    if (changed && refused) log(`Poll failed: ${String(error)}; the server refuses this phone's credentials: link again`);
+    if (changed && refused) log("Poll: the server refuses this phone's credentials: link again (401)");
     if (changed && !refused && before === true) log("Poll: the server accepts this phone's credentials again");
     if (refused || before === true) emitEvent(service, 'credentialsAnswer', { refused });
   }

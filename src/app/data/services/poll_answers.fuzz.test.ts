@@ -36,7 +36,7 @@ function answers(random: () => number): () => TransportResult {
   };
 }
 
-const OWN_LINES = [/^Processing message -?\d+ to .*$/s, /^Message -?\d+ already being processed, skipping$/, /^Poll failed: .+$/s, /^Poll skipped: 4 polls are still waiting for the server$/, /^Poll: the server accepts this phone's credentials again$/];
+const OWN_LINES = [/^Processing message -?\d+ to .*$/s, /^Message -?\d+ already being processed, skipping$/, /^Poll failed: .+$/s, /^Poll skipped: 4 polls are still waiting for the server$/, /^Poll: the server accepts this phone's credentials again$/, /^Poll: the server refuses this phone's credentials: link again \(401\)$/];
 
 describe('_pollMessages against random answers', () => {
   let logs: ReturnType<typeof captureLog>;
